@@ -1,0 +1,17 @@
+import { installPlatform, type PlatformServices } from "../platform.ts";
+import { setWebSocketFactory, wrapStandardSocket } from "../websocket.ts";
+import { WebFiles } from "./web_files.ts";
+import { WebPrefsStore } from "./web_prefs_store.ts";
+import { WebSecureStore } from "./web_secure_store.ts";
+
+export function installWebPlatform(): PlatformServices {
+  const p: PlatformServices = {
+    kind: "web",
+    openPrefsStore: () => Promise.resolve(new WebPrefsStore()),
+    secureStore: new WebSecureStore(),
+    files: new WebFiles(),
+  };
+  installPlatform(p);
+  setWebSocketFactory((url) => wrapStandardSocket(new WebSocket(url)));
+  return p;
+}
