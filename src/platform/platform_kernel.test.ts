@@ -5,7 +5,8 @@ import { WebSocketServer } from "ws";
 import { sleep } from "./clock.ts";
 import { AppException, errorMessage, errorText } from "./errors.ts";
 import { hmacSha256Hex } from "./hmac.ts";
-import { httpRequest, HttpTransportError } from "./http.ts";
+import type { HttpTransportError } from "./http.ts";
+import { httpRequest } from "./http.ts";
 import { BroadcastStream } from "./stream.ts";
 import { connectWebSocket } from "./websocket.ts";
 
