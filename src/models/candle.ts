@@ -1,0 +1,73 @@
+import { AppException } from "../platform/errors.ts";
+import { JsonDouble } from "../utils/json_exact.ts";
+import { parseDecimal } from "../utils/json_utils.ts";
+import { textOf } from "./model_json.ts";
+
+export interface CandleFields {
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  /** Traded volume in the base asset. */
+  volume: number;
+  openTime: Date;
+}
+
+/** One interval of price data. Immutable. */
+export class Candle implements CandleFields {
+  readonly open: number;
+  readonly high: number;
+  readonly low: number;
+  readonly close: number;
+  readonly volume: number;
+  readonly openTime: Date;
+
+  constructor(f: CandleFields) {
+    this.open = f.open;
+    this.high = f.high;
+    this.low = f.low;
+    this.close = f.close;
+    this.volume = f.volume;
+    this.openTime = f.openTime;
+  }
+
+  /**
+   * From one exchange kline row: open time (ms), open, high, low, close, volume, then
+   * ignored items. Prices may be numbers or decimal texts; an unreadable price is 0.
+   */
+  static fromList(row: readonly unknown[]): Candle {
+    if (!Array.isArray(row) || row.length <= 5) throw new AppException("Dados de candle inválidos");
+    const ms = openTimeMs(row[0]);
+    if (ms === null) throw new AppException("Dados de candle inválidos");
+    const num = (v: unknown): number => (typeof v === "number" ? v : (parseDecimal(textOf(v)) ?? 0));
+    return new Candle({
+      open: num(row[1]),
+      high: num(row[2]),
+      low: num(row[3]),
+      close: num(row[4]),
+      volume: num(row[5]),
+      openTime: new Date(ms),
+    });
+  }
+
+  /** The forming candle with a new close, high and low; open, volume and open time kept. */
+  copyWith(f: { close?: number; high?: number; low?: number } = {}): Candle {
+    return new Candle({
+      open: this.open,
+      high: f.high ?? this.high,
+      low: f.low ?? this.low,
+      close: f.close ?? this.close,
+      volume: this.volume,
+      openTime: this.openTime,
+    });
+  }
+}
+
+function openTimeMs(v: unknown): number | null {
+  if (typeof v === "number") return Number.isSafeInteger(v) ? v : null;
+  if (v instanceof JsonDouble) return null;
+  const t = textOf(v).trim();
+  if (!/^[+-]?\d+$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
