@@ -1,0 +1,97 @@
+// Process-wide cache of one-minute candles (201 per base) and 24-hour statistics,
+// fed by the kline stream and by the signal assembly.
+
+import type { Candle } from "../models/candle.ts";
+import { nowMs } from "../platform/clock.ts";
+
+export const KLINE_CACHE_CAPACITY = 201;
+const MIN_SERVED_CANDLES = 30;
+const SIGNAL_FRESH_MS = 5_000;
+const BATCH_FRESH_MS = 300_000;
+const STATS_FRESH_MS = 300_000;
+
+export type Stats24h = Record<string, unknown>;
+
+export class WsKlineCache {
+  private static _instance: WsKlineCache | null = null;
+
+  static get instance(): WsKlineCache {
+    return (WsKlineCache._instance ??= new WsKlineCache());
+  }
+
+  /** Tests may install a fresh cache. */
+  static set instance(value: WsKlineCache) {
+    WsKlineCache._instance = value;
+  }
+
+  readonly candles = new Map<string, Candle[]>();
+  /** Epoch ms of the last candle write per base. */
+  readonly candlesUpdatedAt = new Map<string, number>();
+  readonly stats24h = new Map<string, Stats24h>();
+  /** Epoch ms of the last statistics write per base. */
+  readonly statsUpdatedAt = new Map<string, number>();
+
+  /** SOLUSDT, solusdt and SOL share one entry. */
+  static keyOf(symbol: string): string {
+    return symbol.toUpperCase().replaceAll("USDT", "");
+  }
+
+  ingestKline(symbol: string, candle: Candle): void {
+    const key = WsKlineCache.keyOf(symbol);
+    this.candlesUpdatedAt.set(key, nowMs());
+    let list = this.candles.get(key);
+    if (!list) {
+      list = [];
+      this.candles.set(key, list);
+    }
+    const last = list.at(-1);
+    if (last && last.openTime.getTime() === candle.openTime.getTime()) list[list.length - 1] = candle;
+    else list.push(candle);
+    if (list.length > KLINE_CACHE_CAPACITY) list.splice(0, list.length - KLINE_CACHE_CAPACITY);
+  }
+
+  seedCandles(symbol: string, candles: readonly Candle[]): void {
+    if (candles.length === 0) return;
+    const key = WsKlineCache.keyOf(symbol);
+    this.candles.set(key, candles.slice(-KLINE_CACHE_CAPACITY));
+    this.candlesUpdatedAt.set(key, nowMs());
+  }
+
+  setStats24h(symbol: string, stats: Stats24h): void {
+    const key = WsKlineCache.keyOf(symbol);
+    this.stats24h.set(key, stats);
+    this.statsUpdatedAt.set(key, nowMs());
+  }
+
+  /** Fresh within 5 s and at least 30 candles; callers must not change the list. */
+  getCandles(symbol: string): readonly Candle[] | null {
+    return this.freshCandles(symbol, SIGNAL_FRESH_MS);
+  }
+
+  /** Fresh within 300 s and at least 30 candles. */
+  getCandlesForBatch(symbol: string): readonly Candle[] | null {
+    return this.freshCandles(symbol, BATCH_FRESH_MS);
+  }
+
+  getStats24h(symbol: string): Stats24h | null {
+    const key = WsKlineCache.keyOf(symbol);
+    const at = this.statsUpdatedAt.get(key);
+    if (at === undefined || nowMs() - at > STATS_FRESH_MS) return null;
+    return this.stats24h.get(key) ?? null;
+  }
+
+  /** Forgets the freshness of a base; its data stays until written again. */
+  evict(symbol: string): void {
+    const key = WsKlineCache.keyOf(symbol);
+    this.candlesUpdatedAt.delete(key);
+    this.statsUpdatedAt.delete(key);
+  }
+
+  private freshCandles(symbol: string, maxAgeMs: number): readonly Candle[] | null {
+    const key = WsKlineCache.keyOf(symbol);
+    const at = this.candlesUpdatedAt.get(key);
+    if (at === undefined || nowMs() - at > maxAgeMs) return null;
+    const list = this.candles.get(key);
+    return list && list.length >= MIN_SERVED_CANDLES ? list : null;
+  }
+}
