@@ -1,0 +1,12 @@
+export enum EngineRuntimeState {
+  running = "running",
+  paused = "paused",
+}
+
+export class EngineRuntimeTransition {
+  constructor(
+    readonly from: EngineRuntimeState,
+    readonly to: EngineRuntimeState,
+    readonly at: Date,
+  ) {}
+}
