@@ -1,0 +1,349 @@
+// Indicator maths over plain lists (oldest first). Pure: no process-wide state,
+// so the signal batch can run them on a worker. Each has a fixed answer below
+// its minimum length, which the signal assembly relies on.
+import type { Candle } from "../models/candle.ts";
+
+/** The candle values the maths reads. */
+export type Ohlcv = Pick<Candle, "open" | "high" | "low" | "close" | "volume">;
+export type Values = ArrayLike<number>;
+
+export interface EmaMap {
+  ema9: number;
+  ema21: number;
+  ema50: number;
+  /** 0 with fewer than 200 closes. */
+  ema200: number;
+}
+
+export interface MacdMap {
+  macd: number;
+  signal: number;
+  histogram: number;
+  histogramPrev: number;
+  histogramPrev2: number;
+  /** 1 when the line crossed above its signal at the last close, else 0. */
+  bullishCross: number;
+}
+
+export interface BollingerMap {
+  upper: number;
+  middle: number;
+  lower: number;
+}
+
+const RSI_PERIOD = 14;
+
+function rsiOf(avgGain: number, avgLoss: number): number {
+  if (avgLoss === 0) return 100;
+  return 100 - 100 / (1 + avgGain / avgLoss);
+}
+
+/** Wilder RSI 14 of the last close; 50 with fewer than 15 closes. */
+export function calculateRSI(closes: Values, end: number = closes.length): number {
+  if (end < RSI_PERIOD + 1) return 50;
+  let gain = 0;
+  let loss = 0;
+  for (let i = 1; i <= RSI_PERIOD; i++) {
+    const d = (closes[i] as number) - (closes[i - 1] as number);
+    if (d > 0) gain += d;
+    else if (d < 0) loss -= d;
+  }
+  let avgGain = gain / RSI_PERIOD;
+  let avgLoss = loss / RSI_PERIOD;
+  for (let i = RSI_PERIOD + 1; i < end; i++) {
+    const d = (closes[i] as number) - (closes[i - 1] as number);
+    avgLoss = (avgLoss * 13 + (d < 0 ? -d : 0)) / 14;
+    avgGain = (avgGain * 13 + (d > 0 ? d : 0)) / 14;
+  }
+  return rsiOf(avgGain, avgLoss);
+}
+
+/** One RSI 14 value per close; indices before 14 (or all, below 15 closes) are 50. */
+export function calculateRsiSeries(closes: Values): Float64Array {
+  const n = closes.length;
+  const out = new Float64Array(n).fill(50);
+  if (n < RSI_PERIOD + 1) return out;
+  let gain = 0;
+  let loss = 0;
+  for (let i = 1; i <= RSI_PERIOD; i++) {
+    const d = (closes[i] as number) - (closes[i - 1] as number);
+    if (d > 0) gain += d;
+    else if (d < 0) loss -= d;
+  }
+  let avgGain = gain / RSI_PERIOD;
+  let avgLoss = loss / RSI_PERIOD;
+  out[RSI_PERIOD] = rsiOf(avgGain, avgLoss);
+  for (let i = RSI_PERIOD + 1; i < n; i++) {
+    const d = (closes[i] as number) - (closes[i - 1] as number);
+    avgLoss = (avgLoss * 13 + (d < 0 ? -d : 0)) / 14;
+    avgGain = (avgGain * 13 + (d > 0 ? d : 0)) / 14;
+    out[i] = rsiOf(avgGain, avgLoss);
+  }
+  return out;
+}
+
+/**
+ * EMA of period p seeded with the mean of the first p values: n − p + 1 elements.
+ * With fewer than p values, as many copies of the last value.
+ */
+export function calculateEMA(values: Values, p: number): Float64Array {
+  const n = values.length;
+  if (n < p) return new Float64Array(n).fill(n > 0 ? (values[n - 1] as number) : 0);
+  const out = new Float64Array(n - p + 1);
+  let sum = 0;
+  for (let i = 0; i < p; i++) sum += values[i] as number;
+  let ema = sum / p;
+  out[0] = ema;
+  const k = 2 / (p + 1);
+  for (let i = p; i < n; i++) {
+    ema = (values[i] as number) * k + ema * (1 - k);
+    out[i - p + 1] = ema;
+  }
+  return out;
+}
+
+/** The last element of calculateEMA(values, p), without building the series. */
+export function emaLast(values: Values, p: number): number {
+  const n = values.length;
+  if (n < p) return n > 0 ? (values[n - 1] as number) : 0;
+  let sum = 0;
+  for (let i = 0; i < p; i++) sum += values[i] as number;
+  let ema = sum / p;
+  const k = 2 / (p + 1);
+  for (let i = p; i < n; i++) ema = (values[i] as number) * k + ema * (1 - k);
+  return ema;
+}
+
+export function calculateEMAs(closes: Values): EmaMap {
+  return {
+    ema9: emaLast(closes, 9),
+    ema21: emaLast(closes, 21),
+    ema50: emaLast(closes, 50),
+    ema200: closes.length >= 200 ? emaLast(closes, 200) : 0,
+  };
+}
+
+const ZERO_MACD: Readonly<MacdMap> = Object.freeze({
+  macd: 0,
+  signal: 0,
+  histogram: 0,
+  histogramPrev: 0,
+  histogramPrev2: 0,
+  bullishCross: 0,
+});
+
+/** MACD 12/26/9 over SMA-seeded EMAs; all zeros with fewer than 35 closes. */
+export function calculateMACD(closes: Values): MacdMap {
+  const n = closes.length;
+  if (n < 35) return { ...ZERO_MACD };
+  const ema12 = calculateEMA(closes, 12);
+  const ema26 = calculateEMA(closes, 26);
+  const off = ema12.length - ema26.length;
+  const line = new Float64Array(ema26.length);
+  for (let i = 0; i < line.length; i++) line[i] = (ema12[i + off] as number) - (ema26[i] as number);
+  const sig = calculateEMA(line, 9);
+  const ln = line.length;
+  const sn = sig.length;
+  const macd = line[ln - 1] as number;
+  const signal = sig[sn - 1] as number;
+  const macdPrev = line[ln - 2] as number;
+  const signalPrev = sig[sn - 2] as number;
+  return {
+    macd,
+    signal,
+    histogram: macd - signal,
+    histogramPrev: macdPrev - signalPrev,
+    histogramPrev2: sn >= 3 ? (line[ln - 3] as number) - (sig[sn - 3] as number) : 0,
+    bullishCross: macdPrev <= signalPrev && macd > signal ? 1 : 0,
+  };
+}
+
+/** Bollinger 20/2 with the population deviation; below 20 closes all three are the last close. */
+export function calculateBollinger(closes: Values): BollingerMap {
+  const n = closes.length;
+  if (n < 20) {
+    const last = n > 0 ? (closes[n - 1] as number) : 0;
+    return { upper: last, middle: last, lower: last };
+  }
+  let sum = 0;
+  for (let i = n - 20; i < n; i++) sum += closes[i] as number;
+  const m = sum / 20;
+  let sq = 0;
+  for (let i = n - 20; i < n; i++) {
+    const d = (closes[i] as number) - m;
+    sq += d * d;
+  }
+  const sd = Math.sqrt(sq / 20);
+  return { upper: m + 2 * sd, middle: m, lower: m - 2 * sd };
+}
+
+/** (upper − lower) / middle as a fraction; 0 when middle is not above 0. */
+export function calculateCurrentBbw(b: Partial<BollingerMap>): number {
+  const middle = b.middle ?? 0;
+  if (!(middle > 0)) return 0;
+  return ((b.upper ?? middle) - (b.lower ?? middle)) / middle;
+}
+
+/**
+ * Width 4σ / m of the 20 closes ending at index `end` (exclusive); NaN when
+ * the mean is not above 0 (such windows are skipped by the callers).
+ */
+export function windowWidth(closes: Values, end: number): number {
+  let sum = 0;
+  for (let i = end - 20; i < end; i++) sum += closes[i] as number;
+  const m = sum / 20;
+  if (!(m > 0)) return Number.NaN;
+  let sq = 0;
+  for (let i = end - 20; i < end; i++) {
+    const d = (closes[i] as number) - m;
+    sq += d * d;
+  }
+  const sd = Math.sqrt(sq / 20);
+  return (m + 2 * sd - (m - 2 * sd)) / m;
+}
+
+/** True range of candle i (i ≥ 1). */
+export function trueRange(candles: readonly Ohlcv[], i: number): number {
+  const c = candles[i] as Ohlcv;
+  const pc = (candles[i - 1] as Ohlcv).close;
+  const hl = c.high - c.low;
+  const hc = Math.abs(c.high - pc);
+  const lc = Math.abs(c.low - pc);
+  return hl >= hc ? (hl >= lc ? hl : lc) : hc >= lc ? hc : lc;
+}
+
+/** Wilder ATR 10, one element per candle (0 before index 10); empty with 10 candles or fewer. */
+export function atrSeries(candles: readonly Ohlcv[]): Float64Array {
+  const n = candles.length;
+  if (n <= 10) return new Float64Array(0);
+  const out = new Float64Array(n);
+  let sum = 0;
+  for (let k = 1; k <= 10; k++) sum += trueRange(candles, k);
+  let atr = sum / 10;
+  out[10] = atr;
+  for (let k = 11; k < n; k++) {
+    atr = (atr * 9 + trueRange(candles, k)) / 10;
+    out[k] = atr;
+  }
+  return out;
+}
+
+/** SuperTrend (ATR 10, multiplier 2) direction of the last candle; false with 14 candles or fewer. */
+export function superTrendDirectionGreen(candles: readonly Ohlcv[]): boolean {
+  const n = candles.length;
+  if (n <= 14) return false;
+  const atr = atrSeries(candles);
+  const c0 = candles[0] as Ohlcv;
+  const mid0 = (c0.high + c0.low) / 2;
+  let prevUpper = mid0 + 2.0 * (atr[0] as number);
+  let prevLower = mid0 - 2.0 * (atr[0] as number);
+  let up = c0.close >= mid0;
+  for (let i = 1; i < n; i++) {
+    const c = candles[i] as Ohlcv;
+    const mid = (c.high + c.low) / 2;
+    const a = atr[i] as number;
+    let upper = mid + 2.0 * a;
+    let lower = mid - 2.0 * a;
+    if (c.close > prevUpper) up = true;
+    else if (c.close < prevLower) up = false;
+    else if (up) lower = Math.max(lower, prevLower);
+    else upper = Math.min(upper, prevUpper);
+    prevUpper = upper;
+    prevLower = lower;
+  }
+  return up;
+}
+
+/** The last two pivot highs rise while RSI falls; false with fewer than 40 candles or 2 pivots. */
+export function detectRsiBearishDivergence(candles: readonly Ohlcv[]): boolean {
+  const n = candles.length;
+  if (n < 40) return false;
+  let b = -1;
+  let a = -1;
+  for (let i = n - 3; i >= 2 && a < 0; i--) {
+    const h = (candles[i] as Ohlcv).high;
+    if (
+      h >= (candles[i - 1] as Ohlcv).high &&
+      h >= (candles[i - 2] as Ohlcv).high &&
+      h >= (candles[i + 1] as Ohlcv).high &&
+      h >= (candles[i + 2] as Ohlcv).high
+    ) {
+      if (b < 0) b = i;
+      else a = i;
+    }
+  }
+  if (a < 0) return false;
+  if (!((candles[b] as Ohlcv).high > (candles[a] as Ohlcv).high)) return false;
+  const closes = new Float64Array(n);
+  for (let i = 0; i < n; i++) closes[i] = (candles[i] as Ohlcv).close;
+  const rsi = calculateRsiSeries(closes);
+  return (rsi[a] as number) > (rsi[b] as number);
+}
+
+function meanVolume(candles: readonly Ohlcv[], from: number, to: number): number {
+  let s = 0;
+  for (let i = from; i < to; i++) s += (candles[i] as Ohlcv).volume;
+  return s / (to - from);
+}
+
+/** Close above the 20 highs before it, or a volume thrust with a solid body; false below 25 candles. */
+export function detectBreakMaxima(candles: readonly Ohlcv[]): boolean {
+  const n = candles.length;
+  if (n < 25) return false;
+  const last = candles[n - 1] as Ohlcv;
+  let maxHigh = -Infinity;
+  for (let i = n - 21; i < n - 1; i++) {
+    const h = (candles[i] as Ohlcv).high;
+    if (h > maxHigh) maxHigh = h;
+  }
+  if (last.close > maxHigh) return true;
+  const mean5 = meanVolume(candles, n - 6, n - 1);
+  if (!(mean5 > 0) || !(last.volume > 1.5 * mean5)) return false;
+  const range = Math.abs(last.high - last.low);
+  const bodyPct = range === 0 ? 0 : (Math.abs(last.close - last.open) / range) * 100;
+  return bodyPct > 60;
+}
+
+/** The last 20-close width is strictly below the 20 before it; false below 50 candles or 21 widths. */
+export function detectSqueezeActive(candles: readonly Ohlcv[]): boolean {
+  const n = candles.length;
+  if (n < 50) return false;
+  const closes = new Float64Array(n);
+  for (let i = 0; i < n; i++) closes[i] = (candles[i] as Ohlcv).close;
+  // Only the last 21 valid widths matter; walk windows backwards until they are found.
+  let last = Number.NaN;
+  let minBefore = Infinity;
+  let found = 0;
+  for (let end = n; end >= 20 && found < 21; end--) {
+    const w = windowWidth(closes, end);
+    if (Number.isNaN(w)) continue;
+    if (found === 0) last = w;
+    else if (w < minBefore) minBefore = w;
+    found++;
+  }
+  if (found < 21) return false;
+  return last < minBefore;
+}
+
+/** Last volume above the mean of the 5 before it; false with 5 candles or fewer. */
+export function isVolumeGrowing(candles: readonly Ohlcv[]): boolean {
+  const n = candles.length;
+  if (n < 6) return false;
+  const mean5 = meanVolume(candles, n - 6, n - 1);
+  return mean5 > 0 && (candles[n - 1] as Ohlcv).volume > mean5;
+}
+
+/** Last volume at least 5 × the mean of the 5 before it; false with 6 candles or fewer. */
+export function isVolumeSpike(candles: readonly Ohlcv[]): boolean {
+  const n = candles.length;
+  if (n < 7) return false;
+  const mean5 = meanVolume(candles, n - 6, n - 1);
+  return mean5 > 0 && (candles[n - 1] as Ohlcv).volume >= 5 * mean5;
+}
+
+/** Mean volume of up to 20 candles before the last; 0 with 4 candles or fewer. */
+export function seasonalVolumeBaseline15m(candles: readonly Ohlcv[]): number {
+  const n = candles.length;
+  if (n < 5) return 0;
+  return meanVolume(candles, Math.max(0, n - 21), n - 1);
+}
