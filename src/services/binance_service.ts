@@ -1,0 +1,348 @@
+// Client of the exchange's public (unsigned) market-data endpoints. Every request goes
+// through _getWithRetry: circuit breaker, weight monitor, bounded retries with jitter.
+// No instance state: every holder makes its own instance; the breaker, the weight
+// monitor and the HTTP client are process-wide.
+
+import {
+  BinanceCircuitBreaker,
+  BinanceFailureClass,
+  BinanceRetryPolicy,
+  BinanceWeightMonitor,
+} from "../core/configs/binance_retry_policy.ts";
+import { exchangeRestBase } from "../core/configs/exchange_endpoints.ts";
+import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
+import type { Candle } from "../models/candle.ts";
+import type { CryptoSignal } from "../models/crypto_signal.ts";
+import { sleep } from "../platform/clock.ts";
+import { AppException } from "../platform/errors.ts";
+import { httpRequest, HttpTransportError, type HttpResponse } from "../platform/http.ts";
+import { devLog } from "../platform/log.ts";
+import { computeSignalFor, computeSignalSync, type ComputeSignalSyncOptions } from "../engine/signal_assembly.ts";
+import {
+  binanceSymbolUniverse,
+  isExcludedLowQualityPair,
+  parseKlineRows,
+  parseJsonBody,
+  BinanceDataError,
+} from "./binance_service_parsing.ts";
+import { parseDecimal } from "../utils/json_utils.ts";
+import { textOf } from "../models/model_json.ts";
+
+export { BinanceDataError } from "./binance_service_parsing.ts";
+
+const LOG = "BinanceService";
+const SOURCE = "BinanceService._getWithRetry";
+const MAX_ATTEMPTS = 4;
+const RETRY_BASE_MS = 600;
+const RETRY_CAP_MS = 5_000;
+export const PUBLIC_TIMEOUT_MS = 30_000;
+export const EXCHANGE_INFO_TIMEOUT_MS = 35_000;
+const DAY_MS = 86_400_000;
+
+/** A non-200 answer that ended a request; the text is the user-facing one. */
+export class BinanceHttpError extends AppException {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export class OrderBookLevel {
+  constructor(
+    readonly price: number,
+    readonly qty: number,
+  ) {}
+}
+
+export class OrderBookDepth {
+  constructor(
+    readonly asks: readonly OrderBookLevel[],
+    readonly bids: readonly OrderBookLevel[],
+  ) {}
+}
+
+export type Stats24h = Record<string, unknown>;
+
+/** The one HTTP client of the public REST calls. */
+export type PublicHttpClient = (url: string, timeoutMs: number) => Promise<HttpResponse>;
+
+const defaultClient: PublicHttpClient = (url, timeoutMs) => httpRequest(url, { method: "GET", timeoutMs });
+
+/** Pair form: upper-cased, "USDT" appended unless already there. */
+export function toPair(symbol: string): string {
+  const s = symbol.toUpperCase();
+  return s.endsWith("USDT") ? s : `${s}USDT`;
+}
+
+function query(params: ReadonlyArray<readonly [string, string | number]>): string {
+  return params.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join("&");
+}
+
+function pathOf(uri: string): string {
+  try {
+    return new URL(uri).pathname;
+  } catch {
+    const q = uri.indexOf("?");
+    return q < 0 ? uri : uri.slice(0, q);
+  }
+}
+
+function isRetryableClass(c: BinanceFailureClass): boolean {
+  return c === BinanceFailureClass.timeout || c === BinanceFailureClass.network;
+}
+
+export class BinanceService {
+  private static _clientImpl: PublicHttpClient | null = null;
+
+  /** Process-wide HTTP client, created on first use and never closed. */
+  static get _client(): PublicHttpClient {
+    return (BinanceService._clientImpl ??= defaultClient);
+  }
+
+  /** Tests and hosts may swap the client. */
+  static set _client(c: PublicHttpClient) {
+    BinanceService._clientImpl = c;
+  }
+
+  /** Pairs the exchange lists (from the last exchange information read); null until read. */
+  static _listedPairs: ReadonlySet<string> | null = null;
+
+  private url(path: string, params: ReadonlyArray<readonly [string, string | number]> = []): string {
+    const q = params.length ? `?${query(params)}` : "";
+    return `${exchangeRestBase()}${path}${q}`;
+  }
+
+  // ---- request with retry --------------------------------------------------------------
+
+  static _extractRetryAfterSeconds(response: HttpResponse): number | null {
+    const raw = response.headers["retry-after"];
+    if (raw === undefined) return null;
+    const t = raw.trim();
+    if (!/^[+-]?\d+$/.test(t)) return null;
+    const v = Number(t);
+    return Number.isSafeInteger(v) && v >= 1 ? v : null;
+  }
+
+  async _getWithRetry(uri: string, opts: { timeoutMs?: number } = {}): Promise<string> {
+    const timeoutMs = opts.timeoutMs ?? PUBLIC_TIMEOUT_MS;
+    if (BinanceCircuitBreaker.isOpen()) {
+      throw new AppException(
+        `Binance em cooldown de rate-limit (${Math.trunc(BinanceCircuitBreaker.remaining() / 1000)}s restantes).`,
+      );
+    }
+    const path = pathOf(uri);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const res = await BinanceService._client(uri, timeoutMs);
+        BinanceWeightMonitor.record(res.headers, path);
+        if (res.status === 200) return res.body;
+        const cls = BinanceRetryPolicy.classifyHttpStatus(res.status);
+        if (cls === BinanceFailureClass.rateLimit) {
+          const seconds = BinanceService._extractRetryAfterSeconds(res) ?? 120;
+          BinanceCircuitBreaker.trip(seconds * 1000, `HTTP ${res.status} em ${path}`);
+          OpsEventLogger.error(`Rate-limit ${res.status} — disjuntor aberto ${seconds}s`, SOURCE, {
+            endpoint: path,
+            code: res.status,
+          });
+          throw new BinanceHttpError(res.status, `Binance rate-limit (${res.status}). Disjuntor aberto por ${seconds}s.`);
+        }
+        if (cls === BinanceFailureClass.temporaryServer && attempt < MAX_ATTEMPTS) {
+          await sleep(BinanceRetryPolicy.delayFor(attempt, RETRY_BASE_MS, cls, RETRY_CAP_MS));
+          continue;
+        }
+        OpsEventLogger.error(`HTTP ${res.status} em ${path}`, SOURCE, { endpoint: path, code: res.status });
+        throw new BinanceHttpError(
+          res.status,
+          res.status >= 500 ? `Servidor Binance indisponível (${res.status}).` : `Erro ao acessar a API: ${res.status}`,
+        );
+      } catch (e) {
+        if (!(e instanceof HttpTransportError || e instanceof AppException)) throw e;
+        const cls = BinanceRetryPolicy.classifyExceptionMessage(e.toString());
+        if (!isRetryableClass(cls)) throw e;
+        if (attempt >= MAX_ATTEMPTS) throw new AppException("Erro de conexão. Verifique a internet.");
+        await sleep(BinanceRetryPolicy._expo(RETRY_BASE_MS, attempt, RETRY_CAP_MS) + BinanceRetryPolicy.jitterMs());
+      }
+    }
+  }
+
+  /**
+   * A GET outside the retry wrapper that still honours an open breaker: null at once,
+   * without a request, while the breaker is open; transport errors reach the caller.
+   */
+  static async plainGet(pathAndQuery: string, timeoutMs: number = PUBLIC_TIMEOUT_MS): Promise<HttpResponse | null> {
+    if (BinanceCircuitBreaker.isOpen()) return null;
+    return BinanceService._client(`${exchangeRestBase()}${pathAndQuery}`, timeoutMs);
+  }
+
+  // ---- candles and statistics ------------------------------------------------------------
+
+  async fetchCandles(symbol: string, interval: string, limit: number): Promise<Candle[]> {
+    const clamped = Math.min(1000, Math.max(50, Math.trunc(limit)));
+    const uri = this.url("/api/v3/klines", [
+      ["symbol", toPair(symbol)],
+      ["interval", interval],
+      ["limit", clamped],
+    ]);
+    return parseKlineRows(parseJsonBody(await this._getWithRetry(uri), "/api/v3/klines"), toPair(symbol));
+  }
+
+  /** The 201 latest one-minute candles of a base. */
+  async _fetchCandles(base: string): Promise<Candle[]> {
+    const pair = `${base}USDT`;
+    const uri = this.url("/api/v3/klines", [
+      ["symbol", pair],
+      ["interval", "1m"],
+      ["limit", 201],
+    ]);
+    return parseKlineRows(parseJsonBody(await this._getWithRetry(uri), "/api/v3/klines"), pair);
+  }
+
+  async _fetch24hrStats(base: string): Promise<Stats24h> {
+    const pair = `${base}USDT`;
+    const uri = this.url("/api/v3/ticker/24hr", [["symbol", pair]]);
+    const body = parseJsonBody(await this._getWithRetry(uri), "/api/v3/ticker/24hr");
+    if (body === null || typeof body !== "object" || Array.isArray(body)) {
+      devLog(LOG, `[PROVIDER] ticker/24hr de ${pair} não é um objeto JSON; estatísticas vazias.`);
+      return {};
+    }
+    return body as Stats24h;
+  }
+
+  // ---- prices and depth ------------------------------------------------------------------
+
+  async fetchTickerPrice(symbol: string): Promise<number> {
+    const pair = toPair(symbol);
+    const body = parseJsonBody(await this._getWithRetry(this.url("/api/v3/ticker/price", [["symbol", pair]])), "/api/v3/ticker/price");
+    if (body === null || typeof body !== "object" || Array.isArray(body)) return 0.0;
+    const raw = (body as Record<string, unknown>)["price"];
+    if (raw === undefined || raw === null) return 0.0;
+    return parseDecimal(textOf(raw)) ?? 0.0;
+  }
+
+  /**
+   * Prices of several pairs in one request, keyed by base asset. Pairs the exchange does
+   * not list are left out of the request; a 400 falls back to the all-prices call.
+   */
+  async fetchBatchTickerPrices(symbols: readonly string[]): Promise<Map<string, number>> {
+    if (symbols.length === 0) return new Map();
+    const listed = BinanceService._listedPairs;
+    const pairs = [...new Set(symbols.map(toPair))].filter((p) => listed === null || listed.has(p));
+    if (pairs.length === 0) return new Map();
+    try {
+      const uri = this.url("/api/v3/ticker/price", [["symbols", JSON.stringify(pairs)]]);
+      return batchPrices(await this._getWithRetry(uri), null);
+    } catch (e) {
+      if (!(e instanceof BinanceHttpError && e.status === 400)) return new Map();
+      devLog(LOG, `[PROVIDER] ticker/price em lote recusado (400); usando todos os preços.`);
+    }
+    try {
+      return batchPrices(await this._getWithRetry(this.url("/api/v3/ticker/price")), new Set(pairs));
+    } catch {
+      return new Map();
+    }
+  }
+
+  async fetchOrderBook(symbol: string): Promise<OrderBookDepth> {
+    const uri = this.url("/api/v3/depth", [
+      ["symbol", toPair(symbol)],
+      ["limit", 10],
+    ]);
+    const body = parseJsonBody(await this._getWithRetry(uri), "/api/v3/depth");
+    const map = body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+    const bids = map?.["bids"];
+    const asks = map?.["asks"];
+    if (!Array.isArray(bids) || !Array.isArray(asks)) {
+      devLog(LOG, `[PROVIDER] depth de ${toPair(symbol)} sem "bids"/"asks".`);
+      throw new BinanceDataError(`Livro de ofertas inválido para ${toPair(symbol)}`);
+    }
+    return new OrderBookDepth(asks.map(level), bids.map(level));
+  }
+
+  // ---- universe and outcomes -------------------------------------------------------------
+
+  /** Base assets of the top-500 liquid USDT pairs that trade, sorted ascending. */
+  async fetchAvailableSymbols(): Promise<string[]> {
+    const [infoText, tickerText] = await Promise.all([
+      this._getWithRetry(this.url("/api/v3/exchangeInfo"), { timeoutMs: EXCHANGE_INFO_TIMEOUT_MS }),
+      this._getWithRetry(this.url("/api/v3/ticker/24hr"), { timeoutMs: PUBLIC_TIMEOUT_MS }),
+    ]);
+    const { bases, listedPairs } = binanceSymbolUniverse(
+      parseJsonBody(infoText, "/api/v3/exchangeInfo"),
+      parseJsonBody(tickerText, "/api/v3/ticker/24hr"),
+      (m) => devLog(LOG, m),
+    );
+    BinanceService._listedPairs = listedPairs;
+    return bases;
+  }
+
+  /** Close of the first hourly candle at or after tsMs + 24 h; null when unknown or on any failure. */
+  async getClosePrice24hAfter(base: string, tsMs: number): Promise<number | null> {
+    try {
+      const uri = this.url("/api/v3/klines", [
+        ["symbol", `${base}USDT`],
+        ["interval", "1h"],
+        ["limit", 1],
+        ["startTime", tsMs + DAY_MS],
+      ]);
+      const body = parseJsonBody(await this._getWithRetry(uri), "/api/v3/klines");
+      if (!Array.isArray(body) || body.length === 0) return null;
+      const row: unknown = body[0];
+      if (!Array.isArray(row) || row.length <= 4) return null;
+      const v: unknown = row[4];
+      if (v === null || v === undefined) return null;
+      return typeof v === "number" ? v : parseDecimal(textOf(v));
+    } catch {
+      return null;
+    }
+  }
+
+  static _isExcludedLowQualityPair(symbol: string): boolean {
+    return isExcludedLowQualityPair(symbol);
+  }
+
+  // ---- signals ---------------------------------------------------------------------------
+
+  /** The scored signal of a base, from the kline cache or the exchange. */
+  computeSignal(symbol: string): Promise<CryptoSignal> {
+    return computeSignalFor(this, symbol);
+  }
+
+  static computeSignalSync(
+    symbol: string,
+    candles: readonly Candle[],
+    stats24h: Readonly<Record<string, unknown>>,
+    opts: ComputeSignalSyncOptions = {},
+  ): CryptoSignal {
+    return computeSignalSync(symbol, candles, stats24h, opts);
+  }
+}
+
+function level(row: unknown): OrderBookLevel {
+  if (!Array.isArray(row)) throw new BinanceDataError("Nível do livro de ofertas inválido");
+  const num = (v: unknown) => (v === undefined || v === null ? 0 : (parseDecimal(textOf(v)) ?? 0));
+  return new OrderBookLevel(num(row[0]), num(row[1]));
+}
+
+function batchPrices(text: string, only: ReadonlySet<string> | null): Map<string, number> {
+  const out = new Map<string, number>();
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    devLog(LOG, "[PROVIDER] ticker/price: corpo não é JSON.");
+    return out;
+  }
+  if (!Array.isArray(body)) return out;
+  for (const row of body as unknown[]) {
+    if (row === null || typeof row !== "object" || Array.isArray(row)) continue;
+    const m = row as Record<string, unknown>;
+    const pair = (m["symbol"] === undefined || m["symbol"] === null ? "" : textOf(m["symbol"])).toUpperCase();
+    if (!pair.endsWith("USDT") || (only !== null && !only.has(pair))) continue;
+    const price = m["price"] === undefined || m["price"] === null ? null : parseDecimal(textOf(m["price"]));
+    if (price === null || !(price > 0)) continue;
+    out.set(pair.slice(0, -4), price);
+  }
+  return out;
+}

@@ -1,0 +1,166 @@
+// Pure readers of the public REST answers: JSON bodies, kline rows and the symbol universe.
+
+import { Candle } from "../models/candle.ts";
+import { textOf } from "../models/model_json.ts";
+import { devLog } from "../platform/log.ts";
+import { JsonDouble } from "../utils/json_exact.ts";
+import { parseDecimal } from "../utils/json_utils.ts";
+import { scannerIsBlacklistedBase } from "../engine/scanner_filters.ts";
+
+const LOG = "BinanceService";
+
+/** An answer of the exchange that is not what the endpoint sends. */
+export class BinanceDataError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "FormatException";
+  }
+
+  override toString(): string {
+    return `FormatException: ${this.message}`;
+  }
+}
+
+export function parseJsonBody(text: string, path: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    devLog(LOG, `[PROVIDER] Resposta de ${path} não é JSON (${text.length} caracteres).`);
+    throw new BinanceDataError(`Resposta inválida de ${path}: não é JSON`);
+  }
+}
+
+function isNumberItem(v: unknown): boolean {
+  if (typeof v === "number") return Number.isFinite(v);
+  if (v instanceof JsonDouble) return true;
+  return typeof v === "string" && parseDecimal(v) !== null;
+}
+
+/**
+ * Candles from a klines body, oldest first. Rows that are not lists of more than 5 items,
+ * that Candle.fromList refuses, or whose prices or volume are not numbers are skipped.
+ */
+export function parseKlineRows(body: unknown, pair: string): Candle[] {
+  if (!Array.isArray(body)) {
+    devLog(LOG, `[PROVIDER] klines de ${pair}: corpo não é uma lista; nenhum candle.`);
+    return [];
+  }
+  const out: Candle[] = [];
+  let skipped = 0;
+  for (const row of body as unknown[]) {
+    if (!Array.isArray(row) || row.length <= 5) {
+      skipped++;
+      continue;
+    }
+    if (!(isNumberItem(row[1]) && isNumberItem(row[2]) && isNumberItem(row[3]) && isNumberItem(row[4]) && isNumberItem(row[5]))) {
+      skipped++;
+      continue;
+    }
+    try {
+      out.push(Candle.fromList(row));
+    } catch {
+      skipped++;
+    }
+  }
+  if (skipped > 0) devLog(LOG, `[PROVIDER] klines de ${pair}: ${skipped} linha(s) inválida(s) ignorada(s).`);
+  return out;
+}
+
+const LEVERAGED_TOKENS: ReadonlySet<string> = new Set([
+  "BTCUP", "BTCDOWN", "ETHUP", "ETHDOWN", "BNBUP", "BNBDOWN", "ADAUP", "ADADOWN", "LINKUP", "LINKDOWN",
+  "DOTUP", "DOTDOWN", "XRPUP", "XRPDOWN", "TRXUP", "TRXDOWN", "EOSUP", "EOSDOWN", "LTCUP", "LTCDOWN",
+  "UNIUP", "UNIDOWN", "SXPUP", "SXPDOWN", "XLMUP", "XLMDOWN", "AAVEUP", "AAVEDOWN", "SUSHIUP", "SUSHIDOWN",
+  "1INCHUP", "1INCHDOWN", "FILUP", "FILDOWN", "YFIUP", "YFIDOWN", "ETHBULL", "ETHBEAR", "EOSBULL", "EOSBEAR",
+  "BNBBULL", "BNBBEAR", "XRPBULL", "XRPBEAR", "LTCBULL", "LTCBEAR",
+]);
+
+const FAN_TOKENS: ReadonlySet<string> = new Set([
+  "SANTOS", "LAZIO", "ALPINE", "PORTO", "PSG", "CITY", "JUV", "ACM", "ATM", "BAR", "ASR", "OG",
+]);
+
+let _numericLeverageRe: RegExp | null = null;
+
+/** True when the pair must stay out of the universe. */
+export function isExcludedLowQualityPair(symbol: string): boolean {
+  const s = symbol.toUpperCase();
+  if (!s.endsWith("USDT")) return true;
+  const base = s.replaceAll("USDT", "");
+  if (base === "") return true;
+  if (LEVERAGED_TOKENS.has(base)) return true;
+  if ((_numericLeverageRe ??= /\d+[LS]$/).test(base)) return true;
+  if (FAN_TOKENS.has(base)) return true;
+  return scannerIsBlacklistedBase(base);
+}
+
+const MIN_UNIVERSE_QUOTE_VOLUME = 500_000;
+const UNIVERSE_SIZE = 500;
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === "object" && !Array.isArray(v);
+}
+
+function upperText(m: Record<string, unknown>, key: string): string {
+  const v = m[key];
+  return (v === undefined || v === null ? "" : textOf(v)).toUpperCase();
+}
+
+export interface SymbolUniverse {
+  /** Upper-case base assets, ascending, no duplicates. */
+  bases: string[];
+  /** Every pair the exchange information lists, upper-cased. */
+  listedPairs: Set<string>;
+}
+
+/** The tradable universe from the exchange information and the all-pairs 24-hour tickers. */
+export function binanceSymbolUniverse(info: unknown, tickers: unknown, log: (line: string) => void): SymbolUniverse {
+  if (!isObject(info)) throw new BinanceDataError("exchangeInfo não é um objeto JSON");
+  const rawSymbols = info["symbols"];
+  if (rawSymbols !== undefined && rawSymbols !== null && !Array.isArray(rawSymbols)) {
+    throw new BinanceDataError('exchangeInfo: "symbols" não é uma lista');
+  }
+  if (tickers !== null && !Array.isArray(tickers)) throw new BinanceDataError("ticker/24hr não é uma lista");
+  const candidates: unknown[] = (rawSymbols as unknown[] | null | undefined) ?? [];
+
+  const volume = new Map<string, number>();
+  for (const row of (tickers as unknown[] | null) ?? []) {
+    if (!isObject(row)) continue;
+    const pair = upperText(row, "symbol");
+    if (!pair.endsWith("USDT") || isExcludedLowQualityPair(pair)) continue;
+    const qv = row["quoteVolume"];
+    const v = qv === undefined || qv === null ? 0 : (parseDecimal(textOf(qv)) ?? 0);
+    if (v >= MIN_UNIVERSE_QUOTE_VOLUME) volume.set(pair, v);
+  }
+  log(`[PROVIDER] exchangeInfo símbolos brutos: ${candidates.length}`);
+  log(`[PROVIDER] Top-500 candidatos (piso $500K): ${volume.size}`);
+
+  let list = candidates.filter(isObject);
+  const listedPairs = new Set(list.map((m) => upperText(m, "symbol")).filter((s) => s !== ""));
+  const step = (label: string, keep: (m: Record<string, unknown>) => boolean) => {
+    list = list.filter(keep);
+    log(`[PROVIDER] ${label}: ${list.length}`);
+  };
+  step("Após filtro status=TRADING", (m) => upperText(m, "status") === "TRADING");
+  step("Após filtro quoteAsset=USDT", (m) => upperText(m, "quoteAsset") === "USDT");
+  step("Após filtro sufixo USDT", (m) => upperText(m, "symbol").endsWith("USDT"));
+  step("Após filtro spotTradingAllowed", (m) => m["isSpotTradingAllowed"] === true);
+  step("Após filtro spot+USDT+liquido (candidatos top-500)", (m) => {
+    const pair = upperText(m, "symbol");
+    return !isExcludedLowQualityPair(pair) && volume.has(pair);
+  });
+
+  const top = list
+    .map((m) => ({ m, v: volume.get(upperText(m, "symbol")) ?? 0 }))
+    .sort((a, b) => b.v - a.v)
+    .slice(0, UNIVERSE_SIZE);
+  const bases: string[] = [];
+  const seen = new Set<string>();
+  for (const { m } of top) {
+    const base = upperText(m, "baseAsset");
+    if (base === "" || seen.has(base)) continue;
+    seen.add(base);
+    bases.push(base);
+  }
+  log(`[PROVIDER] Pares finais (base assets) para refreshAll: ${bases.length}`);
+  bases.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return { bases, listedPairs };
+}
