@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Candle } from "../models/candle.ts";
 import { PumpHunterEngine } from "./pump_hunter_engine.ts";
-import { PumpStageGuard } from "./pump_stage_guard.ts";
+import { pumpGuardCandles, PumpStageGuard } from "./pump_stage_guard.ts";
 
 const candle = (close: number, high = close, low = close) =>
   new Candle({ open: close, high, low, close, volume: 1, openTime: new Date(0) });
@@ -66,5 +66,15 @@ describe("PumpHunterEngine.cleanupCooldowns", () => {
     vi.advanceTimersByTime(1000);
     e.cleanupCooldowns();
     expect(e.pumpEntryCooldowns.has("SOL")).toBe(false);
+  });
+});
+
+describe("pumpGuardCandles", () => {
+  it("hands the guard the cache's 201 candles instead of the signal's 50", () => {
+    const signal = series([...flat(49), 107]);
+    const cached = series([...flat(200), 107]);
+    expect(PumpStageGuard.assess(pumpGuardCandles(signal, null), LIQUID).insufficientData).toBe(true);
+    const a = PumpStageGuard.assess(pumpGuardCandles(signal, cached), LIQUID);
+    expect([a.insufficientData, a.reasons]).toEqual([false, ["REJECT_LATE_ENTRY"]]);
   });
 });

@@ -72,3 +72,11 @@ function dumpedWick(c: readonly Candle[]): number {
   }
   return 0;
 }
+
+/**
+ * The series the guard should judge for a signal: the signal carries only its last 50
+ * candles, so the kline cache's longer series of the same symbol is used when it has more.
+ */
+export function pumpGuardCandles(signalCandles: readonly Candle[], cached: readonly Candle[] | null): readonly Candle[] {
+  return cached && cached.length > signalCandles.length ? cached : signalCandles;
+}
