@@ -84,7 +84,8 @@ export function calculateRsiSeries(closes: Values): Float64Array {
 
 /**
  * EMA of period p seeded with the mean of the first p values: n − p + 1 elements.
- * With fewer than p values, as many copies of the last value.
+ * With fewer than p values, as many copies of the last value. The step is written
+ * ema + k·(value − ema), which equals value·k + ema·(1 − k) but stays exact on flat prices.
  */
 export function calculateEMA(values: Values, p: number): Float64Array {
   const n = values.length;
@@ -96,7 +97,7 @@ export function calculateEMA(values: Values, p: number): Float64Array {
   out[0] = ema;
   const k = 2 / (p + 1);
   for (let i = p; i < n; i++) {
-    ema = (values[i] as number) * k + ema * (1 - k);
+    ema += k * ((values[i] as number) - ema);
     out[i - p + 1] = ema;
   }
   return out;
@@ -110,7 +111,7 @@ export function emaLast(values: Values, p: number): number {
   for (let i = 0; i < p; i++) sum += values[i] as number;
   let ema = sum / p;
   const k = 2 / (p + 1);
-  for (let i = p; i < n; i++) ema = (values[i] as number) * k + ema * (1 - k);
+  for (let i = p; i < n; i++) ema += k * ((values[i] as number) - ema);
   return ema;
 }
 
