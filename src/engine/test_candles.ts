@@ -28,7 +28,7 @@ export function bars(specs: readonly (number | BarSpec)[], start = 0): Candle[] 
 }
 
 /** n values f(0)..f(n − 1). */
-export function series(n: number, f: (i: number) => number): number[] {
+export function series<T>(n: number, f: (i: number) => T): T[] {
   return Array.from({ length: n }, (_, i) => f(i));
 }
 
