@@ -1,0 +1,89 @@
+// Who may read and write which document. Decided from the verified token only.
+
+import type { RawObject } from "./raw_json.ts";
+import { booleanOf, numberOf, sameValue, stringOf, stringsOf } from "./typed_values.ts";
+
+export type Principal =
+  | { kind: "anonymous" }
+  | { kind: "user"; uid: string; email: string }
+  /** The server side's own access (the engine host), which no client holds. */
+  | { kind: "service" };
+
+export type Operation = "get" | "list" | "write" | "delete";
+
+export interface AccessRequest {
+  principal: Principal;
+  op: Operation;
+  /** Path segments of the document, or of the collection for "list". */
+  segments: readonly string[];
+  /** Whether the signed-in user is listed in config/admins. */
+  isAdmin: () => boolean;
+  /** For writes: the stored fields (undefined when absent) and the fields after the write. */
+  existing?: RawObject | undefined;
+  resulting?: RawObject | undefined;
+}
+
+export const ADMINS_PATH = "config/admins";
+
+export function listedAsAdmin(admins: RawObject | undefined, uid: string, email: string): boolean {
+  if (!admins) return false;
+  return stringsOf(admins.get("uids")).includes(uid) || (email !== "" && stringsOf(admins.get("emails")).includes(email));
+}
+
+const REDEMPTION_FIELDS = new Set(["usedCount", "lastUsedByEmail", "lastUsedAtMs"]);
+
+/** A rewrite of a usable invite that only counts one more use and records who used it. */
+export function isRedemption(existing: RawObject | undefined, resulting: RawObject | undefined): boolean {
+  if (!existing || !resulting) return false;
+  const used = numberOf(existing.get("usedCount")) ?? 0;
+  const maxUses = numberOf(existing.get("maxUses")) ?? 1;
+  if (booleanOf(existing.get("active")) !== true || used >= maxUses) return false;
+  if (numberOf(resulting.get("usedCount")) !== used + 1) return false;
+  if (!stringOf(resulting.get("lastUsedByEmail")) || numberOf(resulting.get("lastUsedAtMs")) === undefined) return false;
+  for (const k of new Set([...existing.keys(), ...resulting.keys()])) {
+    if (!REDEMPTION_FIELDS.has(k) && !sameValue(existing.get(k), resulting.get(k))) return false;
+  }
+  return true;
+}
+
+const isFeeSummary = (segments: readonly string[]) => segments.slice(2).some((s) => s.includes("fee_summary"));
+
+export function allows(r: AccessRequest): boolean {
+  const { principal: p, op, segments: s } = r;
+  if (p.kind === "service") return true;
+  const uid = p.kind === "user" ? p.uid : undefined;
+  const read = op === "get" || op === "list";
+  const [top, id] = s;
+  const owner = uid !== undefined && id === uid;
+
+  switch (top) {
+    case "users": {
+      if (s.length < 2) return false;
+      if (read) return owner || (uid !== undefined && r.isAdmin());
+      // The fee owed is the server's and the administrators' to set, not the user's.
+      if (isFeeSummary(s)) return uid !== undefined && r.isAdmin();
+      if (owner) return true;
+      const adminWritable = s.length === 4 && s[2] === "engine" && s[3] === "control";
+      return adminWritable && op === "write" && uid !== undefined && r.isAdmin();
+    }
+    case "binance_credentials":
+      // Holds the exchange secret: clients may only write their own.
+      return s.length === 2 && !read && owner;
+    case "user_profiles":
+      if (op === "list") return s.length === 1 && uid !== undefined && r.isAdmin();
+      if (s.length !== 2) return false;
+      if (op === "get") return owner || (uid !== undefined && r.isAdmin());
+      return owner;
+    case "invite_codes":
+      if (op === "list") return s.length === 1 && uid !== undefined && r.isAdmin();
+      if (s.length !== 2) return false;
+      if (op === "get") return true;
+      if (uid === undefined) return false;
+      if (r.isAdmin()) return true;
+      return op === "write" && isRedemption(r.existing, r.resulting);
+    case "config":
+      return s.length === 2 && id === "admins" && op === "get" && uid !== undefined;
+    default:
+      return false;
+  }
+}

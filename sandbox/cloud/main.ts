@@ -1,0 +1,41 @@
+// Starts the cloud stand-in alone:
+//   tsx sandbox/cloud/main.ts --port 8085 --data .data/cloud [--project id] [--api-key AIza...] [--admin-email e]
+
+import { writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { DEFAULT_PROJECT_ID, startCloudStandIn } from "./cloud_stand_in.ts";
+import { FIRST_ADMIN_FILE, seedFirstStart } from "./cloud_seed.ts";
+
+export const SERVICE_TOKEN_FILE = "service_token";
+
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+async function main(): Promise<void> {
+  const dataDir = resolve(arg("data") ?? ".data/cloud");
+  const cloud = await startCloudStandIn({
+    port: Number(arg("port") ?? 0),
+    dataDir,
+    projectId: arg("project") ?? DEFAULT_PROJECT_ID,
+    apiKey: arg("api-key"),
+  });
+  // The server side reads its access token from here; it is never printed.
+  writeFileSync(join(dataDir, SERVICE_TOKEN_FILE), cloud.serviceToken + "\n", { mode: 0o600 });
+  const seed = process.argv.includes("--no-seed") ? undefined : await seedFirstStart(cloud, arg("admin-email") ?? "admin@zelvo.local", dataDir);
+  console.log(`[cloud] listening on ${cloud.url} (project ${cloud.projectId}, api key ${cloud.apiKey})`);
+  console.log(`[cloud] data in ${dataDir}; service token in ${join(dataDir, SERVICE_TOKEN_FILE)}`);
+  if (seed) {
+    console.log(`[cloud] first start: administrator ${seed.adminEmail}, invite code ${seed.inviteCode}`);
+    console.log(`[cloud] the administrator's password is in ${join(dataDir, FIRST_ADMIN_FILE)}`);
+  }
+  const stop = () => void cloud.close().then(() => process.exit(0));
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(`[cloud] failed to start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});
