@@ -30,7 +30,8 @@ export function decimalOf(x: DecimalInput): Big | null {
   return new D(t);
 }
 
-function mustDecimal(x: DecimalInput): Big {
+/** The exact decimal of a value; raises for NaN, infinities or text that is not a decimal. */
+export function dec(x: DecimalInput): Big {
   const d = decimalOf(x);
   if (d === null) throw new RangeError(`valor decimal inválido: ${String(x)}`);
   return d;
@@ -38,7 +39,7 @@ function mustDecimal(x: DecimalInput): Big {
 
 /** floor(value / step) × step in exact decimals; a step of 0 or less leaves the value unchanged. */
 export function floorToStepDecimal(value: DecimalInput, step: DecimalInput): Big {
-  const v = mustDecimal(value);
+  const v = dec(value);
   const s = decimalOf(step);
   if (s === null || s.lte(0)) return v;
   const r = v.mod(s);
@@ -61,12 +62,12 @@ export function precisionFromStep(step: number): number {
 
 /** Fixed notation with exactly `decimals` places, cutting (never rounding up) extra digits. */
 export function fixedDown(value: DecimalInput, decimals: number): string {
-  return mustDecimal(value).toFixed(Math.max(0, Math.trunc(decimals)), 0);
+  return dec(value).toFixed(Math.max(0, Math.trunc(decimals)), 0);
 }
 
 /** Fixed notation with exactly `decimals` places, rounding half away from zero on the decimal. */
 export function fixedHalfUp(value: DecimalInput, decimals: number): string {
-  return mustDecimal(value).toFixed(Math.max(0, Math.trunc(decimals)), 1);
+  return dec(value).toFixed(Math.max(0, Math.trunc(decimals)), 1);
 }
 
 /** The value floored to the step and written with exactly `decimals` places. */
@@ -76,20 +77,20 @@ export function floorToStepText(value: DecimalInput, step: DecimalInput, decimal
 
 /** Exact product of two decimals. */
 export function mulDecimal(a: DecimalInput, b: DecimalInput): Big {
-  return mustDecimal(a).times(mustDecimal(b));
+  return dec(a).times(dec(b));
 }
 
 /** Quotient truncated at 40 places (enough for any step of up to 40 decimals to floor exactly). */
 export function divDecimal(a: DecimalInput, b: DecimalInput): Big {
-  return mustDecimal(a).div(mustDecimal(b));
+  return dec(a).div(dec(b));
 }
 
 export function addDecimal(a: DecimalInput, b: DecimalInput): Big {
-  return mustDecimal(a).plus(mustDecimal(b));
+  return dec(a).plus(dec(b));
 }
 
 export function subDecimal(a: DecimalInput, b: DecimalInput): Big {
-  return mustDecimal(a).minus(mustDecimal(b));
+  return dec(a).minus(dec(b));
 }
 
 export function toNumber(x: Big): number {
