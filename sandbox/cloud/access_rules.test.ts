@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { CloudStandIn } from "./cloud_stand_in.ts";
+import { arr, b, doc, i, s, startTestCloud } from "./cloud_test_kit.ts";
+
+let cloud: CloudStandIn;
+let tokens: Record<string, string | undefined>;
+
+beforeEach(async () => {
+  cloud = await startTestCloud();
+  cloud.seedDocument("config/admins", { fields: { uids: arr(s("boss")), emails: arr(s("mail-admin@x.io")) } });
+  tokens = {
+    owner: cloud.mintIdToken("u1", "u1@x.io"),
+    other: cloud.mintIdToken("u2", "u2@x.io"),
+    admin: cloud.mintIdToken("boss", "boss@x.io"),
+    adminByEmail: cloud.mintIdToken("u3", "mail-admin@x.io"),
+    anonymous: undefined,
+    service: cloud.serviceToken,
+  };
+});
+afterEach(() => cloud.close());
+
+const forbidden = { error: { code: 403, message: "Missing or insufficient permissions.", status: "PERMISSION_DENIED" } };
+
+describe("who may read and write what", () => {
+  it.each([
+    // who, method, path, status
+    ["owner", "GET", "users/u1/engine/stats", 404],
+    ["owner", "PATCH", "users/u1/engine/control", 200],
+    ["owner", "GET", "users/u1/active_positions", 200],
+    ["other", "GET", "users/u1/engine/stats", 403],
+    ["other", "PATCH", "users/u1/engine/control", 403],
+    ["other", "GET", "users/u1/active_positions", 403],
+    ["anonymous", "GET", "users/u1/engine/stats", 403],
+    ["anonymous", "GET", "active_positions", 403],
+    ["owner", "GET", "active_positions", 403],
+    ["owner", "GET", "engine/stats", 403],
+    ["admin", "GET", "users/u1/engine/stats", 404],
+    ["adminByEmail", "GET", "users/u1/engine/closed_trades", 404],
+    ["admin", "PATCH", "users/u1/engine/control", 200],
+    ["admin", "PATCH", "users/u1/engine/stats", 403],
+    ["admin", "PATCH", "users/u1/config/fee_summary", 200],
+    ["owner", "GET", "users/u1/config/fee_summary", 404],
+    ["owner", "PATCH", "users/u1/config/fee_summary", 403],
+    ["owner", "PATCH", "binance_credentials/u1", 200],
+    ["owner", "GET", "binance_credentials/u1", 403],
+    ["other", "PATCH", "binance_credentials/u1", 403],
+    ["admin", "GET", "binance_credentials/u1", 403],
+    ["service", "GET", "binance_credentials/u1", 404],
+    ["service", "PATCH", "users/u1/engine/stats", 200],
+    ["owner", "PATCH", "user_profiles/u1", 200],
+    ["other", "GET", "user_profiles/u1", 403],
+    ["owner", "GET", "user_profiles", 403],
+    ["admin", "GET", "user_profiles", 200],
+    ["anonymous", "GET", "invite_codes/ABCD2345", 404],
+    ["anonymous", "GET", "invite_codes", 403],
+    ["owner", "GET", "invite_codes", 403],
+    ["admin", "GET", "invite_codes", 200],
+    ["admin", "PATCH", "invite_codes/NEWCODE2", 200],
+    ["owner", "PATCH", "invite_codes/NEWCODE2", 403],
+    ["anonymous", "GET", "config/admins", 403],
+    ["owner", "GET", "config/admins", 200],
+    ["admin", "PATCH", "config/admins", 403],
+    ["owner", "DELETE", "users/u1/commands/pause_1", 200],
+    ["other", "DELETE", "users/u1/commands/pause_1", 403],
+  ])("%s %s %s → %i", async (who, method, path, status) => {
+    const r = await doc(cloud, method, path, { token: tokens[who], ...(method === "PATCH" ? { body: { fields: { v: i(1) } } } : {}) });
+    expect(r.status).toBe(status);
+    if (status === 403) expect(r.json).toEqual(forbidden);
+  });
+
+  it("never lets a client read the credentials document back", async () => {
+    const w = await doc(cloud, "PATCH", "binance_credentials/u1", { token: tokens.owner, body: { fields: { apiKey: s("k"), secretKey: s("sec") } } });
+    expect(w.status).toBe(200);
+    expect((await doc(cloud, "GET", "binance_credentials/u1", { token: tokens.owner })).status).toBe(403);
+    const server = await doc(cloud, "GET", "binance_credentials/u1", { token: cloud.serviceToken });
+    expect(server.json.fields.secretKey).toEqual(s("sec"));
+  });
+});
+
+describe("invite redemption", () => {
+  const invite = { code: s("ABCD2345"), label: s(""), active: b(true), maxUses: i(1), usedCount: i(0), createdAtMs: i(1700000000000), createdBy: s("boss@x.io") };
+  const redeemed = (extra: Record<string, unknown> = {}) => ({
+    fields: { ...invite, usedCount: i(1), lastUsedByEmail: s("new@x.io"), lastUsedAtMs: i(1700000001000), ...extra },
+  });
+  const redeem = (token: string | undefined, body = redeemed()) => doc(cloud, "PATCH", "invite_codes/ABCD2345", { token, body });
+
+  beforeEach(() => {
+    cloud.seedDocument("invite_codes/ABCD2345", { fields: invite });
+  });
+
+  it("counts two redemptions sent at the same moment once", async () => {
+    const [a, c] = await Promise.all([redeem(tokens.owner), redeem(tokens.other)]);
+    expect([a.status, c.status].sort()).toEqual([200, 403]);
+    expect(cloud.readDocument("invite_codes/ABCD2345")?.fields.usedCount).toEqual(i(1));
+  });
+
+  it("accepts a copy whose numbers come back as doubles", async () => {
+    expect((await redeem(tokens.owner, redeemed({ maxUses: { doubleValue: 1.0 }, createdAtMs: { doubleValue: 1700000000000 } }))).status).toBe(200);
+  });
+
+  it.each([
+    ["without sign-in", undefined, redeemed()],
+    ["raising the count by two", "owner", redeemed({ usedCount: i(2) })],
+    ["changing another field", "owner", redeemed({ maxUses: i(5) })],
+    ["dropping a field", "owner", { fields: { ...redeemed().fields, label: undefined } }],
+    ["without the last user", "owner", redeemed({ lastUsedByEmail: undefined })],
+  ])("refuses a rewrite %s", async (_name, who, body) => {
+    const r = await redeem(who ? tokens[who] : undefined, JSON.parse(JSON.stringify(body)));
+    expect(r.status).toBe(403);
+    expect(cloud.readDocument("invite_codes/ABCD2345")?.fields.usedCount).toEqual(i(0));
+  });
+
+  it("refuses to redeem a code that is switched off", async () => {
+    cloud.seedDocument("invite_codes/ABCD2345", { fields: { ...invite, active: b(false) } });
+    expect((await redeem(tokens.owner, redeemed({ active: b(false) }))).status).toBe(403);
+  });
+});
