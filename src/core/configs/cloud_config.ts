@@ -15,7 +15,7 @@ export interface CloudSettings {
   readonly defaultApiKey: string;
 }
 
-export const LOCAL_CLOUD_ORIGIN = "http://127.0.0.1:8790";
+export const LOCAL_CLOUD_ORIGIN = "http://127.0.0.1:8085";
 
 export const BUILT_IN_CLOUD_SETTINGS: CloudSettings = Object.freeze({
   documentsHost: LOCAL_CLOUD_ORIGIN,
