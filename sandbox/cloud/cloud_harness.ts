@@ -11,6 +11,7 @@ import { InvalidArgument, checkFields, typedFromPlain } from "./typed_values.ts"
 import { apiError, json } from "./cloud_replies.ts";
 import type { Reply } from "./cloud_replies.ts";
 import { validDocumentPath } from "./cloud_paths.ts";
+import { rfc3339 } from "./firestore_api.ts";
 
 export const HARNESS_PREFIX = "/__sandbox/";
 
@@ -56,8 +57,7 @@ export class CloudHarness {
   readDocument(path: string): RawDocument | undefined {
     const d = this.core.store.getDocument(validDocumentPath(path).join("/"));
     if (!d) return undefined;
-    const iso = (us: number) => new Date(Math.floor(us / 1000)).toISOString();
-    return { name: this.core.documentName(d.path), fields: JSON.parse(d.fields) as Record<string, unknown>, createTime: iso(d.createUs), updateTime: iso(d.updateUs) };
+    return { name: this.core.documentName(d.path), fields: JSON.parse(d.fields) as Record<string, unknown>, createTime: rfc3339(d.createUs), updateTime: rfc3339(d.updateUs) };
   }
 
   deleteDocument(path: string): boolean {
