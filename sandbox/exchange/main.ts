@@ -1,0 +1,55 @@
+import { randomBytes } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import type { AccountSpec } from "./accounts.ts";
+import { startExchangeStandIn, type ExchangeStandIn } from "./exchange_stand_in.ts";
+
+// Starts the exchange stand-in alone:
+//   tsx sandbox/exchange/main.ts [port] [--seed N] [--accounts file.json]
+// Without an accounts file it uses (or creates) .data/exchange_accounts.json holding one
+// local key pair with 10,000 USDT; the secret stays in that file (mode 0600), never on screen.
+
+export interface AccountsFile {
+  accounts: AccountSpec[];
+}
+
+export const DEFAULT_ACCOUNTS_FILE = ".data/exchange_accounts.json";
+
+/** Reads an accounts file, creating one with a fresh key pair when it does not exist. */
+export function loadOrCreateAccounts(path: string): AccountSpec[] {
+  if (!existsSync(path)) {
+    const file: AccountsFile = {
+      accounts: [{ apiKey: randomBytes(32).toString("hex"), secretKey: randomBytes(32).toString("hex"), balances: { USDT: "10000", BNB: "1" } }],
+    };
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, JSON.stringify(file, null, 2) + "\n", { mode: 0o600 });
+    chmodSync(path, 0o600);
+  }
+  const parsed = JSON.parse(readFileSync(path, "utf8")) as Partial<AccountsFile>;
+  return Array.isArray(parsed.accounts) ? parsed.accounts : [];
+}
+
+export async function startFromArgs(argv: string[]): Promise<{ standIn: ExchangeStandIn; accountsFile: string }> {
+  let port = 8600;
+  let seed = 1;
+  let accountsFile = DEFAULT_ACCOUNTS_FILE;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if (a === "--seed") seed = Number(argv[++i]);
+    else if (a === "--accounts") accountsFile = argv[++i] ?? accountsFile;
+    else if (/^\d+$/.test(a)) port = Number(a);
+  }
+  const file = resolve(accountsFile);
+  const standIn = await startExchangeStandIn({ port, seed, accounts: loadOrCreateAccounts(file) });
+  return { standIn, accountsFile: file };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { standIn, accountsFile } = await startFromArgs(process.argv.slice(2));
+  console.log(`[exchange] REST ${standIn.url}`);
+  console.log(`[exchange] WebSocket ${standIn.wsUrl}`);
+  console.log(`[exchange] API keys in ${accountsFile}`);
+  const stop = () => void standIn.close().then(() => process.exit(0));
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}

@@ -1,0 +1,345 @@
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type WebSocket } from "ws";
+import type { Account, AccountRegistry } from "./accounts.ts";
+import type { FaultBoard, WsStreamKind } from "./faults.ts";
+import { INTERVALS, windowEnd, windowStart, type Candle, type MarketSim, type PairSeries } from "./market_sim.ts";
+import type { ExecType, Fill, Order, OrderEngine } from "./order_engine.ts";
+import { bigText } from "./decimal_text.ts";
+import { priceText, type PublicApi } from "./public_api.ts";
+
+// The WebSocket side: combined and raw kline streams, the all-market mini-ticker array and
+// the user-data stream of a listen key.
+
+type Kind = Exclude<WsStreamKind, "all">;
+
+interface KlineSub {
+  name: string;
+  symbol: string;
+  interval: string;
+}
+
+interface Conn {
+  ws: WebSocket;
+  kind: Kind;
+  combined: boolean;
+  klines: KlineSub[];
+  miniTicker: boolean;
+  account?: Account;
+  listenKey?: string;
+  lastWindow: Map<string, number>;
+}
+
+const KLINE_RE = /^([a-z0-9]+)@kline_(\w+)$/;
+const UNKNOWN_METHOD_MSG =
+  "Invalid request: unknown variant `%s`, expected one of `SUBSCRIBE`, `UNSUBSCRIBE`, `LIST_SUBSCRIPTIONS`, `SET_PROPERTY`, `GET_PROPERTY` at line 1 column 16";
+
+export class StreamHub {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+  private readonly conns = new Set<Conn>();
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private ticks = 0;
+  private lastMini = new Map<string, string>();
+  /** Mini-ticker frames sent (for the benchmark). */
+  miniFramesSent = 0;
+
+  constructor(
+    private readonly sim: MarketSim,
+    private readonly pub: PublicApi,
+    private readonly accounts: AccountRegistry,
+    private readonly orders: OrderEngine,
+    private readonly faults: FaultBoard,
+    private readonly now: () => number,
+  ) {}
+
+  get connectionCount(): number {
+    return this.conns.size;
+  }
+
+  /** Handles an HTTP upgrade; false when the path is not a stream path. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const plan = this.parse(url);
+    if (!plan) return reject(socket, 400, "Bad Request");
+    if (this.faults.wsFault(plan.kind, "refuse")) return reject(socket, 503, "Service Unavailable");
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, plan));
+  }
+
+  private parse(url: URL): Omit<Conn, "ws" | "lastWindow"> | null {
+    if (url.pathname === "/stream") {
+      const names = (url.searchParams.get("streams") ?? "").split("/").filter((s) => s.length > 0);
+      return this.market(names, true);
+    }
+    const m = /^\/ws\/(.+)$/.exec(url.pathname);
+    if (!m) return null;
+    const name = decodeURIComponent(m[1]!);
+    if (name === "!miniTicker@arr" || KLINE_RE.test(name)) return this.market([name], false);
+    const account = this.accounts.accountForListenKey(name, this.now());
+    if (!account) return null;
+    return { kind: "user", combined: false, klines: [], miniTicker: false, account, listenKey: name };
+  }
+
+  private market(names: string[], combined: boolean): Omit<Conn, "ws" | "lastWindow"> | null {
+    if (names.length === 0) return null;
+    const klines: KlineSub[] = [];
+    let miniTicker = false;
+    const seen = new Set<string>();
+    for (const name of names) {
+      if (seen.has(name)) continue;
+      seen.add(name);
+      if (name === "!miniTicker@arr") {
+        miniTicker = true;
+        continue;
+      }
+      const k = KLINE_RE.exec(name);
+      if (!k || !(k[2]! in INTERVALS) || !this.sim.has(k[1]!.toUpperCase())) return null;
+      klines.push({ name, symbol: k[1]!.toUpperCase(), interval: k[2]! });
+    }
+    return { kind: miniTicker && klines.length === 0 ? "miniTicker" : "kline", combined, klines, miniTicker };
+  }
+
+  private accept(ws: WebSocket, plan: Omit<Conn, "ws" | "lastWindow">): void {
+    const conn: Conn = { ...plan, ws, lastWindow: new Map() };
+    this.conns.add(conn);
+    ws.on("close", () => {
+      this.conns.delete(conn);
+      if (this.conns.size === 0) this.stopTimer();
+    });
+    ws.on("error", () => this.conns.delete(conn));
+    ws.on("message", (data) => this.onClientText(conn, String(data)));
+    const close = this.faults.wsFault(conn.kind, "close");
+    if (close) {
+      ws.close(close.code ?? 1000, close.reason ?? "");
+      return;
+    }
+    this.startTimer();
+  }
+
+  private onClientText(conn: Conn, text: string): void {
+    let method: string;
+    try {
+      const v: unknown = JSON.parse(text);
+      method = typeof v === "object" && v !== null ? String((v as { method?: unknown }).method ?? "") : "";
+    } catch {
+      this.send(conn, JSON.stringify({ error: { code: 3, msg: "Invalid JSON: expected value at line 1 column 1" }, id: null }));
+      return;
+    }
+    this.send(conn, JSON.stringify({ error: { code: 2, msg: UNKNOWN_METHOD_MSG.replace("%s", method) }, id: null }));
+  }
+
+  private send(conn: Conn, text: string): void {
+    if (this.faults.wsFault(conn.kind, "silent")) return;
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    const bad = this.faults.takeMalformed(conn.kind);
+    if (bad) {
+      conn.ws.send(bad.shape ? JSON.stringify({ unexpected: true, data: "x" }) : "{not json");
+      return;
+    }
+    conn.ws.send(text);
+  }
+
+  /** Closes the open sockets of a kind (once; new sockets are accepted normally). */
+  closeSockets(kind: WsStreamKind, code = 1000, reason = ""): void {
+    for (const c of [...this.conns]) if (kind === "all" || c.kind === kind) c.ws.close(code, reason);
+  }
+
+  /** Applies a close fault to the sockets already open. */
+  applyCloseFault(kind: WsStreamKind, code?: number, reason?: string): void {
+    this.closeSockets(kind, code ?? 1000, reason ?? "");
+  }
+
+  private startTimer(): void {
+    if (this.timer) return;
+    this.ticks = 0;
+    this.timer = setInterval(() => this.tick(), 1000);
+    this.timer.unref?.();
+  }
+
+  private stopTimer(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.lastMini.clear();
+  }
+
+  /** One second of stream output. */
+  tick(): void {
+    this.ticks++;
+    const t = this.now();
+    this.orders.sweep();
+    this.expireListenKeys(t);
+    const minis = [...this.conns].filter((c) => c.miniTicker);
+    if (minis.length > 0) {
+      const text = this.miniTickerFrame(t);
+      if (text) {
+        for (const c of minis) {
+          this.send(c, c.combined ? `{"stream":"!miniTicker@arr","data":${text}}` : text);
+          this.miniFramesSent++;
+        }
+      }
+    }
+    if (this.ticks % 2 === 0) this.klineFrames(t);
+    if (this.ticks % 20 === 0) {
+      for (const c of this.conns) if (!this.faults.wsFault(c.kind, "silent") && c.ws.readyState === c.ws.OPEN) c.ws.ping();
+    }
+  }
+
+  /** The changed pairs since the last frame, as one JSON array text. */
+  miniTickerFrame(t: number): string | null {
+    const lower = this.faults.wsFault("miniTicker", "lowercase");
+    const parts: string[] = [];
+    let i = 0;
+    for (const sym of this.sim.symbols()) {
+      const s = this.sim.pair(sym);
+      const entry = this.pub.miniTicker(s, t);
+      const sig = `${String(entry.c)}|${String(entry.v)}`;
+      if (this.lastMini.get(sym) === sig) continue;
+      this.lastMini.set(sym, sig);
+      if (lower && i++ % 2 === 0) entry.s = sym.toLowerCase();
+      parts.push(JSON.stringify(entry));
+    }
+    return parts.length > 0 ? `[${parts.join(",")}]` : null;
+  }
+
+  private klineFrames(t: number): void {
+    const cache = new Map<string, string>();
+    const frame = (sub: KlineSub, start: number, closed: boolean): string => {
+      const key = `${sub.name}|${start}|${closed}`;
+      let text = cache.get(key);
+      if (!text) {
+        const s = this.sim.pair(sub.symbol);
+        const end = windowEnd(start, sub.interval);
+        const c = s.aggregate(start, end, closed ? end - 1 : t);
+        text = c ? JSON.stringify(klineEvent(s, sub, start, end, c, closed, t)) : "";
+        cache.set(key, text);
+      }
+      return text;
+    };
+    for (const c of this.conns) {
+      for (const sub of c.klines) {
+        const start = windowStart(t, sub.interval);
+        const prev = c.lastWindow.get(sub.name);
+        const out: string[] = [];
+        if (prev !== undefined && prev !== start) out.push(frame(sub, prev, true));
+        out.push(frame(sub, start, false));
+        c.lastWindow.set(sub.name, start);
+        for (const data of out) {
+          if (!data) continue;
+          this.send(c, c.combined ? `{"stream":"${sub.name}","data":${data}}` : data);
+        }
+      }
+    }
+  }
+
+  /** Pushes an order transition to the account's user-data sockets. */
+  orderUpdate(order: Order, exec: ExecType, last?: Fill): void {
+    const users = [...this.conns].filter((c) => c.kind === "user" && c.account === order.account);
+    if (users.length === 0) return;
+    const text = JSON.stringify(executionReport(this.sim.pair(order.symbol), order, exec, last, this.now()));
+    for (const c of users) this.send(c, text);
+  }
+
+  balancesChanged(account: Account, assets: string[]): void {
+    const users = [...this.conns].filter((c) => c.kind === "user" && c.account === account);
+    if (users.length === 0) return;
+    const t = this.now();
+    const frame = {
+      e: "outboundAccountPosition",
+      E: t,
+      u: t,
+      B: assets.map((a) => {
+        const b = account.balance(a);
+        return { a, f: bigText(b.free), l: bigText(b.locked) };
+      }),
+    };
+    for (const c of users) this.send(c, JSON.stringify(frame));
+  }
+
+  private expireListenKeys(t: number): void {
+    for (const c of [...this.conns]) {
+      if (c.kind !== "user" || !c.listenKey) continue;
+      if (this.accounts.isListenKeyLive(c.listenKey, t)) continue;
+      this.send(c, JSON.stringify({ e: "listenKeyExpired", E: t, listenKey: c.listenKey }));
+      c.ws.close(1000, "listenKeyExpired");
+    }
+  }
+
+  close(): void {
+    this.stopTimer();
+    for (const c of this.conns) c.ws.terminate();
+    this.conns.clear();
+    this.wss.close();
+  }
+}
+
+function reject(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function klineEvent(s: PairSeries, sub: KlineSub, start: number, end: number, c: Candle, closed: boolean, t: number) {
+  const firstTrade = Math.floor(start / 1000) * 3;
+  return {
+    e: "kline",
+    E: t,
+    s: sub.symbol,
+    k: {
+      t: start,
+      T: end - 1,
+      s: sub.symbol,
+      i: sub.interval,
+      f: firstTrade,
+      L: firstTrade + Math.max(0, c.trades - 1),
+      o: priceText(s, c.open),
+      c: priceText(s, c.close),
+      h: priceText(s, c.high),
+      l: priceText(s, c.low),
+      v: c.volume.toFixed(8),
+      n: c.trades,
+      x: closed,
+      q: c.quoteVolume.toFixed(8),
+      V: c.takerBase.toFixed(8),
+      Q: c.takerQuote.toFixed(8),
+      B: "0",
+    },
+  };
+}
+
+function executionReport(s: PairSeries, o: Order, exec: ExecType, last: Fill | undefined, t: number) {
+  const pd = Math.max(8, s.tickDec);
+  const qd = Math.max(8, s.stepDec);
+  return {
+    e: "executionReport",
+    E: t,
+    s: o.symbol,
+    c: o.clientOrderId,
+    S: o.side,
+    o: o.type,
+    f: o.timeInForce,
+    q: bigText(o.origQty, qd),
+    p: bigText(o.price, pd),
+    P: bigText(o.stopPrice, pd),
+    F: "0.00000000",
+    g: -1,
+    C: "",
+    x: exec,
+    X: o.status,
+    r: "NONE",
+    i: o.orderId,
+    l: last ? bigText(last.qty, qd) : "0.00000000",
+    z: bigText(o.executedQty, qd),
+    L: last ? bigText(last.price, pd) : "0.00000000",
+    n: last ? bigText(last.commission) : "0",
+    N: last ? last.commissionAsset : null,
+    T: t,
+    t: last ? last.tradeId : -1,
+    I: o.orderId * 2,
+    w: o.isWorking && (o.status === "NEW" || o.status === "PARTIALLY_FILLED"),
+    m: o.type !== "MARKET" && exec === "TRADE",
+    M: exec === "TRADE",
+    O: o.time,
+    Z: bigText(o.cumQuote),
+    Y: last ? bigText(last.qty.times(last.price)) : "0.00000000",
+    Q: bigText(o.origQuoteOrderQty),
+    W: o.workingTime,
+    V: o.stp,
+  };
+}
