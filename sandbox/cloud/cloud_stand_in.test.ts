@@ -20,6 +20,7 @@ describe("fault switches", () => {
     [400, "INVALID_ARGUMENT"],
     [401, "UNAUTHENTICATED"],
     [403, "PERMISSION_DENIED"],
+    [404, "NOT_FOUND"],
     [429, "RESOURCE_EXHAUSTED"],
     [500, "INTERNAL"],
     [503, "UNAVAILABLE"],
@@ -27,6 +28,7 @@ describe("fault switches", () => {
     cloud.addFault({ target: "users/*/engine/**", status, times: 1 });
     const r = await stats();
     expect([r.status, r.json.error.status]).toEqual([status, name]);
+    if (status === 404) expect(r.json.error.message).toBe(`Document "projects/${cloud.projectId}/databases/(default)/documents/users/u1/engine/stats" not found.`);
     expect((await stats()).status).toBe(200);
   });
 

@@ -175,8 +175,11 @@ export async function startCloudStandIn(o: CloudStandInOptions = {}): Promise<Cl
     return apiError(404, "Not Found");
   };
 
-  const forced = (area: FaultArea, f: FaultRule & { status: number }): Reply => {
-    if (area === "documents") return apiError(f.status, f.message);
+  const forced = (area: FaultArea, target: string, f: FaultRule & { status: number }): Reply => {
+    if (area === "documents") {
+      const missing = f.status === 404 && f.message === undefined ? `Document "${core.documentName(target)}" not found.` : f.message;
+      return apiError(f.status, missing);
+    }
     const code = f.message ?? (f.status === 429 ? "TOO_MANY_ATTEMPTS_TRY_LATER" : f.status >= 500 ? "INTERNAL_ERROR" : "INVALID_ARGUMENT");
     return area === "identity" ? identityError(code, f.status) : tokenError(code, f.status);
   };
@@ -209,7 +212,7 @@ export async function startCloudStandIn(o: CloudStandInOptions = {}): Promise<Cl
     if (closed) return;
     if (fault?.drop) return req.socket.destroy();
     if (fault?.nonJson) return send(res, { status: fault.status ?? 200, body: "<html><body>Service Unavailable</body></html>", contentType: "text/html; charset=UTF-8" }, true);
-    if (fault?.status) return send(res, forced(r.area, fault as FaultRule & { status: number }), true);
+    if (fault?.status) return send(res, forced(r.area, r.target, fault as FaultRule & { status: number }), true);
     const reply = await r.run();
     send(res, fault?.nanDouble && reply.status === 200 ? { ...reply, body: withNanDoubles(reply.body) } : reply, true);
   };

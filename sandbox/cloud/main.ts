@@ -1,9 +1,11 @@
 // Starts the cloud stand-in alone:
-//   tsx sandbox/cloud/main.ts --port 8085 --data .data/cloud [--project id] [--api-key AIza...] [--admin-email e]
+//   tsx sandbox/cloud/main.ts [--port 8085] [--data .data/cloud] [--project id] [--api-key AIza...] [--admin-email e] [--no-seed]
+// Port, project and key default to the application's built-in cloud settings.
 
 import { writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { DEFAULT_PROJECT_ID, startCloudStandIn } from "./cloud_stand_in.ts";
+import { BUILT_IN_CLOUD_SETTINGS, LOCAL_CLOUD_ORIGIN } from "../../src/core/configs/cloud_config.ts";
+import { startCloudStandIn } from "./cloud_stand_in.ts";
 import { FIRST_ADMIN_FILE, seedFirstStart } from "./cloud_seed.ts";
 
 export const SERVICE_TOKEN_FILE = "service_token";
@@ -16,10 +18,10 @@ function arg(name: string): string | undefined {
 async function main(): Promise<void> {
   const dataDir = resolve(arg("data") ?? ".data/cloud");
   const cloud = await startCloudStandIn({
-    port: Number(arg("port") ?? 0),
+    port: Number(arg("port") ?? new URL(LOCAL_CLOUD_ORIGIN).port),
     dataDir,
-    projectId: arg("project") ?? DEFAULT_PROJECT_ID,
-    apiKey: arg("api-key"),
+    projectId: arg("project") ?? BUILT_IN_CLOUD_SETTINGS.defaultProjectId,
+    apiKey: arg("api-key") ?? BUILT_IN_CLOUD_SETTINGS.defaultApiKey,
   });
   // The server side reads its access token from here; it is never printed.
   writeFileSync(join(dataDir, SERVICE_TOKEN_FILE), cloud.serviceToken + "\n", { mode: 0o600 });
