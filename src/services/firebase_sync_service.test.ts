@@ -160,6 +160,22 @@ describe("reads", () => {
     expect(await svc.readGlobalCollection("x")).toEqual({});
   });
 
+  it("reads the bot status documents user-scoped; a missing one is null, a transport failure raises", async () => {
+    svc.setUserId("u1");
+    expect(await svc.readGridStatus()).toBeNull();
+    await svc.readFuturesStatus();
+    await svc.readEnsembleStatus();
+    await svc.readRegimeEmaStatus();
+    await svc.readTessaroStatus();
+    expect(stub.requests.map((r) => r.path.slice(ROOT.length))).toEqual(
+      ["grid", "futures", "ensemble", "regime_ema", "tessaro"].map((b) => `/users/u1/${b}/status`),
+    );
+    stub.respond(() => {
+      throw Object.assign(new TypeError("fetch failed"), { cause: { code: "ECONNREFUSED" } });
+    });
+    await expect(svc.readGridStatus()).rejects.toThrow(/Connection refused/);
+  });
+
   it("passes network errors and non-JSON bodies on to the caller", async () => {
     stub.respond(() => ({ status: 200, body: "<html>" }));
     await expect(svc.readPublicDocument("a/b")).rejects.toThrow(/não é JSON/);

@@ -10,6 +10,7 @@ import { BroadcastStream, type Subscription } from "../platform/stream.ts";
 import { AppPrefs } from "./app_prefs.ts";
 import { isClient } from "./app_role.ts";
 import * as commands from "./firebase_sync_service_commands.ts";
+import * as records from "./firebase_sync_service_records.ts";
 import { decodeJsonObject, encodePath, encodePathSegment, redactSecrets, requestSecrets } from "./firebase_sync_service_http.ts";
 import { _fromFirestoreFields, _toFirestoreFields, textForm, type PlainFields } from "./firebase_sync_service_values.ts";
 
@@ -307,6 +308,45 @@ export class FirebaseSyncService {
     } catch (e) {
       devLog(LOG, `[FIREBASE] Erro ao ler market signals: ${errorText(e)}`);
     }
+  }
+
+  // ---- on-demand record reads; the fetches never fail, the status reads pass errors on
+
+  fetchClosedTrades(): Promise<Record<string, unknown>[]> {
+    return records.fetchClosedTrades(this);
+  }
+
+  fetchDecisionLogs(): Promise<Record<string, unknown>[]> {
+    return records.fetchDecisionLogs(this);
+  }
+
+  fetchEngineStats(): Promise<SyncEngineStats | null> {
+    return records.fetchEngineStats(this);
+  }
+
+  readFuturesStatus(): Promise<PlainFields | null> {
+    return this._readDocument("futures/status");
+  }
+
+  readGridStatus(): Promise<PlainFields | null> {
+    return this._readDocument("grid/status");
+  }
+
+  readEnsembleStatus(): Promise<PlainFields | null> {
+    return this._readDocument("ensemble/status");
+  }
+
+  readRegimeEmaStatus(): Promise<PlainFields | null> {
+    return this._readDocument("regime_ema/status");
+  }
+
+  readTessaroStatus(): Promise<PlainFields | null> {
+    return this._readDocument("tessaro/status");
+  }
+
+  /** Publishing closed trades belongs to the server side; the client accepts the list and does nothing. */
+  syncClosedTrades(_entries: readonly unknown[]): Promise<void> {
+    return Promise.resolve();
   }
 
   // ---- commands and bot control documents
