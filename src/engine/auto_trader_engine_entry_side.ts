@@ -1,0 +1,92 @@
+import type { CryptoSignal } from "../models/crypto_signal.ts";
+import type { Candle } from "../models/candle.ts";
+import { parseDecimal } from "../utils/json_utils.ts";
+import type { _MacroDecision } from "./auto_trader_engine_state.ts";
+
+type Json = Readonly<Record<string, unknown>>;
+
+/** The entry-side operations the engine core calls; the entry lanes implement them. */
+export interface EngineEntrySide {
+  _dumpFunnelIfDue(): void;
+  _updateSqueezeAndPumpEvents(view: ReadonlyMap<string, CryptoSignal>, btcShieldActive: boolean): void;
+  _macroAgentDecision(): Promise<_MacroDecision>;
+  _isBtcAboveDailyEma50(): Promise<boolean>;
+  _manageBtcCore(entriesAllowed: boolean): Promise<void>;
+  _openNewPositions(
+    view: ReadonlyMap<string, CryptoSignal>,
+    btcShieldActive: boolean,
+    euphoria: boolean,
+    macroReason: string,
+    shieldScore: number,
+    opts?: { alphaBypassAllowed?: boolean; hardLockOverride?: boolean; sniperOnly?: boolean },
+  ): Promise<void>;
+  _openPumpPositions(view: ReadonlyMap<string, CryptoSignal>): Promise<void>;
+  _openMomentum4hPositions(shieldHardLocked: boolean): Promise<void>;
+}
+
+/** ATR of the last 14 candles as a percentage of the signal's price; 0 with 14 or fewer. */
+export function estimateAtrPct(signal: CryptoSignal): number {
+  const c = signal.candles;
+  if (c.length <= 14 || signal.price <= 0) return 0;
+  let sum = 0;
+  for (let i = c.length - 14; i < c.length; i++) {
+    const k = c[i] as Candle;
+    const prev = (c[i - 1] as Candle).close;
+    sum += Math.max(k.high - k.low, Math.abs(k.high - prev), Math.abs(k.low - prev));
+  }
+  return (sum / 14 / signal.price) * 100;
+}
+
+/** Asian session in Brasília time (UTC−3): hours 0 to 5. */
+export function isAsianSessionBrt(now: Date = new Date()): boolean {
+  const h = (now.getUTCHours() + 21) % 24;
+  return h >= 0 && h <= 5;
+}
+
+/** The free USDT of an account map's "balances"; 0 when missing or unreadable. */
+export function extractFreeBalance(account: Json | null | undefined): number {
+  const list = account?.balances;
+  if (!Array.isArray(list)) return 0;
+  for (const b of list) {
+    if (b === null || typeof b !== "object") continue;
+    const e = b as Json;
+    if (String(e.asset ?? "").toUpperCase() !== "USDT") continue;
+    const v = e.free;
+    return typeof v === "number" ? v : (parseDecimal(String(v ?? "")) ?? 0);
+  }
+  return 0;
+}
+
+export const UNLOCKED_NO_MACRO_DATA: _MacroDecision = Object.freeze({
+  locked: false,
+  euphoria: false,
+  reason: "Sem dados macro.",
+  shieldScore: 0,
+  isSoftLock: false,
+  alphaBypassAllowed: false,
+  structuralHardLock: false,
+});
+
+/** Entry side with no lanes: decides nothing and opens nothing. */
+export class NoEntrySide implements EngineEntrySide {
+  _dumpFunnelIfDue(): void {}
+  _updateSqueezeAndPumpEvents(): void {}
+  _macroAgentDecision(): Promise<_MacroDecision> {
+    return Promise.resolve(UNLOCKED_NO_MACRO_DATA);
+  }
+  _isBtcAboveDailyEma50(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+  _manageBtcCore(): Promise<void> {
+    return Promise.resolve();
+  }
+  _openNewPositions(): Promise<void> {
+    return Promise.resolve();
+  }
+  _openPumpPositions(): Promise<void> {
+    return Promise.resolve();
+  }
+  _openMomentum4hPositions(): Promise<void> {
+    return Promise.resolve();
+  }
+}

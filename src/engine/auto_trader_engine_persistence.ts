@@ -1,0 +1,179 @@
+import { AppPrefs } from "../services/app_prefs.ts";
+import { devLog } from "../platform/log.ts";
+import { AutoTraderPosition } from "./auto_trader_models.ts";
+import type { AutoTraderEngine } from "./auto_trader_engine.ts";
+import { _OpenTradeContext } from "./open_trade_context.ts";
+
+export const ENGINE_STATE_KEY = "auto_trader_state_v1";
+export const LAST_TRADE_AT_KEY = "engine_last_trade_at_v1";
+const ENGINE_VERSION = 3;
+
+type Json = Readonly<Record<string, unknown>>;
+
+/**
+ * Serialises writes of one preference document: a write asked for while another runs is
+ * folded into one follow-up write, built when it starts, so the newest state always lands last.
+ */
+export class CoalescedPrefsWriter {
+  private running: Promise<void> | null = null;
+  private next: Promise<void> | null = null;
+
+  constructor(private readonly writeOnce: () => Promise<void>) {}
+
+  write(): Promise<void> {
+    if (!this.running) {
+      this.running = this.writeOnce().finally(() => (this.running = null));
+      return this.running;
+    }
+    this.next ??= this.running.then(() => {
+      this.next = null;
+      return this.write();
+    });
+    return this.next;
+  }
+}
+
+function finiteOrZero(v: unknown): unknown {
+  return typeof v === "number" && !Number.isFinite(v) ? 0.0 : v;
+}
+
+function assertFinite(_key: string, value: unknown): unknown {
+  if (typeof value === "number" && !Number.isFinite(value)) throw new RangeError(`número não finito: ${value}`);
+  return value;
+}
+
+const isoMap = (m: ReadonlyMap<string, Date>) => Object.fromEntries([...m].map(([k, d]) => [k, d.toISOString()]));
+
+/** Notes the entry strategies of the open positions (never removes one). */
+export function refreshKnownEntryStrategies(e: AutoTraderEngine): void {
+  for (const p of e.s._positions.values()) {
+    if (p.entryStrategy === "" || p.entryStrategy === "recovered" || p.entryStrategy === "unknown") continue;
+    e.s._knownEntryStrategies.set(p.symbol, { mode: p.mode, strategy: p.entryStrategy });
+  }
+}
+
+/** The stored engine document, keys in their stored order. */
+export function buildStateDocument(e: AutoTraderEngine): Record<string, unknown> {
+  const s = e.s;
+  return {
+    engineVersion: ENGINE_VERSION,
+    running: s._running,
+    cycles: s._cycles,
+    buys: s._buys,
+    sells: s._sells,
+    lastRunAt: s._lastRunAt?.toISOString() ?? null,
+    lastMessage: s._lastMessage,
+    ...e._risk.toJson(),
+    positions: [...s._positions.values()].map((p) =>
+      Object.fromEntries(Object.entries(p.toJson()).map(([k, v]) => [k, finiteOrZero(v)])),
+    ),
+    lastTradeAt: isoMap(s._lastTradeAt),
+    unsellableDustUntil: isoMap(s._unsellableDustUntil),
+    knownEntryStrategies: Object.fromEntries(
+      [...s._knownEntryStrategies].map(([k, v]) => [k, { strategy: v.strategy, mode: v.mode }]),
+    ),
+    openTradeCtx: Object.fromEntries([...s._openTradeCtx].map(([k, c]) => [k, c.toJson()])),
+  };
+}
+
+export async function writeEngineState(e: AutoTraderEngine): Promise<void> {
+  try {
+    refreshKnownEntryStrategies(e);
+    const text = JSON.stringify(buildStateDocument(e), assertFinite);
+    await AppPrefs.instance.setString(ENGINE_STATE_KEY, text);
+  } catch (err) {
+    const stack = err instanceof Error ? (err.stack ?? "") : "";
+    devLog("AutoTraderEngine", `[PERSIST] Falha ao guardar estado: ${String(err)}\n${stack}`);
+  }
+}
+
+export async function writeLastTradeAt(e: AutoTraderEngine): Promise<void> {
+  try {
+    await AppPrefs.instance.setString(LAST_TRADE_AT_KEY, JSON.stringify(isoMap(e.s._lastTradeAt)));
+  } catch {
+    // the next mark writes the map again
+  }
+}
+
+function dateOf(v: unknown): Date | null {
+  if (typeof v !== "string") return null;
+  const t = Date.parse(v);
+  return Number.isNaN(t) ? null : new Date(t);
+}
+
+function objectOf(v: unknown): Json | null {
+  return v !== null && typeof v === "object" && !Array.isArray(v) ? (v as Json) : null;
+}
+
+export function positionFromJson(m: Json): AutoTraderPosition | null {
+  const num = (k: string) => (typeof m[k] === "number" && Number.isFinite(m[k]) ? (m[k] as number) : 0);
+  const symbol = typeof m.symbol === "string" ? m.symbol.toUpperCase() : "";
+  const openedAt = dateOf(m.openedAt);
+  if (symbol === "" || !openedAt) return null;
+  const quantity = num("quantity");
+  return new AutoTraderPosition({
+    symbol,
+    quantity,
+    entryPrice: num("entryPrice"),
+    openedAt,
+    highestPrice: num("highestPrice"),
+    trailingStopPrice: num("trailingStopPrice"),
+    trailingArmed: m.trailingArmed === true,
+    mode: typeof m.mode === "string" ? m.mode : "STANDARD",
+    entryStrategy: typeof m.entryStrategy === "string" ? m.entryStrategy : "unknown",
+    originalQuantity: typeof m.originalQuantity === "number" && m.originalQuantity > 0 ? m.originalQuantity : quantity,
+    tp1Executed: m.tp1Executed === true,
+    tp2Executed: m.tp2Executed === true,
+  });
+}
+
+function readJson(key: string): Json | null {
+  try {
+    const text = AppPrefs.instance.getString(key);
+    return text ? objectOf(JSON.parse(text)) : null;
+  } catch {
+    return null;
+  }
+}
+
+function restoreDates(into: Map<string, Date>, from: unknown): void {
+  for (const [k, v] of Object.entries(objectOf(from) ?? {})) {
+    const d = dateOf(v);
+    if (d) into.set(k.toUpperCase(), d);
+  }
+}
+
+/**
+ * Restores counters, positions, contexts, cooldowns and the risk state written by
+ * `writeEngineState`; an unreadable entry is skipped, the engine always starts stopped.
+ */
+export function loadEngineState(e: AutoTraderEngine): void {
+  const s = e.s;
+  const doc = readJson(ENGINE_STATE_KEY);
+  if (doc) {
+    const int = (k: string) => (Number.isSafeInteger(doc[k]) ? (doc[k] as number) : 0);
+    s._cycles = int("cycles");
+    s._buys = int("buys");
+    s._sells = int("sells");
+    s._lastRunAt = dateOf(doc.lastRunAt);
+    s._lastMessage = typeof doc.lastMessage === "string" ? doc.lastMessage : "";
+    e._risk.restoreFromJson(doc);
+    for (const p of Array.isArray(doc.positions) ? doc.positions : []) {
+      const pos = objectOf(p) && positionFromJson(p as Json);
+      if (pos) s._positions.set(pos.symbol, pos);
+    }
+    restoreDates(s._lastTradeAt, doc.lastTradeAt);
+    restoreDates(s._unsellableDustUntil, doc.unsellableDustUntil);
+    for (const [k, v] of Object.entries(objectOf(doc.knownEntryStrategies) ?? {})) {
+      const o = objectOf(v);
+      if (o && typeof o.strategy === "string" && typeof o.mode === "string") {
+        s._knownEntryStrategies.set(k.toUpperCase(), { strategy: o.strategy, mode: o.mode });
+      }
+    }
+    for (const [k, v] of Object.entries(objectOf(doc.openTradeCtx) ?? {})) {
+      const o = objectOf(v);
+      if (o && s._positions.has(k.toUpperCase())) s._openTradeCtx.set(k.toUpperCase(), _OpenTradeContext.fromJson(o));
+    }
+  }
+  restoreDates(s._lastTradeAt, readJson(LAST_TRADE_AT_KEY));
+}

@@ -1,0 +1,118 @@
+import type { CryptoSignal } from "../models/crypto_signal.ts";
+import type { ExchangeBackedPositionRow } from "../models/exchange_backed_position_row.ts";
+import type { FunnelNearMiss } from "../models/funnel_near_miss.ts";
+import { BroadcastStream, type Subscription } from "../platform/stream.ts";
+import type { AutoTraderPosition, AutoTraderStats } from "./auto_trader_models.ts";
+import type { SpotBalance } from "./exchange_truth_reconciliation.ts";
+import type { _OpenTradeContext } from "./open_trade_context.ts";
+
+export interface KnownEntryStrategy {
+  readonly mode: string;
+  readonly strategy: string;
+}
+
+/** The macro BTC decision of a cycle. */
+export interface _MacroDecision {
+  readonly locked: boolean;
+  readonly euphoria: boolean;
+  readonly reason: string;
+  readonly shieldScore: number;
+  readonly isSoftLock: boolean;
+  readonly alphaBypassAllowed: boolean;
+  readonly structuralHardLock: boolean;
+}
+
+export interface DailyEmaCache {
+  readonly at: Date;
+  readonly lastClose: number;
+  readonly ema50: number;
+}
+
+/**
+ * Every field the engine's concerns work on. Maps, lists and sets are owned here and never
+ * replaced; `_exchangeBalances`, `_exchangeBackedRows` and the optional values are replaced whole.
+ */
+export class EngineState {
+  readonly _positions = new Map<string, AutoTraderPosition>();
+  readonly _openTradeCtx = new Map<string, _OpenTradeContext>();
+  readonly _knownEntryStrategies = new Map<string, KnownEntryStrategy>();
+  readonly _statsController = new BroadcastStream<AutoTraderStats>();
+
+  _cycleTimer: ReturnType<typeof setInterval> | null = null;
+  _accountSyncTimer: ReturnType<typeof setInterval> | null = null;
+  _tier0Subscription: Subscription | null = null;
+  _running = false;
+  _cycleBusy = false;
+  _managingPositions = false;
+  _liveRiskRunning = false;
+  _liveRiskRequested = false;
+  _limitCheckBusy = false;
+  _accountSyncBusy = false;
+  _cycles = 0;
+  _buys = 0;
+  _sells = 0;
+  _lastRunAt: Date | null = null;
+  _lastMessage = "";
+  _lastBuyEvent = "";
+  _lastSellEvent = "";
+  _lastBuyAt: Date | null = null;
+  _shieldWasLocked = false;
+
+  readonly _lastTradeAt = new Map<string, Date>();
+  readonly _zombieCutAt = new Map<string, Date>();
+  readonly _timeStopAt = new Map<string, Date>();
+  readonly _lastScore = new Map<string, number>();
+  readonly _stopLossAt = new Map<string, Date>();
+  readonly _recentProfitableSells = new Map<string, Date>();
+  readonly _unsellableDustUntil = new Map<string, Date>();
+  readonly _earlyTrendExitAt = new Map<string, Date>();
+  readonly _goldenCrossExitAt = new Map<string, Date>();
+  readonly _preBreakoutExitAt = new Map<string, Date>();
+  readonly _breakEvenLogged = new Set<string>();
+  readonly _lastLoggedTrailingPct = new Map<string, number>();
+
+  _exchangeBalances: ReadonlyMap<string, SpotBalance> = new Map();
+  readonly _exchangeStopPrice = new Map<string, number>();
+  readonly _stopDivergenceCheckedAt = new Map<string, Date>();
+  _exchangeBackedRows: readonly ExchangeBackedPositionRow[] = [];
+  readonly _orphanAlertAt = new Map<string, Date>();
+  readonly _orphanRecoveryAt = new Map<string, Date>();
+  readonly _orphanRecoveryFailures = new Map<string, number>();
+
+  // entry side
+  readonly _squeezeWatches = new Map<string, unknown>();
+  readonly _pendingEntries = new Map<string, unknown>();
+  readonly _pendingLimitBuys = new Map<string, unknown>();
+  readonly _sectorBySymbol = new Map<string, string>();
+  readonly _pullbackWatches = new Map<string, unknown>();
+  readonly _pullbackConfirmed = new Set<string>();
+  readonly _manualBuysInFlight = new Set<string>();
+  _btcMomentumLockUntil: Date | null = null;
+  _btcFlashLockUntil: Date | null = null;
+  _ethMomentumLockUntil: Date | null = null;
+  _btcDropCooldownUntil: Date | null = null;
+  _lastMacroDecision: _MacroDecision | null = null;
+  _lastMacroDecisionAt: Date | null = null;
+  _entryBtcRegime: "FORTE" | "NEUTRO" | "FRACO" = "NEUTRO";
+  readonly _ema50m15Cache = new Map<string, { cachedAt: Date; ema50: number }>();
+  readonly _ema21h4Cache = new Map<string, { cachedAt: Date; ema21: number }>();
+  readonly _emas1hCache = new Map<string, unknown>();
+  _btcDailyCache: DailyEmaCache | null = null;
+  _btcCoreDailyCache: DailyEmaCache | null = null;
+  _rallyRegimeAt: Date | null = null;
+  _rallyRegimeActive = false;
+  readonly _funnelRejects = new Map<string, number>();
+  _funnelEvaluated = 0;
+  _funnelPassed = 0;
+  _lastFunnelDumpAt = new Date();
+  _nearMissCache: FunnelNearMiss[] = [];
+  _lastCycleSlotUsdt: number | null = null;
+  _funnelSymbol: string | null = null;
+  _funnelScore: number | null = null;
+  readonly _cycleLoggedSymbols = new Set<string>();
+  readonly _candidateMemo = new Map<string, boolean>();
+  readonly _blockReasons = new Map<string, string>();
+
+  /** The last signal view of a cycle, for the concerns that run between cycles. */
+  _lastView: ReadonlyMap<string, CryptoSignal> = new Map();
+}
