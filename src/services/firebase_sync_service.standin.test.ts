@@ -164,6 +164,22 @@ describe("poll against the stand-in", () => {
   });
 });
 
+describe("time-outs against the stand-in", () => {
+  it("gives up on a read after 10 s and passes the time-out on", async () => {
+    fakeClock();
+    cloud.addFault({ target: "users/*/engine/stats", delayMs: 60_000 });
+    let error: unknown = null;
+    void sync.readPublicDocument("engine/stats").catch((e: unknown) => (error = e));
+    await driveUntil(() => sent.length === 1);
+    await vi.advanceTimersByTimeAsync(9_800);
+    expect(error).toBeNull();
+    await driveUntil(() => error !== null);
+    expect(String(error)).toMatch(/^TimeoutException: /);
+    cloud.clearFaults();
+    await vi.advanceTimersByTimeAsync(60_000);
+  });
+});
+
 describe("commands against the stand-in", () => {
   /** A server that answers a command by merging its acknowledgement into the stored document. */
   function acknowledge(id: string, ackStatus: string, ackMessage: string) {
