@@ -45,6 +45,10 @@ export function parseKlineRows(body: unknown, pair: string): Candle[] {
     devLog(LOG, `[PROVIDER] klines de ${pair}: corpo não é uma lista; nenhum candle.`);
     return [];
   }
+  if (body.length === 0) {
+    devLog(LOG, `[PROVIDER] klines de ${pair}: lista vazia; nenhum candle.`);
+    return [];
+  }
   const out: Candle[] = [];
   let skipped = 0;
   for (const row of body as unknown[]) {
