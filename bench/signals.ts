@@ -8,6 +8,11 @@ import { setConsoleSink, setDevLogSink } from "../src/platform/log.ts";
 import { MemoryPrefsStore } from "../src/platform/prefs_store.ts";
 import { AppPrefs, PrefsStoreWrapper } from "../src/services/app_prefs.ts";
 import { BinanceService } from "../src/services/binance_service.ts";
+import { configureExchange } from "../src/core/configs/exchange_endpoints.ts";
+import { WsKlineCache } from "../src/engine/ws_kline_cache.ts";
+import { sleep } from "../src/platform/clock.ts";
+import { errorMessage } from "../src/platform/errors.ts";
+import { startExchangeStandIn } from "../sandbox/exchange/exchange_stand_in.ts";
 
 const PAIRS = 500;
 const CANDLES = 201;
@@ -67,8 +72,55 @@ export function benchComputeSignalSync(): string[] {
   ];
 }
 
+const CHUNK = 30;
+const CHUNK_PAUSE_MS = 500;
+
+/** Universe read, then computeSignal over 500 bases in chunks of 30, 500 ms apart, as the cold refresh does. */
+export async function benchFetchAndScore(): Promise<string[]> {
+  const ex = await startExchangeStandIn({ port: 0, seed: 1 });
+  try {
+    configureExchange({ restBase: ex.url });
+    WsKlineCache.instance = new WsKlineCache();
+    // Score every pair, not only those above the default 20M quote volume.
+    await AppPrefs.instance.setDouble("scanner.min.quote.volume", 0);
+    const svc = new BinanceService();
+    const t0 = performance.now();
+    const bases = (await svc.fetchAvailableSymbols()).slice(0, PAIRS);
+    const tUniverse = performance.now() - t0;
+    let busy = 0;
+    let ok = 0;
+    const failures = new Map<string, number>();
+    const t1 = performance.now();
+    for (let i = 0; i < bases.length; i += CHUNK) {
+      const c0 = performance.now();
+      const results = await Promise.allSettled(bases.slice(i, i + CHUNK).map((b) => svc.computeSignal(b)));
+      busy += performance.now() - c0;
+      for (const r of results) {
+        if (r.status === "fulfilled") ok++;
+        else {
+          const key = errorMessage(r.reason).replace(/[A-Z0-9]+USDT/g, "<pair>").replace(/[\d.]+/g, "#");
+          failures.set(key, (failures.get(key) ?? 0) + 1);
+        }
+      }
+      if (i + CHUNK < bases.length) await sleep(CHUNK_PAUSE_MS);
+    }
+    const total = performance.now() - t1;
+    const chunks = Math.ceil(bases.length / CHUNK);
+    const failText = [...failures].map(([k, n]) => `${n}× ${k}`).join("; ");
+    return [
+      `fetch + score ${bases.length} pairs from the stand-in (${chunks} chunks of ${CHUNK}, ${CHUNK_PAUSE_MS} ms apart): ` +
+        `${(total / 1000).toFixed(2)} s total, ${(busy / 1000).toFixed(2)} s fetching and scoring, ` +
+        `${((chunks - 1) * CHUNK_PAUSE_MS) / 1000} s of pauses; universe read ${tUniverse.toFixed(0)} ms`,
+      `  ${ok} signals, ${bases.length - ok} failures${failText ? ` (${failText})` : ""}; stand-in in the same process`,
+    ];
+  } finally {
+    await ex.close();
+  }
+}
+
 setDevLogSink(() => {});
 setConsoleSink(() => {});
 AppPrefs.instance = new PrefsStoreWrapper(new MemoryPrefsStore());
 
 for (const line of benchComputeSignalSync()) console.log(line);
+for (const line of await benchFetchAndScore()) console.log(line);
