@@ -123,7 +123,7 @@ export class AccountRegistry {
         return k;
       }
     }
-    const key = randomBytes(30).toString("base64url").slice(0, 60);
+    const key = randomBytes(30).toString("hex");
     this.listenKeys.set(key, { apiKey: account.apiKey, keepAliveAt: now });
     return key;
   }

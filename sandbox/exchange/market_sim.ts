@@ -513,13 +513,13 @@ export class PairSeries {
   }
 }
 
+/** Price on a piecewise-linear path; at a jump (two points at one time) the later value counts. */
 function interp(pts: Array<[number, number]>, t: number): number {
-  if (t <= pts[0]![0]) return pts[0]![1];
+  if (t <= pts[0]![0] && pts.length > 1 && pts[1]![0] > t) return pts[0]![1];
   for (let i = 1; i < pts.length; i++) {
     const [t1, v1] = pts[i]!;
-    if (t <= t1) {
+    if (t < t1) {
       const [t0, v0] = pts[i - 1]!;
-      if (t1 === t0) return v1;
       return v0 + ((v1 - v0) * (t - t0)) / (t1 - t0);
     }
   }
