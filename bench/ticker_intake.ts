@@ -1,6 +1,7 @@
 // Frames per second that the all-market mini-ticker intake parses and delivers, with
 // 2,000 symbols per frame: the per-screen MarketStreamService (one map per frame) and the
-// BinanceGlobalScanner (one event per USDT entry). Run: npx tsx bench/ticker_intake.ts
+// BinanceGlobalScanner (one event per USDT entry). Runs when imported (bench/run.ts) or
+// alone: npx tsx bench/ticker_intake.ts
 
 import { setDevLogSink } from "../src/platform/log.ts";
 import { setWebSocketFactory, type PlatformWebSocket } from "../src/platform/websocket.ts";
@@ -89,6 +90,5 @@ export async function runTickerIntake(): Promise<string[]> {
   return out;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const line of await runTickerIntake()) console.log(line);
-}
+console.log(`ticker intake: ${SYMBOLS} symbols per mini-ticker frame`);
+for (const line of await runTickerIntake()) console.log(`  ${line}`);
