@@ -33,6 +33,18 @@ export interface BollingerMap {
 
 const RSI_PERIOD = 14;
 
+// Private scratch buffers for the window passes: the functions stay pure (nothing
+// survives a call that affects a result) but do not allocate per pair.
+let closeBuf: Float64Array = new Float64Array(256);
+
+/** The closes of `candles` in a scratch buffer (valid until the next call); its first n slots. */
+export function scratchCloses(candles: readonly Ohlcv[]): Float64Array {
+  const n = candles.length;
+  if (closeBuf.length < n) closeBuf = new Float64Array(n * 2);
+  for (let i = 0; i < n; i++) closeBuf[i] = (candles[i] as Ohlcv).close;
+  return closeBuf;
+}
+
 function rsiOf(avgGain: number, avgLoss: number): number {
   if (avgLoss === 0) return 100;
   return 100 - 100 / (1 + avgGain / avgLoss);
@@ -80,6 +92,11 @@ export function calculateRsiSeries(closes: Values): Float64Array {
     out[i] = rsiOf(avgGain, avgLoss);
   }
   return out;
+}
+
+/** The RSI series value at index i (50 before index 14) without building the series. */
+function rsiAt(closes: Values, i: number): number {
+  return i < RSI_PERIOD ? 50 : calculateRSI(closes, i + 1);
 }
 
 /**
@@ -133,29 +150,62 @@ const ZERO_MACD: Readonly<MacdMap> = Object.freeze({
   bullishCross: 0,
 });
 
-/** MACD 12/26/9 over SMA-seeded EMAs; all zeros with fewer than 35 closes. */
+/**
+ * MACD 12/26/9 over SMA-seeded EMAs; all zeros with fewer than 35 closes.
+ * One streaming pass: the same steps as calculateEMA on each series, without building them.
+ */
 export function calculateMACD(closes: Values): MacdMap {
   const n = closes.length;
   if (n < 35) return { ...ZERO_MACD };
-  const ema12 = calculateEMA(closes, 12);
-  const ema26 = calculateEMA(closes, 26);
-  const off = ema12.length - ema26.length;
-  const line = new Float64Array(ema26.length);
-  for (let i = 0; i < line.length; i++) line[i] = (ema12[i + off] as number) - (ema26[i] as number);
-  const sig = calculateEMA(line, 9);
-  const ln = line.length;
-  const sn = sig.length;
-  const macd = line[ln - 1] as number;
-  const signal = sig[sn - 1] as number;
-  const macdPrev = line[ln - 2] as number;
-  const signalPrev = sig[sn - 2] as number;
+  const k12 = 2 / 13;
+  const k26 = 2 / 27;
+  const k9 = 2 / 10;
+  let s12 = 0;
+  let s26 = 0;
+  for (let i = 0; i < 26; i++) {
+    const c = closes[i] as number;
+    if (i < 12) s12 += c;
+    s26 += c;
+  }
+  let ema12 = s12 / 12;
+  for (let i = 12; i < 26; i++) ema12 += k12 * ((closes[i] as number) - ema12);
+  let ema26 = s26 / 26;
+  // Line element j belongs to close 25 + j; the signal starts at line element 8.
+  let line = ema12 - ema26;
+  let line1 = 0;
+  let line2 = 0;
+  let sigSum = line;
+  let sig = 0;
+  let sig1 = 0;
+  let sig2 = 0;
+  let sigCount = 0; // signal elements so far
+  for (let i = 26; i < n; i++) {
+    const c = closes[i] as number;
+    ema12 += k12 * (c - ema12);
+    ema26 += k26 * (c - ema26);
+    line2 = line1;
+    line1 = line;
+    line = ema12 - ema26;
+    const j = i - 25;
+    if (j < 8) {
+      sigSum += line;
+    } else if (j === 8) {
+      sig = (sigSum + line) / 9;
+      sigCount = 1;
+    } else {
+      sig2 = sig1;
+      sig1 = sig;
+      sig += k9 * (line - sig);
+      sigCount++;
+    }
+  }
   return {
-    macd,
-    signal,
-    histogram: macd - signal,
-    histogramPrev: macdPrev - signalPrev,
-    histogramPrev2: sn >= 3 ? (line[ln - 3] as number) - (sig[sn - 3] as number) : 0,
-    bullishCross: macdPrev <= signalPrev && macd > signal ? 1 : 0,
+    macd: line,
+    signal: sig,
+    histogram: line - sig,
+    histogramPrev: line1 - sig1,
+    histogramPrev2: sigCount >= 3 ? line2 - sig2 : 0,
+    bullishCross: line1 <= sig1 && line > sig ? 1 : 0,
   };
 }
 
@@ -233,18 +283,23 @@ export function atrSeries(candles: readonly Ohlcv[]): Float64Array {
 export function superTrendDirectionGreen(candles: readonly Ohlcv[]): boolean {
   const n = candles.length;
   if (n <= 14) return false;
-  const atr = atrSeries(candles);
+  // The ATR 10 of atrSeries, streamed: 0 before candle 10.
+  let atr = 0;
+  let trSum = 0;
   const c0 = candles[0] as Ohlcv;
   const mid0 = (c0.high + c0.low) / 2;
-  let prevUpper = mid0 + 2.0 * (atr[0] as number);
-  let prevLower = mid0 - 2.0 * (atr[0] as number);
+  let prevUpper = mid0;
+  let prevLower = mid0;
   let up = c0.close >= mid0;
   for (let i = 1; i < n; i++) {
+    const tr = trueRange(candles, i);
+    if (i < 10) trSum += tr;
+    else if (i === 10) atr = (trSum + tr) / 10;
+    else atr = (atr * 9 + tr) / 10;
     const c = candles[i] as Ohlcv;
     const mid = (c.high + c.low) / 2;
-    const a = atr[i] as number;
-    let upper = mid + 2.0 * a;
-    let lower = mid - 2.0 * a;
+    let upper = mid + 2.0 * atr;
+    let lower = mid - 2.0 * atr;
     if (c.close > prevUpper) up = true;
     else if (c.close < prevLower) up = false;
     else if (up) lower = Math.max(lower, prevLower);
@@ -275,10 +330,8 @@ export function detectRsiBearishDivergence(candles: readonly Ohlcv[]): boolean {
   }
   if (a < 0) return false;
   if (!((candles[b] as Ohlcv).high > (candles[a] as Ohlcv).high)) return false;
-  const closes = new Float64Array(n);
-  for (let i = 0; i < n; i++) closes[i] = (candles[i] as Ohlcv).close;
-  const rsi = calculateRsiSeries(closes);
-  return (rsi[a] as number) > (rsi[b] as number);
+  const closes = scratchCloses(candles);
+  return rsiAt(closes, a) > rsiAt(closes, b);
 }
 
 function meanVolume(candles: readonly Ohlcv[], from: number, to: number): number {
@@ -309,8 +362,7 @@ export function detectBreakMaxima(candles: readonly Ohlcv[]): boolean {
 export function detectSqueezeActive(candles: readonly Ohlcv[]): boolean {
   const n = candles.length;
   if (n < 50) return false;
-  const closes = new Float64Array(n);
-  for (let i = 0; i < n; i++) closes[i] = (candles[i] as Ohlcv).close;
+  const closes = scratchCloses(candles);
   // Only the last 21 valid widths matter; walk windows backwards until they are found.
   let last = Number.NaN;
   let minBefore = Infinity;

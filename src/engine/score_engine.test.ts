@@ -3,21 +3,8 @@ import { ScoreEngine, EntropyMetrics } from "./score_engine.ts";
 import { testSignal } from "../models/test_signals.ts";
 import { CryptoSignal, type CryptoSignalFields } from "../models/crypto_signal.ts";
 import type { Candle } from "../models/candle.ts";
-import {
-  calculateBollinger,
-  calculateCurrentBbw,
-  calculateEMAs,
-  calculateMACD,
-  calculateRSI,
-  detectBreakMaxima,
-  detectRsiBearishDivergence,
-  detectSqueezeActive,
-  isVolumeGrowing,
-  isVolumeSpike,
-  seasonalVolumeBaseline15m,
-  superTrendDirectionGreen,
-} from "./indicators.ts";
-import { bars, randomWalk, series, type BarSpec } from "./test_candles.ts";
+import { assembleSignal, bars, randomWalk, series, type BarSpec } from "./test_candles.ts";
+import { windowWidth } from "./indicators.ts";
 
 const score = (f: Partial<CryptoSignalFields>) => ScoreEngine.calculateWithBreakdown(testSignal(f));
 const parts = (f: Partial<CryptoSignalFields>) => {
@@ -158,33 +145,6 @@ describe("entropy", () => {
   });
 });
 
-// Builds the signal from candles the way the signal assembly does, to score crafted markets.
-function signalOf(candles: Candle[], change24h = 0): CryptoSignal {
-  const closes = candles.map((c) => c.close);
-  const last = closes[closes.length - 1]!;
-  const macd = calculateMACD(closes);
-  const emas = calculateEMAs(closes);
-  const bb = calculateBollinger(closes);
-  const [atr14, atrRelPct] = ScoreEngine.measureAtr14(candles);
-  const ent = ScoreEngine.measureEntropy(candles);
-  const base = seasonalVolumeBaseline15m(candles);
-  const f: CryptoSignalFields = {
-    symbol: "TST", price: last, change24h, volume24h: 3e7, high24h: Math.max(...candles.map((c) => c.high)) * 1.05,
-    low24h: 0, lastUpdate: new Date(0), rsi: calculateRSI(closes), macd: macd.macd, signal: macd.signal,
-    histogram: macd.histogram, bullishCross: macd.bullishCross === 1, histogramPrev: macd.histogramPrev,
-    histogramPrev2: macd.histogramPrev2, ema9: emas.ema9, ema21: emas.ema21, ema50: emas.ema50,
-    ema200: emas.ema200 > 0 ? emas.ema200 : undefined, ...bb, bbw: calculateCurrentBbw(bb),
-    bbwPct: ScoreEngine.measureBbwPercentile100(candles), atr14, atrRelPct, adx: ScoreEngine.measureAdx14(candles),
-    entropy: ent.entropy, entropyZ: ent.zScore, rvol: base > 0 ? candles[candles.length - 1]!.volume / base : 0,
-    volumeSpike: isVolumeSpike(candles), volumeGrowing: isVolumeGrowing(candles),
-    rsiBearishDivergence: detectRsiBearishDivergence(candles), breakMaxima: detectBreakMaxima(candles),
-    supertrendGreen: superTrendDirectionGreen(candles), squeezeActive: detectSqueezeActive(candles),
-    rsiPrev: calculateRSI(closes.slice(0, -1)), spreadPct: 0, standardSetupTag: "", score: 0,
-    candles: candles.slice(-50),
-  };
-  return new CryptoSignal(f);
-}
-
 describe("score of crafted markets", () => {
   // A steady climb with a small pull-back every fourth minute.
   const uptrend = bars(series(201, (i) => 100 + i * 0.05 - (i % 4 === 3 ? 0.06 : 0)));
@@ -211,21 +171,69 @@ describe("score of crafted markets", () => {
     ["pump", pump, 8, { trend: 25, volume: 25, structure: 25 }],
     ["chop", chop, 0, { structure: 0 }],
   ])("%s", (_n, cs, change, expected) => {
-    const b = ScoreEngine.calculateWithBreakdown(signalOf(cs, change));
+    const b = ScoreEngine.calculateWithBreakdown(assembleSignal(cs, change));
     expect(b).toMatchObject(expected);
   });
 
   it("ranks the pump and the uptrend above the chop", () => {
-    const total = (cs: Candle[], ch = 0) => ScoreEngine.calculateWithBreakdown(signalOf(cs, ch)).total;
+    const total = (cs: Candle[], ch = 0) => ScoreEngine.calculateWithBreakdown(assembleSignal(cs, ch)).total;
     expect(total(pump, 8)).toBeGreaterThan(total(chop));
     expect(total(uptrend)).toBeGreaterThan(total(chop));
   });
 
   it("gives the squeeze break its pre-breakout bonus", () => {
-    const s = signalOf(squeeze);
+    const s = assembleSignal(squeeze);
     expect(s.bbwPct).toBeLessThanOrEqual(20);
     const b = ScoreEngine.calculateWithBreakdown(s);
     const without = ScoreEngine.calculateWithBreakdown(new CryptoSignal({ ...s, bbwPct: 100, squeezeActive: false }));
     expect(b.total - without.total).toBeGreaterThanOrEqual(6);
+  });
+});
+
+describe("entropy history against a fresh pass per window", () => {
+  // Quantised prices repeat returns exactly, so window extremes leave while equal values stay.
+  const quantised = bars(randomWalk(201, 77).map((c) => Math.round(c.close * 20) / 20));
+  const withFlat = bars([...randomWalk(90, 5).map((c) => c.close), ...series(40, () => 100), ...randomWalk(71, 6).map((c) => c.close)]);
+
+  it.each([
+    ["a random walk", randomWalk(201, 21)],
+    ["quantised prices", quantised],
+    ["a flat stretch", withFlat],
+    ["a walk at 1e-8", randomWalk(120, 8, 1e-8)],
+  ])("%s", (_n, cs) => {
+    const closes = cs.map((c) => c.close).filter((c) => c > 0);
+    const rets = closes.slice(1).map((c, i) => c / closes[i]! - 1);
+    const hist = series(rets.length - 19, (i) => ScoreEngine._shannonEntropyNormalized(rets.slice(i, i + 20)));
+    const mean = hist.reduce((a, b) => a + b, 0) / hist.length;
+    const sd = Math.sqrt(hist.reduce((a, b) => a + (b - mean) ** 2, 0) / hist.length);
+    const current = hist[hist.length - 1]!;
+    const m = ScoreEngine.measureEntropy(cs);
+    expect(m.entropy).toBe(current);
+    expect(m.entropyLong).toBe(ScoreEngine._shannonEntropyNormalized(rets.slice(-50)));
+    expect(m.zScore).toBeCloseTo(sd === 0 ? 0 : (current - mean) / sd, 9);
+  });
+});
+
+describe("width percentile against the exact count", () => {
+  const exact = (closes: number[]) => {
+    const ws: number[] = [];
+    for (let end = 20; end <= closes.length; end++) {
+      const w = windowWidth(closes, end);
+      if (!Number.isNaN(w)) ws.push(w);
+    }
+    if (ws.length < 10) return 100;
+    const cur = ws[ws.length - 1]!;
+    return (ws.filter((w) => w <= cur).length / ws.length) * 100;
+  };
+  const walk = (seed: number, start = 100) => randomWalk(201, seed, start).map((c) => c.close);
+
+  it.each([
+    ["random walks", [1, 2, 3, 4, 5].map((s) => walk(s))],
+    ["tiny and huge prices", [walk(6, 1e-8), walk(7, 1e5)]],
+    ["quantised prices with ties", [walk(8).map((c) => Math.round(c * 10) / 10)]],
+    ["flat stretches and a jump", [[...series(100, () => 1), ...series(60, () => 1.5), ...series(41, (i) => 1.5 + (i % 2) * 1e-9)]]],
+    ["a flat current window", [[...walk(9).slice(0, 150), ...series(51, () => 97)]]],
+  ])("%s", (_n, list) => {
+    for (const closes of list) expect(ScoreEngine.measureBbwPercentile100(bars(closes))).toBe(exact(closes));
   });
 });

@@ -1,5 +1,5 @@
 import { ScoreBreakdown, type CryptoSignal } from "../models/crypto_signal.ts";
-import { trueRange, windowWidth, type Ohlcv } from "./indicators.ts";
+import { scratchCloses, trueRange, windowWidth, type Ohlcv } from "./indicators.ts";
 import { PreBreakoutDetector } from "./pre_breakout_detector.ts";
 
 /** Normalised Shannon entropy of returns: current (last 20), long (last 50) and z-score. */
@@ -23,26 +23,32 @@ const LOG2_BINS = 3; // log2(8)
 // −p·log2(p) for p = c / 20, c = 0..20: the history windows all hold 20 returns.
 const PLOG20 = Float64Array.from({ length: 21 }, (_, c) => (c === 0 ? 0 : -(c / 20) * Math.log2(c / 20)));
 
-function shannon(values: ArrayLike<number>, from: number, to: number, bins: Int32Array): number {
-  const n = to - from;
-  if (n <= 0) return 1;
-  let min = values[from] as number;
-  let max = min;
-  for (let i = from + 1; i < to; i++) {
-    const v = values[i] as number;
-    if (v < min) min = v;
-    else if (v > max) max = v;
-  }
-  const range = max - min;
-  if (range === 0 || Math.abs(range) < 1e-12) return 0;
-  const width = range / 8;
-  bins.fill(0);
+// Scratch for the window passes (see scratchCloses): nothing in them outlives a call.
+const bins = new Int32Array(8);
+let widthBuf: Float64Array = new Float64Array(256);
+let retBuf: Float64Array = new Float64Array(256);
+let histBuf: Float64Array = new Float64Array(256);
+
+function grow(buf: Float64Array, n: number): Float64Array {
+  return buf.length >= n ? buf : new Float64Array(n * 2);
+}
+
+/** Counts the values of [from, to) into the 8 bins of [min, min + 8·width]. */
+function fillBins(values: ArrayLike<number>, from: number, to: number, min: number, width: number): void {
+  for (let b = 0; b < 8; b++) bins[b] = 0;
   for (let i = from; i < to; i++) {
-    let b = Math.floor(((values[i] as number) - min) / width);
-    if (b < 0) b = 0;
-    else if (b > 7) b = 7;
+    const b = binOf(values[i] as number, min, width);
     bins[b] = (bins[b] as number) + 1;
   }
+}
+
+function binOf(v: number, min: number, width: number): number {
+  const b = Math.floor((v - min) / width);
+  return b < 0 ? 0 : b > 7 ? 7 : b;
+}
+
+/** Normalised entropy of the current bin counts over n values. */
+function entropyOfBins(n: number): number {
   let h = 0;
   if (n === 20) {
     for (let b = 0; b < 8; b++) h += PLOG20[bins[b] as number] as number;
@@ -57,6 +63,145 @@ function shannon(values: ArrayLike<number>, from: number, to: number, bins: Int3
   }
   const e = h / LOG2_BINS;
   return e < 0 ? 0 : e > 1.2 ? 1.2 : e;
+}
+
+function isFlat(range: number): boolean {
+  return range === 0 || Math.abs(range) < 1e-12;
+}
+
+function shannon(values: ArrayLike<number>, from: number, to: number): number {
+  const n = to - from;
+  if (n <= 0) return 1;
+  let min = values[from] as number;
+  let max = min;
+  for (let i = from + 1; i < to; i++) {
+    const v = values[i] as number;
+    if (v < min) min = v;
+    else if (v > max) max = v;
+  }
+  const range = max - min;
+  if (isFlat(range)) return 0;
+  fillBins(values, from, to, min, range / 8);
+  return entropyOfBins(n);
+}
+
+let minQ: Int32Array = new Int32Array(256);
+let maxQ: Int32Array = new Int32Array(256);
+
+/**
+ * Entropy of every 20-value window of rets[0..m), ending at 20..m, into hist; returns their sum.
+ * Window minima and maxima come from monotonic queues; while both stay put, the bins are
+ * updated by the value that leaves and the one that enters, which counts exactly what a
+ * fresh pass would.
+ */
+function entropyHistory(rets: Float64Array, m: number, hist: Float64Array): number {
+  if (minQ.length < m) {
+    minQ = new Int32Array(m * 2);
+    maxQ = new Int32Array(m * 2);
+  }
+  let minH = 0;
+  let minT = 0;
+  let maxH = 0;
+  let maxT = 0;
+  let binsMin = Number.NaN;
+  let binsMax = Number.NaN;
+  let width = 0;
+  let sum = 0;
+  for (let i = 0; i < m; i++) {
+    const v = rets[i] as number;
+    while (minT > minH && (rets[minQ[minT - 1] as number] as number) >= v) minT--;
+    minQ[minT++] = i;
+    while (maxT > maxH && (rets[maxQ[maxT - 1] as number] as number) <= v) maxT--;
+    maxQ[maxT++] = i;
+    const from = i - 19;
+    if (from < 0) continue;
+    while ((minQ[minH] as number) < from) minH++;
+    while ((maxQ[maxH] as number) < from) maxH++;
+    const min = rets[minQ[minH] as number] as number;
+    const max = rets[maxQ[maxH] as number] as number;
+    const range = max - min;
+    let e: number;
+    if (isFlat(range)) {
+      e = 0;
+      binsMin = Number.NaN;
+    } else {
+      if (min === binsMin && max === binsMax) {
+        const out = binOf(rets[from - 1] as number, min, width);
+        bins[out] = (bins[out] as number) - 1;
+        const inn = binOf(v, min, width);
+        bins[inn] = (bins[inn] as number) + 1;
+      } else {
+        width = range / 8;
+        fillBins(rets, from, i + 1, min, width);
+        binsMin = min;
+        binsMax = max;
+      }
+      e = entropyOfBins(20);
+    }
+    hist[from] = e;
+    sum += e;
+  }
+  return sum;
+}
+
+function bbwPercentileExact(closes: Float64Array, n: number): number {
+  widthBuf = grow(widthBuf, n);
+  const widths = widthBuf;
+  let count = 0;
+  for (let end = 20; end <= n; end++) {
+    const w = windowWidth(closes, end);
+    if (!Number.isNaN(w)) widths[count++] = w;
+  }
+  if (count < 10) return 100;
+  const current = widths[count - 1] as number;
+  let le = 0;
+  for (let i = 0; i < count; i++) if ((widths[i] as number) <= current) le++;
+  return (le / count) * 100;
+}
+
+/**
+ * The same count for all-positive closes, from rolling sums of deviations from an anchor
+ * that moves every 20 windows. A window whose estimate lies within its rounding bound of
+ * the current width is measured exactly, so the answer is that of the exact pass.
+ */
+function bbwPercentileRolling(closes: Float64Array, n: number): number {
+  const count = n - 19;
+  if (count < 10) return 100;
+  const current = windowWidth(closes, n);
+  let le = 0;
+  let anchor = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let peak = 0; // largest s2 + s1² since the anchor moved: the scale of the rounding left in the sums
+  for (let end = 20; end <= n; end++) {
+    if ((end - 20) % 20 === 0) {
+      anchor = closes[end - 1] as number;
+      s1 = 0;
+      s2 = 0;
+      for (let i = end - 20; i < end; i++) {
+        const d = (closes[i] as number) - anchor;
+        s1 += d;
+        s2 += d * d;
+      }
+    } else {
+      const dOut = (closes[end - 21] as number) - anchor;
+      const dIn = (closes[end - 1] as number) - anchor;
+      s1 += dIn - dOut;
+      s2 += dIn * dIn - dOut * dOut;
+    }
+    const scale = Math.abs(s2) + s1 * s1;
+    if ((end - 20) % 20 === 0 || scale > peak) peak = scale;
+    const m1 = s1 / 20;
+    const mean = anchor + m1;
+    const variance = s2 / 20 - m1 * m1;
+    const w = (4 * Math.sqrt(variance > 0 ? variance : 0)) / mean;
+    // |√a − √b| ≤ √|a − b|; after at most 20 updates the variance error stays below 400·ε·peak.
+    const bound = (4 * Math.sqrt(400 * Number.EPSILON * peak)) / mean + 1e-12 * current;
+    if (end === n || Math.abs(w - current) <= bound) {
+      if (windowWidth(closes, end) <= current) le++;
+    } else if (w <= current) le++;
+  }
+  return (le / count) * 100;
 }
 
 /** Static, stateless score and market-structure measures. */
@@ -165,52 +310,43 @@ export class ScoreEngine {
   static measureBbwPercentile100(candles: readonly Ohlcv[]): number {
     const n = candles.length;
     if (n < 40) return 100;
-    const closes = new Float64Array(n);
-    for (let i = 0; i < n; i++) closes[i] = (candles[i] as Ohlcv).close;
-    const widths = new Float64Array(n - 19);
-    let count = 0;
-    for (let end = 20; end <= n; end++) {
-      const w = windowWidth(closes, end);
-      if (!Number.isNaN(w)) widths[count++] = w;
-    }
-    if (count < 10) return 100;
-    const current = widths[count - 1] as number;
-    let le = 0;
-    for (let i = 0; i < count; i++) if ((widths[i] as number) <= current) le++;
-    return (le / count) * 100;
+    const closes = scratchCloses(candles);
+    let positive = true;
+    for (let i = 0; i < n; i++) if (!((closes[i] as number) > 0)) positive = false;
+    if (!positive) return bbwPercentileExact(closes, n);
+    return bbwPercentileRolling(closes, n);
   }
 
   /** Entropy of the last 20 returns, of the last 50, and its z-score against every 20-return window. */
   static measureEntropy(candles: readonly Ohlcv[]): EntropyMetrics {
     const n = candles.length;
-    const closes = new Float64Array(n);
+    retBuf = grow(retBuf, n);
+    histBuf = grow(histBuf, n);
+    const rets = retBuf;
+    const hist = histBuf;
+    // Returns between consecutive positive closes.
     let k = 0;
+    let prev = 0;
     for (let i = 0; i < n; i++) {
       const c = (candles[i] as Ohlcv).close;
-      if (c > 0) closes[k++] = c;
+      if (c > 0) {
+        if (k > 0) rets[k - 1] = c / prev - 1;
+        prev = c;
+        k++;
+      }
     }
     if (k < 60) return EntropyMetrics.constant;
     const m = k - 1;
-    const rets = new Float64Array(m);
-    for (let i = 1; i < k; i++) rets[i - 1] = (closes[i] as number) / (closes[i - 1] as number) - 1;
-    const bins = new Int32Array(8);
     const windows = m - 19;
-    let sum = 0;
     let sumSq = 0;
-    const hist = new Float64Array(windows);
-    for (let end = 20; end <= m; end++) {
-      const e = shannon(rets, end - 20, end, bins);
-      hist[end - 20] = e;
-      sum += e;
-    }
-    const mean = sum / windows;
+    const mean = entropyHistory(rets, m, hist) / windows;
     for (let i = 0; i < windows; i++) {
       const d = (hist[i] as number) - mean;
       sumSq += d * d;
     }
     const sd = Math.sqrt(sumSq / windows);
     const entropy = hist[windows - 1] as number;
-    const entropyLong = shannon(rets, m - 50, m, bins);
+    const entropyLong = shannon(rets, m - 50, m);
     const zScore = sd === 0 ? 0 : (entropy - mean) / sd;
     const isHigh = entropy > 0.8 && entropyLong > 0.8;
     const isLow = entropy < 0.7 && entropyLong < 0.7;
@@ -219,6 +355,6 @@ export class ScoreEngine {
 
   /** Normalised Shannon entropy (8 equal bins) of a list of values, 0..1.2. */
   static _shannonEntropyNormalized(values: ArrayLike<number>): number {
-    return shannon(values, 0, values.length, new Int32Array(8));
+    return shannon(values, 0, values.length);
   }
 }

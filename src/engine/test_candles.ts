@@ -1,5 +1,21 @@
-// Candle fixtures for the indicator and score tests.
+// Candle fixtures for the indicator and score tests and the benchmark.
 import { Candle } from "../models/candle.ts";
+import { CryptoSignal, type CryptoSignalFields } from "../models/crypto_signal.ts";
+import {
+  calculateBollinger,
+  calculateCurrentBbw,
+  calculateEMAs,
+  calculateMACD,
+  calculateRSI,
+  detectBreakMaxima,
+  detectRsiBearishDivergence,
+  detectSqueezeActive,
+  isVolumeGrowing,
+  isVolumeSpike,
+  seasonalVolumeBaseline15m,
+  superTrendDirectionGreen,
+} from "./indicators.ts";
+import { ScoreEngine } from "./score_engine.ts";
 
 export interface BarSpec {
   close: number;
@@ -50,4 +66,37 @@ export function randomWalk(n: number, seed: number, start = 100): Candle[] {
     price = close;
   }
   return out;
+}
+
+function maxHigh(candles: readonly Candle[]): number {
+  let m = -Infinity;
+  for (const c of candles) if (c.high > m) m = c.high;
+  return m;
+}
+
+/** The signal of a candle series, built the way the signal assembly does (for tests and benchmarks). */
+export function assembleSignal(candles: Candle[], change24h = 0): CryptoSignal {
+  const closes = candles.map((c) => c.close);
+  const last = closes[closes.length - 1]!;
+  const macd = calculateMACD(closes);
+  const emas = calculateEMAs(closes);
+  const bb = calculateBollinger(closes);
+  const [atr14, atrRelPct] = ScoreEngine.measureAtr14(candles);
+  const ent = ScoreEngine.measureEntropy(candles);
+  const base = seasonalVolumeBaseline15m(candles);
+  const f: CryptoSignalFields = {
+    symbol: "TST", price: last, change24h, volume24h: 3e7, high24h: maxHigh(candles) * 1.05,
+    low24h: 0, lastUpdate: new Date(0), rsi: calculateRSI(closes), macd: macd.macd, signal: macd.signal,
+    histogram: macd.histogram, bullishCross: macd.bullishCross === 1, histogramPrev: macd.histogramPrev,
+    histogramPrev2: macd.histogramPrev2, ema9: emas.ema9, ema21: emas.ema21, ema50: emas.ema50,
+    ema200: emas.ema200 > 0 ? emas.ema200 : undefined, ...bb, bbw: calculateCurrentBbw(bb),
+    bbwPct: ScoreEngine.measureBbwPercentile100(candles), atr14, atrRelPct, adx: ScoreEngine.measureAdx14(candles),
+    entropy: ent.entropy, entropyZ: ent.zScore, rvol: base > 0 ? candles[candles.length - 1]!.volume / base : 0,
+    volumeSpike: isVolumeSpike(candles), volumeGrowing: isVolumeGrowing(candles),
+    rsiBearishDivergence: detectRsiBearishDivergence(candles), breakMaxima: detectBreakMaxima(candles),
+    supertrendGreen: superTrendDirectionGreen(candles), squeezeActive: detectSqueezeActive(candles),
+    rsiPrev: calculateRSI(closes, closes.length - 1), spreadPct: 0, standardSetupTag: "", score: 0,
+    candles: candles.slice(-50),
+  };
+  return new CryptoSignal(f);
 }
