@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTestCloud, signUp } from "../cloud/cloud_test_kit.ts";
+import type { CloudStandIn } from "../cloud/cloud_stand_in.ts";
+import { configureCloudOrigin, resetCloudSettings } from "../../src/core/configs/cloud_config.ts";
+import { memoryPlatform } from "../../src/platform/memory/memory_platform.ts";
+import { AppPrefs, PrefsStoreWrapper } from "../../src/services/app_prefs.ts";
+import { FirebaseSyncService } from "../../src/services/firebase_sync_service.ts";
+import { makeEngine } from "../../src/engine/testing/engine_test_kit.ts";
+import { CloudWriter } from "./cloud_writer.ts";
+import { CLOSED_TRADES_PAGE_SIZE, CloudClosedTradesPublisher } from "./closed_trades_publisher.ts";
+
+let cloud: CloudStandIn;
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(async () => {
+  resetCloudSettings();
+  await cloud.close();
+});
+beforeEach(() => {
+  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
+});
+
+describe("closed trades from the engine to the signed-in client", () => {
+  it("publishes paged records that the client reads back whole, manual ones marked", async () => {
+    const user = await signUp(cloud, "trader@zelvo.local");
+    const writer = new CloudWriter({ documentsHost: cloud.url, projectId: cloud.projectId, serviceToken: cloud.serviceToken });
+    const { engine } = makeEngine();
+    Object.assign(engine.d, { cloud: new CloudClosedTradesPublisher(writer, user.localId, cloud.projectId) });
+
+    const n = CLOSED_TRADES_PAGE_SIZE + 3;
+    for (let i = 0; i < n; i++) {
+      if (i === 0) engine.s._knownEntryStrategies.set("SYM0", { mode: "EXCHANGE", strategy: "manual" });
+      await engine._appendTradeLog("TRAILING", `SYM${i}`, 10, 11, 9.8, 20, 9.5, 10);
+    }
+    await engine._syncClosedTradesToFirebase();
+
+    configureCloudOrigin(cloud.url, { defaultProjectId: cloud.projectId, defaultApiKey: cloud.apiKey });
+    const client = new FirebaseSyncService();
+    client.setUserId(user.localId);
+    client.setAuthToken(user.idToken);
+    const got = await client.fetchClosedTrades();
+    client.dispose();
+    expect(got).toHaveLength(n);
+    expect(got[0]).toMatchObject({ pair: "SYM0USDT", estrategia_entrada: "manual", isManual: true });
+    expect(got.at(-1)).toMatchObject({ pair: `SYM${n - 1}USDT`, pnl_liquido_pct: 9.8 });
+    expect(got.filter((r) => r.isManual === true)).toHaveLength(1);
+  });
+});
