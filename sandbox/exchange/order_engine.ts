@@ -185,7 +185,7 @@ export class OrderEngine {
       if (v !== null && !ok) throw Errors.filter("PRICE_FILTER");
     }
     if (quantity && (quantity.lt(r.minQty) || quantity.gt(r.maxQty) || !onGrid(quantity, r.step, r.minQty))) {
-      throw Errors.filter(type === "MARKET" ? "LOT_SIZE" : "LOT_SIZE");
+      throw Errors.filter("LOT_SIZE");
     }
     const t = this.now();
     const last = new Big(series.priceAt(t).toFixed(series.tickDec));
@@ -239,9 +239,6 @@ export class OrderEngine {
     this.events.balancesChanged(o.account, [o.side === "BUY" ? quoteAsset : base]);
     if (o.type === "LIMIT") this.matchImmediately(o, series, r);
     if (o.type === "LIMIT" && o.timeInForce !== "GTC" && isOpen(o)) {
-      if (o.timeInForce === "FOK" && o.executedQty.gt(0)) {
-        // FOK never stays partly filled; the sweep above only took what the book held
-      }
       this.finish(o, "EXPIRED", "EXPIRED");
     }
   }
@@ -258,7 +255,7 @@ export class OrderEngine {
       const avail = floorTo(new Big(lv.qty.toFixed(series.stepDec)), r.step);
       const q = remaining.lt(avail) ? remaining : avail;
       if (q.lte(0)) continue;
-      this.applyFill(o, series, q, lp, false);
+      this.applyFill(o, series, q, lp);
     }
   }
 
@@ -317,13 +314,13 @@ export class OrderEngine {
     if (o.origQty.eq(0)) o.origQty = o.side === "BUY" ? plannedQty : plannedQty;
     this.orders.push(o);
     this.events.orderUpdate(o, "NEW");
-    for (const x of fillPlan) this.applyFill(o, series, x.q, x.p, false);
+    for (const x of fillPlan) this.applyFill(o, series, x.q, x.p);
     if (endStatus === "FILLED" && qty.lt(o.origQty)) endStatus = "EXPIRED";
     if (endStatus !== "FILLED") this.finish(o, endStatus, endStatus === "EXPIRED_IN_MATCH" ? "TRADE_PREVENTION" : endStatus === "REJECTED" ? "REJECTED" : "EXPIRED");
   }
 
   /** Books one fill: balances, commission, order totals, events. */
-  private applyFill(o: Order, series: PairSeries, q: Big, p: Big, maker: boolean): Fill {
+  private applyFill(o: Order, series: PairSeries, q: Big, p: Big): Fill {
     const acct = o.account;
     const base = series.spec.baseAsset;
     const quoteAsset = series.spec.quoteAsset;
@@ -360,7 +357,6 @@ export class OrderEngine {
     o.cumQuote = o.cumQuote.plus(value);
     o.updateTime = this.now();
     o.status = o.executedQty.gte(o.origQty) ? "FILLED" : "PARTIALLY_FILLED";
-    void maker;
     acct.updateTime = o.updateTime;
     this.events.orderUpdate(o, "TRADE", fill);
     this.events.balancesChanged(acct, [...new Set([base, quoteAsset, commissionAsset])]);
@@ -453,7 +449,7 @@ export class OrderEngine {
     if (q.gt(remaining) || fraction >= 1) q = remaining;
     if (q.lte(0)) return;
     if (o.type === "STOP_LOSS_LIMIT" && !o.isWorking) this.trigger(o);
-    this.applyFill(o, series, q, price ?? o.price, true);
+    this.applyFill(o, series, q, price ?? o.price);
   }
 
   private trigger(o: Order): void {
@@ -484,8 +480,8 @@ export class OrderEngine {
         const p = series.priceAt(t);
         const bid = series.roundPrice(p * (1 - half));
         const ask = series.roundPrice(p * (1 + half));
-        if (o.side === "SELL" && bid >= price) this.applyFill(o, series, o.origQty.minus(o.executedQty), new Big(bid.toFixed(series.tickDec)), false);
-        if (o.side === "BUY" && ask <= price) this.applyFill(o, series, o.origQty.minus(o.executedQty), new Big(ask.toFixed(series.tickDec)), false);
+        if (o.side === "SELL" && bid >= price) this.applyFill(o, series, o.origQty.minus(o.executedQty), new Big(bid.toFixed(series.tickDec)));
+        if (o.side === "BUY" && ask <= price) this.applyFill(o, series, o.origQty.minus(o.executedQty), new Big(ask.toFixed(series.tickDec)));
         continue;
       }
       const crossed = o.side === "BUY" ? range.min * (1 + half) <= price : range.max * (1 - half) >= price;
@@ -504,7 +500,7 @@ export class OrderEngine {
       if (part.gt(0) && part.lt(remaining)) q = part;
     }
     o.lastPartAt = t;
-    this.applyFill(o, series, q, o.price, true);
+    this.applyFill(o, series, q, o.price);
   }
 
   // ---------- answers ----------

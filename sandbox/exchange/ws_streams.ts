@@ -56,7 +56,7 @@ export class StreamHub {
     return this.conns.size;
   }
 
-  /** Handles an HTTP upgrade; false when the path is not a stream path. */
+  /** Handles an HTTP upgrade: a stream path is accepted, anything else answered 400. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const plan = this.parse(url);
