@@ -255,3 +255,11 @@ describe("price scale", () => {
     expect(detectRsiBearishDivergence(cs)).toBe(detectRsiBearishDivergence(walk));
   });
 });
+
+describe("EMA map", () => {
+  it.each([30, 49, 50, 120, 199, 200, 201])("equals the last EMA of each period with %i closes", (n) => {
+    const closes = closesOf(randomWalk(n, n));
+    const last = (p: number) => calculateEMA(closes, p).at(-1)!;
+    expect(calculateEMAs(closes)).toEqual({ ema9: last(9), ema21: last(21), ema50: last(50), ema200: n >= 200 ? last(200) : 0 });
+  });
+});

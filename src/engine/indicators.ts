@@ -132,13 +132,44 @@ export function emaLast(values: Values, p: number): number {
   return ema;
 }
 
+/** Last EMA 9, 21, 50 and (from 200 closes) 200: one pass, each EMA stepped exactly as emaLast does. */
 export function calculateEMAs(closes: Values): EmaMap {
-  return {
-    ema9: emaLast(closes, 9),
-    ema21: emaLast(closes, 21),
-    ema50: emaLast(closes, 50),
-    ema200: closes.length >= 200 ? emaLast(closes, 200) : 0,
-  };
+  const n = closes.length;
+  if (n < 50) {
+    return { ema9: emaLast(closes, 9), ema21: emaLast(closes, 21), ema50: emaLast(closes, 50), ema200: 0 };
+  }
+  const k9 = 2 / 10;
+  const k21 = 2 / 22;
+  const k50 = 2 / 51;
+  const k200 = 2 / 201;
+  let s9 = 0;
+  let s21 = 0;
+  let s50 = 0;
+  let s200 = 0;
+  let e9 = 0;
+  let e21 = 0;
+  let e50 = 0;
+  let e200 = 0;
+  for (let i = 0; i < n; i++) {
+    const v = closes[i] as number;
+    if (i < 9) {
+      s9 += v;
+      if (i === 8) e9 = s9 / 9;
+    } else e9 += k9 * (v - e9);
+    if (i < 21) {
+      s21 += v;
+      if (i === 20) e21 = s21 / 21;
+    } else e21 += k21 * (v - e21);
+    if (i < 50) {
+      s50 += v;
+      if (i === 49) e50 = s50 / 50;
+    } else e50 += k50 * (v - e50);
+    if (i < 200) {
+      s200 += v;
+      if (i === 199) e200 = s200 / 200;
+    } else e200 += k200 * (v - e200);
+  }
+  return { ema9: e9, ema21: e21, ema50: e50, ema200: n >= 200 ? e200 : 0 };
 }
 
 const ZERO_MACD: Readonly<MacdMap> = Object.freeze({

@@ -273,14 +273,18 @@ export class ScoreEngine {
     let adx = 0;
     let dxCount = 0;
     // Value index j covers candle j + 1.
+    let p = candles[0] as Ohlcv;
     for (let j = 0; j < n - 1; j++) {
       const c = candles[j + 1] as Ohlcv;
-      const p = candles[j] as Ohlcv;
       const up = c.high - p.high;
       const down = p.low - c.low;
       const pdm = up > down && up > 0 ? up : 0;
       const mdm = down > up && down > 0 ? down : 0;
-      const tr = trueRange(candles, j + 1);
+      const hl = c.high - c.low;
+      const hc = Math.abs(c.high - p.close);
+      const lc = Math.abs(c.low - p.close);
+      const tr = hl >= hc ? (hl >= lc ? hl : lc) : hc >= lc ? hc : lc;
+      p = c;
       if (j < 14) {
         tr14 += tr;
         plus14 += pdm;

@@ -76,7 +76,8 @@ function maxHigh(candles: readonly Candle[]): number {
 
 /** The signal of a candle series, built the way the signal assembly does (for tests and benchmarks). */
 export function assembleSignal(candles: Candle[], change24h = 0): CryptoSignal {
-  const closes = candles.map((c) => c.close);
+  const closes = new Float64Array(candles.length);
+  for (let i = 0; i < candles.length; i++) closes[i] = candles[i]!.close;
   const last = closes[closes.length - 1]!;
   const macd = calculateMACD(closes);
   const emas = calculateEMAs(closes);
