@@ -11,18 +11,7 @@ import { makeTrade } from "../models/trade_execution_log_entry.test_fixture.ts";
 import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
 import { AuthService } from "./auth_service.ts";
 import { FirebaseSyncService } from "./firebase_sync_service.ts";
-import {
-  fetchClosedTrades,
-  fetchDecisionLogs,
-  fetchEngineStats,
-  readEnsembleStatus,
-  readFuturesStatus,
-  readGridStatus,
-  readRegimeEmaStatus,
-  readTessaroStatus,
-  splitRecords,
-  syncClosedTrades,
-} from "./firebase_record_reads.ts";
+import { splitRecords } from "./firebase_sync_service_records.ts";
 
 let cloud: CloudStandIn;
 let sync: FirebaseSyncService;
@@ -87,7 +76,7 @@ describe("fetchClosedTrades", () => {
     seed("engine/closed_trades_meta", { pages: 2 });
     seed("engine/closed_trades_1", entries(trade("A"), trade("B")));
     seed("engine/closed_trades", entries(trade("Z")));
-    const got = await fetchClosedTrades(sync);
+    const got = await sync.fetchClosedTrades();
     expect(got.map((r) => r["id"])).toEqual(["A", "B"]);
     expect(read).toEqual(["engine/closed_trades_meta", "engine/closed_trades_0", "engine/closed_trades_1"]);
   });
@@ -96,7 +85,7 @@ describe("fetchClosedTrades", () => {
     seed("engine/closed_trades_meta", { pages: 2 });
     seed("engine/closed_trades_0", entries(trade("A"), { ...trade("BAD"), timestamp_saida: "123" }));
     seed("engine/closed_trades_1", entries(trade("C")));
-    const trades = (await fetchClosedTrades(sync)).map(TradeExecutionLogEntry.fromFirebaseJson);
+    const trades = (await sync.fetchClosedTrades()).map(TradeExecutionLogEntry.fromFirebaseJson);
     expect(trades.map((t) => t?.id ?? null)).toEqual(["A", null, "C"]);
     expect(trades[0]).toEqual(makeTrade({ id: "A" }));
   });
@@ -105,13 +94,13 @@ describe("fetchClosedTrades", () => {
     seed("engine/closed_trades_meta", { pages: 3 });
     for (const i of [0, 1, 2]) seed(`engine/closed_trades_${i}`, { entries: "" });
     seed("engine/closed_trades", entries(trade("S")));
-    expect((await fetchClosedTrades(sync)).map((r) => r["id"])).toEqual(["S"]);
+    expect((await sync.fetchClosedTrades()).map((r) => r["id"])).toEqual(["S"]);
     expect(read.at(-1)).toBe("engine/closed_trades");
   });
 
   it("reads only the single document without the meta document", async () => {
     seed("engine/closed_trades", entries(trade("S")));
-    expect(await fetchClosedTrades(sync)).toHaveLength(1);
+    expect(await sync.fetchClosedTrades()).toHaveLength(1);
     expect(read).toEqual(["engine/closed_trades_meta", "engine/closed_trades"]);
   });
 
@@ -123,14 +112,14 @@ describe("fetchClosedTrades", () => {
     seed("engine/closed_trades_0", entries(trade("A")));
     seed("engine/closed_trades_1", entries(trade("B")));
     cloud.addFault({ target: "users/*/engine/closed_trades_1", ...fault });
-    expect(await fetchClosedTrades(sync)).toEqual([]);
+    expect(await sync.fetchClosedTrades()).toEqual([]);
   });
 
   it("gives nothing after a time-out on the last page", async () => {
     seed("engine/closed_trades_meta", { pages: 2 });
     seed("engine/closed_trades_0", entries(trade("A")));
     cloud.addFault({ target: "users/*/engine/closed_trades_1", delayMs: 60_000 });
-    expect(await pastRequestLimit(() => fetchClosedTrades(sync), "engine/closed_trades_1")).toEqual({ value: [] });
+    expect(await pastRequestLimit(() => sync.fetchClosedTrades(), "engine/closed_trades_1")).toEqual({ value: [] });
   });
 
   it.each([
@@ -138,14 +127,14 @@ describe("fetchClosedTrades", () => {
   ])("gives nothing with %s", async (_n, meta) => {
     seed("engine/closed_trades_meta", meta);
     seed("engine/closed_trades", entries(trade("S")));
-    expect(await fetchClosedTrades(sync)).toEqual([]);
+    expect(await sync.fetchClosedTrades()).toEqual([]);
   });
 
   it("reads nothing without a project", async () => {
     sync.projectId = "";
-    expect(await fetchClosedTrades(sync)).toEqual([]);
-    expect(await fetchDecisionLogs(sync)).toEqual([]);
-    expect(await fetchEngineStats(sync)).toBeNull();
+    expect(await sync.fetchClosedTrades()).toEqual([]);
+    expect(await sync.fetchDecisionLogs()).toEqual([]);
+    expect(await sync.fetchEngineStats()).toBeNull();
     expect(read).toEqual([]);
   });
 });
@@ -169,42 +158,42 @@ describe("splitting record texts", () => {
 describe("decision log, statistics and status documents", () => {
   it("reads the decision records", async () => {
     seed("engine/decision_logs", entries({ ts: "2024-05-01T10:00:00Z", s: "SOL", m: "STANDARD", a: true, r: "ok" }, "oops"));
-    expect(await fetchDecisionLogs(sync)).toEqual([{ ts: "2024-05-01T10:00:00Z", s: "SOL", m: "STANDARD", a: true, r: "ok" }]);
-    expect(await fetchDecisionLogs(new FirebaseSyncService())).toEqual([]);
+    expect(await sync.fetchDecisionLogs()).toEqual([{ ts: "2024-05-01T10:00:00Z", s: "SOL", m: "STANDARD", a: true, r: "ok" }]);
+    expect(await new FirebaseSyncService().fetchDecisionLogs()).toEqual([]);
   });
 
   it("reads one copy of the statistics; a field of the wrong kind gives none", async () => {
-    expect(await fetchEngineStats(sync)).toBeNull();
+    expect(await sync.fetchEngineStats()).toBeNull();
     seed("engine/stats", '{"status":"ACTIVE","bancaUsdt":1000.0,"cycles":12}');
-    expect(await fetchEngineStats(sync)).toMatchObject({ status: "ACTIVE", bancaUsdt: 1000, cycles: 12 });
+    expect(await sync.fetchEngineStats()).toMatchObject({ status: "ACTIVE", bancaUsdt: 1000, cycles: 12 });
     seed("engine/stats", { status: "ACTIVE", cycles: "doze" });
-    expect(await fetchEngineStats(sync)).toBeNull();
+    expect(await sync.fetchEngineStats()).toBeNull();
   });
 
   it("reads the status documents of the bots and the laboratory", async () => {
     seed("futures/status", { equity_usdt: 120.5 });
     seed("tessaro/status", { verdict: "hold" });
-    expect(await readFuturesStatus(sync)).toEqual({ equity_usdt: 120.5 });
-    expect(await readTessaroStatus(sync)).toEqual({ verdict: "hold" });
-    expect(await readGridStatus(sync)).toBeNull();
-    expect(await readEnsembleStatus(sync)).toBeNull();
-    expect(await readRegimeEmaStatus(sync)).toBeNull();
+    expect(await sync.readFuturesStatus()).toEqual({ equity_usdt: 120.5 });
+    expect(await sync.readTessaroStatus()).toEqual({ verdict: "hold" });
+    expect(await sync.readGridStatus()).toBeNull();
+    expect(await sync.readEnsembleStatus()).toBeNull();
+    expect(await sync.readRegimeEmaStatus()).toBeNull();
     expect(read.slice(-3)).toEqual(["grid/status", "ensemble/status", "regime_ema/status"]);
   });
 
   it("passes a network failure of a status read on to the caller", async () => {
     cloud.addFault({ target: "users/*/grid/status", drop: true });
-    await expect(readGridStatus(sync)).rejects.toMatchObject({ name: "SocketException" });
+    await expect(sync.readGridStatus()).rejects.toMatchObject({ name: "SocketException" });
   });
 
   it("passes a time-out of a status read on to the caller", async () => {
     cloud.addFault({ target: "users/*/grid/status", delayMs: 60_000 });
-    const out = await pastRequestLimit(() => readGridStatus(sync), "grid/status");
+    const out = await pastRequestLimit(() => sync.readGridStatus(), "grid/status");
     expect(String(out.error)).toMatch(/^TimeoutException/);
   });
 
   it("accepts closed trades to publish and does nothing with them", async () => {
-    await syncClosedTrades(sync, [makeTrade()]);
+    await sync.syncClosedTrades([makeTrade()]);
     expect(read).toEqual([]);
   });
 });
