@@ -1,0 +1,7 @@
+// Capacity of the exchange stand-in: mini-ticker frames and klines requests per second.
+import { benchExchangeStandIn } from "../sandbox/exchange/bench_exchange_standin.ts";
+
+const r = await benchExchangeStandIn();
+console.log(
+  `exchange stand-in, ${r.pairs} pairs: mini-ticker frame ${r.miniTickerFrameMs} ms (${r.miniTickerFramesPerSec} frames/s to 4 sockets), klines 1m×201 ${r.klinesRequestsPerSec} req/s`,
+);
