@@ -35,7 +35,7 @@ const ops = () =>
     .map((l) => JSON.parse(l.slice(6)) as Record<string, unknown>);
 
 describe("EngineOrderExecutionService", () => {
-  it.each([
+  it.each<[{ stopPriceOverride?: number; trailingDeltaBips?: number }, number, string]>([
     [{}, 250, "sl=0.025 qty=2 trailingDelta=250bips"],
     [{ stopPriceOverride: 9.5 }, 250, "sl=0.025 qty=2 trailingDelta=250bips floor=9.5"],
     [{ trailingDeltaBips: 5000 }, 5000, "sl=0.025 qty=2 trailingDelta=5000bips"],
