@@ -466,7 +466,8 @@ export class OrderEngine {
     for (const o of this.orders) {
       if (!isOpen(o) || o.type === "MARKET") continue;
       const from = o.lastChecked;
-      if (t <= from) continue;
+      // a pinned price can change within the same millisecond, so an equal time is checked too
+      if (t < from) continue;
       o.lastChecked = t;
       const series = this.sim.pair(o.symbol);
       const half = series.spec.spread / 2;
