@@ -85,6 +85,24 @@ describe("kill switch", () => {
   });
 });
 
+describe("kill switch across a day roll-over", () => {
+  it("hibernates until midnight, starts the new day at zero and can trip again", async () => {
+    const s = setup();
+    s.risk.registerTradeResult("standard", false, "STANDARD", -120);
+    await s.risk.checkKillSwitch(false);
+    vi.setSystemTime(new Date("2026-12-22T00:00:01Z"));
+    s.risk.rollDailyStatsIfNeeded();
+    expect(s.risk.dailyRealizedPnlUsdt).toBe(0);
+    expect(s.risk.killSwitchHibernateUntil!.getTime()).toBeLessThan(Date.now());
+    await s.risk.checkKillSwitch(false);
+    expect(s.published).toHaveLength(1);
+    s.risk.registerTradeResult("standard", false, "STANDARD", -100);
+    await s.risk.checkKillSwitch(false);
+    expect(s.risk.killSwitchHibernateUntil?.toISOString()).toBe("2026-12-23T00:00:00.000Z");
+    expect(s.published).toHaveLength(2);
+  });
+});
+
 describe("loss streak", () => {
   it("counts only stop losses (a zero result included) and freezes on the third", () => {
     const s = setup();
