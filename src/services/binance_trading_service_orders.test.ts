@@ -1,38 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
+import { describe, expect, it } from "vitest";
+import { AppPrefs } from "./app_prefs.ts";
 import { AppSecureStorage } from "./app_secure_storage.ts";
 import { _SpotRules, BinanceTradingService } from "./binance_trading_service.ts";
 import { extractCycleIdFromClientOrderId, sanitizeClientOrderId } from "./binance_trading_service_rules.ts";
 import { OPS_LOG_KEY } from "./binance_trading_service_submit.ts";
-import { order, rulesBody, ScriptedExchange, storeTestKeys, type RecordedRequest } from "./binance_trading_service_test_support.ts";
+import type { ScriptedExchange} from "./binance_trading_service_test_support.ts";
+import { order, rulesBody, settle, T0, useScriptedExchange, type RecordedRequest } from "./binance_trading_service_test_support.ts";
 
-const T0 = 1_700_000_000_000;
 let ex: ScriptedExchange;
-
-beforeEach(async () => {
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
-  await storeTestKeys();
-  configureExchange({ restBase: "http://127.0.0.1:9" });
-  ex = new ScriptedExchange();
-  vi.useFakeTimers();
-  vi.setSystemTime(T0);
-});
-
-afterEach(() => {
-  ex.restore();
-  resetExchangeEndpoints();
-  vi.useRealTimers();
-});
-
-async function settle<T>(p: Promise<T>, ms = 300_000): Promise<T> {
-  let done = false;
-  const out = p.finally(() => (done = true));
-  out.catch(() => undefined);
-  for (let t = 0; t < ms && !done; t += 100) await vi.advanceTimersByTimeAsync(100);
-  return out;
-}
+useScriptedExchange((e) => (ex = e));
 
 function rules(step: string, tick: string, minQty = "0", minNotional = "10") {
   ex.on("GET /api/v3/exchangeInfo", { status: 200, body: rulesBody(step, tick, minQty, minNotional) });

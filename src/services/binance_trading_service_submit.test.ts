@@ -1,38 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
+import { describe, expect, it, vi } from "vitest";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
+import { AppPrefs } from "./app_prefs.ts";
 import { BinanceTradingService } from "./binance_trading_service.ts";
 import { OPS_LOG_KEY } from "./binance_trading_service_submit.ts";
 import type { BinanceKeyPair } from "./binance_trading_service_signing.ts";
-import { order, rulesBody, ScriptedExchange, storeTestKeys, TEST_API_KEY, TEST_SECRET } from "./binance_trading_service_test_support.ts";
+import type { ScriptedExchange} from "./binance_trading_service_test_support.ts";
+import { order, rulesBody, settle, T0, useScriptedExchange, TEST_API_KEY, TEST_SECRET } from "./binance_trading_service_test_support.ts";
 
-const T0 = 1_700_000_000_000;
 const KEYS: BinanceKeyPair = { apiKey: TEST_API_KEY, secret: TEST_SECRET };
 let ex: ScriptedExchange;
-
-beforeEach(async () => {
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
-  await storeTestKeys();
-  configureExchange({ restBase: "http://127.0.0.1:9" });
-  ex = new ScriptedExchange();
-  vi.useFakeTimers();
-  vi.setSystemTime(T0);
-});
-
-afterEach(() => {
-  ex.restore();
-  resetExchangeEndpoints();
-  vi.useRealTimers();
-});
-
-async function settle<T>(p: Promise<T>, ms = 300_000): Promise<T> {
-  let done = false;
-  const out = p.finally(() => (done = true));
-  out.catch(() => undefined);
-  for (let t = 0; t < ms && !done; t += 100) await vi.advanceTimersByTimeAsync(100);
-  return out;
-}
+useScriptedExchange((e) => (ex = e));
 
 function submit(c: BinanceTradingService, params: [string, string][] = [["symbol", "ETHUSDT"], ["quantity", "1.0"]]) {
   return settle(c._submitOrderWithIdempotency("compra", KEYS, "ZT_C42_abc", new Map(params), "ETHUSDT"));

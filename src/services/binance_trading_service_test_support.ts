@@ -2,7 +2,11 @@
 // Handlers answer per "METHOD /path"; an answer may hang until the client's time-out or
 // drop the connection.
 
+import { afterEach, beforeEach, vi } from "vitest";
+import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
 import { setFetch } from "../platform/http.ts";
+import { memoryPlatform } from "../platform/memory/memory_platform.ts";
+import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
 import { AppSecureStorage } from "./app_secure_storage.ts";
 import { SecureStorageService } from "./secure_storage_service.ts";
 
@@ -102,4 +106,37 @@ export class ScriptedExchange {
     const body = answer.body === undefined ? "" : typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body);
     return Promise.resolve(new Response(body, { status: answer.status, headers: answer.headers ?? {} }));
   }
+}
+
+export const T0 = 1_700_000_000_000;
+
+/**
+ * Before each test: memory preferences, the test keys, a scripted exchange behind the
+ * transport and fake timers at T0; after it, everything restored. `use` receives the exchange.
+ */
+export function useScriptedExchange(use: (ex: ScriptedExchange) => void): void {
+  let ex: ScriptedExchange | null = null;
+  beforeEach(async () => {
+    AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
+    await storeTestKeys();
+    configureExchange({ restBase: "http://127.0.0.1:9" });
+    ex = new ScriptedExchange();
+    use(ex);
+    vi.useFakeTimers();
+    vi.setSystemTime(T0);
+  });
+  afterEach(() => {
+    ex?.restore();
+    resetExchangeEndpoints();
+    vi.useRealTimers();
+  });
+}
+
+/** Drives the fake clock in 100 ms steps until `p` settles (at most `ms`). */
+export async function settle<T>(p: Promise<T>, ms = 300_000): Promise<T> {
+  let done = false;
+  const out = p.finally(() => (done = true));
+  out.catch(() => undefined);
+  for (let t = 0; t < ms && !done; t += 100) await vi.advanceTimersByTimeAsync(100);
+  return out;
 }
