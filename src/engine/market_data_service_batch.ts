@@ -1,0 +1,166 @@
+// The warm batch of the market data service: the signals of many bases computed in one
+// call on the background worker. Candles travel as one Float64Array each way (moved, not
+// copied); everything the computation needs is in the batch, so the worker reads no
+// setting and no process-wide state.
+
+import { Candle } from "../models/candle.ts";
+import { CryptoSignal, ScoreBreakdown, type CryptoSignalFields } from "../models/crypto_signal.ts";
+import type { WorkerReply, WorkerSpec, WorkerTasks } from "../platform/worker.ts";
+import { computeSignalSync } from "./signal_assembly.ts";
+import type { Stats24h } from "./ws_kline_cache.ts";
+
+/** One warm base: its cached candles and a copy of its 24-hour statistics. */
+export interface BatchPayload {
+  readonly symbol: string;
+  readonly candles: readonly Candle[];
+  readonly stats: Stats24h;
+}
+
+export interface SignalBatch {
+  readonly payloads: readonly BatchPayload[];
+  /** Bases sold with profit within the last 2 hours, read when the batch was built. */
+  readonly recentSells: ReadonlySet<string>;
+  /** Minimum 24-hour quote volume (USDT), read when the batch was built. */
+  readonly minQuoteVolumeUsdt: number;
+  /** Epoch ms the batch was built; the signals' lastUpdate. */
+  readonly builtAtMs: number;
+}
+
+const ROW = 6;
+
+/** The batch as it crosses to the worker. */
+export interface BatchWire {
+  readonly symbols: string[];
+  /** Candle index where payload i starts; length = payloads + 1. */
+  readonly offsets: Int32Array;
+  /** open time ms, open, high, low, close, volume per candle. */
+  readonly rows: Float64Array;
+  readonly stats: Stats24h[];
+  readonly recentSells: string[];
+  readonly minQuoteVolumeUsdt: number;
+  readonly builtAtMs: number;
+}
+
+/** A signal without its candles, in cloneable form. */
+type SignalWire = Omit<CryptoSignalFields, "candles" | "lastUpdate" | "scoreBreakdown"> & {
+  breakdown: [number, number, number, number, number] | null;
+};
+
+export interface ResultWire {
+  /** One per payload, null where the computation failed. */
+  readonly signals: (SignalWire | null)[];
+  readonly offsets: Int32Array;
+  readonly rows: Float64Array;
+  readonly builtAtMs: number;
+}
+
+function packCandles(lists: readonly (readonly Candle[])[]): { offsets: Int32Array<ArrayBuffer>; rows: Float64Array<ArrayBuffer> } {
+  const offsets = new Int32Array(lists.length + 1);
+  let total = 0;
+  lists.forEach((l, i) => {
+    offsets[i] = total;
+    total += l.length;
+  });
+  offsets[lists.length] = total;
+  const rows = new Float64Array(total * ROW);
+  let k = 0;
+  for (const list of lists) {
+    for (const c of list) {
+      rows[k] = c.openTime.getTime();
+      rows[k + 1] = c.open;
+      rows[k + 2] = c.high;
+      rows[k + 3] = c.low;
+      rows[k + 4] = c.close;
+      rows[k + 5] = c.volume;
+      k += ROW;
+    }
+  }
+  return { offsets, rows };
+}
+
+function unpackCandles(offsets: Int32Array, rows: Float64Array, i: number): Candle[] {
+  const from = offsets[i] ?? 0;
+  const to = offsets[i + 1] ?? from;
+  const out: Candle[] = new Array<Candle>(to - from);
+  for (let j = from, n = 0; j < to; j++, n++) {
+    const k = j * ROW;
+    out[n] = new Candle({
+      openTime: new Date(rows[k] as number),
+      open: rows[k + 1] as number,
+      high: rows[k + 2] as number,
+      low: rows[k + 3] as number,
+      close: rows[k + 4] as number,
+      volume: rows[k + 5] as number,
+    });
+  }
+  return out;
+}
+
+export function encodeBatch(batch: SignalBatch): WorkerReply<BatchWire> {
+  const { offsets, rows } = packCandles(batch.payloads.map((p) => p.candles));
+  const value: BatchWire = {
+    symbols: batch.payloads.map((p) => p.symbol),
+    offsets,
+    rows,
+    stats: batch.payloads.map((p) => p.stats),
+    recentSells: [...batch.recentSells],
+    minQuoteVolumeUsdt: batch.minQuoteVolumeUsdt,
+    builtAtMs: batch.builtAtMs,
+  };
+  return { value, transfer: [offsets.buffer, rows.buffer] };
+}
+
+function toWire(s: CryptoSignal): SignalWire {
+  const { candles: _c, lastUpdate: _l, scoreBreakdown: b, ...rest } = s;
+  return { ...rest, breakdown: b ? [b.trend, b.momentum, b.volume, b.structure, b.total] : null };
+}
+
+/** The task run on the worker: one signal or null per payload, in order. */
+export function computeBatch(wire: BatchWire): WorkerReply<ResultWire> {
+  const recent = new Set(wire.recentSells);
+  const signals: (SignalWire | null)[] = [];
+  const kept: (readonly Candle[])[] = [];
+  for (let i = 0; i < wire.symbols.length; i++) {
+    try {
+      const candles = unpackCandles(wire.offsets, wire.rows, i);
+      const s = computeSignalSync(wire.symbols[i] as string, candles, wire.stats[i] ?? {}, {
+        recentSellSymbols: recent,
+        minQuoteVolumeUsdt: wire.minQuoteVolumeUsdt,
+      });
+      signals.push(toWire(s));
+      kept.push(s.candles);
+    } catch {
+      // the low-volume refusal included: no signal for this payload only
+      signals.push(null);
+      kept.push([]);
+    }
+  }
+  const { offsets, rows } = packCandles(kept);
+  return { value: { signals, offsets, rows, builtAtMs: wire.builtAtMs }, transfer: [offsets.buffer, rows.buffer] };
+}
+
+export function decodeResults(wire: ResultWire): (CryptoSignal | null)[] {
+  const lastUpdate = wire.builtAtMs;
+  return wire.signals.map((s, i) => {
+    if (s === null) return null;
+    const { breakdown, ...rest } = s;
+    return new CryptoSignal({
+      ...rest,
+      lastUpdate: new Date(lastUpdate),
+      candles: unpackCandles(wire.offsets, wire.rows, i),
+      scoreBreakdown: breakdown ? new ScoreBreakdown(...breakdown) : undefined,
+    });
+  });
+}
+
+export const MARKET_DATA_WORKER_TASKS: WorkerTasks = { computeBatch };
+
+// A name held in a constant keeps the browser bundler from packing the Node entry.
+const NODE_ENTRY = "./market_data_service_worker_node.ts";
+
+export const MARKET_DATA_WORKER: WorkerSpec = {
+  name: "market-data-batch",
+  tasks: MARKET_DATA_WORKER_TASKS,
+  nodeEntry: new URL(NODE_ENTRY, import.meta.url),
+  webEntry: () => new Worker(new URL("./market_data_service_worker_web.ts", import.meta.url), { type: "module" }),
+};

@@ -1,0 +1,171 @@
+// The all-market ticker intake of the market data service: live prices, the 24-hour move
+// of every pair, placeholder signals for universe bases without one, discovery of strong
+// movers outside the universe (90 minutes), and mover alerts that fetch a signal at once.
+
+import { CryptoSignal } from "../models/crypto_signal.ts";
+import { MarketMoverAuditRow } from "../models/market_mover_audit_row.ts";
+import { textOf } from "../models/model_json.ts";
+import { nowMs } from "../platform/clock.ts";
+import { errorText } from "../platform/errors.ts";
+import { consoleLine, devLog } from "../platform/log.ts";
+import { isFreshTopMover } from "../services/strategy_experiment_audit_service.ts";
+import { parseDecimal } from "../utils/json_utils.ts";
+import { toFixed } from "../utils/num_format.ts";
+import type { MarketDataService } from "./market_data_service.ts";
+import { scannerDynMinQuoteVolumeUsdt, scannerIsBlacklistedBase } from "./scanner_filters.ts";
+import { WsKlineCache } from "./ws_kline_cache.ts";
+
+const LOG = "MarketDataService";
+const PLACEHOLDER_MIN_QUOTE_VOLUME = 500_000;
+const DISCOVERY_MIN_CHANGE_PCT = 10;
+const DISCOVERY_TTL_MS = 5_400_000;
+const ALERT_SPACING_MS = 30_000;
+const TOP_MOVERS_MAX = 15;
+const TOP_MOVER_MIN_QUOTE_VOLUME = 1_000_000;
+
+/** Payload of the live price event. */
+export class LiveMarketPrice {
+  constructor(
+    /** Base asset. */
+    readonly symbol: string,
+    readonly price: number,
+  ) {}
+}
+
+function numberOf(t: Readonly<Record<string, unknown>>, key: string): number {
+  const v = t[key];
+  if (v === undefined || v === null) return 0;
+  return parseDecimal(textOf(v)) ?? 0;
+}
+
+/** The universe as a set, rebuilt only when the list object changes. */
+const universeSets = new WeakMap<readonly string[], ReadonlySet<string>>();
+function universeSet(list: readonly string[]): ReadonlySet<string> {
+  let set = universeSets.get(list);
+  if (!set) {
+    set = new Set(list);
+    universeSets.set(list, set);
+  }
+  return set;
+}
+
+/** A signal for a universe base seen on the ticker before any computation: score 0, no candles. */
+export function placeholderSignal(base: string, c: number, change: number, q: number, h: number, l: number): CryptoSignal {
+  return new CryptoSignal({
+    symbol: base,
+    price: c,
+    change24h: change,
+    volume24h: q,
+    high24h: h,
+    low24h: l,
+    lastUpdate: new Date(nowMs()),
+    rsi: 50,
+    macd: 0,
+    signal: 0,
+    histogram: 0,
+    bullishCross: false,
+    ema9: 0,
+    ema21: 0,
+    ema50: 0,
+    upper: 0,
+    middle: 0,
+    lower: 0,
+    score: 0,
+    candles: [],
+    volumeSpike: false,
+    rsiBearishDivergence: false,
+    breakMaxima: false,
+    supertrendGreen: false,
+    squeezeActive: false,
+    standardSetupTag: "",
+    spreadPct: 0,
+    volumeGrowing: false,
+  });
+}
+
+/** Handles one ticker map of the all-market stream; never throws. */
+export function onGlobalTicker(svc: MarketDataService, ticker: Readonly<Record<string, unknown>>): void {
+  try {
+    const raw = ticker["s"];
+    const symbol = raw === undefined || raw === null ? "" : textOf(raw);
+    if (symbol === "" || !symbol.endsWith("USDT")) return;
+    const base = symbol.slice(0, -4);
+    if (scannerIsBlacklistedBase(base)) return;
+
+    const q = numberOf(ticker, "q");
+    const c = numberOf(ticker, "c");
+    const o = numberOf(ticker, "o");
+    const h = numberOf(ticker, "h");
+    const l = numberOf(ticker, "l");
+    const change = o > 0 ? ((c - o) / o) * 100 : 0;
+    const now = nowMs();
+
+    if (c > 0) {
+      svc._livePrices.set(base, c);
+      if (svc._livePriceEvents.hasListener && svc._signals.has(base)) svc._livePriceEvents.add(new LiveMarketPrice(base, c));
+    }
+    if (c > 0 && q > 0) svc._moverAudit.set(base, new MarketMoverAuditRow(base, c, change, q, new Date(now)));
+
+    if (!svc._signals.has(base) && c > 0 && q >= PLACEHOLDER_MIN_QUOTE_VOLUME && universeSet(svc._allSymbols).has(base)) {
+      svc._signals.set(base, placeholderSignal(base, c, change, q, h, l));
+      svc._emitSignals();
+    }
+
+    const abs = Math.abs(change);
+    if (change !== 0 && abs >= DISCOVERY_MIN_CHANGE_PCT && q >= PLACEHOLDER_MIN_QUOTE_VOLUME && !universeSet(svc._allSymbols).has(base)) {
+      discover(svc, base, change, q, now);
+    }
+
+    const big = abs > 10;
+    const premium = q > 50_000_000 && abs > 3;
+    const solid = q > 10_000_000 && abs > 5;
+    if (!(big || premium || solid)) return;
+    const last = svc._lastMoverAlertAt.get(base);
+    if (last !== undefined && now - last.getTime() < ALERT_SPACING_MS) return;
+    // Below the minimum quote volume the signal computation refuses the pair: no request.
+    if (q < scannerDynMinQuoteVolumeUsdt()) return;
+    svc._lastMoverAlertAt.set(base, new Date(now));
+    const label = big ? "BIG" : premium ? "PREMIUM" : "SOLID";
+    consoleLine(`[GLOBAL_SCANNER] ${label} mover: ${base} | Vol: ${toFixed(q / 1_000_000, 1)}M | Δ: ${toFixed(change, 2)}%`);
+    if (big) WsKlineCache.instance.evict(base);
+    void svc._fetchSignal(base).then((signal) => {
+      if (signal === null || svc.disposed) return;
+      svc._signals.set(base, signal);
+      svc._emitSignals();
+      if ((signal.rvol ?? 0) > 10 && signal.score >= 45) svc._alertEvents.add(signal);
+    });
+  } catch (e) {
+    devLog(LOG, `[GLOBAL_SCANNER] Erro ao processar ticker: ${errorText(e)}`);
+  }
+}
+
+function discover(svc: MarketDataService, base: string, change: number, q: number, now: number): void {
+  const isNew = !svc._discoveryExpiry.has(base);
+  svc._discoveryExpiry.set(base, new Date(now + DISCOVERY_TTL_MS));
+  if (isNew) {
+    svc._allSymbols = [...svc._allSymbols, base];
+    consoleLine(
+      `[DISCOVERY] Novo candidato: ${base}USDT | Δ24h: ${toFixed(change, 1)}% | Vol: $${toFixed(q / 1_000_000, 1)}M | TTL: 90min`,
+    );
+  }
+  const expired: string[] = [];
+  for (const [b, until] of svc._discoveryExpiry) if (until.getTime() < now) expired.push(b);
+  if (expired.length === 0) return;
+  const gone = new Set(expired);
+  for (const b of expired) {
+    svc._discoveryExpiry.delete(b);
+    svc._signals.delete(b);
+  }
+  svc._allSymbols = svc._allSymbols.filter((s) => !gone.has(s));
+  consoleLine(`[DISCOVERY] Expirados removidos: [${expired.join(", ")}]`);
+}
+
+/** Fresh rising movers with at least 1,000,000 of quote volume, highest change first, at most 15. */
+export function globalTopMovers(svc: MarketDataService): readonly MarketMoverAuditRow[] {
+  const now = nowMs();
+  const rows = [...svc._moverAudit.values()].filter(
+    (r) => isFreshTopMover(r, now) && r.change24hPct > 0 && r.quoteVolume >= TOP_MOVER_MIN_QUOTE_VOLUME,
+  );
+  rows.sort((a, b) => b.change24hPct - a.change24hPct);
+  return Object.freeze(rows.slice(0, TOP_MOVERS_MAX));
+}
