@@ -1,4 +1,2 @@
-// Throughput of the cloud stand-in with concurrent clients.
-import { runCloudBench } from "../sandbox/cloud/cloud_bench.ts";
-
-await runCloudBench();
+// Throughput of the cloud stand-in with concurrent clients (runs when imported).
+import "../sandbox/cloud/cloud_bench.ts";
