@@ -1,0 +1,342 @@
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
+import { Candle } from "../models/candle.ts";
+import { memoryPlatform } from "../platform/memory/memory_platform.ts";
+import { inlineWorkerFactory, setWorkerFactory, WorkerError } from "../platform/worker.ts";
+import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
+import type { EngineMarketData } from "./auto_trader_engine_deps.ts";
+import { DEFAULT_WATCHLIST, type MarketDataService } from "./market_data_service.ts";
+import { failing, flush, makeService, scored } from "./market_data_service.test_kit.ts";
+import { RecentProfitableSellsBridge } from "./recent_profitable_sells_bridge.ts";
+import { randomWalk } from "./test_candles.ts";
+import { WsKlineCache } from "./ws_kline_cache.ts";
+
+expectTypeOf<MarketDataService>().toExtend<EngineMarketData>();
+
+const logs = () => memoryPlatform().logs.filter((l) => l.name === "MarketDataService").map((l) => l.message);
+const consoleOut = () => memoryPlatform().consoleLines;
+const names = (n: number, prefix = "C") => Array.from({ length: n }, (_, i) => `${prefix}${String(i).padStart(2, "0")}`);
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  vi.setSystemTime(new Date("2026-03-01T12:00:00Z"));
+  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
+  WsKlineCache.instance = new WsKlineCache();
+  RecentProfitableSellsBridge.resetForTests();
+  setWorkerFactory(inlineWorkerFactory);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  setWorkerFactory(inlineWorkerFactory);
+});
+
+describe("watchlist", () => {
+  it.each([
+    ["absent", null, [...DEFAULT_WATCHLIST]],
+    ["a list", '["ETH","BTC","ETH"]', ["ETH", "BTC", "ETH"]],
+    ["an empty list", "[]", [...DEFAULT_WATCHLIST]],
+    ["an object", '{"a":1}', [...DEFAULT_WATCHLIST]],
+    ["not JSON", "BTC,ETH", [...DEFAULT_WATCHLIST]],
+    ["mixed items", '[1,"sol"]', ["1", "sol"]],
+  ])("stored %s gives the right list", async (_what, text, want) => {
+    if (text !== null) await AppPrefs.instance.setString("watchlist", text);
+    const { svc } = makeService();
+    await svc._loadWatchlist();
+    expect(svc.watchlist).toEqual(want);
+  });
+
+  it("a value of another kind gives the default list", async () => {
+    await AppPrefs.instance.setInt("watchlist", 3);
+    const { svc } = makeService();
+    await svc._loadWatchlist();
+    expect(svc.watchlist).toEqual([...DEFAULT_WATCHLIST]);
+  });
+
+  it("a universe load keeps only the watchlist's listed entries (BNB is never listed) and saves it as JSON text", async () => {
+    const { svc, binance } = makeService();
+    binance.universe = ["ADA", "BTC", "ETH", "SOL"];
+    await svc.initialize();
+    expect(svc.watchlist).toEqual(["BTC", "ETH", "SOL", "ADA"]);
+    expect(AppPrefs.instance.getString("watchlist")).toBe('["BTC","ETH","SOL","ADA"]');
+    await svc.dispose();
+  });
+
+  it("with an empty universe the active universe is the watchlist without blacklisted bases", async () => {
+    const { svc, binance } = makeService();
+    binance.universe = failing("offline");
+    await svc.initialize();
+    expect(svc.allSymbols).toEqual([]);
+    expect(svc._activeUniverse).toEqual(["BTC", "ETH", "SOL", "XRP", "ADA", "DOGE", "AVAX", "DOT", "MATIC"]);
+    await svc.dispose();
+  });
+});
+
+describe("universe", () => {
+  it("initialize loads it, starts the scanner and logs the pair count", async () => {
+    const { svc, binance, scanner } = makeService();
+    binance.universe = ["BTC", "ETH"];
+    await svc.initialize();
+    expect(svc.allSymbols).toEqual(["BTC", "ETH"]);
+    expect(scanner.started).toBe(1);
+    expect(logs()).toEqual([
+      "[MARKET_DATA] Símbolos carregados: 2 pares",
+      "[MARKET_DATA] Scanner Global ativado - monitorando 2 pares USDT",
+    ]);
+    await svc.dispose();
+  });
+
+  it("is reloaded after more than 3,600 s, not at 3,600 s exactly", async () => {
+    const { svc, binance } = makeService();
+    binance.universe = ["BTC"];
+    await svc.ensureSymbolsLoaded();
+    vi.setSystemTime(Date.now() + 3_600_000);
+    await svc.ensureSymbolsLoaded();
+    expect(binance.universeCalls).toBe(1);
+    vi.setSystemTime(Date.now() + 1_000);
+    await svc.ensureSymbolsLoaded();
+    expect(binance.universeCalls).toBe(2);
+  });
+
+  it("a failed load keeps the previous universe; an empty answer empties it and the next call loads again", async () => {
+    const { svc, binance } = makeService();
+    binance.universe = ["BTC", "ETH"];
+    await svc.ensureSymbolsLoaded();
+    vi.setSystemTime(Date.now() + 3_601_000);
+    binance.universe = failing("HTTP 500");
+    await svc.ensureSymbolsLoaded();
+    expect(svc.allSymbols).toEqual(["BTC", "ETH"]);
+    vi.setSystemTime(Date.now() + 3_601_000);
+    binance.universe = [];
+    await svc.ensureSymbolsLoaded();
+    expect(svc.allSymbols).toEqual([]);
+    await svc.ensureSymbolsLoaded();
+    expect(binance.universeCalls).toBe(4);
+  });
+
+  it("a load while one runs returns at once without waiting for it", async () => {
+    const { svc, binance } = makeService();
+    let release = () => {};
+    binance.holdUniverse = new Promise<void>((r) => (release = r));
+    binance.universe = ["BTC"];
+    const first = svc.ensureSymbolsLoaded();
+    await svc.ensureSymbolsLoaded();
+    expect(svc.allSymbols).toEqual([]);
+    release();
+    await first;
+    expect(binance.universeCalls).toBe(1);
+    expect(svc.allSymbols).toEqual(["BTC"]);
+  });
+});
+
+/** Seeds the kline cache so the base is warm (fresh candles and statistics). */
+function warm(base: string, quoteVolume = 30e6) {
+  const candles = randomWalk(40, base.length + base.charCodeAt(0)).map(
+    (c, i) => new Candle({ ...c, openTime: new Date(Date.now() - (40 - i) * 60_000) }),
+  );
+  WsKlineCache.instance.seedCandles(base, candles);
+  WsKlineCache.instance.setStats24h(base, { quoteVolume: String(quoteVolume), priceChangePercent: "1" });
+}
+
+describe("refreshAll", () => {
+  it("fetches 61 cold bases in chunks of 30, 30 and 1 with two 500 ms pauses and none after the last", async () => {
+    const { svc, binance } = makeService();
+    binance.universe = names(61);
+    const run = svc.refreshAll();
+    await flush();
+    expect(binance.computeCalls).toHaveLength(30);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(binance.computeCalls).toHaveLength(30);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(binance.computeCalls).toHaveLength(60);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(binance.computeCalls).toHaveLength(61);
+    await run;
+    expect(vi.getTimerCount()).toBe(0);
+    expect(svc.signals.size).toBe(61);
+  });
+
+  it("scores warm bases in one batch on the worker and the rest over REST", async () => {
+    const { svc, binance } = makeService();
+    binance.universe = ["AAA", "BBB", "CCC", "LOW"];
+    warm("AAA");
+    warm("CCC");
+    warm("LOW", 1_000);
+    await svc.refreshAll();
+    expect(binance.computeCalls).toEqual(["BBB"]);
+    expect([...svc.signals.keys()].sort()).toEqual(["AAA", "BBB", "CCC"]);
+    expect(svc.signals.get("AAA")!.candles).toHaveLength(40);
+    expect(svc.errors.size).toBe(0);
+    expect(logs()).toContain("[MARKET_DATA] Refresh: 3 warm (Isolate) + 1 cold (REST)");
+    expect(logs().some((l) => /^\[PERF\] Isolate batch: 3 símbolos em \d+ms$/.test(l))).toBe(true);
+    expect(logs().at(-1)).toBe("[MARKET_DATA] Refresh concluído: 3 sinais");
+  });
+
+  it("keeps one worker across refreshes", async () => {
+    let spawned = 0;
+    setWorkerFactory((s) => {
+      spawned++;
+      return inlineWorkerFactory(s);
+    });
+    const { svc, binance } = makeService();
+    binance.universe = ["AAA"];
+    for (let i = 0; i < 3; i++) {
+      warm("AAA");
+      await svc.refreshAll();
+    }
+    expect(spawned).toBe(1);
+    await svc.dispose();
+  });
+
+  it("a second call during a run returns at once without loading events", async () => {
+    const { svc, binance } = makeService();
+    binance.universe = names(31);
+    const loading: boolean[] = [];
+    svc.loadingStream.listen((v) => loading.push(v));
+    const run = svc.refreshAll();
+    await svc.refreshAll();
+    expect(loading).toEqual([true]);
+    await vi.advanceTimersByTimeAsync(500);
+    await run;
+    expect(loading).toEqual([true, false]);
+  });
+
+  it("records errors without their prefix, keeps a failing base's last signal, prunes bases that left the universe", async () => {
+    const { svc, binance } = makeService();
+    binance.universe = ["AAA", "BBB"];
+    await svc.refreshAll();
+    binance.signalFor = (s) => (s === "AAA" ? failing("Símbolo inválido") : scored(s, 40));
+    vi.setSystemTime(Date.now() + 3_601_000);
+    await svc.refreshAll();
+    expect(svc.errors.get("AAA")).toBe("Símbolo inválido");
+    expect(svc.signals.get("AAA")!.score).toBe(50);
+    binance.universe = ["BBB"];
+    vi.setSystemTime(Date.now() + 3_601_000);
+    await svc.refreshAll();
+    expect([...svc.signals.keys()]).toEqual(["BBB"]);
+    expect(svc.errors.size).toBe(0);
+  });
+
+  it("prints its summary on the 1st and 6th completed run; a failed run does not count", async () => {
+    const { svc, binance } = makeService();
+    binance.universe = ["AAA", "BBB"];
+    binance.signalFor = (s) => (s === "BBB" ? failing("Candles fechados insuficientes para cálculo de sinal (mín. 200).") : scored(s, 10));
+    await svc.refreshAll();
+    expect(consoleOut()).toEqual([
+      "[MARKET_DATA] universe=2 warm=0 cold=2 signals=1 errors=1",
+      "[MARKET_DATA][ERR] BBB: Candles fechados insuficientes para cálculo de sinal (mín. 200).",
+    ]);
+    setWorkerFactory(() => ({
+      alive: true,
+      run: () => Promise.reject(new WorkerError("morto")),
+      terminate: () => Promise.resolve(),
+    }));
+    warm("AAA");
+    await svc.refreshAll();
+    expect(logs()).toContain("[MARKET_DATA] Erro no refresh: WorkerError: morto");
+    expect(svc._refreshCount).toBe(1);
+    setWorkerFactory(inlineWorkerFactory);
+    WsKlineCache.instance = new WsKlineCache();
+    for (let i = 0; i < 4; i++) await svc.refreshAll();
+    expect(consoleOut()).toHaveLength(2);
+    await svc.refreshAll();
+    expect(consoleOut()).toHaveLength(4);
+    expect(svc._refreshCount).toBe(6);
+  });
+
+  it("hands the worker the recent profitable sells and the minimum quote volume read when the batch is built", async () => {
+    const { svc, binance } = makeService();
+    binance.universe = ["AAA"];
+    RecentProfitableSellsBridge.update(new Map([["AAA", Date.now() - 60_000]]));
+    await AppPrefs.instance.setDouble("scanner.min.quote.volume", 5e6);
+    warm("AAA", 6e6);
+    const spy = vi.spyOn(svc, "_isolateComputeBatch");
+    await svc.refreshAll();
+    const batch = spy.mock.calls[0]![0];
+    expect([...batch.recentSells]).toEqual(["AAA"]);
+    expect(batch.minQuoteVolumeUsdt).toBe(5e6);
+    expect(svc.signals.has("AAA")).toBe(true);
+  });
+});
+
+describe("priority refresh", () => {
+  async function withSignals(list: ReturnType<typeof scored>[]) {
+    const made = makeService();
+    for (const s of list) made.svc._signals.set(s.symbol, s);
+    return made;
+  }
+
+  it.each([
+    [54, 2.4, false],
+    [55, 0, true],
+    [0, 2.5, true],
+  ])("score %d with RVOL %d is a candidate: %s", async (score, rvol, fetched) => {
+    const { svc, binance } = await withSignals([scored("AAA", score, rvol)]);
+    await svc._priorityRefresh();
+    expect(binance.computeCalls).toEqual(fetched ? ["AAA"] : []);
+  });
+
+  it("of 26 candidates fetches the 25 with the largest max(score/100, RVOL/10)", async () => {
+    const list = Array.from({ length: 26 }, (_, i) => scored(`S${i}`, 60 + i, i === 0 ? 9.5 : 0));
+    const { svc, binance } = await withSignals(list);
+    await svc._priorityRefresh();
+    expect(binance.computeCalls).toHaveLength(25);
+    expect(binance.computeCalls).toContain("S0");
+    expect(binance.computeCalls).not.toContain("S1");
+  });
+
+  it("raises the sniper alert above RVOL 10 with score 45 or more, not at 10 exactly", async () => {
+    const { svc, binance } = await withSignals([scored("AAA", 60), scored("BBB", 60)]);
+    binance.signalFor = (s) => (s === "AAA" ? scored(s, 45, 10.04) : scored(s, 80, 10));
+    const alerts: string[] = [];
+    svc.alertStream.listen((s) => alerts.push(s.symbol));
+    await svc._priorityRefresh();
+    expect(alerts).toEqual(["AAA"]);
+    expect(logs()).toEqual(["[SNIPER ALERT] AAA: RVOL=10.0× | Score=45"]);
+    expect(svc.signals.get("BBB")!.score).toBe(80);
+  });
+
+  it("runs every 20 s once initialized", async () => {
+    const { svc, binance } = makeService();
+    binance.universe = ["AAA"];
+    binance.signalFor = (sym) => scored(sym, 70);
+    await svc.initialize();
+    svc._signals.set("AAA", scored("AAA", 70));
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(binance.computeCalls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(binance.computeCalls).toEqual(["AAA"]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(binance.computeCalls).toEqual(["AAA", "AAA"]);
+    await svc.dispose();
+  });
+});
+
+describe("dispose", () => {
+  it("leaves no timer, closes the scanner, ends a refresh in its pause and stops the ticker intake", async () => {
+    const { svc, binance, scanner } = makeService();
+    binance.universe = names(40);
+    await svc.initialize();
+    const run = svc.refreshAll();
+    await flush();
+    expect(binance.computeCalls).toHaveLength(30);
+    await svc.dispose();
+    await run;
+    expect(vi.getTimerCount()).toBe(0);
+    expect(scanner.disposed).toBe(1);
+    expect(binance.computeCalls).toHaveLength(30);
+    expect(logs().some((l) => l.startsWith("[MARKET_DATA] Erro no refresh"))).toBe(false);
+    svc._onGlobalTicker({ s: "C01USDT", c: "2", q: "900000" });
+    expect(svc.livePrice("C01")).toBeNull();
+    await svc.refreshAll();
+    expect(binance.computeCalls).toHaveLength(30);
+  });
+
+  it("terminates the batch worker", async () => {
+    const { svc, binance } = makeService();
+    binance.universe = ["AAA"];
+    warm("AAA");
+    await svc.refreshAll();
+    const worker = svc._batchWorker();
+    await svc.dispose();
+    expect(worker.alive).toBe(false);
+  });
+});

@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { memoryPlatform } from "../platform/memory/memory_platform.ts";
+import { nodeWorkerFactory } from "../platform/node/node_worker.ts";
+import { inlineWorkerFactory, type PlatformWorker } from "../platform/worker.ts";
+import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
+import { computeBatch, decodeResults, encodeBatch, MARKET_DATA_WORKER, type ResultWire, type SignalBatch } from "./market_data_service_batch.ts";
+import { warmPayload } from "./market_data_service_refresh.ts";
+import { computeSignalSync } from "./signal_assembly.ts";
+import { randomWalk } from "./test_candles.ts";
+
+const stats = (qv: number) => ({ quoteVolume: String(qv), priceChangePercent: "2.5", highPrice: "120", lowPrice: "90", bidPrice: "99", askPrice: "100" });
+
+function batch(): SignalBatch {
+  return {
+    payloads: [
+      warmPayload("AAA", randomWalk(201, 1), stats(30e6)),
+      warmPayload("LOW", randomWalk(60, 2), stats(1_000)),
+      warmPayload("BBB", randomWalk(31, 3), stats(25e6)),
+    ],
+    recentSells: new Set(["BBB"]),
+    minQuoteVolumeUsdt: 20e6,
+    builtAtMs: 1_700_000_000_000,
+  };
+}
+
+/** The signal as computed on the calling thread, with the batch's time. */
+function expected(b: SignalBatch, i: number) {
+  const p = b.payloads[i]!;
+  const s = computeSignalSync(p.symbol, p.candles, p.stats, { recentSellSymbols: b.recentSells, minQuoteVolumeUsdt: b.minQuoteVolumeUsdt });
+  return s.copyWith({ lastUpdate: new Date(b.builtAtMs) });
+}
+
+beforeEach(() => {
+  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
+});
+
+describe("warm batch encoding", () => {
+  it("the payload's statistics carry the last candle's close as lastPrice", () => {
+    const candles = randomWalk(40, 9);
+    const p = warmPayload("X", candles, { lastPrice: "1", quoteVolume: "5" });
+    expect(p.stats).toEqual({ lastPrice: String(candles.at(-1)!.close), quoteVolume: "5" });
+  });
+
+  it("round-trips through the wire form to the signals computed in place; a refused payload gives null", () => {
+    const b = batch();
+    const { value, transfer } = encodeBatch(b);
+    expect(transfer.map((t) => t.byteLength)).toEqual([4 * 4, (201 + 60 + 31) * 6 * 8]);
+    const out = decodeResults(computeBatch(value).value);
+    expect(out[1]).toBeNull();
+    expect(out[0]).toEqual(expected(b, 0));
+    expect(out[2]).toEqual(expected(b, 2));
+    expect(out[0]!.candles).toHaveLength(50);
+  });
+
+  it("reads no minimum from the settings: the batch's own value decides", async () => {
+    await AppPrefs.instance.setDouble("scanner.min.quote.volume", 1e12);
+    const out = decodeResults(computeBatch(encodeBatch(batch()).value).value);
+    expect(out.map((s) => s?.symbol ?? null)).toEqual(["AAA", null, "BBB"]);
+  });
+});
+
+describe("the batch on a worker", () => {
+  let worker: PlatformWorker | null = null;
+  afterEach(async () => {
+    await worker?.terminate();
+    worker = null;
+  });
+
+  it.each([
+    ["inline", inlineWorkerFactory],
+    ["worker_threads", nodeWorkerFactory],
+  ])("%s: same signals as in place, candle buffers moved", async (_name, factory) => {
+    worker = factory(MARKET_DATA_WORKER);
+    const b = batch();
+    const { value, transfer } = encodeBatch(b);
+    const wire = await worker.run<ResultWire>("computeBatch", value, transfer);
+    expect(value.rows.length).toBe(0);
+    const out = decodeResults(wire);
+    expect(out).toEqual([expected(b, 0), null, expected(b, 2)]);
+  });
+
+  it("worker_threads: terminating fails a pending batch; the worker reports itself gone", async () => {
+    worker = nodeWorkerFactory(MARKET_DATA_WORKER);
+    const failed = expect(worker.run("computeBatch", encodeBatch(batch()).value)).rejects.toThrow("worker encerrado");
+    await worker.terminate();
+    await failed;
+    expect(worker.alive).toBe(false);
+  });
+});
