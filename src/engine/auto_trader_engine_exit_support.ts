@@ -1,0 +1,86 @@
+// What every selling path of the engine shares: the per-symbol guard against two sales of
+// one holding, the reading of a sell result, and error texts as messages show them.
+
+import { errorText } from "../platform/errors.ts";
+import { JsonDouble } from "../utils/json_exact.ts";
+import { parseDecimal } from "../utils/json_utils.ts";
+import type { AutoTraderEngine } from "./auto_trader_engine.ts";
+
+type Reply = Readonly<Record<string, unknown>>;
+
+/** Below this value (USDT) what a sale left over is dust, not a position to keep tracking. */
+export const RESIDUAL_NOTIONAL_USDT = 5.0;
+
+const inFlight = new WeakMap<AutoTraderEngine, Set<string>>();
+
+/** Marks a sale of `base` as running; false when one already runs. */
+export function beginSale(e: AutoTraderEngine, base: string): boolean {
+  let set = inFlight.get(e);
+  if (!set) inFlight.set(e, (set = new Set()));
+  if (set.has(base)) return false;
+  set.add(base);
+  return true;
+}
+
+export function endSale(e: AutoTraderEngine, base: string): void {
+  inFlight.get(e)?.delete(base);
+}
+
+export function saleInFlight(e: AutoTraderEngine, base: string): boolean {
+  return inFlight.get(e)?.has(base) ?? false;
+}
+
+/** The error's text without its first "Exception: ". */
+export function errorTextWithoutPrefix(err: unknown): string {
+  return errorText(err).replace("Exception: ", "");
+}
+
+/** The error's text without a leading "Exception: ". */
+export function errorTextWithoutLeadingPrefix(err: unknown): string {
+  const t = errorText(err);
+  return t.startsWith("Exception: ") ? t.slice("Exception: ".length) : t;
+}
+
+/** A decimal field of an exchange answer; null when absent or not a number. */
+export function replyNumber(r: Reply | null | undefined, key: string): number | null {
+  const v = r?.[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v === "number") return Number.isFinite(v) ? v : null;
+  if (v instanceof JsonDouble) return v.value;
+  if (typeof v !== "string") return null;
+  const n = parseDecimal(v);
+  return n !== null && Number.isFinite(n) ? n : null;
+}
+
+export function replyStatus(r: Reply | null | undefined): string {
+  const s = r?.["status"];
+  return typeof s === "string" ? s.toUpperCase() : "";
+}
+
+export type SaleOutcome =
+  | { kind: "none" }
+  | { kind: "nothing"; status: string }
+  | { kind: "partial"; executed: number; remaining: number }
+  | { kind: "complete"; executed: number };
+
+/**
+ * What a market sale of `asked` did: no answer, nothing executed, a part that leaves a
+ * holding worth tracking at `price`, or the whole (an answer without "executedQty" counts
+ * as the whole). A remainder worth less than the residual notional is part of a complete sale.
+ */
+export function saleOutcome(r: Reply | null | undefined, asked: number, price: number): SaleOutcome {
+  if (r === null || r === undefined) return { kind: "none" };
+  const executed = replyNumber(r, "executedQty");
+  if (executed === null) return { kind: "complete", executed: asked };
+  if (executed <= 0) return { kind: "nothing", status: replyStatus(r) };
+  const remaining = asked - executed;
+  if (replyStatus(r) !== "FILLED" && remaining > 0 && remaining * price >= RESIDUAL_NOTIONAL_USDT) {
+    return { kind: "partial", executed, remaining };
+  }
+  return { kind: "complete", executed };
+}
+
+/** The pair's text of an error for a sale that executed nothing. */
+export function nothingExecutedText(pair: string, status: string): string {
+  return `Ordem de saída de ${pair} não executou nada${status ? ` (${status})` : ""}.`;
+}

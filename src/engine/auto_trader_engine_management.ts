@@ -1,0 +1,213 @@
+// The position management pass: every tracked position once, in insertion order, through its
+// lane rule or the standard sequence (stop steps, take-profits, exchange stop, exit triggers).
+
+import type { CryptoSignal } from "../models/crypto_signal.ts";
+import { nowMs } from "../platform/clock.ts";
+import { consoleLine, devLog } from "../platform/log.ts";
+import { formatDouble } from "../utils/num_format.ts";
+import type { AutoTraderEngine } from "./auto_trader_engine.ts";
+import { executeFullExit, executeTakeProfit } from "./auto_trader_engine_exits.ts";
+import { applyLaneExit, withinExitGuard } from "./auto_trader_engine_lane_exits.ts";
+import {
+  fallbackOpenTradeContext,
+  rebuildProtectiveFloorStop,
+  shouldAttemptFloorStopRebuild,
+  stopAboveMarket,
+} from "./auto_trader_engine_protective_stops.ts";
+import type { AutoTraderPosition } from "./auto_trader_models.ts";
+import {
+  alphaLock,
+  armingDistancePct,
+  atrTrailingStop,
+  breakEvenApplies,
+  breakEvenStop,
+  exitFires,
+  exitTriggers,
+  LANE_MODES,
+  managedRecordChanged,
+  pnlPctOf,
+  positionLevels,
+  profitLockStop,
+  takeProfitLevels,
+  tp1Due,
+  tp2Due,
+  trailingBand,
+  trailingStopMoveLevel,
+} from "./exit_rules.ts";
+import { TradingEventChannel } from "./trading_event_bus.ts";
+
+const LOG = "AutoTraderEngine";
+
+/** Manages every tracked position once; a second pass started meanwhile returns at once. */
+export async function managePositions(e: AutoTraderEngine, signals: ReadonlyMap<string, CryptoSignal>): Promise<void> {
+  const s = e.s;
+  if (s._managingPositions) return;
+  s._managingPositions = true;
+  try {
+    for (const b of [...s._breakEvenLogged]) if (!s._positions.has(b)) s._breakEvenLogged.delete(b);
+    for (const b of [...s._lastLoggedTrailingPct.keys()]) if (!s._positions.has(b)) s._lastLoggedTrailingPct.delete(b);
+    const entries = [...s._positions.keys()];
+    devLog(LOG, `[CYCLE #${s._cycles}] positions=${entries.length} checking exits...`);
+    for (const base of entries) {
+      // a position removed meanwhile (forced removal, account sync) is not brought back
+      const p = s._positions.get(base);
+      if (p) await manageOne(e, base, p, signals);
+    }
+  } finally {
+    s._managingPositions = false;
+  }
+}
+
+async function manageOne(e: AutoTraderEngine, base: string, p: AutoTraderPosition, signals: ReadonlyMap<string, CryptoSignal>) {
+  if (base.toUpperCase() === "BNB" || p.mode === "BTC_CORE") return;
+  const signal = signals.get(base);
+  if (!signal) {
+    devLog(
+      LOG,
+      `[EXIT CHECK] ${base} SKIP (no signal this cycle) entry=${formatDouble(p.entryPrice)} highest=${formatDouble(p.highestPrice)} ` +
+        `armed=${p.trailingArmed} tp1=${p.tp1Executed} tp2=${p.tp2Executed}`,
+    );
+    return;
+  }
+  const price = e.d.marketData.livePrice(base.toUpperCase()) ?? signal.price;
+  const peak = Math.max(p.highestPrice, price);
+  const pnl = pnlPctOf(p.entryPrice, price);
+  devLog(
+    LOG,
+    `[EXIT CHECK] ${base} current=${price.toFixed(6)} entry=${p.entryPrice.toFixed(6)} pnl=${pnl.toFixed(2)}% ` +
+      `stop=${p.trailingStopPrice.toFixed(6)} highest=${peak.toFixed(6)} armed=${p.trailingArmed} tp1=${p.tp1Executed} ` +
+      `tp2=${p.tp2Executed} mode=${p.mode}`,
+  );
+  if (LANE_MODES.has(p.mode)) {
+    const ageMin = Math.trunc((nowMs() - p.openedAt.getTime()) / 60_000);
+    await applyLaneExit(e, base, p, price, peak, pnl, ageMin);
+    return;
+  }
+  await standardSequence(e, base, p, signal, price, peak, pnl);
+}
+
+async function standardSequence(
+  e: AutoTraderEngine,
+  base: string,
+  p: AutoTraderPosition,
+  signal: CryptoSignal,
+  price: number,
+  peak: number,
+  pnl: number,
+): Promise<void> {
+  const s = e.s;
+  const cfg = e.config;
+  const pair = `${base}USDT`;
+  const ctx0 = s._openTradeCtx.get(base) ?? null;
+  const lv = positionLevels(p, ctx0, signal, price, pnl, cfg, nowMs());
+
+  let stop = p.trailingStopPrice;
+  if (breakEvenApplies(p, lv)) {
+    stop = breakEvenStop(stop, p, lv);
+    if (!s._breakEvenLogged.has(base)) {
+      s._breakEvenLogged.add(base);
+      e._publish(`[BREAK-EVEN] 🛡️ ${pair} atingiu +${pnl.toFixed(2)}% → Stop em BE+Taxas (Risco ZERO)`);
+    }
+  }
+  stop = profitLockStop(stop, p.entryPrice, pnl, lv.young);
+  let armed = lv.armed;
+  if (armed) {
+    stop = atrTrailingStop(
+      stop,
+      { entryPrice: p.entryPrice, peak, atr: lv.atr, pnlPct: pnl, tp1Executed: p.tp1Executed, collarPct: lv.collarPct },
+      cfg,
+    );
+  }
+  const alpha = alphaLock(stop, p, pnl);
+  stop = alpha.stop;
+  armed = armed || alpha.forcesArmed;
+  if (!p.trailingArmed && armed) {
+    e._publish(
+      `[TRAILING ATR 2×] Coleira ativa em ${pair} | ${armingDistancePct(lv.atr, peak, lv.collarPct).toFixed(2)}% abaixo do topo ` +
+        `(ATR abs: ${lv.atr.toFixed(4)})`,
+    );
+  }
+
+  const { tp1Pct, tp2Pct } = takeProfitLevels(lv.stopPct, lv.atrPct);
+  let cur = s._positions.get(base);
+  if (cur && tp1Due(cur, pnl, tp1Pct, lv.scaleOutAllowed)) {
+    const r = await executeTakeProfit(e, "TP1", base, price, pnl, stop);
+    stop = r.candidate;
+    if (r.endHandling) return;
+    cur = s._positions.get(base);
+  }
+  if (cur && tp2Due(cur, pnl, tp2Pct, lv.scaleOutAllowed)) {
+    const r = await executeTakeProfit(e, "TP2", base, price, pnl, stop);
+    stop = r.candidate;
+    if (r.endHandling) return;
+    cur = s._positions.get(base);
+  }
+  if (!cur) return;
+
+  const band = trailingBand(lv.pump, pnl);
+  let stopToStore = stop;
+  const ctxNow = s._openTradeCtx.get(base) ?? null;
+  if (
+    lv.scaleOutAllowed &&
+    (lv.breakEvenReached || armed) &&
+    shouldAttemptFloorStopRebuild(ctxNow, band, stop, p.trailingStopPrice) &&
+    // the exchange refuses a stop that would trigger at once
+    !stopAboveMarket(stop, price)
+  ) {
+    const ok = await rebuildProtectiveFloorStop(e, lv.pump, cur, signal, base, band, stop, p.trailingStopPrice);
+    cur = s._positions.get(base);
+    if (!cur) return;
+    if (ok) {
+      const c = s._openTradeCtx.get(base) ?? fallbackOpenTradeContext(e, cur);
+      s._openTradeCtx.set(base, c.copyWith({ lastFloorStopRebuildMs: nowMs(), lastExchangeFloorStop: stop, lastTrailingBand: band }));
+    } else {
+      stopToStore = p.trailingStopPrice;
+    }
+  }
+
+  const stored = cur.copyWith({ highestPrice: peak, trailingStopPrice: stopToStore, trailingArmed: armed });
+  s._positions.set(base, stored);
+  if (managedRecordChanged(p, stored)) void e._persistState();
+  maybeLogTrailingStopMove(e, pair, base, p.entryPrice, stopToStore, p.trailingStopPrice);
+
+  const t = exitTriggers(
+    { position: stored, context: ctx0, signal, price, pnlPct: pnl, storedStop: stopToStore, armed, levels: lv, base },
+    cfg,
+  );
+  if (t.pumpExhaustion.length > 0) {
+    e.d.eventBus.publish(TradingEventChannel.exhaustionSignal, { par: pair, sinais: [...t.pumpExhaustion], count: t.pumpExhaustion.length });
+  }
+  if (t.standardExhaustion) {
+    e._publish(
+      `[EXAUSTÃO] 🔻 ${pair}: Sinais de reversão (RSI:${signal.rsi.toFixed(1)}) | Lucro: +${pnl.toFixed(2)}% → Saída antecipada`,
+    );
+  }
+  if (!exitFires(t)) return;
+  if (withinExitGuard(e, base)) return;
+  if (t.trailingHit) {
+    e._publish(
+      `[TRAILING] Disparo em ${pair}: preço ${price.toFixed(8)} ≤ stop +${((stopToStore / p.entryPrice - 1) * 100).toFixed(2)}% — market sell`,
+    );
+  }
+  if (lv.pump) {
+    const r = t.hardStop ? "STOP_LOSS" : "TRAILING_STOP";
+    consoleLine(`PUMP EXIT: ${base} | reason=${r} profit=${pnl.toFixed(2)}% price=${formatDouble(price)} entry=${formatDouble(p.entryPrice)}`);
+    e._publish(`[PUMP EXIT] ${pair} | ${r} | ${pnl.toFixed(2)}%`);
+  }
+  await executeFullExit(e, base, { triggers: t, signal, price, peak, storedStop: stopToStore, armed });
+}
+
+/** Announces a raised stop, at most once per 0.08 points of level. */
+export function maybeLogTrailingStopMove(
+  e: AutoTraderEngine,
+  pair: string,
+  base: string,
+  entryPrice: number,
+  newStop: number,
+  previousStop: number,
+): void {
+  const level = trailingStopMoveLevel(entryPrice, newStop, previousStop, e.s._lastLoggedTrailingPct.get(base));
+  if (level === null) return;
+  e.s._lastLoggedTrailingPct.set(base, level);
+  e._publish(`[TRAILING] Stop da ${pair} movido para +${level.toFixed(2)}%`);
+}

@@ -1,0 +1,230 @@
+// The exchange-side protective stop of a position: when to rebuild it at a raised floor,
+// the rebuild with its restore, re-protection after a sale, and the fallback trade context.
+
+import type { CryptoSignal } from "../models/crypto_signal.ts";
+import { nowMs, sleep } from "../platform/clock.ts";
+import type { AutoTraderEngine } from "./auto_trader_engine.ts";
+import { estimateAtrPct } from "./auto_trader_engine_entry_side.ts";
+import { errorTextWithoutLeadingPrefix } from "./auto_trader_engine_exit_support.ts";
+import type { AutoTraderPosition } from "./auto_trader_models.ts";
+import { pumpStopFraction } from "./exit_rules.ts";
+import { _OpenTradeContext } from "./open_trade_context.ts";
+import { ExitFillLeg, TradeExitLedger } from "./trade_exit_ledger.ts";
+import { formatDouble } from "../utils/num_format.ts";
+import { TradingEventChannel } from "./trading_event_bus.ts";
+
+const REBUILD_MIN_INTERVAL_MS = 300_000;
+/** A stop at or above this fraction of the price would trigger at once. */
+export const STOP_BELOW_PRICE_FACTOR = 0.999;
+
+/** Stop fraction and trailing delta (basis points) of a position's exchange stop. */
+export function protectiveStopParams(e: AutoTraderEngine, p: AutoTraderPosition): { fraction: number; deltaBips: number } {
+  if (p.mode === "PUMP") {
+    const fraction = pumpStopFraction(p.entryStrategy);
+    return { fraction, deltaBips: Math.min(2000, Math.max(100, Math.round(fraction * 10_000))) };
+  }
+  return { fraction: e.config.ocoStopLossPct, deltaBips: e.config.trailingDeltaBips };
+}
+
+export function shouldAttemptFloorStopRebuild(
+  ctx: _OpenTradeContext | null | undefined,
+  band: number,
+  newStop: number,
+  previousStop: number,
+  now: number = nowMs(),
+): boolean {
+  if (newStop <= 0) return false;
+  const bandChanged = band !== (ctx?.lastTrailingBand ?? 1);
+  if (previousStop <= 0) return bandChanged;
+  if (newStop <= previousStop) return false;
+  if (!bandChanged && (newStop / previousStop - 1) * 100 < 1.5) return false;
+  return now - (ctx?.lastFloorStopRebuildMs ?? 0) >= REBUILD_MIN_INTERVAL_MS;
+}
+
+/** True when a stop at `stop` would sit at or above the market (`price` known). */
+export function stopAboveMarket(stop: number, price: number): boolean {
+  return price > 0 && stop >= price * STOP_BELOW_PRICE_FACTOR;
+}
+
+async function placeStop(e: AutoTraderEngine, p: AutoTraderPosition, qty: number, stop: number): Promise<void> {
+  const { fraction, deltaBips } = protectiveStopParams(e, p);
+  const r = await e._orderExecutionService.createProtectiveTrailingStopSell(
+    e.s._cycles,
+    `${p.symbol.toUpperCase()}USDT`,
+    p.entryPrice,
+    qty,
+    fraction,
+    { trailingDeltaBips: deltaBips, stopPriceOverride: stop },
+  );
+  if (r === null) throw new Error("Stop de proteção não confirmado pela API.");
+}
+
+/** Cancels the pair's orders and places the stop at `newStop`; on failure puts `previousStop` back. */
+export async function rebuildProtectiveFloorStop(
+  e: AutoTraderEngine,
+  pump: boolean,
+  p: AutoTraderPosition,
+  signal: CryptoSignal,
+  base: string,
+  band: number,
+  newStop: number,
+  previousStop: number,
+): Promise<boolean> {
+  const pair = `${base}USDT`;
+  try {
+    await e._orderExecutionService.cancelOpenOrders(e._makeOrderId("REBUILD_CANCEL", base), e.s._cycles, pair);
+    await sleep(1500);
+    await placeStop(e, p, p.quantity, newStop);
+    e.d.eventBus.publish(pump ? TradingEventChannel.pumpOrderCreated : TradingEventChannel.orderCreated, {
+      par: pair,
+      mode: pump ? "PUMP" : "STANDARD",
+      preco: signal.price,
+      stop: newStop,
+      trailing_band: band,
+      rebuild: true,
+      teto_livre: true,
+      trailing_native: true,
+    });
+    return true;
+  } catch (err) {
+    const text = errorTextWithoutLeadingPrefix(err);
+    await sleep(2000);
+    let restored = false;
+    try {
+      await placeStop(e, p, p.quantity, previousStop);
+      restored = true;
+    } catch {
+      // reported below
+    }
+    e._publish(
+      `Rebuild do stop piso falhou em ${base}: ${text}${restored ? " | stop anterior recriado." : " | sem confirmação de proteção."}`,
+    );
+    return false;
+  }
+}
+
+/**
+ * Places a protective stop for `qty` of the position at `stop`, or, when that stop would sit
+ * at or above the market, at the initial stop distance below `price`. Never throws; answers
+ * the stop placed, or null.
+ */
+export async function reprotectPosition(
+  e: AutoTraderEngine,
+  p: AutoTraderPosition,
+  qty: number,
+  stop: number,
+  price: number,
+): Promise<number | null> {
+  if (!(qty > 0)) return null;
+  const at = stop > 0 && !stopAboveMarket(stop, price) ? stop : price * (1 - protectiveStopParams(e, p).fraction);
+  if (!(at > 0)) return null;
+  try {
+    await placeStop(e, p, qty, at);
+    return at;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Protects what a sale left: first at `newStop`, and when that fails at `oldStop`. Answers
+ * the stop placed, or null when neither was confirmed.
+ */
+export async function protectRemainder(
+  e: AutoTraderEngine,
+  p: AutoTraderPosition,
+  qty: number,
+  newStop: number,
+  oldStop: number,
+  price: number,
+): Promise<number | null> {
+  if (!(qty > 0)) return null;
+  const placed = newStop > 0 && !stopAboveMarket(newStop, price) ? await reprotectPosition(e, p, qty, newStop, price) : null;
+  if (placed !== null) return placed;
+  if (oldStop === newStop && newStop > 0 && !stopAboveMarket(newStop, price)) return null;
+  await sleep(2000);
+  return reprotectPosition(e, p, qty, oldStop, price);
+}
+
+/** The protective stop the exchange should hold for a position: the context's, else the record's. */
+export function lastExchangeStop(e: AutoTraderEngine, p: AutoTraderPosition): number {
+  const last = e.s._openTradeCtx.get(p.symbol)?.lastExchangeFloorStop ?? 0;
+  return last > 0 ? last : p.trailingStopPrice;
+}
+
+/** A trade context for a position that has none, from its record and its current signal. */
+export function fallbackOpenTradeContext(e: AutoTraderEngine, p: AutoTraderPosition): _OpenTradeContext {
+  const signal = e.d.marketData.signals.get(p.symbol.toUpperCase()) ?? null;
+  return new _OpenTradeContext({
+    entryTimestampMs: p.openedAt.getTime(),
+    scoreEntry: signal?.score ?? 0,
+    adxEntry: signal?.adx ?? 0,
+    rvolEntry: signal?.rvol ?? 0,
+    atrEntry: signal ? estimateAtrPct(signal) : 0,
+    mode: p.mode,
+    entryStrategy: p.entryStrategy,
+    squeezeActive: p.mode === "PUMP",
+    ignitionVolume: signal?.candles.at(-1)?.volume ?? 0,
+    superTrendAtEntry: signal?.supertrendGreen ?? false,
+    pumpTimeStopDisabled: false,
+    lastFloorStopRebuildMs: 0,
+    lastExchangeFloorStop: p.trailingStopPrice,
+    lastTrailingBand: 1,
+    paramsSnapshot: e._buildParamsSnapshot({ entryStrategy: p.entryStrategy, mode: p.mode }),
+    exitLedger: TradeExitLedger.empty,
+    buySlippagePct: 0,
+    trailingActivationOverridePct: null,
+    trailingDistanceOverridePct: null,
+    breakEvenTriggerOverridePct: null,
+  });
+}
+
+/**
+ * After a sale that failed or left a part, once the pair's orders may have been cancelled:
+ * protects what is still free at the position's stop. Never throws.
+ */
+export async function reprotectHolding(e: AutoTraderEngine, base: string, stop?: number): Promise<void> {
+  try {
+    const free = await e.d.trading.getFreeAssetBalance(base);
+    const p = e.s._positions.get(base);
+    // nothing free once the orders are cancelled: nothing left to protect
+    if (!p || (free !== null && !(free > 0))) return;
+    const price = e.d.marketData.livePrice(base) ?? e.d.marketData.signals.get(base)?.price ?? p.entryPrice;
+    const placed = await reprotectPosition(e, p, p.quantity, stop ?? p.trailingStopPrice, price);
+    e._publish(
+      placed !== null
+        ? `[PROTEÇÃO] Stop de ${base} recriado em ${placed.toFixed(6)}.`
+        : `[PROTEÇÃO] ${base} sem stop de proteção confirmado.`,
+    );
+  } catch {
+    // protection is best effort; the next pass tries the exit again
+  }
+}
+
+/**
+ * Books what a sale executed as an exit leg of the position's ledger and keeps the rest
+ * tracked with the remaining quantity, protected again.
+ */
+export async function keepRemainderTracked(
+  e: AutoTraderEngine,
+  base: string,
+  result: Readonly<Record<string, unknown>>,
+  label: string,
+  asked: number,
+  outcome: { executed: number; remaining: number },
+  referencePrice: number,
+): Promise<void> {
+  const s = e.s;
+  const p = s._positions.get(base);
+  if (!p) return;
+  const leg = ExitFillLeg.fromExecution(label, result, referencePrice, outcome.executed);
+  const ctx = s._openTradeCtx.get(base) ?? fallbackOpenTradeContext(e, p);
+  s._openTradeCtx.set(base, leg.quantity > 0 && leg.grossQuote > 0 ? ctx.copyWith({ exitLedger: ctx.exitLedger.add(leg) }) : ctx);
+  s._positions.set(base, p.copyWith({ quantity: outcome.remaining }));
+  e._markTrade(base);
+  void e._persistState();
+  e._publish(
+    `Saída parcial em ${base}: executado ${formatDouble(outcome.executed)} de ${formatDouble(asked)} — restante segue rastreado.`,
+  );
+  await reprotectHolding(e, base);
+}
