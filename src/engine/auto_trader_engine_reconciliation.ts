@@ -1,0 +1,193 @@
+// Once per cycle: what the exchange holds against what the engine believes, and the repairs.
+import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
+import type { CryptoSignal } from "../models/crypto_signal.ts";
+import type { ExchangeBackedPositionRow } from "../models/exchange_backed_position_row.ts";
+import type { AutoTraderEngine } from "./auto_trader_engine.ts";
+import {
+  pruneLocalPositionsMissingOnExchange,
+  recoverOrphanProtections,
+  reconcileProtectiveStopsDivergence,
+} from "./auto_trader_engine_reconciliation_repairs.ts";
+import { AutoTraderPosition } from "./auto_trader_models.ts";
+import { CapitalLock, CapitalLockMode } from "./capital_lock_store.ts";
+import { ExchangeTruthReconciliation, QUOTE_AND_STABLE_ASSETS } from "./exchange_truth_reconciliation.ts";
+
+type Json = Readonly<Record<string, unknown>>;
+
+export const OPEN_ORDERS_READ_MIN_NOTIONAL = 5.0;
+const MAX_TICKER_READS = 28;
+const ORPHAN_ALERT_EVERY_MS = 300_000;
+const QUIET_AFTER_TRADE_MS = 90_000;
+const QTY_EPSILON = 1e-10;
+/** A holding larger than the position by this fraction is a new holding: TP levels start over. */
+export const QTY_GROWTH_REARM_FRACTION = 0.01;
+
+export interface ReconcileGuards {
+  /** False once the engine was stopped: the remaining repairs are skipped. */
+  readonly alive?: () => boolean;
+}
+
+/** Prices, open-order readings and rows of the held assets, then every repair in order. */
+export async function reconcileExchangeTruthAfterSignals(
+  e: AutoTraderEngine,
+  view: ReadonlyMap<string, CryptoSignal>,
+  { alive = () => true }: ReconcileGuards = {},
+): Promise<void> {
+  const s = e.s;
+  const held: string[] = [];
+  for (const [asset, b] of s._exchangeBalances) if (!QUOTE_AND_STABLE_ASSETS.has(asset) && b.total > 0) held.push(asset);
+
+  const signalPrice = new Map<string, number>();
+  const missing: string[] = [];
+  for (const asset of held) {
+    const p = view.get(asset)?.price ?? 0;
+    if (p > 0) signalPrice.set(asset, p);
+    else missing.push(asset);
+  }
+  const ticker = new Map<string, number>();
+  await Promise.all(
+    missing.slice(0, MAX_TICKER_READS).map(async (asset) => {
+      const p = await e.d.binance.fetchTickerPrice(`${asset}USDT`).catch(() => 0);
+      if (p > 0) ticker.set(asset, p);
+    }),
+  );
+  const prices = new Map<string, number>();
+  for (const asset of held) {
+    const p = signalPrice.get(asset) ?? ticker.get(asset);
+    if (p !== undefined) prices.set(asset, p);
+  }
+
+  const chosen = [...prices].filter(
+    ([asset, price]) => (s._exchangeBalances.get(asset)?.total ?? 0) * price >= OPEN_ORDERS_READ_MIN_NOTIONAL || s._positions.has(asset),
+  );
+  const protective = new Map<string, boolean>();
+  const known = new Map<string, boolean>();
+  await Promise.all(
+    chosen.map(async ([asset]) => {
+      const orders: readonly Json[] | null = await e.d.trading.getOpenOrdersForSymbol(`${asset}USDT`).catch(() => null);
+      const stop = orders ? ExchangeTruthReconciliation.extractProtectiveStopPrice(orders) : null;
+      protective.set(asset, orders ? ExchangeTruthReconciliation.ordersContainProtectiveSell(orders) : false);
+      known.set(asset, orders !== null);
+      if (stop !== null) s._exchangeStopPrice.set(asset, stop);
+      else s._exchangeStopPrice.delete(asset);
+    }),
+  );
+
+  const tracked = new Set([...s._positions.keys()].map((k) => k.toUpperCase()));
+  s._exchangeBackedRows = ExchangeTruthReconciliation.buildRows(s._exchangeBalances, prices, protective, tracked, e.config.minOrderUsdt);
+  syncLocalStateFromExchangeRows(e);
+  if (alive()) await pruneLocalPositionsMissingOnExchange(e, prices);
+  if (alive()) await recoverOrphanProtections(e, prices, protective, known);
+  if (alive()) await reconcileProtectiveStopsDivergence(e, prices);
+  raiseOrphanAlerts(e);
+  e._publish(s._lastMessage);
+}
+
+/** Aligns tracked quantities with the rows and adopts holdings the engine does not track. */
+export function syncLocalStateFromExchangeRows(e: AutoTraderEngine): void {
+  const s = e.s;
+  const now = Date.now();
+  for (const row of s._exchangeBackedRows) {
+    const base = row.asset.toUpperCase();
+    if (s._pendingLimitBuys.has(base)) continue;
+    const last = s._lastTradeAt.get(base);
+    if (last && now - last.getTime() < QUIET_AFTER_TRADE_MS) continue;
+    const p = s._positions.get(base);
+    if (p) syncQuantity(e, base, p, row);
+    else adopt(e, base, row, now);
+  }
+}
+
+function syncQuantity(e: AutoTraderEngine, base: string, p: AutoTraderPosition, row: ExchangeBackedPositionRow): void {
+  if (Math.abs(p.quantity - row.quantity) <= QTY_EPSILON) return;
+  // A fee taken in the base asset shrinks the holding a little; only a real top-up restarts the TP ladder.
+  const grew = row.quantity > p.quantity * (1 + QTY_GROWTH_REARM_FRACTION);
+  e.s._positions.set(
+    base,
+    grew
+      ? p.copyWith({ quantity: row.quantity, originalQuantity: row.quantity, tp1Executed: false, tp2Executed: false })
+      : p.copyWith({ quantity: row.quantity }),
+  );
+  e.d.capitalLocks.upsert(
+    new CapitalLock({
+      symbol: `${base}USDT`,
+      allocatedUsdt: row.valueUsdt,
+      createdAtMs: p.openedAt.getTime(),
+      lockId: e._makeOrderId("SYNCQ", base),
+      mode: CapitalLockMode.standard,
+      price: p.entryPrice,
+    }),
+  );
+}
+
+function adopt(e: AutoTraderEngine, base: string, row: ExchangeBackedPositionRow, now: number): void {
+  const s = e.s;
+  const knownEntry = s._knownEntryStrategies.get(base);
+  const mode = knownEntry?.mode ?? "EXCHANGE";
+  const strategy = knownEntry?.strategy ?? "recovered";
+  const price = e.d.marketData.livePrice(base) ?? row.priceUsdt;
+  const position = new AutoTraderPosition({
+    symbol: base,
+    quantity: row.quantity,
+    originalQuantity: row.quantity,
+    entryPrice: price,
+    highestPrice: price,
+    openedAt: new Date(now),
+    trailingStopPrice: price * (1 - e.config.ocoStopLossPct),
+    trailingArmed: false,
+    mode,
+    entryStrategy: strategy,
+    tp1Executed: false,
+    tp2Executed: false,
+  });
+  s._positions.set(base, position);
+  s._openTradeCtx.set(base, e.core._fallbackOpenTradeContext(position));
+  e.d.capitalLocks.upsert(
+    new CapitalLock({
+      symbol: `${base}USDT`,
+      allocatedUsdt: row.valueUsdt,
+      createdAtMs: now,
+      lockId: e._makeOrderId("SYNC", base),
+      mode: CapitalLockMode.standard,
+      price,
+    }),
+  );
+  e._publish(`[SYNC] Posição adotada da Binance: ${base}USDT — ${knownEntry ? `restaurada (${strategy})` : "recovered"}`);
+  const signal = e.d.marketData.signals.get(base);
+  if (!signal) return;
+  e._recordForensicEntry(
+    strategy,
+    now,
+    {
+      snapshot_caveat: "indicators reflect state at ADOPTION, not original entry",
+      totalBase: row.quantity,
+      notionalUsdt: row.valueUsdt,
+      markPriceAtAdopt: row.priceUsdt,
+      cycle: s._cycles,
+    },
+    {
+      fillType: "EXCHANGE_ADOPT",
+      restored: knownEntry !== undefined,
+      knownStrategy: knownEntry?.strategy ?? "none",
+      knownMode: knownEntry?.mode ?? "none",
+    },
+    mode,
+    price,
+    signal,
+    base,
+  );
+}
+
+function raiseOrphanAlerts(e: AutoTraderEngine): void {
+  const s = e.s;
+  for (const row of s._exchangeBackedRows) {
+    const base = row.asset.toUpperCase();
+    if (!row.unprotected || base === "BNB") continue;
+    const last = s._orphanAlertAt.get(base);
+    if (last && Date.now() - last.getTime() < ORPHAN_ALERT_EVERY_MS) continue;
+    s._orphanAlertAt.set(base, new Date());
+    const message = `[ALERTA CRÍTICO] Posição órfã detectada: ${base}USDT`;
+    e._publish(message);
+    OpsEventLogger.error(message, "ExchangeTruth");
+  }
+}
