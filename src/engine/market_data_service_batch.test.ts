@@ -44,8 +44,8 @@ describe("warm batch encoding", () => {
   it("round-trips through the wire form to the signals computed in place; a refused payload gives null", () => {
     const b = batch();
     const { value, transfer } = encodeBatch(b);
-    expect(transfer.map((t) => t.byteLength)).toEqual([4 * 4, (201 + 60 + 31) * 6 * 8]);
-    const out = decodeResults(computeBatch(value).value);
+    expect(transfer!.map((t) => t.byteLength)).toEqual([4 * 4, (201 + 60 + 31) * 6 * 8]);
+    const out = decodeResults(computeBatch(value).value, b.payloads);
     expect(out[1]).toBeNull();
     expect(out[0]).toEqual(expected(b, 0));
     expect(out[2]).toEqual(expected(b, 2));
@@ -54,7 +54,8 @@ describe("warm batch encoding", () => {
 
   it("reads no minimum from the settings: the batch's own value decides", async () => {
     await AppPrefs.instance.setDouble("scanner.min.quote.volume", 1e12);
-    const out = decodeResults(computeBatch(encodeBatch(batch()).value).value);
+    const b = batch();
+    const out = decodeResults(computeBatch(encodeBatch(b).value).value, b.payloads);
     expect(out.map((s) => s?.symbol ?? null)).toEqual(["AAA", null, "BBB"]);
   });
 });
@@ -75,7 +76,7 @@ describe("the batch on a worker", () => {
     const { value, transfer } = encodeBatch(b);
     const wire = await worker.run<ResultWire>("computeBatch", value, transfer);
     expect(value.rows.length).toBe(0);
-    const out = decodeResults(wire);
+    const out = decodeResults(wire, b.payloads);
     expect(out).toEqual([expected(b, 0), null, expected(b, 2)]);
   });
 

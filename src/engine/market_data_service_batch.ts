@@ -1,12 +1,13 @@
 // The warm batch of the market data service: the signals of many bases computed in one
-// call on the background worker. Candles travel as one Float64Array each way (moved, not
-// copied); everything the computation needs is in the batch, so the worker reads no
-// setting and no process-wide state.
+// call on the background worker. The candles travel as one Float64Array (moved, not
+// copied) and are not sent back: a signal keeps its payload's last 50. Everything the
+// computation needs is in the batch, so the worker reads no setting and no process-wide
+// state.
 
 import { Candle } from "../models/candle.ts";
 import { CryptoSignal, ScoreBreakdown, type CryptoSignalFields } from "../models/crypto_signal.ts";
 import type { WorkerReply, WorkerSpec, WorkerTasks } from "../platform/worker.ts";
-import { computeSignalSync } from "./signal_assembly.ts";
+import { computeSignalSync, SIGNAL_CANDLES_KEPT } from "./signal_assembly.ts";
 import type { Stats24h } from "./ws_kline_cache.ts";
 
 /** One warm base: its cached candles and a copy of its 24-hour statistics. */
@@ -47,11 +48,18 @@ type SignalWire = Omit<CryptoSignalFields, "candles" | "lastUpdate" | "scoreBrea
 };
 
 export interface ResultWire {
-  /** One per payload, null where the computation failed. */
+  /** One per payload, null where the computation failed; a signal's candles are its payload's last 50. */
   readonly signals: (SignalWire | null)[];
-  readonly offsets: Int32Array;
-  readonly rows: Float64Array;
   readonly builtAtMs: number;
+}
+
+/** The statistics the signal computation reads; the rest of the map stays behind. */
+const STATS_READ = ["quoteVolume", "lastPrice", "bidPrice", "askPrice", "priceChangePercent", "highPrice", "lowPrice"] as const;
+
+function statsRead(stats: Stats24h): Stats24h {
+  const out: Stats24h = {};
+  for (const k of STATS_READ) if (Object.hasOwn(stats, k)) out[k] = stats[k];
+  return out;
 }
 
 function packCandles(lists: readonly (readonly Candle[])[]): { offsets: Int32Array<ArrayBuffer>; rows: Float64Array<ArrayBuffer> } {
@@ -102,7 +110,7 @@ export function encodeBatch(batch: SignalBatch): WorkerReply<BatchWire> {
     symbols: batch.payloads.map((p) => p.symbol),
     offsets,
     rows,
-    stats: batch.payloads.map((p) => p.stats),
+    stats: batch.payloads.map((p) => statsRead(p.stats)),
     recentSells: [...batch.recentSells],
     minQuoteVolumeUsdt: batch.minQuoteVolumeUsdt,
     builtAtMs: batch.builtAtMs,
@@ -119,7 +127,6 @@ function toWire(s: CryptoSignal): SignalWire {
 export function computeBatch(wire: BatchWire): WorkerReply<ResultWire> {
   const recent = new Set(wire.recentSells);
   const signals: (SignalWire | null)[] = [];
-  const kept: (readonly Candle[])[] = [];
   for (let i = 0; i < wire.symbols.length; i++) {
     try {
       const candles = unpackCandles(wire.offsets, wire.rows, i);
@@ -128,26 +135,25 @@ export function computeBatch(wire: BatchWire): WorkerReply<ResultWire> {
         minQuoteVolumeUsdt: wire.minQuoteVolumeUsdt,
       });
       signals.push(toWire(s));
-      kept.push(s.candles);
     } catch {
       // the low-volume refusal included: no signal for this payload only
       signals.push(null);
-      kept.push([]);
     }
   }
-  const { offsets, rows } = packCandles(kept);
-  return { value: { signals, offsets, rows, builtAtMs: wire.builtAtMs }, transfer: [offsets.buffer, rows.buffer] };
+  return { value: { signals, builtAtMs: wire.builtAtMs } };
 }
 
-export function decodeResults(wire: ResultWire): (CryptoSignal | null)[] {
+/** The signals of a batch from the worker's answer; each keeps its payload's last 50 candles. */
+export function decodeResults(wire: ResultWire, payloads: readonly BatchPayload[]): (CryptoSignal | null)[] {
   const lastUpdate = wire.builtAtMs;
   return wire.signals.map((s, i) => {
     if (s === null) return null;
     const { breakdown, ...rest } = s;
+    const candles = payloads[i]?.candles ?? [];
     return new CryptoSignal({
       ...rest,
       lastUpdate: new Date(lastUpdate),
-      candles: unpackCandles(wire.offsets, wire.rows, i),
+      candles: candles.slice(Math.max(0, candles.length - SIGNAL_CANDLES_KEPT)),
       scoreBreakdown: breakdown ? new ScoreBreakdown(...breakdown) : undefined,
     });
   });

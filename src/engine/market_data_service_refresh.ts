@@ -110,7 +110,7 @@ export async function refreshAll(svc: MarketDataService): Promise<void> {
 export async function isolateComputeBatch(svc: MarketDataService, batch: SignalBatch): Promise<(CryptoSignal | null)[]> {
   const { value, transfer } = encodeBatch(batch);
   const wire = await svc._batchWorker().run<ResultWire>("computeBatch", value, transfer);
-  return decodeResults(wire);
+  return decodeResults(wire, batch.payloads);
 }
 
 function priorityKey(s: CryptoSignal): number {
