@@ -3,3 +3,5 @@
 const entries = ["./indicators.ts", "./signals.ts", "./ticker_intake.ts", "./exchange_standin.ts", "./cloud_standin.ts", "./market_refresh.ts"];
 
 for (const entry of entries) await import(entry);
+
+export {};

@@ -1,11 +1,13 @@
 import { join } from "node:path";
 import { setWebSocketFactory } from "../websocket.ts";
+import { setWorkerFactory } from "../worker.ts";
 import { installPlatform, type PlatformServices } from "../platform.ts";
 import { setConsoleSink, setDevLogSink } from "../log.ts";
 import { NodeFiles } from "./node_files.ts";
 import { NodePrefsStore } from "./node_prefs_store.ts";
 import { NodeSecureStore } from "./node_secure_store.ts";
 import { nodeWebSocketFactory } from "./node_websocket.ts";
+import { nodeWorkerFactory } from "./node_worker.ts";
 
 /** Installs the Node implementations, with everything kept under `dataDir`. */
 export function installNodePlatform(dataDir: string): PlatformServices {
@@ -17,6 +19,7 @@ export function installNodePlatform(dataDir: string): PlatformServices {
   };
   installPlatform(p);
   setWebSocketFactory(nodeWebSocketFactory);
+  setWorkerFactory(nodeWorkerFactory);
   setDevLogSink(({ name, message }) => process.stdout.write(`[${name}] ${message}\n`));
   setConsoleSink((text) => process.stdout.write(`${text}\n`));
   return p;

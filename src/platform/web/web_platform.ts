@@ -1,7 +1,9 @@
 import { installPlatform, type PlatformServices } from "../platform.ts";
 import { setWebSocketFactory, wrapStandardSocket } from "../websocket.ts";
+import { setWorkerFactory } from "../worker.ts";
 import { WebFiles } from "./web_files.ts";
 import { WebPrefsStore } from "./web_prefs_store.ts";
+import { webWorkerFactory } from "./web_worker.ts";
 import { WebSecureStore } from "./web_secure_store.ts";
 
 export function installWebPlatform(): PlatformServices {
@@ -13,5 +15,6 @@ export function installWebPlatform(): PlatformServices {
   };
   installPlatform(p);
   setWebSocketFactory((url) => wrapStandardSocket(new WebSocket(url)));
+  setWorkerFactory(webWorkerFactory);
   return p;
 }
