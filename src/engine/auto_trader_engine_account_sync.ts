@@ -4,7 +4,7 @@
 
 import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
 import { sleep } from "../platform/clock.ts";
-import { errorText } from "../platform/errors.ts";
+import { AppException, errorText } from "../platform/errors.ts";
 import { consoleLine, devLog } from "../platform/log.ts";
 import { formatDouble } from "../utils/num_format.ts";
 import type { AutoTraderEngine } from "./auto_trader_engine.ts";
@@ -241,12 +241,12 @@ async function forceRemoveTracked(e: AutoTraderEngine, base: string): Promise<vo
       return;
     }
     const fill = await x.marketSell(e._makeOrderId("PANIC", base), s._cycles, pair, qty);
-    if (fill === null) throw new Error("Ordem de venda não confirmada pela API.");
+    if (fill === null) throw new AppException("Ordem de venda não confirmada pela API.");
     const p = s._positions.get(base);
     if (!p) return;
     const price = e.d.marketData.livePrice(base) ?? p.entryPrice;
     const outcome = saleOutcome(fill, qty, price);
-    if (outcome.kind === "nothing") throw new Error(`Venda forçada de ${pair} não executou nada.`);
+    if (outcome.kind === "nothing") throw new AppException(`Venda forçada de ${pair} não executou nada.`);
     qty = replyNumber(fill, "executedQty") ?? qty;
     const leg = ExitFillLeg.fromExecution("FORCE_REMOVE", fill, p.entryPrice, qty);
     const ctx = s._openTradeCtx.get(base) ?? null;

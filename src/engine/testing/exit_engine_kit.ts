@@ -1,0 +1,54 @@
+// An engine over the in-memory spot account, with its messages and bus events captured.
+import { vi } from "vitest";
+import type { TradingEvent } from "../trading_event_bus.ts";
+import type { AutoTraderPosition } from "../auto_trader_models.ts";
+import { CapitalLock, CapitalLockMode } from "../capital_lock_store.ts";
+import type { EngineConfig } from "../engine_config.ts";
+import type { _OpenTradeContext } from "../open_trade_context.ts";
+import { FakeSpotExchange } from "./fake_spot_exchange.ts";
+import { makeEngine } from "./engine_test_kit.ts";
+
+export function exitKit(balances: Record<string, number>, prices: Record<string, number>, config?: EngineConfig) {
+  const ex = new FakeSpotExchange(balances, prices);
+  const kit = makeEngine({ trading: ex.client, loadState: false, ...(config ? { config } : {}) });
+  const e = kit.engine;
+  const messages: string[] = [];
+  const publish = e._publish.bind(e);
+  e._publish = (m: string) => {
+    messages.push(m);
+    publish(m);
+  };
+  const events: TradingEvent[] = [];
+  e.d.eventBus.listen((ev) => events.push(ev));
+  e.s._running = true;
+  /** Tracks a position with its context and a capital lock of `lockUsdt`. */
+  const track = (p: AutoTraderPosition, ctx?: _OpenTradeContext, lockUsdt = p.quantity * p.entryPrice) => {
+    e.s._positions.set(p.symbol, p);
+    if (ctx) e.s._openTradeCtx.set(p.symbol, ctx);
+    e.d.capitalLocks.upsert(
+      new CapitalLock({
+        symbol: `${p.symbol}USDT`,
+        allocatedUsdt: lockUsdt,
+        createdAtMs: p.openedAt.getTime(),
+        lockId: "ZT_LFILL_TEST",
+        mode: CapitalLockMode.standard,
+        price: p.entryPrice,
+      }),
+    );
+  };
+  /** Sets the price everywhere the engine reads it. */
+  const price = (base: string, v: number) => {
+    ex.prices.set(`${base}USDT`, v);
+    kit.market.live.set(base, v);
+  };
+  return { ...kit, e, ex, messages, events, track, price };
+}
+
+/** Runs `p` to its end while fake time moves on in steps of 100 ms. */
+export async function drive<T>(p: Promise<T>, maxMs = 600_000): Promise<T> {
+  let done = false;
+  const out = p.finally(() => (done = true));
+  out.catch(() => undefined);
+  for (let t = 0; !done && t < maxMs; t += 100) await vi.advanceTimersByTimeAsync(100);
+  return out;
+}
