@@ -52,6 +52,21 @@ describe("warm batch encoding", () => {
     expect(out[0]!.candles).toHaveLength(50);
   });
 
+  it("gives the same signals when the next batch resends the series one candle on, or changed", () => {
+    const walk = randomWalk(203, 5);
+    const at = (from: number, candles = walk.slice(from, from + 201)): SignalBatch => ({
+      payloads: [warmPayload("AAA", candles, stats(30e6))],
+      recentSells: new Set(),
+      minQuoteVolumeUsdt: 0,
+      builtAtMs: 1_700_000_000_000,
+    });
+    const changedLast = walk.slice(1, 202);
+    changedLast[200] = changedLast[200]!.copyWith({ close: changedLast[200]!.close * 1.01 });
+    for (const b of [at(0), at(1), at(2), at(1, changedLast)]) {
+      expect(decodeResults(computeBatch(encodeBatch(b).value).value, b.payloads)[0]).toEqual(expected(b, 0));
+    }
+  });
+
   it("reads no minimum from the settings: the batch's own value decides", async () => {
     await AppPrefs.instance.setDouble("scanner.min.quote.volume", 1e12);
     const b = batch();

@@ -86,20 +86,54 @@ function packCandles(lists: readonly (readonly Candle[])[]): { offsets: Int32Arr
   return { offsets, rows };
 }
 
-function unpackCandles(offsets: Int32Array, rows: Float64Array, i: number): Candle[] {
+/**
+ * The worker's candles of the previous batch, by symbol. A refresh resends nearly the same
+ * 201 candles; an unchanged candle (same open time and values) is reused instead of rebuilt.
+ * Candles are immutable, so reuse cannot change a result.
+ */
+let previousCandles = new Map<string, readonly Candle[]>();
+
+function sameRow(c: Candle | undefined, rows: Float64Array, k: number): c is Candle {
+  return (
+    c !== undefined &&
+    c.openTime.getTime() === rows[k] &&
+    c.open === rows[k + 1] &&
+    c.high === rows[k + 2] &&
+    c.low === rows[k + 3] &&
+    c.close === rows[k + 4] &&
+    c.volume === rows[k + 5]
+  );
+}
+
+function unpackCandles(symbol: string, offsets: Int32Array, rows: Float64Array, i: number): Candle[] {
   const from = offsets[i] ?? 0;
   const to = offsets[i + 1] ?? from;
   const out: Candle[] = new Array<Candle>(to - from);
+  const prev = previousCandles.get(symbol) ?? [];
+  // how many candles the series moved on since the previous batch
+  let shift = -1;
+  if (to > from) {
+    const firstOpen = rows[from * ROW];
+    for (let s = 0; s < prev.length && s < 16; s++) {
+      if ((prev[s] as Candle).openTime.getTime() === firstOpen) {
+        shift = s;
+        break;
+      }
+    }
+  }
   for (let j = from, n = 0; j < to; j++, n++) {
     const k = j * ROW;
-    out[n] = new Candle({
-      openTime: new Date(rows[k] as number),
-      open: rows[k + 1] as number,
-      high: rows[k + 2] as number,
-      low: rows[k + 3] as number,
-      close: rows[k + 4] as number,
-      volume: rows[k + 5] as number,
-    });
+    const old = shift >= 0 ? prev[n + shift] : undefined;
+    out[n] = sameRow(old, rows, k)
+      ? old
+      : new Candle({
+          openTime: new Date(rows[k] as number),
+          open: rows[k + 1] as number,
+          high: rows[k + 2] as number,
+          low: rows[k + 3] as number,
+          close: rows[k + 4] as number,
+          volume: rows[k + 5] as number,
+        });
   }
   return out;
 }
@@ -127,10 +161,13 @@ function toWire(s: CryptoSignal): SignalWire {
 export function computeBatch(wire: BatchWire): WorkerReply<ResultWire> {
   const recent = new Set(wire.recentSells);
   const signals: (SignalWire | null)[] = [];
+  const kept = new Map<string, readonly Candle[]>();
   for (let i = 0; i < wire.symbols.length; i++) {
     try {
-      const candles = unpackCandles(wire.offsets, wire.rows, i);
-      const s = computeSignalSync(wire.symbols[i] as string, candles, wire.stats[i] ?? {}, {
+      const symbol = wire.symbols[i] as string;
+      const candles = unpackCandles(symbol, wire.offsets, wire.rows, i);
+      kept.set(symbol, candles);
+      const s = computeSignalSync(symbol, candles, wire.stats[i] ?? {}, {
         recentSellSymbols: recent,
         minQuoteVolumeUsdt: wire.minQuoteVolumeUsdt,
       });
@@ -140,6 +177,7 @@ export function computeBatch(wire: BatchWire): WorkerReply<ResultWire> {
       signals.push(null);
     }
   }
+  previousCandles = kept;
   return { value: { signals, builtAtMs: wire.builtAtMs } };
 }
 
