@@ -56,6 +56,12 @@ export async function reconcileExchangeTruthAfterSignals(
     const p = signalPrice.get(asset) ?? ticker.get(asset);
     if (p !== undefined) prices.set(asset, p);
   }
+  // A position sold out by its exchange stop holds nothing: its exit is priced from its signal,
+  // not booked at the entry price.
+  for (const base of s._positions.keys()) {
+    const p = view.get(base)?.price ?? 0;
+    if (!prices.has(base) && p > 0) prices.set(base, p);
+  }
 
   const chosen = [...prices].filter(
     ([asset, price]) => (s._exchangeBalances.get(asset)?.total ?? 0) * price >= OPEN_ORDERS_READ_MIN_NOTIONAL || s._positions.has(asset),
