@@ -225,7 +225,7 @@ describe("exit triggers", () => {
     ["thin book hard stop at −2 %", pos(), 0.98, { sigOver: { volume24h: 1_500_000 } }, ["hardStop"]],
     ["trailing hit on a raised stop", pos({ trailingStopPrice: 1.02 }), 1.02, { storedStop: 1.02 }, ["trailingHit"]],
     ["no trailing hit on the initial stop", pos({ openedAt: minutesAgo(5) }), 0.97, { storedStop: 0.97 }, ["hardStop"]],
-    ["trailing hit just above the initial stop", pos({ openedAt: minutesAgo(5), mode: "TIER0" }), 0.9705, { storedStop: 0.9705 }, ["trailingHit"]],
+    ["trailing hit just above the initial stop", pos({ openedAt: minutesAgo(5) }), 0.9705, { storedStop: 0.9705 }, ["trailingHit"]],
     ["time stop by low ADX at 60 min", pos({ openedAt: minutesAgo(60) }), 0.999, {}, ["timeStop"]],
     ["no time stop at 59 min", pos({ openedAt: minutesAgo(59) }), 0.999, {}, []],
     ["time stop by high ADX waits 120 min", pos({ openedAt: minutesAgo(100) }), 0.999, { sigOver: { adx: 30 } }, []],

@@ -121,7 +121,8 @@ export class FakeSpotExchange {
         this.calls.push(`stop:${pair}:${stop}`);
         const scripted = take(this.stopScript);
         if (scripted instanceof Error) throw scripted;
-        if (scripted === null) return null;
+        // the use case reports a null answer as an unconfirmed stop
+        if (scripted === null) return null as unknown as Reply;
         const base = pair.replace(/USDT$/, "");
         const price = this.prices.get(pair) ?? 0;
         const at = stop ?? 0;
