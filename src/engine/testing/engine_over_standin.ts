@@ -1,0 +1,78 @@
+// The whole engine over the exchange stand-in: the real signed and public clients, the real
+// WebSocket orchestrator, and signals computed from the stand-in's klines for a fixed list of bases.
+import type { MarketMoverAuditRow } from "../../models/market_mover_audit_row.ts";
+import type { CryptoSignal } from "../../models/crypto_signal.ts";
+import { BinanceService } from "../../services/binance_service.ts";
+import { BinanceTradingService } from "../../services/binance_trading_service.ts";
+import { BinanceWsOrchestrator } from "../../services/binance_ws_orchestrator.ts";
+import { RollbackMonitor } from "../../services/rollback_monitor.ts";
+import { TradeExecutionLogService } from "../../services/trade_execution_log_service.ts";
+import { TradeForensicsService } from "../../services/trade_forensics_service.ts";
+import { AutoTraderEngine, type AutoTraderEngineOptions } from "../auto_trader_engine.ts";
+import type { EngineDeps, EngineMarketData } from "../auto_trader_engine_deps.ts";
+import { CapitalLockStore } from "../capital_lock_store.ts";
+import { SystemStateController } from "../system_state_controller.ts";
+import { TradingEventBus } from "../trading_event_bus.ts";
+import { RecordingAudit } from "./engine_test_kit.ts";
+
+/** Scores a fixed list of bases on every refresh; notes when each refresh ran. */
+export class SignalsOverExchange implements EngineMarketData {
+  private readonly map = new Map<string, CryptoSignal>();
+  readonly refreshes: { startMs: number; endMs: number }[] = [];
+  readonly globalTopMovers: readonly MarketMoverAuditRow[] = [];
+  /** Extra wait added to the next refresh (a slow exchange). */
+  nextRefreshDelayMs = 0;
+
+  constructor(
+    private readonly binance: BinanceService,
+    readonly allSymbols: readonly string[],
+  ) {}
+
+  async refreshAll(): Promise<void> {
+    const startMs = Date.now();
+    const delay = this.nextRefreshDelayMs;
+    this.nextRefreshDelayMs = 0;
+    if (delay > 0) await new Promise((r) => setTimeout(r, delay));
+    const scored = await Promise.all(this.allSymbols.map((b) => this.binance.computeSignal(b).catch(() => null)));
+    for (const s of scored) if (s) this.map.set(s.symbol.toUpperCase(), s);
+    this.refreshes.push({ startMs, endMs: Date.now() });
+  }
+
+  get signals(): ReadonlyMap<string, CryptoSignal> {
+    return new Map(this.map);
+  }
+
+  livePrice(): number | null {
+    return null;
+  }
+}
+
+export interface EngineOverStandIn {
+  engine: AutoTraderEngine;
+  deps: EngineDeps;
+  market: SignalsOverExchange;
+}
+
+/** A new engine over the stand-in the exchange settings point at; the stored state is loaded. */
+export function makeEngineOverStandIn(bases: readonly string[], opts: AutoTraderEngineOptions = {}): EngineOverStandIn {
+  const binance = new BinanceService();
+  const trading = new BinanceTradingService();
+  const market = new SignalsOverExchange(binance, bases);
+  const eventBus = new TradingEventBus();
+  const deps: EngineDeps = {
+    marketData: market,
+    trading,
+    binance,
+    eventBus,
+    systemState: new SystemStateController(),
+    capitalLocks: new CapitalLockStore(),
+    tradeLog: TradeExecutionLogService.instance,
+    forensics: new TradeForensicsService(),
+    rollbackMonitor: new RollbackMonitor(),
+    experimentAudit: new RecordingAudit(),
+    cloud: { projectId: "", publishClosedTrades: () => Promise.resolve() },
+  };
+  const engine = new AutoTraderEngine(deps, opts);
+  deps.wsOrchestrator = new BinanceWsOrchestrator({ trading, eventBus, restFallback: () => market.refreshAll() });
+  return { engine, deps, market };
+}
