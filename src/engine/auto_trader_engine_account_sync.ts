@@ -152,7 +152,7 @@ export async function cleanupOrphanedOrders(e: AutoTraderEngine): Promise<void> 
     );
     e._publish("[STARTUP] Auditoria: ordens abertas não rastreadas detectadas. Nenhum cancelamento automático será executado.");
   } catch (err) {
-    devLog(LOG, `[CLEANUP] Erro: ${errorTextWithoutPrefix(err)} (${errorText(err)})`);
+    devLog(LOG, `[CLEANUP] Erro: ${errorTextWithoutPrefix(err)}`);
   }
 }
 

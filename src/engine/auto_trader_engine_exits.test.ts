@@ -164,6 +164,18 @@ describe("full exit", () => {
     expect(k.ex.sells.map((s) => s.qty)).toEqual([40, expect.closeTo(60, 9)]);
   });
 
+  it("books a sale that executed while another path dropped the position", async () => {
+    const k = protectedArb(0.96);
+    const sell = k.e.d.trading.marketSell.bind(k.e.d.trading);
+    k.e.d.trading.marketSell = (pair, qty, opts) => {
+      k.e._dropPosition("ARB");
+      return sell(pair, qty, opts);
+    };
+    await drive(executeFullExit(k.e, "ARB", hardStop(0.96)));
+    expect(k.e.d.tradeLog.getAll().map((t) => [t.exitReason, t.entryStrategy])).toEqual([["STOP_LOSS", "standard"]]);
+    expect(k.e.s._openTradeCtx.has("ARB")).toBe(false);
+  });
+
   it("still tries the position's quantity when nothing is free, and keeps it on refusal", async () => {
     const k = exitKit({ ARB: 0 }, {});
     k.price("ARB", 1);

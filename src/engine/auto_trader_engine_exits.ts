@@ -8,6 +8,8 @@ import { nowMs, sleep } from "../platform/clock.ts";
 import { AppException, errorText } from "../platform/errors.ts";
 import { consoleLine, devLog } from "../platform/log.ts";
 import type { AutoTraderEngine } from "./auto_trader_engine.ts";
+import type { AutoTraderPosition } from "./auto_trader_models.ts";
+import type { _OpenTradeContext } from "./open_trade_context.ts";
 import { markUnsellableDust } from "./auto_trader_engine_account_sync.ts";
 import {
   beginSale,
@@ -153,6 +155,7 @@ export async function executeFullExit(e: AutoTraderEngine, base: string, d: Full
       void e._saveLastTradeAtToPrefs();
       return;
     }
+    const ctx = s._openTradeCtx.get(base) ?? null;
     const r = await x.marketSell(e._makeOrderId("SELL", base), s._cycles, pair, qty);
     if (r === null) throw new AppException(`Ordem de saída de ${pair} não foi confirmada.`);
     const outcome = saleOutcome(r, qty, d.price);
@@ -161,7 +164,8 @@ export async function executeFullExit(e: AutoTraderEngine, base: string, d: Full
       await keepRemainderTracked(e, base, r, "FINAL", qty, outcome, d.price);
       return;
     }
-    await bookFullExit(e, base, d, r, qty);
+    // a sale that executed is booked even if another path dropped the position meanwhile
+    await bookFullExit(e, base, d, r, qty, s._positions.get(base) ?? p, s._openTradeCtx.get(base) ?? ctx);
   } catch (err) {
     await exitFailed(e, base, err);
   } finally {
@@ -175,11 +179,11 @@ async function bookFullExit(
   d: FullExitInput,
   r: Readonly<Record<string, unknown>>,
   qty: number,
+  p: AutoTraderPosition,
+  ctx: _OpenTradeContext | null,
 ): Promise<void> {
   const s = e.s;
   const pair = `${base}USDT`;
-  const p = s._positions.get(base);
-  if (!p) return;
   const cfg = e.config;
   const split = Math.trunc(replyNumber(r, "splitCount") ?? 1);
   const estimated = replyNumber(r, "estimatedSlippagePct") ?? 0;
@@ -192,7 +196,6 @@ async function bookFullExit(
   if (realized > 0) e._risk.recordSlippage(0, realized);
   const executed = replyNumber(r, "executedQty") ?? qty;
   const leg = ExitFillLeg.fromExecution("FINAL", r, d.price, executed);
-  const ctx = s._openTradeCtx.get(base) ?? null;
   const summary = (ctx?.exitLedger ?? TradeExitLedger.empty).summarize(leg, p.entryPrice, cfg.feeRate);
   const exitPrice = summary.exitPrice > 0 ? summary.exitPrice : d.price;
   const net = summary.netPnlPct;

@@ -14,6 +14,7 @@ import {
 import { exitFailed } from "./auto_trader_engine_exits.ts";
 import { keepRemainderTracked } from "./auto_trader_engine_protective_stops.ts";
 import type { AutoTraderPosition } from "./auto_trader_models.ts";
+import type { _OpenTradeContext } from "./open_trade_context.ts";
 import { laneExitDecision, laneUpdatesPeakFirst } from "./exit_rules.ts";
 import { ExitFillLeg } from "./trade_exit_ledger.ts";
 import { TradingEventChannel } from "./trading_event_bus.ts";
@@ -84,6 +85,7 @@ export async function exitSwing4hPosition(
       e._markTrade(base);
       return;
     }
+    const ctx = s._openTradeCtx.get(base) ?? null;
     const r = await x.marketSell(e._makeOrderId("SELL", base), s._cycles, pair, qty);
     if (r === null) throw new AppException(`Ordem de saída de ${pair} não foi confirmada.`);
     const outcome = saleOutcome(r, qty, price);
@@ -92,7 +94,9 @@ export async function exitSwing4hPosition(
       await keepRemainderTracked(e, base, r, "FINAL", qty, outcome, price);
       return;
     }
-    await bookSwingExit(e, countsAsStopLoss, reason, base, price, r, qty, performanceTag);
+    // a sale that executed is booked even if another path dropped the position meanwhile
+    const held = { p: s._positions.get(base) ?? p, ctx: s._openTradeCtx.get(base) ?? ctx };
+    await bookSwingExit(e, countsAsStopLoss, reason, base, price, r, qty, performanceTag, held);
   } catch (err) {
     await exitFailed(e, base, err, " (SWING4H)");
   } finally {
@@ -109,16 +113,14 @@ async function bookSwingExit(
   r: Readonly<Record<string, unknown>>,
   qty: number,
   performanceTag: string,
+  { p, ctx }: { p: AutoTraderPosition; ctx: _OpenTradeContext | null },
 ): Promise<void> {
   const s = e.s;
   const pair = `${base}USDT`;
-  const p = s._positions.get(base);
-  if (!p) return;
   const fee = e.config.feeRate;
   const entry = p.entryPrice;
   const executed = replyNumber(r, "executedQty") ?? qty;
   const quote = replyNumber(r, "cummulativeQuoteQty") ?? 0;
-  const ctx = s._openTradeCtx.get(base) ?? null;
   let exitPrice = quote > 0 && executed > 0 ? quote / executed : price;
   let pnlUsdt = (quote > 0 ? quote : exitPrice * executed) - entry * executed - (entry + exitPrice) * executed * fee;
   let gross = entry > 0 ? ((exitPrice - entry) / entry) * 100 : 0;
