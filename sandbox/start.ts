@@ -6,11 +6,11 @@ import { BUILT_IN_CLOUD_SETTINGS } from "../src/core/configs/cloud_config.ts";
 import { BUILT_IN_EXCHANGE_ENDPOINTS } from "../src/core/configs/exchange_endpoints.ts";
 import { startCloudStandIn } from "./cloud/cloud_stand_in.ts";
 import { FIRST_ADMIN_FILE, seedFirstStart } from "./cloud/cloud_seed.ts";
+import { SERVICE_TOKEN_FILE } from "./cloud/main.ts";
 
 import { DEFAULT_ACCOUNTS_FILE, loadOrCreateAccounts } from "./exchange/main.ts";
 import { startExchangeStandIn } from "./exchange/exchange_stand_in.ts";
 
-const SERVICE_TOKEN_FILE = "service_token";
 const dataDir = resolve(process.env.ZT_DATA_DIR ?? ".data");
 const portOf = (url: string) => Number(new URL(url).port);
 

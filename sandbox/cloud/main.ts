@@ -4,6 +4,7 @@
 
 import { writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import { BUILT_IN_CLOUD_SETTINGS, LOCAL_CLOUD_ORIGIN } from "../../src/core/configs/cloud_config.ts";
 import { startCloudStandIn } from "./cloud_stand_in.ts";
 import { FIRST_ADMIN_FILE, seedFirstStart } from "./cloud_seed.ts";
@@ -37,7 +38,10 @@ async function main(): Promise<void> {
   process.on("SIGTERM", stop);
 }
 
-main().catch((e: unknown) => {
-  console.error(`[cloud] failed to start: ${e instanceof Error ? e.message : String(e)}`);
-  process.exit(1);
-});
+// Only when run as a program: importing this file (for its constants) starts nothing.
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((e: unknown) => {
+    console.error(`[cloud] failed to start: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  });
+}
