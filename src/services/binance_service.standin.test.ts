@@ -234,7 +234,8 @@ describe("symbol universe against the stand-in", () => {
     const keptMin = Math.min(...eligible.filter((s) => kept.has(s.baseAsset)).map((s) => qv.get(s.symbol)!));
     const leftMax = Math.max(...eligible.filter((s) => !kept.has(s.baseAsset)).map((s) => qv.get(s.symbol)!));
     expect(leftMax).toBeLessThanOrEqual(keptMin);
-    expect(memoryPlatform().logs.at(-1)).toEqual({
+    // a line of an earlier test's late request may follow it, so look for it, not at the end
+    expect(memoryPlatform().logs).toContainEqual({
       name: "BinanceService",
       message: "[PROVIDER] Pares finais (base assets) para refreshAll: 500",
     });
