@@ -24,12 +24,14 @@ describe("signed requests", () => {
     ["no API key header", { key: null }, 401, -2015, "Invalid API-key, IP, or permissions for action."],
     ["an unknown API key", { key: "nobody" }, 401, -2015, "Invalid API-key, IP, or permissions for action."],
     ["a malformed API key", { key: "bad key!" }, 400, -2014, "API-key format invalid."],
-    ["a timestamp 2 s ahead", { timestamp: Date.now() + 2000 }, 400, -1021, "Timestamp for this request was 1000ms ahead of the server's time."],
-    ["a timestamp 6 s old (default window 5 s)", { timestamp: Date.now() - 6000 }, 400, -1021, "Timestamp for this request is outside of the recvWindow."],
-    ["a timestamp 11 s old with recvWindow 10000", { timestamp: Date.now() - 11000, recvWindow: "10000" }, 400, -1021, "Timestamp for this request is outside of the recvWindow."],
+    ["a timestamp 2 s ahead", { timestamp: 2000 }, 400, -1021, "Timestamp for this request was 1000ms ahead of the server's time."],
+    ["a timestamp 6 s old (default window 5 s)", { timestamp: -6000 }, 400, -1021, "Timestamp for this request is outside of the recvWindow."],
+    ["a timestamp 11 s old with recvWindow 10000", { timestamp: -11000, recvWindow: "10000" }, 400, -1021, "Timestamp for this request is outside of the recvWindow."],
     ["recvWindow above 60000", { recvWindow: "70000" }, 400, -1131, "recvWindow must be less than 60000"],
   ] as const)("refuses %s", async (_name, opts, status, code, msg) => {
-    const r = await signed(x.url, "GET", "/api/v3/account", {}, opts);
+    // timestamps in the table are offsets from the moment the request is sent
+    const sent = "timestamp" in opts ? { ...opts, timestamp: Date.now() + opts.timestamp } : opts;
+    const r = await signed(x.url, "GET", "/api/v3/account", {}, sent);
     expect(r.status).toBe(status);
     expect(r.json).toEqual({ code, msg });
   });
