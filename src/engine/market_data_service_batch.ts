@@ -65,15 +65,17 @@ function statsRead(stats: Stats24h): Stats24h {
 function packCandles(lists: readonly (readonly Candle[])[]): { offsets: Int32Array<ArrayBuffer>; rows: Float64Array<ArrayBuffer> } {
   const offsets = new Int32Array(lists.length + 1);
   let total = 0;
-  lists.forEach((l, i) => {
+  for (let i = 0; i < lists.length; i++) {
     offsets[i] = total;
-    total += l.length;
-  });
+    total += (lists[i] as readonly Candle[]).length;
+  }
   offsets[lists.length] = total;
   const rows = new Float64Array(total * ROW);
   let k = 0;
-  for (const list of lists) {
-    for (const c of list) {
+  for (let i = 0; i < lists.length; i++) {
+    const list = lists[i] as readonly Candle[];
+    for (let j = 0; j < list.length; j++) {
+      const c = list[j] as Candle;
       rows[k] = c.openTime.getTime();
       rows[k + 1] = c.open;
       rows[k + 2] = c.high;
@@ -186,14 +188,15 @@ export function decodeResults(wire: ResultWire, payloads: readonly BatchPayload[
   const lastUpdate = wire.builtAtMs;
   return wire.signals.map((s, i) => {
     if (s === null) return null;
-    const { breakdown, ...rest } = s;
+    // the answer is this thread's own copy: complete it in place rather than copy it again
+    const f = s as unknown as CryptoSignalFields & { breakdown?: SignalWire["breakdown"] };
+    const b = s.breakdown;
+    delete f.breakdown;
     const candles = payloads[i]?.candles ?? [];
-    return new CryptoSignal({
-      ...rest,
-      lastUpdate: new Date(lastUpdate),
-      candles: candles.slice(Math.max(0, candles.length - SIGNAL_CANDLES_KEPT)),
-      scoreBreakdown: breakdown ? new ScoreBreakdown(...breakdown) : undefined,
-    });
+    f.lastUpdate = new Date(lastUpdate);
+    f.candles = candles.slice(Math.max(0, candles.length - SIGNAL_CANDLES_KEPT));
+    f.scoreBreakdown = b ? new ScoreBreakdown(...b) : undefined;
+    return new CryptoSignal(f);
   });
 }
 
