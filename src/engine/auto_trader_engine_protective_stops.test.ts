@@ -67,12 +67,14 @@ describe("floor stop rebuild", () => {
   it.each([
     ["the old stop is recreated", [new AppException("recusado")], " | stop anterior recriado.", [0.97]],
     ["nothing is confirmed", [new AppException("recusado"), null], " | sem confirmação de proteção.", []],
+    ["an unanswered placement, the old stop recreated", [null], " | stop anterior recriado.", [0.97]],
   ])("a failed placement ends with: %s", async (_n, script, suffix, stops) => {
     const k = setup();
     k.ex.stopScript.push(...script);
     const ok = await drive(rebuildProtectiveFloorStop(k.e, true, pos({ mode: "PUMP" }), sig(1.06), "ARB", 2, 1.03, 0.97));
     expect(ok).toBe(false);
-    expect(k.messages).toEqual([`Rebuild do stop piso falhou em ARB: recusado${suffix}`]);
+    const text = script[0] === null ? "Stop de proteção não confirmado pela API." : "recusado";
+    expect(k.messages).toEqual([`Rebuild do stop piso falhou em ARB: ${text}${suffix}`]);
     expect(k.ex.stops.map((s) => s.stopPrice)).toEqual(stops);
   });
 });

@@ -3,6 +3,7 @@
 
 import type { CryptoSignal } from "../models/crypto_signal.ts";
 import { nowMs, sleep } from "../platform/clock.ts";
+import { AppException } from "../platform/errors.ts";
 import type { AutoTraderEngine } from "./auto_trader_engine.ts";
 import { estimateAtrPct } from "./auto_trader_engine_entry_side.ts";
 import { errorTextWithoutLeadingPrefix } from "./auto_trader_engine_exit_support.ts";
@@ -56,7 +57,7 @@ async function placeStop(e: AutoTraderEngine, p: AutoTraderPosition, qty: number
     fraction,
     { trailingDeltaBips: deltaBips, stopPriceOverride: stop },
   );
-  if (r === null) throw new Error("Stop de proteção não confirmado pela API.");
+  if (r === null) throw new AppException("Stop de proteção não confirmado pela API.");
 }
 
 /** Cancels the pair's orders and places the stop at `newStop`; on failure puts `previousStop` back. */
