@@ -196,6 +196,18 @@ describe("forced removal", () => {
     expect(k.messages).toEqual(["[PANIC-SELL] XYZ vendido (20.0) — posição não rastreada."]);
   });
 
+  it.each([
+    ["no answer", null, "Ordem de venda não confirmada pela API."],
+    ["nothing executed", { executedQty: "0", status: "EXPIRED" }, "Venda forçada de XYZUSDT não executou nada."],
+  ])("does not report an untracked holding as sold when its sale had %s", async (_n, answer, text) => {
+    const k = exitKit({ XYZ: 20 }, { XYZUSDT: 1 });
+    k.e.d.capitalLocks.upsert(lock("XYZUSDT", 20));
+    k.ex.sellScript.push(answer);
+    await drive(forceRemovePosition(k.e, "XYZ"));
+    expect(k.e.d.capitalLocks.hasLock("XYZUSDT")).toBe(true);
+    expect(k.messages).toEqual([`[PANIC-SELL] Falha ao vender XYZ (não rastreado): Exception: ${text}`]);
+  });
+
   it("sells a tracked position in full once its stop is cancelled and books it", async () => {
     const k = exitKit({ ARB: 100 }, { ARBUSDT: 1.1 });
     k.ex.protect("ARBUSDT", 0.97, 100);

@@ -210,7 +210,10 @@ async function forceRemoveUntracked(e: AutoTraderEngine, base: string): Promise<
       e._publish(`[PANIC-SELL] ${base}: sem saldo para vender.`);
       return;
     }
-    await x.marketSell(e._makeOrderId("PANIC", base), e.s._cycles, pair, qty);
+    const fill = await x.marketSell(e._makeOrderId("PANIC", base), e.s._cycles, pair, qty);
+    // an unconfirmed sale, or one that executed nothing, is not reported as sold
+    if (fill === null) throw new AppException("Ordem de venda não confirmada pela API.");
+    if (saleOutcome(fill, qty, 0).kind === "nothing") throw new AppException(`Venda forçada de ${pair} não executou nada.`);
     e.d.capitalLocks.release(pair);
     e._publish(`[PANIC-SELL] ${base} vendido (${formatDouble(qty)}) — posição não rastreada.`);
   } catch (err) {
