@@ -104,7 +104,7 @@ describe("discovery", () => {
     svc._onGlobalTicker(ticker("CCCUSDT", { c: 0.8, o: 1, q: 700_000 }));
     expect(svc.allSymbols).toEqual(["BTC", "SOL", "BBB", "CCC"]);
     expect(svc._signals.has("AAA")).toBe(false);
-    expect(consoleOut().at(-1)).toBe("[DISCOVERY] Expirados removidos: [AAA]");
+    expect(consoleOut().filter((l) => l.startsWith("[DISCOVERY]")).at(-1)).toBe("[DISCOVERY] Expirados removidos: [AAA]");
   });
 
   it("a base dropped by a reload while its expiry stands only moves the expiry forward", () => {
@@ -115,7 +115,7 @@ describe("discovery", () => {
     svc._onGlobalTicker(ticker("AAAUSDT", { c: 1.2, o: 1, q: 700_000 }));
     expect(svc.allSymbols).toEqual(["BTC", "SOL"]);
     expect(svc._discoveryExpiry.get("AAA")!.getTime()).toBe(Date.now() + 5_400_000);
-    expect(consoleOut()).toHaveLength(1);
+    expect(consoleOut().filter((l) => l.startsWith("[DISCOVERY]"))).toHaveLength(1);
   });
 });
 
@@ -133,19 +133,25 @@ describe("mover alerts", () => {
     expect(svc._signals.get("XYZ")!.score).toBe(50);
   });
 
-  it("a SOLID mover outside the universe is discovered and alerted when its volume reaches the minimum", async () => {
-    await AppPrefs.instance.setDouble("scanner.min.quote.volume", 5e6);
+  it.each([
+    [5e6, ["NEW"]],
+    [20e6, []],
+  ])("a SOLID mover outside the universe is discovered and alerted; fetched only at or above the minimum %d", async (min, fetched) => {
+    await AppPrefs.instance.setDouble("scanner.min.quote.volume", min);
     const { svc, binance } = service();
     svc._onGlobalTicker(ticker("NEWUSDT", { c: 110, o: 100, q: 12e6 }));
     expect(consoleOut()[1]).toBe("[GLOBAL_SCANNER] SOLID mover: NEW | Vol: 12.0M | Δ: 10.00%");
-    expect(binance.computeCalls).toEqual(["NEW"]);
+    expect(binance.computeCalls).toEqual(fetched);
   });
 
-  it("skips a pair under the minimum quote volume before any request (its signal would be refused)", () => {
+  it("alerts a pair under the minimum quote volume but sends no request (its signal would be refused)", () => {
     const { svc, binance } = service(["XYZ"]);
+    WsKlineCache.instance.seedCandles("XYZ", randomWalk(40, 1));
     svc._onGlobalTicker(ticker("XYZUSDT", { c: 1.2, o: 1, q: 15e6 }));
+    expect(consoleOut()).toEqual(["[GLOBAL_SCANNER] BIG mover: XYZ | Vol: 15.0M | Δ: 20.00%"]);
     expect(binance.computeCalls).toEqual([]);
-    expect(svc._lastMoverAlertAt.size).toBe(0);
+    expect(svc._lastMoverAlertAt.has("XYZ")).toBe(true);
+    expect(WsKlineCache.instance.getCandlesForBatch("XYZ")).not.toBeNull();
   });
 
   it("spaces alerts of one base by 30 s: 0 s and 31 s fetch, 20 s does not", () => {

@@ -122,11 +122,11 @@ export function onGlobalTicker(svc: MarketDataService, ticker: Readonly<Record<s
     if (!(big || premium || solid)) return;
     const last = svc._lastMoverAlertAt.get(base);
     if (last !== undefined && now - last.getTime() < ALERT_SPACING_MS) return;
-    // Below the minimum quote volume the signal computation refuses the pair: no request.
-    if (q < scannerDynMinQuoteVolumeUsdt()) return;
     svc._lastMoverAlertAt.set(base, new Date(now));
     const label = big ? "BIG" : premium ? "PREMIUM" : "SOLID";
     consoleLine(`[GLOBAL_SCANNER] ${label} mover: ${base} | Vol: ${toFixed(q / 1_000_000, 1)}M | Δ: ${toFixed(change, 2)}%`);
+    // Below the minimum quote volume the signal computation refuses the pair: no request.
+    if (q < scannerDynMinQuoteVolumeUsdt()) return;
     if (big) WsKlineCache.instance.evict(base);
     void svc._fetchSignal(base).then((signal) => {
       if (signal === null || svc.disposed) return;
