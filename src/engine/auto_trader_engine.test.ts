@@ -201,6 +201,16 @@ describe("closed-trade logging", () => {
     expect(engine.s._openTradeCtx.has("SOL")).toBe(false);
   });
 
+  it("writes the duplicate line with the P&L as a double", async () => {
+    const { engine, deps } = makeEngine();
+    await engine._appendTradeLog("STOP_LOSS", "ADA", 1, 0.98, -2, 15, 0.97, 1);
+    await engine._appendTradeLog("STOP_LOSS", "ADA", 1, 0.98, -2, 15, 0.97, 1);
+    expect(deps.tradeLog.getAll()).toHaveLength(1);
+    expect(memoryPlatform().logs.map((l) => l.message)).toContain(
+      `[DEDUPE] ADAUSDT — trade já logado (entryMs=${T0.getTime()}, pnl=-2.0%). Ignorando duplicata.`,
+    );
+  });
+
   it("logs an exit without context with duration 1, the known strategy and a default snapshot", async () => {
     const { engine, deps } = makeEngine();
     engine.s._knownEntryStrategies.set("ADA", { mode: "PUMP", strategy: "pump" });

@@ -1,6 +1,7 @@
 import type { CryptoSignal } from "../models/crypto_signal.ts";
 import { RECOVERED_FROM_BINANCE, TradeExecutionLogEntry } from "../models/trade_execution_log_entry.ts";
 import { consoleLine, devLog } from "../platform/log.ts";
+import { formatDouble } from "../utils/num_format.ts";
 import { buildParamsSnapshot, forensicId, tradeId } from "./auto_trader_engine_ids.ts";
 import type { AutoTraderEngine } from "./auto_trader_engine.ts";
 import { estimateAtrPct, extractFreeBalance, isAsianSessionBrt } from "./auto_trader_engine_entry_side.ts";
@@ -104,7 +105,7 @@ export async function appendTradeLog(
   const durationMinutes = Math.max(1, Math.round((exitMs - entryMs) / 60_000));
   const pair = `${symbol.toUpperCase()}USDT`;
   if (isDuplicate(e.d.tradeLog.getAll(), pair, entryMs, exitMs, pnlNetPct)) {
-    devLog(LOG, `[DEDUPE] ${pair} — trade já logado (entryMs=${entryMs}, pnl=${pnlNetPct}%). Ignorando duplicata.`);
+    devLog(LOG, `[DEDUPE] ${pair} — trade já logado (entryMs=${entryMs}, pnl=${formatDouble(pnlNetPct)}%). Ignorando duplicata.`);
     return;
   }
   const known = s._knownEntryStrategies.get(symbol.toUpperCase());
