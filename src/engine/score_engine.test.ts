@@ -233,6 +233,7 @@ describe("width percentile against the exact count", () => {
     ["quantised prices with ties", [walk(8).map((c) => Math.round(c * 10) / 10)]],
     ["flat stretches and a jump", [[...series(100, () => 1), ...series(60, () => 1.5), ...series(41, (i) => 1.5 + (i % 2) * 1e-9)]]],
     ["a flat current window", [[...walk(9).slice(0, 150), ...series(51, () => 97)]]],
+    ["flat windows at two levels (rounding noise in the widths)", [[...series(30, () => 0.1), ...series(30, () => 0.3), ...series(25, () => 0.1)]]],
   ])("%s", (_n, list) => {
     for (const closes of list) expect(ScoreEngine.measureBbwPercentile100(bars(closes))).toBe(exact(closes));
   });

@@ -196,7 +196,9 @@ function bbwPercentileRolling(closes: Float64Array, n: number): number {
     const variance = s2 / 20 - m1 * m1;
     const w = (4 * Math.sqrt(variance > 0 ? variance : 0)) / mean;
     // |√a − √b| ≤ √|a − b|; after at most 20 updates the variance error stays below 400·ε·peak.
-    const bound = (4 * Math.sqrt(400 * Number.EPSILON * peak)) / mean + 1e-12 * current;
+    // The exact pass is off by up to ~80·ε itself (its mean is rounded: flat windows give
+    // widths near 1e-16, not 0), so windows that close are measured exactly too.
+    const bound = (4 * Math.sqrt(400 * Number.EPSILON * peak)) / mean + 1e-12 * current + 256 * Number.EPSILON;
     if (end === n || Math.abs(w - current) <= bound) {
       if (windowWidth(closes, end) <= current) le++;
     } else if (w <= current) le++;
