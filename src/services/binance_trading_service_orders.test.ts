@@ -88,6 +88,13 @@ describe("orders", () => {
     expect(new BinanceTradingService().journal.getAll().map((r) => [r.symbol, r.side, r.qty, r.quote])).toEqual([["ETHUSDT", "BUY", 0.1, 10]]);
   });
 
+  it("cuts the quote amount of a market buy to two decimals, never above what was asked", async () => {
+    rules("0.0001", "0.01");
+    ex.on("POST /api/v3/order", { status: 200, body: order({ executedQty: "0.1", cummulativeQuoteQty: "25.55" }) });
+    await new BinanceTradingService().marketBuy("", "ETHUSDT", 25.559);
+    expect(ex.of("POST /api/v3/order")[0]!.params.get("quoteOrderQty")).toBe("25.55");
+  });
+
   it("buys at a limit with the price at the tick's decimals and the quantity at the step's", async () => {
     rules("1", "0.0001", "1");
     ex.on("POST /api/v3/order", { status: 200, body: order({ status: "NEW" }) });

@@ -10,7 +10,6 @@ import {
   decimalOf,
   divDecimal,
   fixedDown,
-  fixedHalfUp,
   floorToStepDecimal,
   mulDecimal,
   subDecimal,
@@ -48,7 +47,8 @@ export abstract class BinanceOrdersClient extends BinanceSubmitClient {
       ["symbol", SYMBOL],
       ["side", "BUY"],
       ["type", "MARKET"],
-      ["quoteOrderQty", fixedHalfUp(big(amount), 2)],
+      // a spend is cut, never rounded up past the USDT that is there
+      ["quoteOrderQty", fixedDown(big(amount), 2)],
       ["newClientOrderId", id],
       ["selfTradePreventionMode", STP_MODE],
     ]);
