@@ -120,5 +120,8 @@ describe("ProfileService avatar", () => {
   it("fails with the preferences error before they are installed", async () => {
     AppPrefs.reset();
     await expect(ProfileService.instance.setDisplayName("x")).rejects.toThrow(/AppPrefs not initialized/);
+    // a rejected future, never a throw at the call
+    const loading = ProfileService.instance.load();
+    await expect(loading).rejects.toThrow(/AppPrefs not initialized/);
   });
 });

@@ -92,11 +92,10 @@ export class ProfileService {
   }
 
   /** Reads the current user's avatar; a missing or unreadable one means none. */
-  load(): Promise<void> {
+  async load(): Promise<void> {
     const text = AppPrefs.instance.getString(this.avatarKey);
     this._avatar = text ? base64ToBytes(text) : null;
     this.version.bump();
-    return Promise.resolve();
   }
 
   get displayName(): string | null {
