@@ -87,9 +87,8 @@ describe("sign-in and sign-up", () => {
     expect(auth.idToken).toBeNull();
   });
 
-  it("keeps the password, the tokens and the request body out of every error text", async () => {
-    const password = "hunter2-secret";
-    stub.respond(() => ({ status: 200, body: '{"idToken": "eyJhbGciOi.eyJzdWIi.sig", "password": "hunter2-secret", broken' }));
+  it.each(["hunter2-secret", "abc1"])("keeps the password %j, the tokens and the request body out of every error text", async (password) => {
+    stub.respond(() => ({ status: 200, body: `{"idToken": "eyJhbGciOi.eyJzdWIi.sig", "password": "${password}", broken` }));
     const r = await auth.signIn("a@b.pt", password, "k");
     expect(r.error).toMatch(/^Erro de rede: FormatException/);
     stub.respond(() => ({ status: 400, body: { error: { message: `WEIRD ${password} eyJabc.eyJdef.ghi` } } }));

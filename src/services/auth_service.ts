@@ -142,7 +142,9 @@ export class AuthService {
         body,
         timeoutMs: REQUEST_TIMEOUT_MS,
       });
-      if (res.status !== 200) return { success: false, error: redactSecrets(AuthService._parseError(res.body), secrets) };
+      if (res.status !== 200) {
+        return { success: false, error: redactSecrets(AuthService._parseError(res.body), secrets, [password]) };
+      }
       const j = decodeJsonObject(res.body);
       const idToken = optString(j, "idToken");
       const localId = optString(j, "localId");
@@ -152,7 +154,7 @@ export class AuthService {
       await this._persistSession(trimmed, refreshToken ?? "", idToken, localId);
       return { success: true, uid: localId };
     } catch (e) {
-      return { success: false, error: `Erro de rede: ${redactSecrets(errorText(e), secrets)}` };
+      return { success: false, error: `Erro de rede: ${redactSecrets(errorText(e), secrets, [password])}` };
     }
   }
 

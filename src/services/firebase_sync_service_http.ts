@@ -45,9 +45,17 @@ const PATTERNS: readonly [RegExp, string][] = [
  * The text with every given secret (tokens, a password, the request body and its
  * string values) and every token-shaped piece replaced, for logs, traces and screens.
  */
-export function redactSecrets(text: string, secrets: readonly (string | null | undefined)[] = []): string {
+export function redactSecrets(
+  text: string,
+  secrets: readonly (string | null | undefined)[] = [],
+  /** Scrubbed whatever their length (a password may be short). */
+  always: readonly string[] = [],
+): string {
   let out = text;
-  const list = secrets.filter((s): s is string => typeof s === "string" && s.length >= MIN_SECRET);
+  const list = [
+    ...secrets.filter((s): s is string => typeof s === "string" && s.length >= MIN_SECRET),
+    ...always.filter((s) => s !== ""),
+  ];
   list.sort((a, b) => b.length - a.length);
   for (const s of list) out = out.split(s).join(REDACTED);
   for (const [re, rep] of PATTERNS) out = out.replace(re, rep);
