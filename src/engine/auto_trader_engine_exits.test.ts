@@ -3,8 +3,7 @@ import { AppException } from "../platform/errors.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
 import { executeFullExit, executeTakeProfit, type FullExitInput } from "./auto_trader_engine_exits.ts";
-import type { ExitTriggers } from "./exit_rules.ts";
-import { ctx, pos, sig, T0 } from "./testing/exit_fixtures.ts";
+import { ctx, NO_TRIGGERS as NO, pos, sig, T0 } from "./testing/exit_fixtures.ts";
 import { drive, exitKit } from "./testing/exit_engine_kit.ts";
 import type { Scripted } from "./testing/fake_spot_exchange.ts";
 
@@ -16,17 +15,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const NO: ExitTriggers = {
-  hardStop: false,
-  trailingHit: false,
-  timeStop: false,
-  flatStop: false,
-  zombie: false,
-  maxHold: false,
-  pumpTimeStop: false,
-  pumpExhaustion: [],
-  standardExhaustion: false,
-};
 
 /** ARB: 100 coins bought at 1, protected at 0.97 on the exchange. */
 function protectedArb(price: number, withContext = true) {

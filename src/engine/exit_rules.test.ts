@@ -22,7 +22,7 @@ import {
   trailingBand,
   trailingStopMoveLevel,
 } from "./exit_rules.ts";
-import { candle, ctx, pos, sig, T0 } from "./testing/exit_fixtures.ts";
+import { candle, ctx, NO_TRIGGERS as NO, pos, sig, T0 } from "./testing/exit_fixtures.ts";
 
 const cfg = new EngineConfig();
 const NOW = T0.getTime();
@@ -183,17 +183,6 @@ describe("pump exhaustion signals", () => {
 });
 
 type T = Partial<ExitTriggers>;
-const NO: ExitTriggers = {
-  hardStop: false,
-  trailingHit: false,
-  timeStop: false,
-  flatStop: false,
-  zombie: false,
-  maxHold: false,
-  pumpTimeStop: false,
-  pumpExhaustion: [],
-  standardExhaustion: false,
-};
 
 function triggers(p: ReturnType<typeof pos>, price: number, opts: { storedStop?: number; armed?: boolean; sigOver?: object; c?: ReturnType<typeof ctx> } = {}) {
   const s = sig(price, opts.sigOver ?? {});

@@ -4,6 +4,7 @@ import type { CryptoSignalFields } from "../../models/crypto_signal.ts";
 import { testSignal } from "../../models/test_signals.ts";
 import { AutoTraderPosition, type AutoTraderPositionFields } from "../auto_trader_models.ts";
 import { _OpenTradeContext, type OpenTradeContextFields } from "../open_trade_context.ts";
+import type { ExitTriggers } from "../exit_rules.ts";
 import { TradeExitLedger } from "../trade_exit_ledger.ts";
 
 export const T0 = new Date("2026-03-02T12:00:00Z");
@@ -60,3 +61,16 @@ export function candle(o: number, h: number, l: number, c: number, volume = 100,
 export function sig(price: number, over: Partial<CryptoSignalFields> = {}) {
   return testSignal({ symbol: "ARB", price, volume24h: 50_000_000, rsi: 55, supertrendGreen: true, ...over });
 }
+
+/** No exit rule fires. */
+export const NO_TRIGGERS: ExitTriggers = Object.freeze({
+  hardStop: false,
+  trailingHit: false,
+  timeStop: false,
+  flatStop: false,
+  zombie: false,
+  maxHold: false,
+  pumpTimeStop: false,
+  pumpExhaustion: [],
+  standardExhaustion: false,
+});
