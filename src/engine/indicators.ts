@@ -50,9 +50,11 @@ function rsiOf(avgGain: number, avgLoss: number): number {
   return 100 - 100 / (1 + avgGain / avgLoss);
 }
 
-/** Wilder RSI 14 of the last close; 50 with fewer than 15 closes. */
-export function calculateRSI(closes: Values, end: number = closes.length): number {
-  if (end < RSI_PERIOD + 1) return 50;
+let seedGain = 0;
+let seedLoss = 0;
+
+/** Mean gain and loss of the first 14 changes, into seedGain/seedLoss (no allocation). */
+function rsiSeed(closes: Values): void {
   let gain = 0;
   let loss = 0;
   for (let i = 1; i <= RSI_PERIOD; i++) {
@@ -60,8 +62,16 @@ export function calculateRSI(closes: Values, end: number = closes.length): numbe
     if (d > 0) gain += d;
     else if (d < 0) loss -= d;
   }
-  let avgGain = gain / RSI_PERIOD;
-  let avgLoss = loss / RSI_PERIOD;
+  seedGain = gain / RSI_PERIOD;
+  seedLoss = loss / RSI_PERIOD;
+}
+
+/** Wilder RSI 14 of the last close; 50 with fewer than 15 closes. */
+export function calculateRSI(closes: Values, end: number = closes.length): number {
+  if (end < RSI_PERIOD + 1) return 50;
+  rsiSeed(closes);
+  let avgGain = seedGain;
+  let avgLoss = seedLoss;
   for (let i = RSI_PERIOD + 1; i < end; i++) {
     const d = (closes[i] as number) - (closes[i - 1] as number);
     avgLoss = (avgLoss * 13 + (d < 0 ? -d : 0)) / 14;
@@ -75,15 +85,9 @@ export function calculateRsiSeries(closes: Values): Float64Array {
   const n = closes.length;
   const out = new Float64Array(n).fill(50);
   if (n < RSI_PERIOD + 1) return out;
-  let gain = 0;
-  let loss = 0;
-  for (let i = 1; i <= RSI_PERIOD; i++) {
-    const d = (closes[i] as number) - (closes[i - 1] as number);
-    if (d > 0) gain += d;
-    else if (d < 0) loss -= d;
-  }
-  let avgGain = gain / RSI_PERIOD;
-  let avgLoss = loss / RSI_PERIOD;
+  rsiSeed(closes);
+  let avgGain = seedGain;
+  let avgLoss = seedLoss;
   out[RSI_PERIOD] = rsiOf(avgGain, avgLoss);
   for (let i = RSI_PERIOD + 1; i < n; i++) {
     const d = (closes[i] as number) - (closes[i - 1] as number);
