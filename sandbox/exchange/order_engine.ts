@@ -553,16 +553,7 @@ export class OrderEngine {
     const r = this.rules(series);
     const result: Record<string, unknown> = {
       ...ack,
-      price: x.price,
-      origQty: x.origQty,
-      executedQty: x.executedQty,
-      origQuoteOrderQty: x.origQuoteOrderQty,
-      cummulativeQuoteQty: x.cummulativeQuoteQty,
-      status: o.status,
-      timeInForce: o.timeInForce,
-      type: o.type,
-      side: o.side,
-      ...(o.type === "STOP_LOSS_LIMIT" ? { stopPrice: x.stopPrice } : {}),
+      ...this.orderState(o, x),
       workingTime: o.workingTime,
       selfTradePreventionMode: o.stp,
     };
@@ -587,6 +578,14 @@ export class OrderEngine {
       orderListId: -1,
       clientOrderId: newClientOrderId ?? randomBytes(16).toString("base64url").replace(/[-_]/g, "x").slice(0, 22),
       transactTime: o.updateTime,
+      ...this.orderState(o, x),
+      selfTradePreventionMode: o.stp,
+    };
+  }
+
+  /** The fields a new-order and a cancel answer share, in the exchange's order. */
+  private orderState(o: Order, x: ReturnType<OrderEngine["texts"]>): Record<string, unknown> {
+    return {
       price: x.price,
       origQty: x.origQty,
       executedQty: x.executedQty,
@@ -597,7 +596,6 @@ export class OrderEngine {
       type: o.type,
       side: o.side,
       ...(o.type === "STOP_LOSS_LIMIT" ? { stopPrice: x.stopPrice } : {}),
-      selfTradePreventionMode: o.stp,
     };
   }
 }
