@@ -2,9 +2,8 @@
 // one holding, the reading of a sell result, and error texts as messages show them.
 
 import { errorText } from "../platform/errors.ts";
-import { JsonDouble } from "../utils/json_exact.ts";
-import { parseDecimal } from "../utils/json_utils.ts";
 import type { AutoTraderEngine } from "./auto_trader_engine.ts";
+import { decimalOf } from "./trade_exit_ledger.ts";
 
 type Reply = Readonly<Record<string, unknown>>;
 
@@ -43,13 +42,7 @@ export function errorTextWithoutLeadingPrefix(err: unknown): string {
 
 /** A decimal field of an exchange answer; null when absent or not a number. */
 export function replyNumber(r: Reply | null | undefined, key: string): number | null {
-  const v = r?.[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v === "number") return Number.isFinite(v) ? v : null;
-  if (v instanceof JsonDouble) return v.value;
-  if (typeof v !== "string") return null;
-  const n = parseDecimal(v);
-  return n !== null && Number.isFinite(n) ? n : null;
+  return decimalOf(r?.[key]);
 }
 
 export function replyStatus(r: Reply | null | undefined): string {

@@ -18,7 +18,7 @@ export interface ExitFillLegFields {
 }
 
 /** A decimal value of an exchange answer in its text form; absent or unparsable is null. */
-function decimalOf(v: unknown): number | null {
+export function decimalOf(v: unknown): number | null {
   if (v === undefined || v === null) return null;
   if (typeof v === "number") return Number.isFinite(v) ? v : null;
   if (v instanceof JsonDouble) return v.value;
