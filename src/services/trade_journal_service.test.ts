@@ -57,16 +57,34 @@ describe("TradeJournalService", () => {
     ]);
   });
 
-  it.each([
-    ["an object", '{"a":1}'],
-    ["text that is not JSON", "oops"],
-    ["a numeric key holding text", '[{"timestampMs":1,"symbol":"A","side":"BUY","qty":"1","quote":1}]'],
-  ])("reads %s as empty and replaces it at the next recording", async (_what, text) => {
-    await AppPrefs.instance.setString(TRADE_JOURNAL_KEY, text);
-    const j = new TradeJournalService();
-    expect(j.getAll()).toEqual([]);
-    await j.recordMarketSell("SOLUSDT", 2, 300);
-    expect(stored()).toHaveLength(1);
+  describe("a damaged stored journal", () => {
+    const row = (ts: number, symbol: string) => ({ timestampMs: ts, symbol, side: "BUY", qty: 1, quote: 2 });
+    const copies = () => [...memoryPlatform().memFiles.map].filter(([k]) => k.startsWith("logs/unreadable/"));
+
+    it.each([
+      ["one row with a numeric key holding text", JSON.stringify([row(1, "A"), { ...row(2, "B"), qty: "1" }, row(3, "C")]), ["A", "C"]],
+      ["text cut off mid-row", JSON.stringify([row(1, "A"), row(2, "B"), row(3, "C")]).slice(0, -30), ["A", "B"]],
+      ["an object", '{"a":1}', []],
+      ["text that is not JSON", "oops", []],
+    ])("keeps the readable rows of %s and a copy of the text before the next recording", async (_what, text, kept) => {
+      await AppPrefs.instance.setString(TRADE_JOURNAL_KEY, text);
+      const j = new TradeJournalService();
+      expect(j.getAll().map((r) => r.symbol)).toEqual(kept);
+      await j.recordMarketSell("SOLUSDT", 2, 300);
+      expect(j.getAll().map((r) => r.symbol)).toEqual([...kept, "SOLUSDT"]);
+      expect(copies()).toHaveLength(1);
+      expect(copies()[0]?.[0]).toMatch(/^logs\/unreadable\/trade_journal_v1_\d+\.txt$/);
+      expect(copies()[0]?.[1]).toBe(text);
+      await j.recordMarketBuy("SOLUSDT", 1, 1);
+      expect(copies()).toHaveLength(1);
+    });
+
+    it("keeps no copy of rows that are readable but not worth keeping", async () => {
+      await AppPrefs.instance.setString(TRADE_JOURNAL_KEY, JSON.stringify([{ ...row(1, "A"), qty: 0 }, 5, null]));
+      await new TradeJournalService().recordMarketBuy("BUSDT", 1, 1);
+      expect(stored()).toHaveLength(1);
+      expect(copies()).toEqual([]);
+    });
   });
 
   it("keeps both rows when two recordings overlap", async () => {
