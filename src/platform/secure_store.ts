@@ -12,6 +12,13 @@ export class SecureStoreError extends Error {
   }
 }
 
+/** An entry that no longer decrypts (its key was lost or it was tampered with). */
+export class UndecryptableEntryError extends SecureStoreError {
+  constructor(readonly entry: string) {
+    super(`Não foi possível decifrar "${entry}".`);
+  }
+}
+
 export class MemorySecureStore implements PlatformSecureStore {
   private readonly map = new Map<string, string>();
   read(key: string): Promise<string | null> {

@@ -1,7 +1,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { dirname } from "node:path";
-import { type PlatformSecureStore, SecureStoreError } from "../secure_store.ts";
+import { devLog } from "../log.ts";
+import { type PlatformSecureStore, SecureStoreError, UndecryptableEntryError } from "../secure_store.ts";
 import { atomicWriteFile } from "./node_atomic.ts";
 
 interface Sealed {
@@ -17,6 +18,8 @@ interface Sealed {
 export class NodeSecureStore implements PlatformSecureStore {
   private key: Buffer | null = null;
   private chain: Promise<unknown> = Promise.resolve();
+  /** Where a corrupt data file was moved, if one was. */
+  corruptCopy: string | null = null;
 
   constructor(
     private readonly dataFile: string,
@@ -44,13 +47,25 @@ export class NodeSecureStore implements PlatformSecureStore {
     return this.key;
   }
 
+  /** A data file that does not decode is moved aside (so writes go on) and reported. */
   private async readAll(): Promise<Record<string, Sealed>> {
+    let text: string;
     try {
-      return JSON.parse(await fs.readFile(this.dataFile, "utf8")) as Record<string, Sealed>;
+      text = await fs.readFile(this.dataFile, "utf8");
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === "ENOENT") return {};
       throw new SecureStoreError("Cofre seguro ilegível.");
     }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) return parsed as Record<string, Sealed>;
+    } catch {
+      // moved aside below
+    }
+    this.corruptCopy = `${this.dataFile}.corrupt-${Date.now()}`;
+    await fs.rename(this.dataFile, this.corruptCopy);
+    devLog("SecureStore", `[SECURE] arquivo do cofre corrompido movido para ${this.corruptCopy}`);
+    return {};
   }
 
   private serial<T>(op: () => Promise<T>): Promise<T> {
@@ -70,7 +85,7 @@ export class NodeSecureStore implements PlatformSecureStore {
         d.setAuthTag(Buffer.from(sealed.tag, "base64"));
         return Buffer.concat([d.update(Buffer.from(sealed.ct, "base64")), d.final()]).toString("utf8");
       } catch {
-        throw new SecureStoreError(`Não foi possível decifrar "${name}".`);
+        throw new UndecryptableEntryError(name);
       }
     });
   }

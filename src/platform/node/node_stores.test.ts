@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NodeFiles } from "./node_files.ts";
 import { NodePrefsStore } from "./node_prefs_store.ts";
 import { NodeSecureStore } from "./node_secure_store.ts";
+import { memoryPlatform } from "../memory/memory_platform.ts";
+import { UndecryptableEntryError } from "../secure_store.ts";
 
 let dir: string;
 beforeEach(() => {
@@ -91,6 +93,34 @@ describe("NodeSecureStore", () => {
     all.a = all.b; // a sealed value moved under another name
     await fs.writeFile(paths()[0], JSON.stringify(all));
     await expect(new NodeSecureStore(...paths()).read("a")).rejects.toThrow('Não foi possível decifrar "a".');
+  });
+
+  it("raises an undecryptable-entry error for every entry once the key file is lost, and writes anew", async () => {
+    const [data, key] = paths();
+    await new NodeSecureStore(data, key).write("auth_refresh_token", "rt");
+    await fs.rm(key);
+    const s = new NodeSecureStore(data, key);
+    const err: unknown = await s.read("auth_refresh_token").catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(UndecryptableEntryError);
+    expect((err as UndecryptableEntryError).entry).toBe("auth_refresh_token");
+    await s.write("auth_refresh_token", "rt2");
+    expect(await new NodeSecureStore(data, key).read("auth_refresh_token")).toBe("rt2");
+  });
+
+  it.each([
+    ["text that is not JSON", '{"a":{"iv":'],
+    ["JSON that is not an object", "null"],
+  ])("moves a data file holding %s aside, reports it and goes on writing", async (_what, text) => {
+    const [data, key] = paths();
+    await fs.writeFile(data, text);
+    const s = new NodeSecureStore(data, key);
+    await s.write("x", "1");
+    expect(s.corruptCopy).toMatch(/secure\.json\.corrupt-\d+$/);
+    expect(await fs.readFile(s.corruptCopy as string, "utf8")).toBe(text);
+    expect(await new NodeSecureStore(data, key).read("x")).toBe("1");
+    expect(memoryPlatform().logs.map((l) => l.message)).toEqual([
+      `[SECURE] arquivo do cofre corrompido movido para ${s.corruptCopy as string}`,
+    ]);
   });
 
   it("reads absent entries as null and deletes", async () => {

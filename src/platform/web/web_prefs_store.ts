@@ -7,9 +7,13 @@ const PREFIX = "zt.prefs.";
 export class WebPrefsStore extends KindedPrefsStore {
   constructor(private readonly storage: Storage = localStorage) {
     super();
+    // Names first: a write during the walk may reorder the storage's indexes.
+    const names: string[] = [];
     for (let i = 0; i < storage.length; i++) {
       const name = storage.key(i);
-      if (!name?.startsWith(PREFIX)) continue;
+      if (name?.startsWith(PREFIX)) names.push(name);
+    }
+    for (const name of names) {
       try {
         const e: unknown = JSON.parse(storage.getItem(name) ?? "");
         if (isValidEntry(e)) this.entries.set(name.slice(PREFIX.length), e);

@@ -1,4 +1,4 @@
-import { type PlatformSecureStore, SecureStoreError } from "../secure_store.ts";
+import { type PlatformSecureStore, UndecryptableEntryError } from "../secure_store.ts";
 
 const DB = "zt-secure";
 const KEYS = "keys";
@@ -57,7 +57,7 @@ export class WebSecureStore implements PlatformSecureStore {
       );
       return new TextDecoder().decode(plain);
     } catch {
-      throw new SecureStoreError(`Não foi possível decifrar "${name}".`);
+      throw new UndecryptableEntryError(name);
     }
   }
 
