@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BUILT_IN_CLOUD_SETTINGS, resetCloudSettings } from "../core/configs/cloud_config.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { MemorySecureStore, SecureStoreError } from "../platform/secure_store.ts";
+import { MemorySecureStore, SecureStoreError, UndecryptableEntryError } from "../platform/secure_store.ts";
 import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
 import { AuthDiag } from "./auth_diag.ts";
 import { AuthService, jwtExpiry, preferredWebApiKey, SessionRefreshResult } from "./auth_service.ts";
@@ -10,17 +10,25 @@ import { installFetchStub, restoreFetch, type FetchStub } from "./firebase_sync_
 
 const nowSec = () => Math.floor(Date.now() / 1000);
 
-/** A secure store whose writes to chosen keys fail. */
+/** A secure store whose writes to chosen keys fail (quoting the value), and whose chosen entries no longer decrypt. */
 class FlakyStore extends MemorySecureStore {
   failWrites = new Set<string>();
   failReads = false;
+  readonly undecryptable = new Set<string>();
   override write(key: string, value: string): Promise<void> {
-    if (this.failWrites.has(key)) return Promise.reject(new SecureStoreError(`write ${key} failed`));
+    // a keystore error that quotes what it was given
+    if (this.failWrites.has(key)) return Promise.reject(new SecureStoreError(`write ${key} failed: ${value}`));
+    this.undecryptable.delete(key);
     return super.write(key, value);
   }
   override read(key: string): Promise<string | null> {
     if (this.failReads) return Promise.reject(new SecureStoreError("keystore locked"));
+    if (this.undecryptable.has(key)) return Promise.reject(new UndecryptableEntryError(key));
     return super.read(key);
+  }
+  override delete(key: string): Promise<void> {
+    this.undecryptable.delete(key);
+    return super.delete(key);
   }
 }
 
@@ -315,6 +323,108 @@ describe("restore and sign-out", () => {
     expect(await auth.loadCredentials()).toEqual({ email: "a@b.pt", password: "pw" });
     await auth.clearCredentials();
     expect(await auth.loadCredentials()).toEqual({ email: null, password: null });
+  });
+});
+
+describe("secrets on the sign-in and refresh error paths", () => {
+  const PASSWORD = "pw-Secret-77";
+  const ID_TOKEN = "id-token-secret-1";
+  const NEW_RT = "rt-new-secret-2";
+  const HELD_RT = "rt-held-secret-3";
+  const session = { status: 200, body: { idToken: ID_TOKEN, localId: "u1", refreshToken: NEW_RT } };
+  const refreshed = { status: 200, body: { id_token: ID_TOKEN, refresh_token: NEW_RT, user_id: "u1" } };
+  const echo = () => {
+    stub.respond((req) => {
+      throw new TypeError(`fetch failed for ${req.body ?? ""}`);
+    });
+  };
+
+  const signIn = async () => (await auth.signIn("a@b.pt", PASSWORD, "k")).error ?? "";
+  const refresh = async () => {
+    auth.refreshToken = HELD_RT;
+    auth.uid = "u1";
+    expect(await auth.refreshSessionDetailed("k")).toBe(SessionRefreshResult.network);
+    return "";
+  };
+
+  it.each([
+    ["sign-in, a transport error quoting the request", echo, signIn, /^Erro de rede: .*fetch failed for <redacted>$/],
+    [
+      "sign-in, a store write quoting the new token",
+      () => (store.failWrites.add("auth_id_token"), stub.respond(() => session)),
+      signIn,
+      /^Erro de rede: SecureStoreError: write auth_id_token failed: <redacted>$/,
+    ],
+    [
+      "sign-in, a store write quoting the held refresh token",
+      () => {
+        auth.refreshToken = HELD_RT;
+        store.failWrites.add("auth_refresh_token");
+        stub.respond(() => ({ status: 200, body: { idToken: ID_TOKEN, localId: "u1" } }));
+      },
+      signIn,
+      /^Erro de rede: SecureStoreError: write auth_refresh_token failed: <redacted>$/,
+    ],
+    ["refresh, a transport error quoting the request", echo, refresh, /^\[AUTH\] refresh erro: .*fetch failed for <redacted>$/],
+    [
+      "refresh, a store write quoting the new token",
+      () => (store.failWrites.add("auth_refresh_token"), stub.respond(() => refreshed)),
+      refresh,
+      /^\[AUTH\] refresh erro: SecureStoreError: write auth_refresh_token failed: <redacted>$/,
+    ],
+  ])("%s keeps the password and tokens out of the error, the trace and the log", async (_what, arrange, run, reported) => {
+    arrange();
+    const error = await run();
+    const logs = memoryPlatform().logs.map((l) => l.message);
+    expect([error, ...logs].some((t) => reported.test(t))).toBe(true);
+    for (const text of [error, ...trace(), ...logs]) {
+      for (const secret of [PASSWORD, ID_TOKEN, NEW_RT, HELD_RT]) expect(text).not.toContain(secret);
+    }
+  });
+});
+
+describe("an entry that no longer decrypts (lost key file)", () => {
+  const SESSION_KEYS = ["auth_id_token", "auth_user_id", "auth_email", "auth_refresh_token"];
+  const lost = (keys: string[]) => keys.map((k) => `sessão: entrada ilegível descartada (${k})`);
+
+  async function storeLostSession(): Promise<void> {
+    for (const k of SESSION_KEYS) {
+      await store.write(k, `old-${k}`);
+      store.undecryptable.add(k);
+    }
+  }
+
+  it("lets a sign-in store a fresh session over it", async () => {
+    await storeLostSession();
+    stub.respond(() => ({ status: 200, body: { idToken: "t", localId: "u1", refreshToken: "rt1" } }));
+    expect(await auth.signIn("a@b.pt", "pw", "k")).toEqual({ success: true, uid: "u1" });
+    expect(await store.read("auth_refresh_token")).toBe("rt1");
+    expect(trace()).toEqual(lost(SESSION_KEYS));
+  });
+
+  it("lets a refresh store the new tokens over it", async () => {
+    await storeLostSession();
+    auth.refreshToken = "rt1";
+    auth.uid = "u1";
+    stub.respond(() => ({ status: 200, body: { id_token: "t2", refresh_token: "rt2", user_id: "u1" } }));
+    expect(await auth.refreshSessionDetailed("k")).toBe(SessionRefreshResult.ok);
+    expect(await store.read("auth_id_token")).toBe("t2");
+    expect(trace()).toEqual(lost(["auth_id_token", "auth_refresh_token", "auth_user_id"]));
+  });
+
+  it("reads as absent at restore and is deleted, not as a store error", async () => {
+    vi.useFakeTimers();
+    await storeLostSession();
+    const p = auth.tryRestoreSession();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(await p).toBe(false);
+    expect(trace()).toEqual([
+      ...lost(SESSION_KEYS),
+      "restore vazio (t1) — retry",
+      "restore vazio (t2) — retry",
+      "restore parcial: tok=false uid=false rt=false",
+    ]);
+    for (const k of SESSION_KEYS) expect(await store.read(k)).toBeNull();
   });
 });
 

@@ -3,6 +3,7 @@ import { nowMs, sleep } from "../platform/clock.ts";
 import { errorText } from "../platform/errors.ts";
 import { httpRequest } from "../platform/http.ts";
 import { devLog } from "../platform/log.ts";
+import { UndecryptableEntryError } from "../platform/secure_store.ts";
 import { AppPrefs } from "./app_prefs.ts";
 import { AuthDiag } from "./auth_diag.ts";
 import { decodeJsonObject, redactSecrets } from "./firebase_sync_service_http.ts";
@@ -134,7 +135,8 @@ export class AuthService {
   private async _passwordCall(op: string, email: string, password: string, apiKey: string): Promise<AuthResult> {
     const trimmed = email.trim();
     const body = JSON.stringify({ email: trimmed, password, returnSecureToken: true });
-    const secrets = [password, body];
+    // the held refresh token is written again when the reply brings none
+    const secrets = [password, body, this.refreshToken];
     try {
       const res = await httpRequest(AuthService._accountsUrl(op, apiKey), {
         method: "POST",
@@ -174,10 +176,26 @@ export class AuthService {
     this.refreshToken = rt;
   }
 
+  /** An entry that no longer decrypts (its key was lost) reads as absent; it is deleted and traced. */
+  private async _read(key: string): Promise<string | null> {
+    try {
+      return await this.store.read(key);
+    } catch (e) {
+      if (!(e instanceof UndecryptableEntryError)) throw e;
+      AuthDiag.log(`sessão: entrada ilegível descartada (${key})`);
+      try {
+        await this.store.delete(key);
+      } catch {
+        // the next write of the entry replaces it
+      }
+      return null;
+    }
+  }
+
   /** Writes the entries one after another; on a failure puts back what was stored before and rethrows. */
   private async _writeAll(entries: readonly [string, string][]): Promise<void> {
     const before: [string, string | null][] = [];
-    for (const [k] of entries) before.push([k, await this.store.read(k)]);
+    for (const [k] of entries) before.push([k, await this._read(k)]);
     try {
       for (const [k, v] of entries) await this.store.write(k, v);
     } catch (e) {
@@ -300,10 +318,10 @@ export class AuthService {
   async tryRestoreSession(): Promise<boolean> {
     for (let attempt = 1; attempt <= 3; attempt++) {
       try {
-        const tok = await this.store.read(K_ID_TOKEN);
-        const uid = await this.store.read(K_USER_ID);
-        const email = await this.store.read(K_EMAIL);
-        const rt = await this.store.read(K_REFRESH);
+        const tok = await this._read(K_ID_TOKEN);
+        const uid = await this._read(K_USER_ID);
+        const email = await this._read(K_EMAIL);
+        const rt = await this._read(K_REFRESH);
         if (rt) this.refreshToken = rt;
         if (uid) this.uid = uid;
         if (email) this.email = email;
@@ -336,8 +354,8 @@ export class AuthService {
   // ---- remembered credentials of the sign-in screen
 
   async loadCredentials(): Promise<RememberedCredentials> {
-    const email = await this.store.read(K_REMEMBER_EMAIL);
-    const password = await this.store.read(K_REMEMBER_PASSWORD);
+    const email = await this._read(K_REMEMBER_EMAIL);
+    const password = await this._read(K_REMEMBER_PASSWORD);
     return { email, password };
   }
 
