@@ -10,6 +10,7 @@ import { BroadcastStream, type Subscription } from "../platform/stream.ts";
 import { AppPrefs } from "./app_prefs.ts";
 import { isClient } from "./app_role.ts";
 import * as commands from "./firebase_sync_service_commands.ts";
+import type { DocumentPath } from "./firebase_sync_service_commands.ts";
 import * as records from "./firebase_sync_service_records.ts";
 import { decodeJsonObject, encodePath, encodePathSegment, redactSecrets, requestSecrets } from "./firebase_sync_service_http.ts";
 import { _fromFirestoreFields, _toFirestoreFields, textForm, type PlainFields } from "./firebase_sync_service_values.ts";
@@ -137,9 +138,10 @@ export class FirebaseSyncService {
     return this.userPrefix !== "" ? `${this.userPrefix}/${path}` : path;
   }
 
-  private _scoped(path: string): Target {
-    const rest = path.split("/");
-    return { path: this._p(path), segments: this._uid !== null ? ["users", this._uid, ...rest] : rest };
+  /** A path text is split on "/"; given as segments, each stays one segment (an id holding "/" included). */
+  private _scoped(path: DocumentPath): Target {
+    const rest = typeof path === "string" ? path.split("/") : [...path];
+    return { path: this._p(rest.join("/")), segments: this._uid !== null ? ["users", this._uid, ...rest] : rest };
   }
 
   private static _global(path: string): Target {
@@ -208,7 +210,7 @@ export class FirebaseSyncService {
     return out;
   }
 
-  _readDocument(path: string): Promise<PlainFields | null> {
+  _readDocument(path: DocumentPath): Promise<PlainFields | null> {
     return this._getDocument(this._scoped(path), "_readDocument");
   }
 
@@ -247,7 +249,7 @@ export class FirebaseSyncService {
   }
 
   /** Replaces the user's document with exactly these fields. */
-  async _writeDocument(path: string, fields: Record<string, unknown>): Promise<void> {
+  async _writeDocument(path: DocumentPath, fields: Record<string, unknown>): Promise<void> {
     const t = this._scoped(path);
     const res = await this._patch(t, fields);
     if (res.status >= 400) throw new AppException(`Firestore write failed (${t.path}): ${res.status} ${res.body}`);

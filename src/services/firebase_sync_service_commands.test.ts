@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
 import { FirebaseSyncService } from "./firebase_sync_service.ts";
+import { newCommand } from "./firebase_sync_service_commands.ts";
 import { installFetchStub, restoreFetch, type FetchStub, type RecordedRequest } from "./firebase_sync_service_fetch_stub.ts";
 import { _fromFirestoreFields, _toFirestoreFields } from "./firebase_sync_service_values.ts";
 
@@ -186,6 +187,21 @@ describe("waiting for the answer", () => {
     expect(memoryPlatform().logs.map((l) => l.message)).toEqual([
       expect.stringMatching(/^\[FIREBASE\] waitForCommandAck erro: TypeError: "createdAtMs"/),
     ]);
+  });
+
+  it.each([
+    ["a slash", "pause_1/../../../engine/stats", "pause_1%2F..%2F..%2F..%2Fengine%2Fstats"],
+    ["a query and a fragment", "pause_1?x=1#y", "pause_1%3Fx%3D1%23y"],
+  ])("keeps a command id holding %s as one encoded segment", async (_what, id, sent) => {
+    stub.respond((req) => ({ status: req.method === "GET" ? 404 : 200, body: {} }));
+    expect(await svc.fetchCommand(id)).toBeNull();
+    await svc.sendCommand(newCommand(id));
+    expect(stub.requests.map((r) => r.rawPath)).toEqual([`${ROOT}/users/u1/commands/${sent}`, `${ROOT}/users/u1/commands/${sent}_${Date.now()}`]);
+  });
+
+  it("refuses a dot-segment command id without a request", async () => {
+    await expect(svc.fetchCommand("..")).rejects.toThrow('segmento de caminho inválido: ".."');
+    expect(stub.requests).toHaveLength(0);
   });
 
   it("fetchCommand of a blank id makes no request", async () => {

@@ -8,12 +8,15 @@ import type { PlainFields } from "./firebase_sync_service_values.ts";
 export const ACK_POLL_MS = 900;
 export const ACK_WAIT_MS = 15_000;
 
+/** A user-scoped document: a "/"-separated path, or its segments one by one. */
+export type DocumentPath = string | readonly string[];
+
 /** What the command operations need of the document client. */
 export interface CommandHost {
   readonly projectId: string;
   readonly _lastCommandMs: Map<string, number>;
-  _writeDocument(path: string, fields: Record<string, unknown>): Promise<void>;
-  _readDocument(path: string): Promise<PlainFields | null>;
+  _writeDocument(path: DocumentPath, fields: Record<string, unknown>): Promise<void>;
+  _readDocument(path: DocumentPath): Promise<PlainFields | null>;
 }
 
 export type BotName = "futures" | "grid" | "ensemble" | "regime_ema";
@@ -60,13 +63,13 @@ export async function sendCommand(host: CommandHost, command: SyncCommand): Prom
     processed: false,
     ackStatus: "pending",
   });
-  await host._writeDocument(`commands/${id}`, stored.toFirestore());
+  await host._writeDocument(["commands", id], stored.toFirestore());
   return id;
 }
 
 export async function fetchCommand(host: CommandHost, commandId: string): Promise<SyncCommand | null> {
   if (host.projectId === "" || commandId.trim() === "") return null;
-  const doc = await host._readDocument(`commands/${commandId}`);
+  const doc = await host._readDocument(["commands", commandId]);
   return doc ? SyncCommand.fromFirestore(doc) : null;
 }
 
