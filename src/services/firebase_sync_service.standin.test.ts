@@ -259,6 +259,17 @@ describe("commands against the stand-in", () => {
     expect(cloud.readDocument(`users/${uid}/commands/${b}`)?.fields.symbol).toEqual({ stringValue: "ETHUSDT" });
   });
 
+  it("a command id holding a slash is one segment, which the database refuses, never a deeper document", async () => {
+    await sync._writeDocument("commands/x/sub/y", { action: "pause" });
+    expect(await sync.fetchCommand("x/sub/y")).toBeNull();
+    expect(memoryPlatform().logs.map((l) => l.message).at(-1)).toMatch(/^\[FIREBASE\] _readDocument\(users\/\w+\/commands\/x\/sub\/y\) HTTP 400: .*Invalid resource path segment/);
+  });
+
+  it("a number that is not finite is stored as 0, so the document stays readable", async () => {
+    await sync.writePublicDocument("engine/stats", { bancaUsdt: NaN, pnlPct: -Infinity, updatedMs: 1_700_000_000_000 });
+    expect(await sync.readPublicDocument("engine/stats")).toEqual({ bancaUsdt: 0, pnlPct: 0, updatedMs: 1_700_000_000_000 });
+  });
+
   it("a write the rules refuse raises the error with path and status", async () => {
     sync.setAuthToken(null);
     await expect(sync.sendPause()).rejects.toThrow(new RegExp(`^Firestore write failed \\(users/${uid}/commands/pause_\\d+\\): 40[13] `));

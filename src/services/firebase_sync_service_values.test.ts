@@ -26,14 +26,27 @@ describe("writing typed values", () => {
     ["absent", undefined, { nullValue: null }],
     ["JsonDouble of a whole number", new JsonDouble(2), { doubleValue: 2 }],
     ["big integer", 2 ** 60, { integerValue: "1152921504606846976" }],
-    ["NaN", NaN, { doubleValue: "NaN" }],
-    ["-Infinity", -Infinity, { doubleValue: "-Infinity" }],
     ["nested list", [1, [2, "x"], new JsonDouble(3)], { stringValue: "[1, [2, x], 3.0]" }],
     ["Map with text keys", new Map([["k", 1]]), { mapValue: { fields: { k: { integerValue: "1" } } } }],
     ["Map with number keys", new Map([[1, "a"]]), { stringValue: "{1: a}" }],
     ["date", new Date(Date.UTC(2024, 0, 2)), { stringValue: "2024-01-02T00:00:00.000Z" }],
   ])("%s", (_name, value, expected) => {
     expect(_toFirestoreValue(value)).toEqual(expected);
+  });
+
+  it.each([
+    ["NaN", NaN],
+    ["Infinity", Infinity],
+    ["-Infinity", -Infinity],
+    ["a JsonDouble of NaN", new JsonDouble(NaN)],
+  ])("writes %s as 0 of its field's kind, which the reader takes back", (_name, value) => {
+    const fields = _toFirestoreFields({ pnl: value, updatedMs: value, heartbeatMs: 1_700_000_000_000 });
+    expect(fields).toEqual({
+      pnl: { doubleValue: 0 },
+      updatedMs: { integerValue: "0" },
+      heartbeatMs: { integerValue: "1700000000000" },
+    });
+    expect(_fromFirestoreFields(JSON.parse(JSON.stringify(fields)))).toEqual({ pnl: 0, updatedMs: 0, heartbeatMs: 1_700_000_000_000 });
   });
 
   it("decides a number's kind from the field it is stored under", () => {

@@ -53,13 +53,10 @@ export function numberKindOf(field: string | null, value: number | JsonDouble): 
 }
 
 function numberValue(field: string | null, value: number | JsonDouble): FirestoreValue {
-  const n = value instanceof JsonDouble ? value.value : value;
-  if (numberKindOf(field, value) === "integer" && Number.isFinite(n)) {
-    return { integerValue: BigInt(Math.trunc(n)).toString() };
-  }
-  // The REST API carries the non-finite doubles as texts.
-  if (Number.isNaN(n)) return { doubleValue: "NaN" };
-  if (!Number.isFinite(n)) return { doubleValue: n > 0 ? "Infinity" : "-Infinity" };
+  const raw = value instanceof JsonDouble ? value.value : value;
+  // A non-finite number goes out as 0: the reader refuses a doubleValue that is not a JSON number.
+  const n = Number.isFinite(raw) ? raw : 0;
+  if (numberKindOf(field, value) === "integer") return { integerValue: BigInt(Math.trunc(n)).toString() };
   return { doubleValue: n };
 }
 
