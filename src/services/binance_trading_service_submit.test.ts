@@ -91,6 +91,18 @@ describe("_submitOrderWithIdempotency", () => {
     expect(posts()).toHaveLength(1);
   });
 
+  it("looks the order up a second time before resending after a time-out, and sends nothing when it is found", async () => {
+    ex.on("POST /api/v3/order", "hang");
+    ex.on("GET /api/v3/order", { status: 400, body: { code: -2013, msg: "Order does not exist." } }, { status: 200, body: order({ status: "NEW" }) });
+    const r = await submit(new BinanceTradingService());
+    expect(r["status"]).toBe("NEW");
+    expect(posts()).toHaveLength(1);
+    const lookups = ex.of("GET /api/v3/order");
+    expect(lookups.map((l) => l.params.get("origClientOrderId"))).toEqual(["ZT_C42_abc", "ZT_C42_abc"]);
+    // the second lookup comes after the back-off, just before the resend would go
+    expect(offsets(lookups)[1]).toBeGreaterThan(offsets(lookups)[0] ?? Infinity);
+  });
+
   it("raises the time-out itself after five lost answers without a trace of the order", async () => {
     ex.on("POST /api/v3/order", "hang");
     ex.on("GET /api/v3/order", { status: 400, body: { code: -2013 } });
