@@ -13,6 +13,7 @@ import { PublicApi, requestWeight, type Params } from "./public_api.ts";
 import { buildUniverse, type PairSpec, type RegimeName, type UniverseOptions } from "./universe.ts";
 import { StreamHub } from "./ws_streams.ts";
 import { handleAdmin } from "./admin_api.ts";
+import { readCappedBody, refuseLargeBody } from "../request_body.ts";
 
 // The exchange stand-in: the spot REST subset and streams the application uses, over the
 // simulated market, on 127.0.0.1 only.
@@ -34,16 +35,25 @@ export interface ExchangeStandInOptions {
   weightLimit?: number;
   minuteHistory?: number;
   hourHistory?: number;
+  /** Entries the request log keeps (default REQUEST_LOG_LIMIT). */
+  requestLogLimit?: number;
 }
 
+/** One request as the admin log keeps it: the query with its signature and listen key blanked, never the API key. */
 export interface LoggedRequest {
   method: string;
   path: string;
   query: string;
   status: number;
   time: number;
-  apiKey?: string;
+  /** Whether an API key header came with it. */
+  keyed: boolean;
 }
+
+/** Bodies above this are refused with 413 (the exchange's parameters are a few hundred bytes). */
+export const MAX_BODY_BYTES = 1 << 20;
+/** The admin log keeps this many of the latest requests. */
+export const REQUEST_LOG_LIMIT = 5000;
 
 const EXPOSED_HEADERS = "x-mbx-used-weight, x-mbx-used-weight-1m, x-mbx-order-count-10s, x-mbx-order-count-1d, retry-after";
 const SIGNED_PATHS = new Set(["/api/v3/account", "/api/v3/openOrders", "/api/v3/order"]);
@@ -71,11 +81,14 @@ export class ExchangeStandIn {
   private orderCount10s: number[] = [];
   private port = 0;
   private refusing = false;
+  /** The latest requests, oldest first, at most `requestLogLimit` of them. */
   readonly requestLog: LoggedRequest[] = [];
+  private readonly requestLogLimit: number;
 
   constructor(private readonly opts: ExchangeStandInOptions = {}) {
     this.clockOffset = opts.clockOffsetMs ?? 0;
     this.weightLimit = opts.weightLimit ?? 6000;
+    this.requestLogLimit = opts.requestLogLimit ?? REQUEST_LOG_LIMIT;
     this.sim = new MarketSim({
       seed: opts.seed ?? 1,
       originMs: opts.originMs ?? Date.now() + this.clockOffset,
@@ -282,13 +295,18 @@ export class ExchangeStandIn {
     const path = qi >= 0 ? raw.slice(0, qi) : raw;
     const query = qi >= 0 ? raw.slice(qi + 1) : "";
     const method = (req.method ?? "GET").toUpperCase();
-    const body = await readBody(req);
+    const cors = { "Access-Control-Allow-Origin": "*", "Access-Control-Expose-Headers": EXPOSED_HEADERS };
+    const body = await readCappedBody(req, MAX_BODY_BYTES);
+    if (body === undefined) {
+      this.logRequest(method, path, query, req).status = 413;
+      const e = Errors.bodyTooLarge(MAX_BODY_BYTES);
+      return void refuseLargeBody(req, res, { ...cors, "Content-Type": "application/json;charset=UTF-8" }, e.body());
+    }
 
     if (path.startsWith("/__admin/")) {
       const r = handleAdmin(this, req, method, path, query, body);
       return void send(res, r.status, r.body, { "Content-Type": "application/json" });
     }
-    const cors = { "Access-Control-Allow-Origin": "*", "Access-Control-Expose-Headers": EXPOSED_HEADERS };
     if (method === "OPTIONS") {
       return void send(res, 204, "", {
         ...cors,
@@ -298,8 +316,7 @@ export class ExchangeStandIn {
       });
     }
     const apiKeyHeader = header(req, "x-mbx-apikey");
-    const entry: LoggedRequest = { method, path, query, status: 0, time: this.now(), ...(apiKeyHeader ? { apiKey: apiKeyHeader } : {}) };
-    this.requestLog.push(entry);
+    const entry = this.logRequest(method, path, query, req);
 
     const fault = this.faults.takeRest(method, path);
     if (fault && !fault.afterApply) {
@@ -314,7 +331,8 @@ export class ExchangeStandIn {
 
     let reply: Reply;
     try {
-      const params = parseParams(query, body, req);
+      const form = formBody(req, body);
+      const params = parseParams(query, form);
       const weight = requestWeight(method, path, params);
       const used = this.addWeight(weight);
       if (used > this.weightLimit) {
@@ -322,7 +340,7 @@ export class ExchangeStandIn {
         throw Errors.tooMuchWeight(this.weightLimit, retry);
       }
       this.orders.sweep();
-      const value = this.route(method, path, params, query, body, apiKeyHeader);
+      const value = this.route(method, path, params, query, form, apiKeyHeader);
       reply = { status: 200, body: JSON.stringify(value), headers: {} };
       if (path === "/api/v3/order" && method === "POST") reply.headers = this.orderCountHeaders();
     } catch (e) {
@@ -351,6 +369,13 @@ export class ExchangeStandIn {
     }
     entry.status = reply.status;
     send(res, reply.status, reply.body, reply.headers);
+  }
+
+  private logRequest(method: string, path: string, query: string, req: IncomingMessage): LoggedRequest {
+    const entry: LoggedRequest = { method, path, query: redactQuery(query), status: 0, time: this.now(), keyed: header(req, "x-mbx-apikey") !== undefined };
+    this.requestLog.push(entry);
+    if (this.requestLog.length > this.requestLogLimit) this.requestLog.splice(0, this.requestLog.length - this.requestLogLimit);
+    return entry;
   }
 
   private faultReply(f: RestFault, cors: Record<string, string>): Reply {
@@ -445,7 +470,8 @@ export class ExchangeStandIn {
     if (!signature) throw Errors.mandatory("signature");
     const tsText = p.get("timestamp");
     if (!tsText || !/^\d+$/.test(tsText)) throw Errors.mandatory("timestamp");
-    const payload = query.replace(/(^|&)signature=[^&]*/, "") + body;
+    // the exchange signs totalParams: the query text followed by the body text
+    const payload = withoutParam(query, "signature") + withoutParam(body, "signature");
     const expected = hmacSha256Hex(account.secretKey, payload);
     const given = signature.toLowerCase();
     if (given.length !== expected.length || !timingSafeEqual(Buffer.from(given), Buffer.from(expected))) throw Errors.badSignature();
@@ -489,19 +515,29 @@ function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    req.on("error", () => resolve(""));
-  });
+/** The body when it is a form (parameters may come there as well as in the query). */
+function formBody(req: IncomingMessage, body: string): string {
+  return (header(req, "content-type") ?? "").includes("application/x-www-form-urlencoded") ? body : "";
+}
+
+/** The raw parameter text without one parameter, every other byte as sent. */
+function withoutParam(text: string, name: string): string {
+  if (!text) return text;
+  return text
+    .split("&")
+    .filter((part) => part.split("=", 1)[0] !== name)
+    .join("&");
+}
+
+const SECRET_PARAMS = /(^|&)(signature|listenKey)=[^&]*/g;
+
+function redactQuery(query: string): string {
+  return query.replace(SECRET_PARAMS, "$1$2=redacted");
 }
 
 /** Query and form-body parameters; a repeated name is refused as on the exchange. */
-function parseParams(query: string, body: string, req: IncomingMessage): Params {
+function parseParams(query: string, form: string): Params {
   const out = new Map<string, string>();
-  const form = (header(req, "content-type") ?? "").includes("application/x-www-form-urlencoded") ? body : "";
   for (const part of [query, form]) {
     if (!part) continue;
     for (const [k, v] of new URLSearchParams(part)) {

@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startExchangeStandIn, type ExchangeStandIn } from "./exchange_stand_in.ts";
 import { KEY, SECRET, call, fewPairs, openSocket, signed, type FrameCollector } from "./test_support.ts";
@@ -110,6 +111,25 @@ describe("user-data stream", () => {
 
   it("rejects an unknown listen key", async () => {
     await expect(openSocket(x.wsUrl + "/ws/notakey")).rejects.toThrow(/400/);
+  });
+});
+
+describe("refused upgrades", () => {
+  it("survive a client that resets the connection before the answer", async () => {
+    // an error on the refused socket without a listener would surface as an uncaught ECONNRESET
+    const port = Number(new URL(x.url).port);
+    const resets = Array.from({ length: 20 }, () => new Promise<void>((resolve) => {
+      const s = connect(port, "127.0.0.1", () => {
+        s.write("GET /ws/nosuchstream HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n");
+        s.resetAndDestroy();
+      });
+      s.on("close", () => resolve());
+      s.on("error", () => resolve());
+    }));
+    await Promise.all(resets);
+    await new Promise((r) => setTimeout(r, 50));
+    const r = await call(x.url, "GET", "/api/v3/time");
+    expect(r.status).toBe(200);
   });
 });
 

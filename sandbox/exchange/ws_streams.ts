@@ -272,6 +272,8 @@ export class StreamHub {
 }
 
 function reject(socket: Duplex, status: number, text: string): void {
+  // a client may reset before the answer is written
+  socket.on("error", () => socket.destroy());
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
