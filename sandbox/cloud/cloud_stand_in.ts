@@ -42,6 +42,8 @@ export interface CloudStandIn {
   readonly serviceToken: string;
   readonly dbPath: string;
   readonly settings: Readonly<CloudSettings>;
+  /** Password hashing done so far: scrypt runs and their summed cost N. */
+  readonly hashWork: Readonly<{ runs: number; cost: number }>;
   setSettings(s: Partial<CloudSettings>): CloudSettings;
   seedDocument(path: string, doc: SeedDocument): RawDocument;
   readDocument(path: string): RawDocument | undefined;
@@ -230,6 +232,7 @@ export async function startCloudStandIn(o: CloudStandInOptions = {}): Promise<Cl
     serviceToken: core.serviceToken,
     dbPath,
     settings: core.settings,
+    hashWork: core.hashWork,
     setSettings: (s) => harness.setSettings(s),
     seedDocument: (p, d) => harness.seedDocument(p, d),
     readDocument: (p) => harness.readDocument(p),
