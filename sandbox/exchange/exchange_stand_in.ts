@@ -14,6 +14,8 @@ import { buildUniverse, type PairSpec, type RegimeName, type UniverseOptions } f
 import { StreamHub } from "./ws_streams.ts";
 import { handleAdmin } from "./admin_api.ts";
 import { readCappedBody, refuseLargeBody } from "../request_body.ts";
+import { ExchangeState, openExchangeStore } from "./exchange_state.ts";
+import type { StoredMarket } from "./exchange_store.ts";
 
 // The exchange stand-in: the spot REST subset and streams the application uses, over the
 // simulated market, on 127.0.0.1 only.
@@ -35,6 +37,13 @@ export interface ExchangeStandInOptions {
   weightLimit?: number;
   minuteHistory?: number;
   hourHistory?: number;
+  /**
+   * A folder to keep the state in (accounts, orders, fills, listen keys, the clock and the
+   * market's seed, origin and regimes): a stand-in started again on it goes on where it
+   * stopped, with every past candle as it was. Seed, origin and regimes given here only
+   * count on the folder's first start.
+   */
+  dataDir?: string;
   /** Entries the request log keeps (default REQUEST_LOG_LIMIT). */
   requestLogLimit?: number;
 }
@@ -81,30 +90,43 @@ export class ExchangeStandIn {
   private orderCount10s: number[] = [];
   private port = 0;
   private refusing = false;
+  private readonly state: ExchangeState | null;
   /** The latest requests, oldest first, at most `requestLogLimit` of them. */
   readonly requestLog: LoggedRequest[] = [];
   private readonly requestLogLimit: number;
 
   constructor(private readonly opts: ExchangeStandInOptions = {}) {
-    this.clockOffset = opts.clockOffsetMs ?? 0;
+    const store = opts.dataDir ? openExchangeStore(opts.dataDir) : null;
+    const storedOffset = store?.getMeta("clock_offset_ms");
+    this.clockOffset = storedOffset !== undefined ? Number(storedOffset) : (opts.clockOffsetMs ?? 0);
     this.weightLimit = opts.weightLimit ?? 6000;
     this.requestLogLimit = opts.requestLogLimit ?? REQUEST_LOG_LIMIT;
-    this.sim = new MarketSim({
+    const fresh: StoredMarket = {
       seed: opts.seed ?? 1,
       originMs: opts.originMs ?? Date.now() + this.clockOffset,
-      pairs: opts.pairs ?? buildUniverse(opts.universe),
-      regimes: opts.regimes,
-      minuteHistory: opts.minuteHistory,
-      hourHistory: opts.hourHistory,
-    });
+      regimes: opts.regimes ?? {},
+      ...(opts.minuteHistory !== undefined ? { minuteHistory: opts.minuteHistory } : {}),
+      ...(opts.hourHistory !== undefined ? { hourHistory: opts.hourHistory } : {}),
+    };
+    const market = store ? store.marketOrCreate(fresh) : fresh;
+    this.sim = new MarketSim({ ...market, pairs: opts.pairs ?? buildUniverse(opts.universe) });
     const now = () => this.now();
     this.pub = new PublicApi(this.sim, now);
     this.orders = new OrderEngine(this.sim, now, {
       orderUpdate: (o, x, f) => this.streams.orderUpdate(o, x, f),
-      balancesChanged: (a, assets) => this.streams.balancesChanged(a, assets),
+      balancesChanged: (a, assets) => {
+        if (this.state) this.state.dirty = true;
+        this.streams.balancesChanged(a, assets);
+      },
     }, (s, n) => this.pub.bookOf(s, n));
-    this.streams = new StreamHub(this.sim, this.pub, this.accounts, this.orders, this.faults, now);
-    for (const a of opts.accounts ?? []) this.accounts.add(a);
+    this.streams = new StreamHub(this.sim, this.pub, this.accounts, this.orders, this.faults, now, () => this.persist());
+    this.state = store ? new ExchangeState(store, this.accounts, this.orders) : null;
+    if (this.state) {
+      this.state.replayPins(this.sim);
+      this.state.restore();
+    }
+    for (const a of opts.accounts ?? []) if (!this.accounts.get(a.apiKey)) this.addAccount(a);
+    this.persist();
     this.server = createServer({ maxHeaderSize: 1 << 20 }, (req, res) => void this.onRequest(req, res));
     this.server.on("connection", (s: Socket) => {
       this.sockets.add(s);
@@ -157,6 +179,13 @@ export class ExchangeStandIn {
       this.server.close(() => r());
       for (const s of this.sockets) s.destroy();
     });
+    this.persist();
+    this.state?.close();
+  }
+
+  /** Stores what changed (nothing without a data folder). */
+  persist(): void {
+    this.state?.save(this.clockOffset);
   }
 
   // ---------- clock ----------
@@ -169,15 +198,23 @@ export class ExchangeStandIn {
   advance(ms: number): void {
     this.clockOffset += ms;
     this.orders.sweep();
+    this.changedOutsideOrders();
   }
 
   setTime(ms: number): void {
     this.clockOffset = ms - Date.now();
     this.orders.sweep();
+    this.changedOutsideOrders();
   }
 
   setClockOffset(ms: number): void {
     this.clockOffset = ms;
+    this.changedOutsideOrders();
+  }
+
+  private changedOutsideOrders(): void {
+    if (this.state) this.state.dirty = true;
+    this.persist();
   }
 
   get clockOffsetMs(): number {
@@ -187,7 +224,9 @@ export class ExchangeStandIn {
   // ---------- test controls ----------
 
   addAccount(spec: AccountSpec): Account {
-    return this.accounts.add(spec);
+    const a = this.accounts.add(spec);
+    this.changedOutsideOrders();
+    return a;
   }
 
   account(apiKey: string): Account {
@@ -198,11 +237,13 @@ export class ExchangeStandIn {
 
   setBalance(apiKey: string, asset: string, free: string | number): void {
     this.account(apiKey).setFree(asset, free);
+    this.changedOutsideOrders();
   }
 
   /** Free and locked amounts of every asset of an account, as decimal texts. */
   balances(apiKey: string): Record<string, { free: string; locked: string }> {
     this.orders.sweep();
+    this.persist();
     const out: Record<string, { free: string; locked: string }> = {};
     for (const [asset, b] of this.account(apiKey).balances) out[asset] = { free: bigText(b.free), locked: bigText(b.locked) };
     return out;
@@ -211,9 +252,12 @@ export class ExchangeStandIn {
   /** Pins the last price of a pair from now on (null releases it to the random walk). */
   setPrice(symbol: string, price: number | null): void {
     const s = this.sim.pair(symbol);
-    if (price === null) s.releasePrice();
-    else s.setPrice(this.now(), price);
+    const t = this.now();
+    this.state?.store.addPin({ symbol, atMs: t, price });
+    if (price === null) s.releasePrice(t);
+    else s.setPrice(t, price);
     this.orders.sweep();
+    this.persist();
   }
 
   price(symbol: string): number {
@@ -272,10 +316,12 @@ export class ExchangeStandIn {
     const o = this.findOrder(apiKey, symbol, clientOrderId);
     if (!o) throw new Error("unknown order");
     this.orders.forceFill(o, fraction, price ? new Big(price) : undefined);
+    this.persist();
   }
 
   orderViews(apiKey: string): Array<Record<string, unknown>> {
     this.orders.sweep();
+    this.persist();
     return this.orders.ordersOf(this.account(apiKey)).map((o) => this.orders.orderView(o));
   }
 
@@ -305,6 +351,7 @@ export class ExchangeStandIn {
 
     if (path.startsWith("/__admin/")) {
       const r = handleAdmin(this, req, method, path, query, body);
+      this.persist();
       return void send(res, r.status, r.body, { "Content-Type": "application/json" });
     }
     if (method === "OPTIONS") {
@@ -348,6 +395,8 @@ export class ExchangeStandIn {
         reply = { status: 500, body: JSON.stringify({ code: -1000, msg: "An unknown error occurred while processing the request." }), headers: {} };
       } else reply = { status: e.status, body: e.body(), headers: { ...e.headers } };
     }
+    // stored before the answer leaves, so an acknowledged order survives a crash
+    this.persist();
     reply.headers = {
       ...cors,
       "Content-Type": "application/json;charset=UTF-8",

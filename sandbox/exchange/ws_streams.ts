@@ -61,6 +61,8 @@ export class StreamHub {
     private readonly orders: OrderEngine,
     private readonly faults: FaultBoard,
     private readonly now: () => number,
+    /** Runs after each second of output (the owner stores what the sweep changed). */
+    private readonly afterTick: () => void = () => {},
   ) {}
 
   get connectionCount(): number {
@@ -240,6 +242,7 @@ export class StreamHub {
     if (this.ticks % 20 === 0) {
       for (const c of this.conns) if (!this.faults.wsFault(c.kind, "silent") && c.ws.readyState === c.ws.OPEN) c.ws.ping();
     }
+    this.afterTick();
   }
 
   /** The changed pairs since the last frame, as one JSON array text. */
