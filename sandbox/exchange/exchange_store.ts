@@ -1,5 +1,5 @@
-import Database from "better-sqlite3";
 import type { Database as Db, Statement } from "better-sqlite3";
+import { MetaTable, openDurableDb } from "../sqlite_db.ts";
 import type { RegimeName } from "./universe.ts";
 
 // The exchange stand-in's SQLite storage: the market's fixed parameters (seed, origin,
@@ -72,7 +72,6 @@ export interface ListenKeyRow {
 }
 
 const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS regimes (symbol TEXT PRIMARY KEY, regime TEXT NOT NULL, installed_ms INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS price_pins (seq INTEGER PRIMARY KEY AUTOINCREMENT, symbol TEXT NOT NULL, at_ms INTEGER NOT NULL, price REAL);
 CREATE TABLE IF NOT EXISTS accounts (
@@ -95,18 +94,13 @@ CREATE TABLE IF NOT EXISTS listen_keys (listen_key TEXT PRIMARY KEY, api_key TEX
 export class ExchangeStore {
   private readonly db: Db;
   private readonly q: Record<string, Statement>;
+  private readonly meta: MetaTable;
 
   constructor(path: string) {
-    this.db = new Database(path);
-    this.db.pragma("journal_mode = WAL");
-    // An answered order survives a crash and a power cut.
-    this.db.pragma("synchronous = FULL");
-    this.db.pragma("busy_timeout = 5000");
-    this.db.exec(SCHEMA);
+    this.db = openDurableDb(path, SCHEMA);
+    this.meta = new MetaTable(this.db);
     const p = (sql: string) => this.db.prepare(sql);
     this.q = {
-      metaGet: p("SELECT value FROM meta WHERE key = ?"),
-      metaSet: p("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value"),
       regimes: p("SELECT symbol, regime FROM regimes ORDER BY symbol"),
       regimePut: p("INSERT OR REPLACE INTO regimes (symbol, regime, installed_ms) VALUES (?, ?, ?)"),
       pins: p("SELECT symbol, at_ms, price FROM price_pins ORDER BY seq"),
@@ -139,11 +133,11 @@ export class ExchangeStore {
   }
 
   getMeta(key: string): string | undefined {
-    return (this.q.metaGet!.get(key) as { value: string } | undefined)?.value;
+    return this.meta.get(key);
   }
 
   setMeta(key: string, value: string | number): void {
-    this.q.metaSet!.run(key, String(value));
+    this.meta.set(key, value);
   }
 
   /** The stored market, or `fresh` stored as the market on first use. */
