@@ -22,6 +22,7 @@ export function openExchangeStore(dataDir: string): ExchangeStore {
 export class ExchangeState {
   /** Set by anything that changes balances, accounts or the clock outside the order engine. */
   dirty = false;
+  private closed = false;
 
   constructor(
     readonly store: ExchangeStore,
@@ -55,6 +56,7 @@ export class ExchangeState {
   /** Writes what changed since the last save, in one transaction. */
   save(clockOffsetMs: number): void {
     const changed = [...this.orders.changed];
+    if (this.closed) return;
     if (!this.dirty && changed.length === 0 && !this.accounts.listenKeysChanged) return;
     this.store.transaction(() => {
       for (const a of this.accounts.all()) this.store.putAccount(accountRow(a));
@@ -71,6 +73,7 @@ export class ExchangeState {
   }
 
   close(): void {
+    this.closed = true;
     this.store.close();
   }
 
