@@ -1,8 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { timingSafeEqual } from "node:crypto";
 import Big from "big.js";
-import { hmacSha256Hex } from "../../src/platform/hmac.ts";
 import { AccountRegistry, type Account, type AccountSpec } from "./accounts.ts";
 import { ApiError, Errors } from "./binance_errors.ts";
 import { bigText } from "./decimal_text.ts";
@@ -14,6 +12,7 @@ import { buildUniverse, type PairSpec, type RegimeName, type UniverseOptions } f
 import { StreamHub } from "./ws_streams.ts";
 import { handleAdmin } from "./admin_api.ts";
 import { readCappedBody, refuseLargeBody } from "../request_body.ts";
+import { checkSignedParams, formBody, parseParams, redactQuery } from "./request_params.ts";
 import { ExchangeState, openExchangeStore } from "./exchange_state.ts";
 import type { StoredMarket } from "./exchange_store.ts";
 
@@ -515,23 +514,7 @@ export class ExchangeStandIn {
   /** Checks key, signature and timestamp window of a signed request. */
   private signed(apiKey: string | undefined, p: Params, query: string, body: string): Account {
     const account = this.keyOnly(apiKey);
-    const signature = p.get("signature");
-    if (!signature) throw Errors.mandatory("signature");
-    const tsText = p.get("timestamp");
-    if (!tsText || !/^\d+$/.test(tsText)) throw Errors.mandatory("timestamp");
-    // the exchange signs totalParams: the query text followed by the body text
-    const payload = withoutParam(query, "signature") + withoutParam(body, "signature");
-    const expected = hmacSha256Hex(account.secretKey, payload);
-    const given = signature.toLowerCase();
-    if (given.length !== expected.length || !timingSafeEqual(Buffer.from(given), Buffer.from(expected))) throw Errors.badSignature();
-    const rwText = p.get("recvWindow");
-    const recvWindow = rwText === undefined ? 5000 : Number(rwText);
-    if (!Number.isFinite(recvWindow) || recvWindow < 0) throw Errors.illegalNumber("recvWindow");
-    if (recvWindow > 60_000) throw Errors.badRecvWindow();
-    const ts = Number(tsText);
-    const serverTime = this.now();
-    if (ts > serverTime + 1000) throw Errors.aheadOfServer();
-    if (serverTime - ts > recvWindow) throw Errors.outsideRecvWindow();
+    checkSignedParams(account.secretKey, p, query, body, this.now());
     return account;
   }
 
@@ -562,39 +545,6 @@ export class ExchangeStandIn {
 function header(req: IncomingMessage, name: string): string | undefined {
   const v = req.headers[name];
   return Array.isArray(v) ? v[0] : v;
-}
-
-/** The body when it is a form (parameters may come there as well as in the query). */
-function formBody(req: IncomingMessage, body: string): string {
-  return (header(req, "content-type") ?? "").includes("application/x-www-form-urlencoded") ? body : "";
-}
-
-/** The raw parameter text without one parameter, every other byte as sent. */
-function withoutParam(text: string, name: string): string {
-  if (!text) return text;
-  return text
-    .split("&")
-    .filter((part) => part.split("=", 1)[0] !== name)
-    .join("&");
-}
-
-const SECRET_PARAMS = /(^|&)(signature|listenKey)=[^&]*/g;
-
-function redactQuery(query: string): string {
-  return query.replace(SECRET_PARAMS, "$1$2=redacted");
-}
-
-/** Query and form-body parameters; a repeated name is refused as on the exchange. */
-function parseParams(query: string, form: string): Params {
-  const out = new Map<string, string>();
-  for (const part of [query, form]) {
-    if (!part) continue;
-    for (const [k, v] of new URLSearchParams(part)) {
-      if (out.has(k)) throw new ApiError(400, -1101, "Duplicate values for a parameter detected.");
-      out.set(k, v);
-    }
-  }
-  return out;
 }
 
 function send(res: ServerResponse, status: number, body: string, headers: Record<string, string>): void {
