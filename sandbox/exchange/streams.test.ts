@@ -177,7 +177,7 @@ describe("live subscriptions", () => {
     expect(s.frames[0]).toEqual({ result: [name], id: 1 });
   });
 
-  it.each(["btcusdt@nothing", "nopeusdt@trade", "a".repeat(60)])("refuses /ws/%s", async (name) => {
+  it.each(["btcusdt@nothing", "nopeusdt@trade", "a".repeat(60), "%E0%A4%A"])("refuses /ws/%s", async (name) => {
     await expect(openSocket(`${x.wsUrl}/ws/${name}`)).rejects.toThrow(/400/);
   });
 });

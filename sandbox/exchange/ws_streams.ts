@@ -86,7 +86,12 @@ export class StreamHub {
     if (url.pathname === "/ws" || url.pathname === "/ws/") return this.market([], false);
     const m = /^\/ws\/(.+)$/.exec(url.pathname);
     if (!m) return null;
-    const name = decodeURIComponent(m[1]!);
+    let name: string;
+    try {
+      name = decodeURIComponent(m[1]!);
+    } catch {
+      return null;
+    }
     if (LISTEN_KEY_RE.test(name)) {
       const account = this.accounts.accountForListenKey(name, this.now());
       return account ? { combined: false, subs: new Map(), account, listenKey: name } : null;
