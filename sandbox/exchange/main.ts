@@ -56,6 +56,9 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
   console.log(`[exchange] REST ${standIn.url}`);
   console.log(`[exchange] WebSocket ${standIn.wsUrl}`);
   console.log(`[exchange] API keys in ${accountsFile}`);
+  const days = Math.floor((standIn.now() - standIn.sim.originMs) / 86_400_000);
+  // every series is rebuilt from its origin: about a second and 60 MB per day of age
+  if (days >= 2) console.log(`[exchange] the simulated market began ${days} days ago; remove its data folder for a fresh one`);
   const stop = () => void standIn.close().then(() => process.exit(0));
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
