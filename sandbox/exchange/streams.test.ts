@@ -1,5 +1,5 @@
 import { connect } from "node:net";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { startExchangeStandIn, type ExchangeStandIn } from "./exchange_stand_in.ts";
 import { KEY, SECRET, call, fewPairs, openSocket, signed, type FrameCollector } from "./test_support.ts";
 
@@ -175,6 +175,21 @@ describe("live subscriptions", () => {
     s.ws.send(JSON.stringify({ method: "LIST_SUBSCRIPTIONS", id: 1 }));
     await s.until(() => s.frames.length >= 1);
     expect(s.frames[0]).toEqual({ result: [name], id: 1 });
+  });
+
+  it("sends the partial book and the best bid and ask of the REST book", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    onTestFinished(() => void vi.useRealTimers());
+    const s = await open("/stream?streams=btcusdt@depth5/btcusdt@bookTicker");
+    x.streams.tick();
+    await s.until(() => s.frames.length >= 2);
+    const byName = new Map((s.frames as Array<{ stream: string; data: Obj }>).map((f) => [f.stream, f.data]));
+    const rest = (await call(x.url, "GET", "/api/v3/depth?symbol=BTCUSDT&limit=5")).json as { bids: string[][]; asks: string[][] };
+    const depth = byName.get("btcusdt@depth5") as { bids: string[][]; asks: string[][] };
+    expect([depth.bids.length, depth.asks.length]).toEqual([5, 5]);
+    expect([depth.bids[0], depth.asks[0]]).toEqual([rest.bids[0], rest.asks[0]]);
+    const top = byName.get("btcusdt@bookTicker")!;
+    expect([top.s, top.b, top.a]).toEqual(["BTCUSDT", rest.bids[0]![0], rest.asks[0]![0]]);
   });
 
   it.each(["btcusdt@nothing", "nopeusdt@trade", "a".repeat(60), "%E0%A4%A"])("refuses /ws/%s", async (name) => {

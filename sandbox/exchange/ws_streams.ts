@@ -13,10 +13,12 @@ import { priceText, type PublicApi } from "./public_api.ts";
 
 type Kind = Exclude<WsStreamKind, "all">;
 
-/** One stream a socket carries; `silent` names are valid on the exchange but carry nothing here. */
+/** One stream a socket carries; `silent` names are valid on the exchange but carry nothing here (no trades are simulated). */
 type Sub =
   | { name: string; type: "kline"; symbol: string; interval: string }
   | { name: string; type: "miniTicker"; symbol: string }
+  | { name: string; type: "bookTicker"; symbol: string }
+  | { name: string; type: "depth"; symbol: string; levels: number }
   | { name: string; type: "miniTickerArr" }
   | { name: string; type: "silent" };
 
@@ -35,7 +37,7 @@ interface Conn {
 type Plan = Omit<Conn, "ws" | "lastWindow" | "kind">;
 
 const KLINE_RE = /^([a-z0-9]+)@kline_(\w+)$/;
-const SYMBOL_STREAM_RE = /^([a-z0-9]+)@(miniTicker|trade|aggTrade|ticker|ticker_(?:1h|4h|1d)|bookTicker|avgPrice|depth(?:5|10|20)?(?:@100ms)?)$/;
+const SYMBOL_STREAM_RE = /^([a-z0-9]+)@(miniTicker|trade|aggTrade|ticker|ticker_(?:1h|4h|1d)|bookTicker|avgPrice|depth(5|10|20)?(?:@100ms)?)$/;
 const ALL_MARKET_RE = /^!(?:ticker|ticker_(?:1h|4h|1d))@arr$/;
 /** Listen keys are 60 letters and digits; stream names always hold "@" or "!". */
 const LISTEN_KEY_RE = /^[A-Za-z0-9]{60}$/;
@@ -118,7 +120,12 @@ export class StreamHub {
     if (k) return k[2]! in INTERVALS && listed(k[1]!) ? { name, type: "kline", symbol: k[1]!.toUpperCase(), interval: k[2]! } : null;
     const s = SYMBOL_STREAM_RE.exec(name);
     if (!s || !listed(s[1]!)) return null;
-    return s[2] === "miniTicker" ? { name, type: "miniTicker", symbol: s[1]!.toUpperCase() } : { name, type: "silent" };
+    const symbol = s[1]!.toUpperCase();
+    if (s[2] === "miniTicker") return { name, type: "miniTicker", symbol };
+    if (s[2] === "bookTicker") return { name, type: "bookTicker", symbol };
+    // partial book depth; the diff stream (no level count) is not simulated
+    if (s[3]) return { name, type: "depth", symbol, levels: Number(s[3]) };
+    return { name, type: "silent" };
   }
 
   private accept(ws: WebSocket, plan: Plan): void {
@@ -267,11 +274,18 @@ export class StreamHub {
     return parts.length > 0 ? `[${parts.join(",")}]` : null;
   }
 
+  /** The per-second streams of one pair: mini-ticker, best bid and ask, partial book. */
   private symbolMiniTickers(t: number): void {
     for (const c of this.conns) {
       for (const sub of c.subs.values()) {
-        if (sub.type !== "miniTicker") continue;
-        const data = JSON.stringify(this.pub.miniTicker(this.sim.pair(sub.symbol), t));
+        let value: unknown;
+        if (sub.type === "miniTicker") value = this.pub.miniTicker(this.sim.pair(sub.symbol), t);
+        else if (sub.type === "depth") value = this.pub.depth(new Map([["symbol", sub.symbol], ["limit", String(sub.levels)]]));
+        else if (sub.type === "bookTicker") {
+          const top = this.pub.depth(new Map([["symbol", sub.symbol], ["limit", "1"]])) as { lastUpdateId: number; bids: string[][]; asks: string[][] };
+          value = { u: top.lastUpdateId, s: sub.symbol, b: top.bids[0]?.[0], B: top.bids[0]?.[1], a: top.asks[0]?.[0], A: top.asks[0]?.[1] };
+        } else continue;
+        const data = JSON.stringify(value);
         this.send(c, c.combined ? `{"stream":"${sub.name}","data":${data}}` : data);
       }
     }
