@@ -9,7 +9,7 @@ import type { EngineContext } from "./auto_trader_engine_context.ts";
 import { fallbackOpenTradeContext } from "./auto_trader_engine_protective_stops.ts";
 import { appendTradeLog, dropPosition, syncClosedTradesToFirebase } from "./auto_trader_engine_trades.ts";
 import type { AutoTraderPosition } from "./auto_trader_models.ts";
-import { ExitFillLeg, TradeExitLedger } from "./trade_exit_ledger.ts";
+import { closedTradeFigures, ExitFillLeg, TradeExitLedger } from "./trade_exit_ledger.ts";
 import { TradingEventChannel } from "./trading_event_bus.ts";
 
 const LOG = "AutoTraderEngine";
@@ -69,8 +69,8 @@ async function bookInferredExit(c: EngineContext, base: string, p: AutoTraderPos
       referencePrice: price,
       timestampMs: now,
     });
-    const sum = (ctx?.exitLedger ?? TradeExitLedger.empty).summarize(leg, p.entryPrice, c.config.feeRate);
-    const exitPrice = sum.exitPrice > 0 ? sum.exitPrice : price;
+    const sum = closedTradeFigures(ctx?.exitLedger ?? TradeExitLedger.empty, leg, p.entryPrice, c.config.feeRate, price);
+    const exitPrice = sum.exitPrice;
     const net = sum.netPnlPct;
     const gross = sum.grossPnlPct;
     s._lastSellEvent = `${base}|${net.toFixed(2)}|${now}`;
@@ -87,7 +87,7 @@ async function bookInferredExit(c: EngineContext, base: string, p: AutoTraderPos
     );
     const reason = net > 0.5 ? "OCO_TP_INFERRED" : net < -0.5 ? "OCO_STOP_INFERRED" : "EXCHANGE_CLOSE";
     const performanceTag = p.mode === "PUMP" ? "PUMP" : p.entryStrategy === "alpha" ? "ALPHA" : "STANDARD";
-    await appendTradeLog(c, reason, base, p.entryPrice, exitPrice, net, sum.entryCost, p.trailingStopPrice, p.entryPrice, {
+    await appendTradeLog(c, ctx ?? null, reason, base, p.entryPrice, exitPrice, net, sum.entryCost, p.trailingStopPrice, p.entryPrice, {
       performanceTag,
       buySlippagePct: ctx?.buySlippagePct ?? 0,
     });
