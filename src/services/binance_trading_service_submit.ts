@@ -14,7 +14,8 @@ import { textOf } from "../models/model_json.ts";
 import { AppPrefs } from "./app_prefs.ts";
 import { failureBackoffMs, NO_API_KEY, transportKind } from "./binance_trading_service_account.ts";
 import { BinanceRulesClient } from "./binance_trading_service_rules.ts";
-import { decimalOr, keyHeaders, type BinanceKeyPair, type OrderedParams } from "./binance_trading_service_signing.ts";
+import { keyHeaders, type BinanceKeyPair, type OrderedParams } from "./binance_trading_service_signing.ts";
+import { decimalOr } from "../utils/number_readers.ts";
 import type { OrderMap } from "./trading_service.ts";
 
 export const OPS_LOG_KEY = "binance_ops_log_v1";

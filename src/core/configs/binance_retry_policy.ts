@@ -4,6 +4,7 @@
 
 import { nowMs } from "../../platform/clock.ts";
 import { consoleLine } from "../../platform/log.ts";
+import { parseSafeInteger } from "../../utils/number_readers.ts";
 
 export const BinanceFailureClass = {
   rateLimit: "rateLimit",
@@ -113,13 +114,6 @@ const HOT_PCT = 80;
 const HOT_INTERVAL_MS = 10_000;
 const NORMAL_INTERVAL_MS = 60_000;
 
-function parseIntStrict(text: string): number | null {
-  const t = text.trim();
-  if (!/^[+-]?\d+$/.test(t)) return null;
-  const v = Number(t);
-  return Number.isSafeInteger(v) ? v : null;
-}
-
 export class BinanceWeightMonitor {
   private constructor() {}
 
@@ -130,7 +124,7 @@ export class BinanceWeightMonitor {
 
   /** Headers keyed by lower-case name. */
   static record(headers: Readonly<Record<string, string | undefined>>, path: string): void {
-    const used = parseIntStrict(headers["x-mbx-used-weight-1m"] ?? "");
+    const used = parseSafeInteger(headers["x-mbx-used-weight-1m"] ?? "");
     if (used === null) return;
     const M = BinanceWeightMonitor;
     if (used > M.peak) {
