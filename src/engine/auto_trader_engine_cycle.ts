@@ -1,7 +1,7 @@
 // The engine's 90-second cycle, step by step, and the live-risk pass.
 import { localIsoString } from "../core/observability/ops_event_logger.ts";
 import type { CryptoSignal } from "../models/crypto_signal.ts";
-import { errorText } from "../platform/errors.ts";
+import { errorText, errorTextWithoutPrefix } from "../platform/errors.ts";
 import { devLog } from "../platform/log.ts";
 import type { AutoTraderEngine } from "./auto_trader_engine.ts";
 import { RecentProfitableSellsBridge } from "./recent_profitable_sells_bridge.ts";
@@ -50,7 +50,7 @@ export async function tick(e: AutoTraderEngine): Promise<void> {
     if (holdForSafeMode(e)) return;
     await runCycle(e);
   } catch (err) {
-    if (!(err instanceof CycleStopped)) e._publish(`Erro no ciclo: ${errorText(err).replace("Exception: ", "")}`);
+    if (!(err instanceof CycleStopped)) e._publish(`Erro no ciclo: ${errorTextWithoutPrefix(err)}`);
   } finally {
     endCycle(e);
   }

@@ -1,7 +1,6 @@
 // What every selling path of the engine shares: the per-symbol guard against two sales of
 // one holding, the reading of a sell result, and error texts as messages show them.
 
-import { errorText } from "../platform/errors.ts";
 import type { AutoTraderEngine } from "./auto_trader_engine.ts";
 import { decimalOf } from "./trade_exit_ledger.ts";
 
@@ -29,16 +28,7 @@ export function saleInFlight(e: AutoTraderEngine, base: string): boolean {
   return inFlight.get(e)?.has(base) ?? false;
 }
 
-/** The error's text without its first "Exception: ". */
-export function errorTextWithoutPrefix(err: unknown): string {
-  return errorText(err).replace("Exception: ", "");
-}
-
-/** The error's text without a leading "Exception: ". */
-export function errorTextWithoutLeadingPrefix(err: unknown): string {
-  const t = errorText(err);
-  return t.startsWith("Exception: ") ? t.slice("Exception: ".length) : t;
-}
+export { errorTextWithoutLeadingPrefix, errorTextWithoutPrefix } from "../platform/errors.ts";
 
 /** A decimal field of an exchange answer; null when absent or not a number. */
 export function replyNumber(r: Reply | null | undefined, key: string): number | null {
