@@ -5,6 +5,7 @@
 import { nowMs } from "../../platform/clock.ts";
 import { consoleLine } from "../../platform/log.ts";
 import { parseSafeInteger } from "../../utils/number_readers.ts";
+import { BinanceRefusalKind, classifyRefusal } from "./binance_refusals.ts";
 
 export const BinanceFailureClass = {
   rateLimit: "rateLimit",
@@ -64,10 +65,11 @@ export class BinanceRetryPolicy {
     return BinanceFailureClass.fatal;
   }
 
-  /** Class of a non-200 HTTP status. */
+  /** Class of a non-200 HTTP status, read from the refusal table without an error body. */
   static classifyHttpStatus(status: number): BinanceFailureClass {
-    if (status === 429 || status === 418) return BinanceFailureClass.rateLimit;
-    if (status === 408 || status >= 500) return BinanceFailureClass.temporaryServer;
+    const r = classifyRefusal(status);
+    if (r.kind === BinanceRefusalKind.banned || r.kind === BinanceRefusalKind.retryLater) return BinanceFailureClass.rateLimit;
+    if (r.kind === BinanceRefusalKind.outcomeUnknown || r.name === "requestTimeout") return BinanceFailureClass.temporaryServer;
     return BinanceFailureClass.fatal;
   }
 }
