@@ -3,7 +3,7 @@
 // orders, the forced removal of a position, the dust block and the clearing of the map.
 
 import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
-import { AppException, errorText } from "../platform/errors.ts";
+import { AppException, errorText, errorTextWithoutPrefix } from "../platform/errors.ts";
 import { devLog } from "../platform/log.ts";
 import { formatDouble } from "../utils/num_format.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
@@ -13,7 +13,6 @@ import { extractFreeBalance } from "./auto_trader_engine_entry_side.ts";
 import {
   beginSale,
   endSale,
-  errorTextWithoutPrefix,
   replyNumber,
 } from "./auto_trader_engine_exit_support.ts";
 import { keepRemainderTracked, reprotectHolding } from "./auto_trader_engine_protective_stops.ts";

@@ -1,7 +1,7 @@
 import type { CryptoSignal } from "../models/crypto_signal.ts";
 import type { Candle } from "../models/candle.ts";
 import { consoleLine } from "../platform/log.ts";
-import { parseDecimal } from "../utils/json_utils.ts";
+import { parseDecimal } from "../utils/number_readers.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
 import type { _MacroDecision } from "./auto_trader_engine_state.ts";
 import { RegimeRouter } from "./regime_router.ts";

@@ -1,7 +1,6 @@
 // What every selling path of the engine shares: the per-symbol guard against two sales of
-// one holding, the reading of a sell result, and error texts as messages show them.
+// one holding and the reading of a sell result.
 
-import { errorText } from "../platform/errors.ts";
 import type { EngineState } from "./auto_trader_engine_state.ts";
 import { decimalOf } from "./trade_exit_ledger.ts";
 
@@ -19,17 +18,6 @@ export function beginSale(s: Pick<EngineState, "_salesInFlight">, base: string):
 
 export function endSale(s: Pick<EngineState, "_salesInFlight">, base: string): void {
   s._salesInFlight.delete(base);
-}
-
-/** The error's text without its first "Exception: ". */
-export function errorTextWithoutPrefix(err: unknown): string {
-  return errorText(err).replace("Exception: ", "");
-}
-
-/** The error's text without a leading "Exception: ". */
-export function errorTextWithoutLeadingPrefix(err: unknown): string {
-  const t = errorText(err);
-  return t.startsWith("Exception: ") ? t.slice("Exception: ".length) : t;
 }
 
 /** A decimal field of an exchange answer; null when absent or not a number. */

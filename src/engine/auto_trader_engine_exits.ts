@@ -6,7 +6,7 @@ import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
 import type { OrderReply } from "../domain/kavrin/usecases/engine_order_execution_service.ts";
 import type { CryptoSignal } from "../models/crypto_signal.ts";
 import { nowMs, sleep } from "../platform/clock.ts";
-import { AppException, errorText } from "../platform/errors.ts";
+import { AppException, errorText, errorTextWithoutLeadingPrefix } from "../platform/errors.ts";
 import { devLog } from "../platform/log.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
 import { bookClosedTrade, dropPosition, markTrade } from "./auto_trader_engine_trades.ts";
@@ -17,7 +17,6 @@ import { markUnsellableDust } from "./auto_trader_engine_account_sync.ts";
 import {
   beginSale,
   endSale,
-  errorTextWithoutLeadingPrefix,
   nothingExecutedText,
   replyNumber,
 } from "./auto_trader_engine_exit_support.ts";

@@ -3,11 +3,10 @@
 
 import type { CryptoSignal } from "../models/crypto_signal.ts";
 import { nowMs, sleep } from "../platform/clock.ts";
-import { AppException } from "../platform/errors.ts";
+import { AppException, errorTextWithoutLeadingPrefix } from "../platform/errors.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
 import { engineParamsSnapshot, markTrade } from "./auto_trader_engine_trades.ts";
 import { estimateAtrPct } from "./auto_trader_engine_entry_side.ts";
-import { errorTextWithoutLeadingPrefix } from "./auto_trader_engine_exit_support.ts";
 import type { EngineState } from "./auto_trader_engine_state.ts";
 import type { AutoTraderPosition } from "./auto_trader_models.ts";
 import type { EngineConfig } from "./engine_config.ts";

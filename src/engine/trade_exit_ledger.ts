@@ -1,6 +1,6 @@
 import { nowMs } from "../platform/clock.ts";
 import { JsonDouble } from "../utils/json_exact.ts";
-import { parseDecimal, readDouble } from "../utils/json_utils.ts";
+import { parseDecimal, readDouble } from "../utils/number_readers.ts";
 
 export type ExitLegLabel = "TP1" | "TP2" | "FINAL" | "FORCE_REMOVE" | "EXCHANGE_INFERRED";
 
