@@ -1,7 +1,7 @@
 // The one way the engine sells a holding at market: cancel the pair's orders (the protective
 // stop holds the coins), wait, read what is free, sell it and read what executed.
 
-import type { OrderReply } from "../domain/kavrin/usecases/engine_order_execution_service.ts";
+import { type OrderAnswer, parseOrderAnswer, parsedValue } from "../services/exchange_parsers.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
 import { type SaleOutcome, saleOutcome } from "./auto_trader_engine_exit_support.ts";
 import type { AutoTraderPosition } from "./auto_trader_models.ts";
@@ -38,7 +38,7 @@ export type MarketSaleResult =
   | { readonly kind: "unconfirmed" }
   | {
       readonly kind: "sold";
-      readonly reply: OrderReply;
+      readonly answer: OrderAnswer;
       readonly asked: number;
       readonly outcome: Exclude<SaleOutcome, { kind: "none" }>;
       /** The position and its trade context as they were when the sell was sent. */
@@ -79,6 +79,7 @@ export async function sellHoldingAtMarket(c: EngineContext, base: string, o: Mar
   const tradeCtx = s._openTradeCtx.get(base) ?? null;
   const reply = await c.orders.marketSell(c.ids.orderId(o.tag, base), s._cycles, pair, qty);
   if (reply === null) return { kind: "unconfirmed" };
-  const outcome = saleOutcome(reply, qty, o.remainderPrice()) as Exclude<SaleOutcome, { kind: "none" }>;
-  return { kind: "sold", reply, asked: qty, outcome, position: held, tradeCtx };
+  const answer = parsedValue(parseOrderAnswer(reply));
+  const outcome = saleOutcome(answer, qty, o.remainderPrice()) as Exclude<SaleOutcome, { kind: "none" }>;
+  return { kind: "sold", answer, asked: qty, outcome, position: held, tradeCtx };
 }
