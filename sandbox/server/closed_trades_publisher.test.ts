@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestCloud, signUp } from "../cloud/cloud_test_kit.ts";
+import { startTestCloud, signUp } from "../cloud/cloud_stand_in.test_kit.ts";
 import type { CloudStandIn } from "../cloud/cloud_stand_in.ts";
 import { configureCloudOrigin, resetCloudSettings } from "../../src/core/configs/cloud_config.ts";
 import { memoryPlatform } from "../../src/platform/memory/memory_platform.ts";

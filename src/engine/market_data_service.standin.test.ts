@@ -12,7 +12,7 @@ import { inlineWorkerFactory } from "../platform/memory/memory_worker.ts";
 import { setWorkerFactory } from "../platform/worker.ts";
 import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
 import { BinanceService } from "../services/binance_service.ts";
-import { IO_SAFE_FAKES, untilIo } from "../services/ws_test_server.testkit.ts";
+import { IO_SAFE_FAKES, untilIo } from "../services/ws_test_server.test_kit.ts";
 import { MarketDataService } from "./market_data_service.ts";
 import { RecentProfitableSellsBridge } from "./recent_profitable_sells_bridge.ts";
 import { WsKlineCache } from "./ws_kline_cache.ts";

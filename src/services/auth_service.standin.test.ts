@@ -1,6 +1,6 @@
 // The identity client and the session keeper against the local cloud stand-in.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestCloud } from "../../sandbox/cloud/cloud_test_kit.ts";
+import { startTestCloud } from "../../sandbox/cloud/cloud_stand_in.test_kit.ts";
 import type { CloudStandIn } from "../../sandbox/cloud/cloud_stand_in.ts";
 import { configureCloudOrigin, resetCloudSettings } from "../core/configs/cloud_config.ts";
 import { setFetch } from "../platform/http.ts";

@@ -5,8 +5,8 @@ import { MemorySecureStore, SecureStoreError } from "../platform/secure_store.ts
 import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
 import { AuthDiag } from "./auth_diag.ts";
 import { AuthService, jwtExpiry, preferredWebApiKey, SessionRefreshResult } from "./auth_service.ts";
-import { base64UrlForTest as b64url, makeTestJwt as makeJwt } from "./auth_service_test_helpers.ts";
-import { installFetchStub, restoreFetch, type FetchStub } from "./firebase_sync_service_fetch_stub.ts";
+import { base64UrlForTest as b64url, makeTestJwt as makeJwt } from "./auth_service.test_kit.ts";
+import { installFetchStub, restoreFetch, type FetchStub } from "./firebase_sync_service.test_kit.ts";
 
 const nowSec = () => Math.floor(Date.now() / 1000);
 

@@ -6,7 +6,7 @@ import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
 import { BinanceTradingService } from "./binance_trading_service.ts";
 import { OPS_LOG_KEY } from "./binance_trading_service_submit.ts";
-import { storeTestKeys } from "./binance_trading_service_test_support.ts";
+import { storeTestKeys } from "./binance_trading_service.test_kit.ts";
 
 const KEY = "standinKey0001";
 const SECRET = "standinSecret0001";

@@ -6,7 +6,7 @@ import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
 import { AppSecureStorage } from "./app_secure_storage.ts";
 import { BinanceTradingService } from "./binance_trading_service.ts";
 import { compactErrorText, encodeQuery, extractBinanceError, extractRetryAfterSeconds, signQuery } from "./binance_trading_service_signing.ts";
-import { ScriptedExchange, storeTestKeys, TEST_API_KEY, TEST_SECRET } from "./binance_trading_service_test_support.ts";
+import { ScriptedExchange, storeTestKeys, TEST_API_KEY, TEST_SECRET } from "./binance_trading_service.test_kit.ts";
 
 let ex: ScriptedExchange;
 

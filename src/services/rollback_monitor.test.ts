@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { makeTrade } from "../models/trade_execution_log_entry.test_fixture.ts";
+import { makeTrade } from "../models/trade_execution_log_entry.test_kit.ts";
 import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
 import { CONFIG_PREF_KEY, ConfigService } from "./config_service.ts";
 import { ROLLBACK_MONITORING_KEY, ROLLBACK_PROPOSALS_KEY, RollbackMonitor, parseMonitoringSession } from "./rollback_monitor.ts";
