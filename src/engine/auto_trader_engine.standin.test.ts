@@ -6,8 +6,7 @@ import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchan
 import { fewPairs } from "../../sandbox/exchange/exchange_stand_in.test_kit.ts";
 import { BinanceCircuitBreaker, BinanceWeightMonitor } from "../core/configs/binance_retry_policy.ts";
 import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
+import { AppPrefs } from "../services/app_prefs.ts";
 import { AppSecureStorage } from "../services/app_secure_storage.ts";
 import { BinanceService } from "../services/binance_service.ts";
 import { SecureStorageService } from "../services/secure_storage_service.ts";
@@ -28,7 +27,6 @@ let standInTimers = 0;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: [...IO_SAFE_FAKES] });
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
   await AppPrefs.instance.setDouble("scanner.min.quote.volume", 0);
   AppSecureStorage.instance = new SecureStorageService();
   await AppSecureStorage.instance.saveKeys(KEY, SECRET);

@@ -3,7 +3,7 @@ import { Candle } from "../models/candle.ts";
 import { testSignal } from "../models/crypto_signal.test_kit.ts";
 import { AppException } from "../platform/errors.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
+import { AppPrefs } from "../services/app_prefs.ts";
 import type { EngineCoreSide } from "./auto_trader_engine_core_side.ts";
 import { type EngineEntrySide, UNLOCKED_NO_MACRO_DATA } from "./auto_trader_engine_entry_side.ts";
 import { ENGINE_STATE_KEY } from "./auto_trader_engine_persistence.ts";
@@ -17,7 +17,6 @@ const T0 = new Date("2026-12-21T10:00:00Z");
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -8,7 +8,6 @@ import type { SyncPosition } from "../models/sync_position.ts";
 import { setFetch } from "../platform/http.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { MemorySecureStore } from "../platform/secure_store.ts";
-import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
 import { AuthService } from "./auth_service.ts";
 import { FirebaseSyncService, type MarketSignalsMap } from "./firebase_sync_service.ts";
 
@@ -56,7 +55,6 @@ afterAll(async () => {
 
 beforeEach(async () => {
   cloud.reset();
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
   configureCloudOrigin(cloud.url, { defaultProjectId: cloud.projectId, defaultApiKey: cloud.apiKey });
   sent = [];
   setFetch((url, init) => {

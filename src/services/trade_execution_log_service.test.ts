@@ -32,7 +32,6 @@ class FailingFiles extends MemoryFiles {
 }
 
 beforeEach(() => {
-  AppPrefs.instance = new PrefsStoreWrapper(prefs());
   TradeExecutionLogService.reset();
 });
 
