@@ -61,10 +61,17 @@ const PLATFORM_IMPLEMENTATIONS = {
   message: "The platform implementations are installed at start-up; code reaches them through the platform interfaces.",
 };
 
+// Engine modules work on the EngineContext; the façade is for those who run an engine.
+const ENGINE_FACADE = {
+  regex: "^\\./auto_trader_engine\\.ts$",
+  message: "An engine module takes the EngineContext (auto_trader_engine_context.ts), never the façade.",
+};
+
 function layerRules(folder, extraAllowed = []) {
   const allowed = new Set([...(BELOW[folder] ?? FOLDERS), ...extraAllowed]);
   const patterns = [SANDBOX, ...FOLDERS.filter((f) => !allowed.has(f)).map(folderPattern)];
   if (folder !== "platform") patterns.push(PLATFORM_IMPLEMENTATIONS);
+  if (folder === "engine") patterns.push(ENGINE_FACADE);
   const pure = ["models", "utils", "core", "services", "engine", "domain"].includes(folder);
   const paths = pure
     ? RUNTIME_BOUND.flatMap((name) => [name, `node:${name}`]).map((name) => ({
