@@ -105,11 +105,14 @@ const api = {
       const { value, transfer } = encodeBatch(batch);
       const wire = await worker.run<ResultWire>("computeBatch", value, transfer);
       const out = decodeResults(wire, batch.payloads);
-      const inPage = batch.payloads.map((pl) => computeSignalSync(pl.symbol, pl.candles, pl.stats, { recentSellSymbols: batch.recentSells, minQuoteVolumeUsdt: batch.minQuoteVolumeUsdt }));
+      const inPage = (i: number) => {
+        const pl = batch.payloads[i]!;
+        return computeSignalSync(pl.symbol, pl.candles, pl.stats, { recentSellSymbols: batch.recentSells, minQuoteVolumeUsdt: batch.minQuoteVolumeUsdt }).copyWith({ lastUpdate: new Date(batch.builtAtMs) });
+      };
       return {
         movedRows: value.rows.length,
         symbols: out.map((s) => s?.symbol ?? null),
-        sameAsPage: out.map((s, i) => (s === null ? null : JSON.stringify(s) === JSON.stringify(inPage[i]?.copyWith({ lastUpdate: new Date(batch.builtAtMs) })))),
+        sameAsPage: out.map((s, i) => (s === null ? null : JSON.stringify(s) === JSON.stringify(inPage(i)))),
         scores: out.map((s) => s?.score ?? null),
         isWorker: typeof Worker !== "undefined",
       };

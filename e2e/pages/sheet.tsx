@@ -28,6 +28,7 @@ declare global {
       info(text: string): Promise<void>;
       snack(text: string, kind: ZelvoSnackKind, withAction?: boolean): void;
       actionsRun: number;
+      addLogo(symbol: string): void;
       setTheme(mode: ThemeMode): void;
     };
   }
@@ -73,6 +74,8 @@ function Sheet({ mode, onToggleTheme }: { mode: ThemeMode; onToggleTheme: () => 
   const [hidden, setHidden] = useState(false);
   const [motor, setMotor] = useState<boolean | null>(true);
   const [navResult, setNavResult] = useState("—");
+  const [extraLogos, setExtraLogos] = useState<string[]>([]);
+  window.zt.addLogo = (symbol) => setExtraLogos((l) => [...l, symbol]);
   const now = Date.now();
   return (
     <ZelvoScreenBackground>
@@ -222,6 +225,11 @@ function Sheet({ mode, onToggleTheme }: { mode: ThemeMode; onToggleTheme: () => 
             ))}
             <CoinLogoAvatar symbol="BTC" size={24} />
           </div>
+          <div style={row} data-testid="extra-logos">
+            {extraLogos.map((s, i) => (
+              <CoinLogoAvatar key={i} symbol={s} size={24} />
+            ))}
+          </div>
         </Section>
 
         <Section title="Vidro, diálogos e avisos">
@@ -262,6 +270,7 @@ window.zt = {
     zelvoSnack(text, kind, withAction ? action : undefined);
   },
   actionsRun: 0,
+  addLogo: () => undefined,
   setTheme: () => undefined,
 };
 
