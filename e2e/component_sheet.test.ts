@@ -32,6 +32,15 @@ describe("component sheet", () => {
     expect(look).toMatchObject({ theme, bodyBg: bg, bodyFg: fg });
     expect(look.family.startsWith('"Avenir"') || look.family.startsWith("Avenir")).toBe(true);
     expect(look.scrollWidth).toBeLessThanOrEqual(width);
+    // a KPI value too long for its card is scaled down, not cut
+    const kpi = await page.getByTestId("long-kpi").evaluate((card) => {
+      const text = card.querySelector("[data-scale]") as HTMLElement;
+      const a = text.getBoundingClientRect();
+      const b = (card.firstElementChild as HTMLElement).getBoundingClientRect();
+      return { scale: Number(text.dataset.scale), inside: a.left >= b.left && a.right <= b.right, text: text.textContent };
+    });
+    expect(kpi).toMatchObject({ inside: true, text: "$1,234,567,890,123.45" });
+    if (width === 390) expect(kpi.scale).toBeLessThan(1);
     // pages scroll inside the navigator: grow the window to the whole sheet for the picture
     const height = await page.evaluate(() => (document.querySelector(".zt-page") as HTMLElement).scrollHeight);
     await page.setViewportSize({ width, height });
@@ -41,6 +50,25 @@ describe("component sheet", () => {
       await page.screenshot({ path: join(SCREENSHOT_DIR, `sheet-${theme}-${width}-part${n}.png`), clip: { x: 0, y, width, height: Math.min(900, height - y) } });
     }
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ["dark", 390],
+    ["light", 390],
+    ["dark", 1280],
+  ] as const)("a confirm dialog and a snack bar over the sheet, %s at %i px", async (theme, width) => {
+    const { context, page } = await h.open({ width, height: 760 });
+    await page.goto(sheetUrl(h, theme));
+    await page.getByText("Logos", { exact: true }).waitFor();
+    await page.evaluate(() => {
+      window.zt.snack("Ordem enviada: venda de SOL a mercado", "success", true);
+      void window.zt.confirm({ title: "Restaurar padrões", message: "Todas as configurações do motor voltam aos valores de fábrica.", confirmLabel: "Restaurar", confirmWord: "RESTAURAR" });
+    });
+    await page.getByRole("textbox", { name: "RESTAURAR" }).pressSequentially("restaurar");
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, `dialog-${theme}-${width}.png`) });
+    expect(await page.getByRole("dialog").getByRole("button", { name: "Restaurar" }).isEnabled()).toBe(true);
     await context.close();
   });
 

@@ -145,7 +145,7 @@ function Sheet({ mode, onToggleTheme }: { mode: ThemeMode; onToggleTheme: () => 
           <div style={grid}>
             {ZelvoControls.kpiCard({ dark, label: "Lucro do dia", value: "+$128.40", valueColor: PALETTE.profit.dark, hint: "12 trades" })}
             {ZelvoControls.kpiCard({ dark, label: "Drawdown máximo", value: "-4.21%", valueColor: PALETTE.danger.dark })}
-            {ZelvoControls.kpiCard({ dark, label: "Valor longo reduzido para caber", value: "$1,234,567,890.12", valueColor: roleColor("textPrimary", dark) })}
+            <div data-testid="long-kpi">{ZelvoControls.kpiCard({ dark, label: "Valor longo reduzido para caber", value: "$1,234,567,890,123.45", valueColor: roleColor("textPrimary", dark) })}</div>
             {ZelvoPortfolio.metricCard({ dark, label: "Win rate", value: "63.5%", valueColor: PALETTE.profit.dark })}
             {ZelvoPortfolio.metricCard({ dark, label: "Profit factor", value: "1.82", valueColor: PALETTE.accent.dark })}
             {ZelvoPortfolio.metricCard({ dark, label: "Slots", value: "", valueColor: 0, valueWidget: ZelvoPortfolio.slotsBar(3, 5) })}
