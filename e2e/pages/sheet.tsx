@@ -81,7 +81,10 @@ function Sheet({ mode, onToggleTheme }: { mode: ThemeMode; onToggleTheme: () => 
     <ZelvoScreenBackground>
       <main style={{ maxWidth: 1240, margin: "0 auto", padding: 16, display: "flex", flexDirection: "column", gap: 20 }}>
         <header style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 12 }}>
-          <img src={dark ? "/icons/logo_branca.svg" : "/icons/logo_cabecalho.svg"} alt="Zelvo Trenix" width={176} height={32} />
+          <span style={{ display: "flex", alignItems: "center", gap: 4 }}>
+            {ZelvoPortfolio.backButton(dark)}
+            <img src={dark ? "/icons/logo_branca.svg" : "/icons/logo_cabecalho.svg"} alt="Zelvo Trenix" width={176} height={32} />
+          </span>
           <span style={{ display: "flex", alignItems: "center", gap: 8, ...ZelvoPortfolio.avenir(roleColor("textSecondary", dark), 13) }}>
             Modo escuro
             {ZelvoControls.toggle({ value: mode === "dark", onChange: onToggleTheme, label: "Modo escuro" })}
