@@ -94,7 +94,7 @@ describe("component sheet", () => {
     await context.close();
   });
 
-  it("a pushed page hands its result back to the page that pushed it; the back button pops without one", async () => {
+  it("a pushed page hands its result back to the page that pushed it; the back button and the back gesture pop without one", async () => {
     const { context, page } = await h.open({ width: 390 });
     await page.goto(sheetUrl(h));
     await page.getByRole("button", { name: "Abrir página" }).click();
@@ -103,6 +103,14 @@ describe("component sheet", () => {
     await page.getByRole("button", { name: "Abrir página" }).click();
     await page.getByRole("button", { name: "Voltar", exact: true }).click();
     await expect.poll(() => page.getByTestId("nav-result").textContent()).toBe("sem resultado");
+    await page.getByRole("button", { name: "Abrir página" }).click();
+    await page.getByRole("button", { name: "Voltar com resultado" }).waitFor();
+    const depth = await page.evaluate(() => history.length);
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.getByRole("button", { name: "Voltar com resultado" }).count()).toBe(0);
+    // the page's own history entries were all taken back: one more back leaves the sheet's address
+    expect(await page.evaluate(() => (history.state as { ztBack?: number } | null)?.ztBack ?? null)).toBeNull();
+    expect(depth).toBeGreaterThan(1);
     await context.close();
   });
 });

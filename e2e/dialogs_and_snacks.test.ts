@@ -31,6 +31,7 @@ describe("confirm and prompt dialogs", () => {
     ["the confirm action", true, (p: Page) => p.getByRole("dialog").getByRole("button", { name: "Vender" }).click()],
     ["Cancelar", false, (p: Page) => p.getByRole("button", { name: "Cancelar" }).click()],
     ["Escape", false, (p: Page) => p.keyboard.press("Escape")],
+    ["the back gesture", false, (p: Page) => p.evaluate(() => history.back())],
     ["a tap on the barrier", false, (p: Page) => p.getByTestId("dialog-barrier").click({ position: { x: 5, y: 5 } })],
   ])("a confirm closed by %s answers %s", async (_how, expected, close) => {
     const answer = page.evaluate(() => window.zt.confirm({ title: "Vender SOL?", message: "A posição será vendida a mercado.", confirmLabel: "Vender" }));
@@ -66,6 +67,10 @@ describe("confirm and prompt dialogs", () => {
     answer = ask();
     await page.getByRole("textbox", { name: "Nome" }).waitFor();
     await page.keyboard.press("Escape");
+    expect(await answer).toBeNull();
+    answer = ask();
+    await page.getByRole("textbox", { name: "Nome" }).waitFor();
+    await page.evaluate(() => history.back());
     expect(await answer).toBeNull();
   });
 

@@ -5,6 +5,7 @@ import { cssColor, PALETTE, roleColor, type Argb } from "../theme/app_design_sys
 import { useIsDark } from "../theme/zelvo_theme_context.tsx";
 import { ZelvoFonts } from "../theme/zelvo_fonts.ts";
 import { ZelvoGlass } from "./zelvo_glass.tsx";
+import { pushBackEntry } from "./back_stack.ts";
 import { overlayStack } from "./zelvo_overlay_host.tsx";
 import type { KeyboardType } from "./zelvo_controls.tsx";
 import "./zelvo_widgets.css";
@@ -93,14 +94,16 @@ function DialogInput(props: {
   );
 }
 
-/** Opens one dialog on the overlay host and answers what it closes with. */
-function openDialog<T>(render: (id: number, close: (value: T) => void) => ReactNode): Promise<T> {
+/** Opens one dialog on the overlay host and answers what it closes with; a back step answers `dismissed`. */
+function openDialog<T>(render: (id: number, close: (value: T) => void) => ReactNode, dismissed: T): Promise<T> {
   return new Promise<T>((resolve) => {
     let done = false;
     const id = overlayStack.open(() => render(id, close));
+    const release = pushBackEntry(() => close(dismissed));
     function close(value: T) {
       if (done) return;
       done = true;
+      release();
       overlayStack.close(id);
       resolve(value);
     }
@@ -142,7 +145,7 @@ function ConfirmDialog({ id, o, close }: { id: number; o: ConfirmOptions; close:
 
 /** True only when the user confirmed; Cancel, the barrier and Escape answer false. */
 export function zelvoConfirm(o: ConfirmOptions): Promise<boolean> {
-  return openDialog<boolean>((id, close) => <ConfirmDialog id={id} o={o} close={close} />);
+  return openDialog<boolean>((id, close) => <ConfirmDialog id={id} o={o} close={close} />, false);
 }
 
 export type TextCapitalization = "none" | "sentences" | "words" | "characters";
@@ -181,7 +184,7 @@ function PromptDialog({ id, o, close }: { id: number; o: PromptOptions; close: (
 
 /** The text confirmed (trimmed) or submitted from the keyboard (as typed); null when dismissed. */
 export function zelvoPrompt(o: PromptOptions): Promise<string | null> {
-  return openDialog<string | null>((id, close) => <PromptDialog id={id} o={o} close={close} />);
+  return openDialog<string | null>((id, close) => <PromptDialog id={id} o={o} close={close} />, null);
 }
 
 function InfoDialog({ id, text, close }: { id: number; text: string; close: (v: undefined) => void }) {
@@ -213,5 +216,5 @@ function InfoDialog({ id, text, close }: { id: number; text: string; close: (v: 
 
 /** Shows a scrollable diagnostic text; resolves once closed. */
 export function zelvoInfo(text: string): Promise<void> {
-  return openDialog<undefined>((id, close) => <InfoDialog id={id} text={text} close={close} />);
+  return openDialog<undefined>((id, close) => <InfoDialog id={id} text={text} close={close} />, undefined);
 }

@@ -1,6 +1,7 @@
 // A small stack navigator: a pushed page can hand a result back to the page that pushed it.
 // Pages below the top stay mounted (hidden), so their state survives while covered.
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from "react";
+import { pushBackEntry } from "./back_stack.ts";
 import "./zelvo_widgets.css";
 
 export interface Navigator {
@@ -15,6 +16,7 @@ interface Route {
   readonly key: number;
   readonly page: ReactNode;
   readonly resolve: ((v: unknown) => void) | null;
+  readonly release: () => void;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -36,23 +38,38 @@ const pageAnimation = (): "slide" | "fade" =>
 export function ZelvoNavigator({ home }: { home: ReactNode }) {
   const seq = useRef(0);
   // the first route always shows the current `home`, so the root can re-render it
-  const [routes, setRoutes] = useState<readonly Route[]>(() => [{ key: 0, page: null, resolve: null }]);
+  const [routes, setRoutes] = useState<readonly Route[]>(() => [{ key: 0, page: null, resolve: null, release: () => undefined }]);
   const routesRef = useRef(routes);
   routesRef.current = routes;
-  const push = useCallback(<T,>(page: ReactNode) => {
-    return new Promise<T | undefined>((resolve) => {
-      const route: Route = { key: ++seq.current, page, resolve: resolve as (v: unknown) => void };
-      setRoutes((rs) => [...rs, route]);
-    });
-  }, []);
-  const pop = useCallback((result?: unknown) => {
+  const close = useCallback((key: number, result: unknown, fromBack: boolean) => {
     const rs = routesRef.current;
-    if (rs.length < 2) return;
-    const top = rs[rs.length - 1];
-    routesRef.current = rs.slice(0, -1);
+    const route = rs.find((r) => r.key === key);
+    if (!route || route.key === 0) return;
+    routesRef.current = rs.filter((r) => r.key !== key);
     setRoutes(routesRef.current);
-    top?.resolve?.(result);
+    if (!fromBack) route.release();
+    route.resolve?.(result);
   }, []);
+  const push = useCallback(
+    <T,>(page: ReactNode) => {
+      return new Promise<T | undefined>((resolve) => {
+        const key = ++seq.current;
+        const release = pushBackEntry(() => close(key, undefined, true));
+        const route: Route = { key, page, resolve: resolve as (v: unknown) => void, release };
+        routesRef.current = [...routesRef.current, route];
+        setRoutes(routesRef.current);
+      });
+    },
+    [close],
+  );
+  const pop = useCallback(
+    (result?: unknown) => {
+      const rs = routesRef.current;
+      const top = rs[rs.length - 1];
+      if (rs.length >= 2 && top) close(top.key, result, false);
+    },
+    [close],
+  );
   const nav = useMemo<Navigator>(() => ({ push, pop, canPop: () => routesRef.current.length > 1 }), [push, pop]);
   const anim = pageAnimation();
   return (
