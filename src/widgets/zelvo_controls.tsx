@@ -203,10 +203,8 @@ function ZelvoTextField({ value, onChange, label, keyboardType = "text", obscure
   const dark = useIsDark();
   return (
     <label
-      className="zt-field"
+      className="zt-field zt-text-field"
       style={{ background: cssColor(roleColor("kitCardFill", dark)), border: `0.5px solid ${cssColor(roleColor("outline", dark))}`, height: 52, padding: "0 12px" }}
-      onFocus={(e) => (e.currentTarget.style.border = `1px solid ${cssColor(PALETTE.accent.dark)}`)}
-      onBlur={(e) => (e.currentTarget.style.border = `0.5px solid ${cssColor(roleColor("outline", dark))}`)}
     >
       <input
         value={value}
@@ -253,7 +251,7 @@ function ZelvoSearchField({ value, hint, onChange, autofocus = false, onClear, s
     );
   return (
     <div
-      className="zt-field"
+      className="zt-field zt-search-field"
       style={{ background: cssColor(roleColor("surface", dark)), border: `1px solid ${cssColor(roleColor("outline", dark))}`, padding: "0 4px 0 12px", minHeight: 44 }}
     >
       <Search size={20} color={cssColor(muted)} style={{ flex: "none" }} aria-hidden />
