@@ -1,97 +1,20 @@
-// Transient messages. `zelvoSnack` works from anywhere (screens, services, no React needed);
-// the host mounted in the themed tree draws the one on screen and the one leaving.
+// Transient messages. `zelvoSnack` works from anywhere; services reach the same queue through
+// ZelvoSnackHost.instance. The host view mounted in the themed tree draws the one on screen
+// and the ones leaving.
 import { CircleCheck, CircleAlert, Info } from "lucide-react";
 import { useRef, useSyncExternalStore, type PointerEvent } from "react";
 import { createPortal } from "react-dom";
 import { cssColor, PALETTE, roleColor } from "../theme/app_design_system.ts";
 import { useIsDark } from "../theme/zelvo_theme_context.tsx";
 import { ZelvoFonts } from "../theme/zelvo_fonts.ts";
+import { ZelvoSnackHost, type SnackAction, type SnackEntry, type ZelvoSnackKind } from "../services/zelvo_snack_host.ts";
 import "./zelvo_widgets.css";
 
-export const ZELVO_SNACK_KINDS = ["info", "success", "error"] as const;
-export type ZelvoSnackKind = (typeof ZELVO_SNACK_KINDS)[number];
-
-export interface SnackAction {
-  readonly label: string;
-  readonly onPressed: () => void;
-}
-
-export interface SnackEntry {
-  readonly id: number;
-  readonly text: string;
-  readonly kind: ZelvoSnackKind;
-  readonly action: SnackAction | undefined;
-}
-
-/** How long a snack stays, in ms; with an action it stays until dismissed. */
-export function snackDurationMs(kind: ZelvoSnackKind, hasAction: boolean): number | null {
-  if (hasAction) return null;
-  return kind === "error" ? 6000 : 3000;
-}
-
-const EXIT_MS = 250;
-
-interface SnackState {
-  readonly current: SnackEntry | null;
-  readonly leaving: readonly SnackEntry[];
-}
-
-class SnackHost {
-  private seq = 0;
-  private state: SnackState = { current: null, leaving: [] };
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly listeners = new Set<() => void>();
-
-  get snapshot(): SnackState {
-    return this.state;
-  }
-
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-
-  /** Sends the visible snack away and shows this one. */
-  show(text: string, kind: ZelvoSnackKind, action?: SnackAction): SnackEntry {
-    this.dismissCurrent();
-    const entry: SnackEntry = { id: ++this.seq, text, kind, action };
-    this.set({ ...this.state, current: entry });
-    const ms = snackDurationMs(kind, action !== undefined);
-    if (ms !== null) this.timer = setTimeout(() => this.dismiss(entry.id), ms);
-    return entry;
-  }
-
-  dismiss(id: number): void {
-    if (this.state.current?.id === id) this.dismissCurrent();
-  }
-
-  /** Forgets everything at once (a new view tree). */
-  reset(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    this.set({ current: null, leaving: [] });
-  }
-
-  private dismissCurrent(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    const gone = this.state.current;
-    if (!gone) return;
-    this.set({ current: null, leaving: [...this.state.leaving, gone] });
-    setTimeout(() => this.set({ ...this.state, leaving: this.state.leaving.filter((e) => e.id !== gone.id) }), EXIT_MS);
-  }
-
-  private set(s: SnackState): void {
-    this.state = s;
-    for (const l of [...this.listeners]) l();
-  }
-}
-
-export const zelvoSnackHost = new SnackHost();
+export { ZELVO_SNACK_KINDS, snackDurationMs, type SnackAction, type SnackEntry, type ZelvoSnackKind } from "../services/zelvo_snack_host.ts";
 
 /** Shows a transient message and returns at once. */
 export function zelvoSnack(text: string, kind: ZelvoSnackKind, action?: SnackAction): void {
-  zelvoSnackHost.show(text, kind, action);
+  ZelvoSnackHost.instance.show(text, kind, action);
 }
 
 function SnackBar({ entry, leaving }: { entry: SnackEntry; leaving: boolean }) {
@@ -115,7 +38,7 @@ function SnackBar({ entry, leaving }: { entry: SnackEntry; leaving: boolean }) {
   const onUp = (e: PointerEvent) => {
     const dx = start.current === null ? 0 : e.clientX - start.current;
     start.current = null;
-    if (Math.abs(dx) > 60) zelvoSnackHost.dismiss(entry.id);
+    if (Math.abs(dx) > 60) ZelvoSnackHost.instance.dismiss(entry.id);
     else if (box.current) box.current.style.transform = "";
   };
   return (
@@ -147,7 +70,7 @@ function SnackBar({ entry, leaving }: { entry: SnackEntry; leaving: boolean }) {
           type="button"
           className="zt-plain zt-pressable"
           onClick={() => {
-            zelvoSnackHost.dismiss(entry.id);
+            ZelvoSnackHost.instance.dismiss(entry.id);
             entry.action?.onPressed();
           }}
           style={{ padding: "6px 8px", borderRadius: 6, ...ZelvoFonts.inter({ fontSize: 13, fontWeight: 800, color: PALETTE.accent.dark }) }}
@@ -160,7 +83,8 @@ function SnackBar({ entry, leaving }: { entry: SnackEntry; leaving: boolean }) {
 }
 
 export function ZelvoSnackHostView() {
-  const s = useSyncExternalStore(zelvoSnackHost.subscribe, () => zelvoSnackHost.snapshot);
+  const host = ZelvoSnackHost.instance;
+  const s = useSyncExternalStore(host.subscribe, () => host.snapshot);
   if ((!s.current && s.leaving.length === 0) || typeof document === "undefined") return null;
   return createPortal(
     <div className="zt-snack-area">
