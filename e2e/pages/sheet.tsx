@@ -83,9 +83,9 @@ function Sheet({ mode, onToggleTheme }: { mode: ThemeMode; onToggleTheme: () => 
         <header style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 12 }}>
           <span style={{ display: "flex", alignItems: "center", gap: 4 }}>
             {ZelvoPortfolio.backButton(dark)}
-            <img src={dark ? "/icons/logo_branca.svg" : "/icons/logo_cabecalho.svg"} alt="Zelvo Trenix" width={176} height={32} />
+            <img src={dark ? "/icons/logo_branca.svg" : "/icons/logo_cabecalho.svg"} alt="Zelvo Trenix" width={154} height={28} />
           </span>
-          <span style={{ display: "flex", alignItems: "center", gap: 8, ...ZelvoPortfolio.avenir(roleColor("textSecondary", dark), 13) }}>
+          <span style={{ display: "flex", alignItems: "center", gap: 8, whiteSpace: "nowrap", ...ZelvoPortfolio.avenir(roleColor("textSecondary", dark), 13) }}>
             Modo escuro
             {ZelvoControls.toggle({ value: mode === "dark", onChange: onToggleTheme, label: "Modo escuro" })}
           </span>

@@ -44,3 +44,8 @@ export function pushBackEntry(close: () => void): () => void {
     }
   };
 }
+
+/** A view tree going away: its pages and dialogs no longer answer a back step. */
+export function clearBackEntries(): void {
+  entries.length = 0;
+}

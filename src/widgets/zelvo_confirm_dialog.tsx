@@ -98,7 +98,10 @@ function DialogInput(props: {
 function openDialog<T>(render: (id: number, close: (value: T) => void) => ReactNode, dismissed: T): Promise<T> {
   return new Promise<T>((resolve) => {
     let done = false;
-    const id = overlayStack.open(() => render(id, close));
+    const id = overlayStack.open(
+      () => render(id, close),
+      () => close(dismissed),
+    );
     const release = pushBackEntry(() => close(dismissed));
     function close(value: T) {
       if (done) return;

@@ -6,6 +6,8 @@ import { createPortal } from "react-dom";
 export interface OverlayEntry {
   readonly id: number;
   readonly render: () => ReactNode;
+  /** Closes it without a value. */
+  readonly dismiss: () => void;
 }
 
 type Listener = () => void;
@@ -19,9 +21,9 @@ class OverlayStack {
     return this.entries;
   }
 
-  open(render: () => ReactNode): number {
+  open(render: () => ReactNode, dismiss: () => void): number {
     const id = ++this.seq;
-    this.entries = [...this.entries, { id, render }];
+    this.entries = [...this.entries, { id, render, dismiss }];
     this.emit();
     return id;
   }
@@ -30,6 +32,13 @@ class OverlayStack {
     const next = this.entries.filter((e) => e.id !== id);
     if (next.length === this.entries.length) return;
     this.entries = next;
+    this.emit();
+  }
+
+  /** A view tree going away closes what it showed, each without a value. */
+  dismissAll(): void {
+    for (const e of [...this.entries].reverse()) e.dismiss();
+    this.entries = [];
     this.emit();
   }
 
