@@ -74,6 +74,18 @@ describe("confirm and prompt dialogs", () => {
     expect(await answer).toBeNull();
   });
 
+  it("keeps the keyboard inside an open dialog: the page behind takes no focus", async () => {
+    const answer = page.evaluate(() => window.zt.confirm({ title: "Foco", message: "m", confirmLabel: "Ok" }));
+    await page.getByRole("dialog", { name: "Foco" }).waitFor();
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press("Tab");
+      expect(await page.evaluate(() => document.activeElement?.closest("[role=dialog]") !== null || document.activeElement === document.body)).toBe(true);
+    }
+    await page.keyboard.press("Escape");
+    expect(await answer).toBe(false);
+    expect(await page.evaluate(() => document.querySelector(".zt-page")?.closest("[inert]") ?? null)).toBeNull();
+  });
+
   it("the session diagnostics close with Fechar", async () => {
     const answer = page.evaluate(() => window.zt.info("12:00:01 boot: login (restored=false)"));
     await page.getByRole("dialog", { name: "Diagnóstico de sessão" }).getByText("boot: login").waitFor();

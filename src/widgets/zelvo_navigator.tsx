@@ -1,7 +1,8 @@
 // A small stack navigator: a pushed page can hand a result back to the page that pushed it.
 // Pages below the top stay mounted (hidden), so their state survives while covered.
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { pushBackEntry } from "./back_stack.ts";
+import { overlayStack } from "./zelvo_overlay_host.tsx";
 import "./zelvo_widgets.css";
 
 export interface Navigator {
@@ -72,9 +73,11 @@ export function ZelvoNavigator({ home }: { home: ReactNode }) {
   );
   const nav = useMemo<Navigator>(() => ({ push, pop, canPop: () => routesRef.current.length > 1 }), [push, pop]);
   const anim = pageAnimation();
+  // while a dialog is open the pages take no focus, no input and no screen-reader attention
+  const modal = useSyncExternalStore(overlayStack.subscribe, () => overlayStack.current.length > 0, () => false);
   return (
     <NavigatorContext.Provider value={nav}>
-      <div style={{ position: "relative", height: "100%", overflow: "hidden" }}>
+      <div inert={modal} style={{ position: "relative", height: "100%", overflow: "hidden" }}>
         {routes.map((r, i) => (
           <div key={r.key} className="zt-page" data-hidden={i < routes.length - 1} data-anim={r.key === 0 ? undefined : anim} aria-hidden={i < routes.length - 1}>
             {i === 0 ? home : r.page}
