@@ -1,0 +1,19 @@
+// The pages only the browser tests open: the component sheet and the web platform checks.
+import { resolve } from "node:path";
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+
+const root = resolve(import.meta.dirname, "..");
+
+export default defineConfig({
+  root,
+  publicDir: "assets",
+  plugins: [react()],
+  logLevel: "warn",
+  build: {
+    emptyOutDir: true,
+    target: "es2022",
+    chunkSizeWarningLimit: 2000,
+    rolldownOptions: { input: { sheet: resolve(root, "e2e/pages/sheet.html"), platform: resolve(root, "e2e/pages/platform.html") } },
+  },
+});

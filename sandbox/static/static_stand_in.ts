@@ -1,0 +1,179 @@
+// The static stand-in, on loopback: the built app, the update manifest, the USD-BRL quote,
+// the coin logos of the four sources and the sounds. Every answer carries CORS headers.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { readFile, stat } from "node:fs/promises";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import type { AddressInfo } from "node:net";
+import { COIN_WIN_TONES, synthWav } from "./wav.ts";
+import { defaultManifest, logoFor, usdBrlBody, type UpdateManifest } from "./static_content.ts";
+import { parseFault, StaticFaults } from "./static_faults.ts";
+
+export interface StaticStandInOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  /** The folder of the built app; null serves no app (404 outside the stand-in's own paths). */
+  appDir?: string | null;
+  /** "now" for the quote; Date.now by default. */
+  clock?: () => number;
+}
+
+export interface StaticStandIn {
+  /** http://localhost:<port> (a host name: WebAuthn refuses IP origins). */
+  readonly url: string;
+  readonly port: number;
+  readonly faults: StaticFaults;
+  manifest: UpdateManifest;
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".wav": "audio/wav",
+  ".mp3": "audio/mpeg",
+  ".woff2": "font/woff2",
+  ".txt": "text/plain; charset=utf-8",
+  ".map": "application/json",
+};
+
+const CORS = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Methods": "GET, HEAD, POST, DELETE, OPTIONS",
+  "Access-Control-Allow-Headers": "Content-Type",
+  "Access-Control-Max-Age": "600",
+};
+
+function send(res: ServerResponse, status: number, body: string | Buffer, type: string, extra: Record<string, string> = {}): void {
+  res.writeHead(status, { ...CORS, "Content-Type": type, "Content-Length": String(Buffer.byteLength(body)), ...extra });
+  res.end(res.req.method === "HEAD" ? undefined : body);
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((ok, fail) => {
+    let size = 0;
+    const parts: Buffer[] = [];
+    req.on("data", (c: Buffer) => {
+      size += c.length;
+      if (size > 64 * 1024) req.destroy(new Error("corpo grande demais"));
+      else parts.push(c);
+    });
+    req.on("end", () => ok(Buffer.concat(parts).toString("utf8")));
+    req.on("error", fail);
+  });
+}
+
+/** A file of the app folder for a URL path, never outside it; directories and misses give null. */
+async function appFile(appDir: string, urlPath: string): Promise<string | null> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0")) return null;
+  const full = resolve(appDir, `.${sep}${normalize(decoded)}`);
+  if (full !== appDir && !full.startsWith(appDir + sep)) return null;
+  try {
+    return (await stat(full)).isFile() ? full : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function startStaticStandIn(opts: StaticStandInOptions = {}): Promise<StaticStandIn> {
+  const clock = opts.clock ?? Date.now;
+  const appDir = opts.appDir ? resolve(opts.appDir) : null;
+  const faults = new StaticFaults();
+  const coinWin = synthWav(COIN_WIN_TONES);
+
+  const server = createServer((req, res) => {
+    void handle(req, res).catch(() => {
+      if (!res.headersSent) send(res, 500, "erro interno", TYPES[".txt"] as string);
+      else res.destroy();
+    });
+  });
+
+  const state: StaticStandIn = {
+    url: "",
+    port: 0,
+    faults,
+    manifest: defaultManifest(""),
+    close: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method ?? "GET";
+    const path = new URL(req.url ?? "/", "http://localhost").pathname;
+    if (method === "OPTIONS") {
+      res.writeHead(204, CORS);
+      res.end();
+      return;
+    }
+    if (path === "/__admin/faults") return admin(req, res, method);
+    if (method !== "GET" && method !== "HEAD") return send(res, 405, "método não suportado", TYPES[".txt"] as string);
+
+    const fault = faults.take(path);
+    if (fault?.delayMs) await new Promise((ok) => setTimeout(ok, fault.delayMs));
+    if (fault?.status) return send(res, fault.status, `falha simulada ${fault.status}`, TYPES[".txt"] as string);
+    const json = (body: string) => send(res, 200, fault?.badJson ? "{não é json" : body, TYPES[".json"] as string, { "Cache-Control": "no-store" });
+
+    if (path === "/downloads/version.json") return json(JSON.stringify(state.manifest));
+    if (path === "/json/last/USD-BRL") return json(usdBrlBody(clock()));
+    if (path === "/sounds/coin-win.wav") return send(res, 200, coinWin, TYPES[".wav"] as string, { "Cache-Control": "max-age=86400" });
+    if (path.startsWith("/logos/")) {
+      const png = logoFor(path);
+      return png ? send(res, 200, png, TYPES[".png"] as string, { "Cache-Control": "max-age=86400" }) : send(res, 404, "não encontrado", TYPES[".txt"] as string);
+    }
+    if (!appDir) return send(res, 404, "não encontrado", TYPES[".txt"] as string);
+    let file = await appFile(appDir, path === "/" ? "/index.html" : path);
+    // pages of the single-page app: any path without an extension gets the shell
+    if (!file && extname(path) === "") file = await appFile(appDir, "/index.html");
+    if (!file) return send(res, 404, "não encontrado", TYPES[".txt"] as string);
+    const ext = extname(file);
+    const hashed = file.startsWith(join(appDir, "assets") + sep);
+    send(res, 200, await readFile(file), TYPES[ext] ?? "application/octet-stream", {
+      "Cache-Control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
+      ...(file.endsWith(`${sep}sw.js`) ? { "Service-Worker-Allowed": "/" } : {}),
+    });
+  }
+
+  async function admin(req: IncomingMessage, res: ServerResponse, method: string): Promise<void> {
+    const ok = () => send(res, 200, JSON.stringify({ faults: faults.list() }), TYPES[".json"] as string);
+    if (method === "GET") return ok();
+    if (method === "DELETE") {
+      faults.clear();
+      return ok();
+    }
+    if (method !== "POST") return send(res, 405, "método não suportado", TYPES[".txt"] as string);
+    let v: unknown;
+    try {
+      v = JSON.parse(await readBody(req));
+    } catch {
+      return send(res, 400, "JSON inválido", TYPES[".txt"] as string);
+    }
+    const f = parseFault(v);
+    if (!f) return send(res, 400, "falha inválida: informe path e status, delayMs ou badJson", TYPES[".txt"] as string);
+    faults.add(f);
+    return ok();
+  }
+
+  await new Promise<void>((ok, fail) => {
+    server.once("error", fail);
+    server.listen(opts.port ?? 0, "127.0.0.1", () => ok());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://localhost:${port}`;
+  Object.assign(state, { url, port, manifest: defaultManifest(url) });
+  return state;
+}
