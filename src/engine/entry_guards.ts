@@ -1,0 +1,299 @@
+// The per-symbol guards every entry lane shares, the position counters, the candle/EMA
+// fetchers with their caches and the initial stop. Plain values in, or a tiny port.
+import type { Candle } from "../models/candle.ts";
+import { errorText } from "../platform/errors.ts";
+import { devLog } from "../platform/log.ts";
+import { calculateEMA, emaLast } from "./indicators.ts";
+import { StandardSignalTimeframe } from "./standard_signal_timeframe.ts";
+import { TradingEventChannel } from "./trading_event_bus.ts";
+
+const LOG = "AutoTraderEngine";
+const HOUR_MS = 3_600_000;
+const MINUTE_MS = 60_000;
+
+/** How a vetoing guard reports: published message, decision log, bus event. */
+export interface EntryReports {
+  publish(message: string): void;
+  decisionLog(allowed: boolean, module: string, reason: string, symbol: string, value?: string): void;
+  bus(channel: TradingEventChannel, payload: Record<string, unknown>): void;
+}
+
+/** The candles of a pair, oldest first; raises when the request fails. */
+export interface CandleSource {
+  fetchCandles(symbol: string, interval: string, limit: number): Promise<Candle[]>;
+}
+
+export interface PositionView {
+  readonly symbol: string;
+  readonly mode: string;
+  readonly entryStrategy: string;
+}
+
+// ---- cooldowns, dust, sector --------------------------------------------------------------
+
+export function isOnCooldown(lastTradeAt: ReadonlyMap<string, Date>, symbol: string, windowMs: number, now: number): boolean {
+  const at = lastTradeAt.get(symbol);
+  return at !== undefined && now - at.getTime() < windowMs;
+}
+
+export const ENTRY_COOLDOWN_MS = 3 * HOUR_MS;
+
+export function isZombieCooldown(zombieCutAt: ReadonlyMap<string, Date>, symbol: string, now: number): boolean {
+  return isOnCooldown(zombieCutAt, symbol, 6 * HOUR_MS, now);
+}
+
+/** A block ending exactly now still holds; an expired one is removed. */
+export function isDustBlocked(dustUntil: Map<string, Date>, symbol: string, now: number): boolean {
+  const until = dustUntil.get(symbol);
+  if (until === undefined) return false;
+  if (now > until.getTime()) {
+    dustUntil.delete(symbol);
+    return false;
+  }
+  return true;
+}
+
+export function sectorForSymbol(sectorBySymbol: ReadonlyMap<string, string>, symbol: string): string {
+  const s = symbol.toUpperCase();
+  return sectorBySymbol.get(s) ?? `UNMAPPED_${s}`;
+}
+
+export function canOpenBySector(
+  positions: Iterable<PositionView>,
+  sectorBySymbol: ReadonlyMap<string, string>,
+  symbol: string,
+  sectorMaxPositions: number,
+): boolean {
+  const sector = sectorForSymbol(sectorBySymbol, symbol);
+  let n = 0;
+  for (const p of positions) if (sectorForSymbol(sectorBySymbol, p.symbol) === sector) n++;
+  return n < sectorMaxPositions;
+}
+
+// ---- counters ------------------------------------------------------------------------------
+
+export function countOpenPositionsByMode(positions: Iterable<PositionView>, mode: string): number {
+  let n = 0;
+  for (const p of positions) if (p.mode === mode) n++;
+  return n;
+}
+
+const EXPERIMENTAL_MODES = new Set(["PUMP", "SLOW_TREND", "EARLY_PUMP_OBS"]);
+
+export function isExperimentalPosition(p: PositionView): boolean {
+  return EXPERIMENTAL_MODES.has(p.mode);
+}
+
+export function hasExperimentalSlotAvailable(positions: Iterable<PositionView>): boolean {
+  for (const p of positions) if (isExperimentalPosition(p)) return false;
+  return true;
+}
+
+export function countOpenAlphaTrades(positions: Iterable<PositionView>): number {
+  let n = 0;
+  for (const p of positions) if (p.entryStrategy === "alpha") n++;
+  return n;
+}
+
+// ---- candles -------------------------------------------------------------------------------
+
+/** Whether the signal's last candle has closed, its interval read from the last two open times. */
+export function isLastCandleClosed(candles: readonly Candle[], now: number): boolean {
+  if (candles.length < 2) return true;
+  const last = (candles[candles.length - 1] as Candle).openTime.getTime();
+  const prev = (candles[candles.length - 2] as Candle).openTime.getTime();
+  if (prev >= last) return true;
+  return now - last >= last - prev;
+}
+
+export function emaSeries(values: readonly number[], period: number): number[] {
+  return Array.from(calculateEMA(values, period));
+}
+
+/** The last EMA value; the last input value when there are fewer values than the period. */
+export function emaLastOf(values: readonly number[], period: number): number {
+  return emaLast(values, period);
+}
+
+// ---- exchange guards ------------------------------------------------------------------------
+
+/** The open orders of a pair; raises when they cannot be read. */
+export interface OpenOrdersSource {
+  openOrdersOf(pair: string): Promise<readonly Readonly<Record<string, unknown>>[]>;
+}
+
+const INACTIVE = new Set(["FILLED", "CANCELED", "REJECTED", "EXPIRED"]);
+
+export function isActiveOrder(o: Readonly<Record<string, unknown>>): boolean {
+  const status = typeof o.status === "string" ? o.status.toUpperCase() : "";
+  return !INACTIVE.has(status);
+}
+
+const baseOf = (pair: string) => (pair.toUpperCase().endsWith("USDT") ? pair.slice(0, -4) : pair);
+
+/**
+ * True (and reported) when the pair has an active open order. A failed read vetoes as well,
+ * with its own reason: a buy never goes out on an unread order book of our own.
+ */
+export async function hasActiveExchangeOrder(src: OpenOrdersSource, pair: string, r: EntryReports): Promise<boolean> {
+  let orders: readonly Readonly<Record<string, unknown>>[];
+  try {
+    orders = await src.openOrdersOf(pair);
+  } catch (err) {
+    devLog(LOG, `[OPEN_ORDER_GUARD] Falha ao verificar ${pair}: ${errorText(err)}`);
+    const msg = `[BLOQUEADO] Não foi possível ler as ordens abertas de ${pair} — compra adiada.`;
+    r.publish(msg);
+    r.decisionLog(false, "ENTRY", msg, baseOf(pair));
+    r.bus(TradingEventChannel.tradeVetoed, { motivo: "Leitura das ordens abertas falhou (anti-execução duplicada).", par: pair });
+    return true;
+  }
+  if (!orders.some(isActiveOrder)) return false;
+  const msg = `[BLOQUEADO] Já existe ordem aberta para ${pair}`;
+  r.publish(msg);
+  r.decisionLog(false, "ENTRY", msg, baseOf(pair));
+  r.bus(TradingEventChannel.tradeVetoed, { motivo: "Ordem aberta detectada na Binance (anti-execução duplicada).", par: pair });
+  return true;
+}
+
+export interface HeldBalance {
+  readonly total: number;
+}
+
+export function shouldBlockBuyDueToExchangeHolding(
+  balances: ReadonlyMap<string, HeldBalance>,
+  symbol: string,
+  price: number,
+  minOrderUsdt: number,
+  r: EntryReports,
+): boolean {
+  const b = balances.get(symbol.toUpperCase());
+  if (!b || !(b.total > 0 && price > 0 && b.total * price >= minOrderUsdt)) return false;
+  const pair = `${symbol.toUpperCase()}USDT`;
+  const msg = `[BLOQUEADO] Já existe posição ativa para ${pair}`;
+  r.publish(msg);
+  r.decisionLog(false, "ENTRY", msg, symbol);
+  r.bus(TradingEventChannel.tradeVetoed, { motivo: "Saldo spot na Binance acima do nocional mínimo (anti-DCA).", par: pair });
+  return true;
+}
+
+// ---- fetchers with caches ------------------------------------------------------------------
+
+export interface Ema21h4Entry {
+  readonly cachedAt: Date;
+  readonly ema21: number;
+  readonly high72h: number;
+}
+
+export interface Emas1hEntry {
+  readonly cachedAt: Date;
+  readonly ema50: number;
+  readonly ema9: number;
+}
+
+export interface Ema50m15Entry {
+  readonly cachedAt: Date;
+  readonly ema50: number;
+}
+
+export interface FetcherCaches {
+  readonly _ema21h4Cache: Map<string, Ema21h4Entry>;
+  readonly _emas1hCache: Map<string, Emas1hEntry>;
+  readonly _ema50m15Cache: Map<string, Ema50m15Entry>;
+}
+
+const fresh = (e: { cachedAt: Date } | undefined, lifeMs: number, now: number) =>
+  e !== undefined && now - e.cachedAt.getTime() < lifeMs;
+
+/** Closed candles of the pair, or null when too few (or on any error, logged by the caller's null). */
+async function closedOrNull(src: CandleSource, symbol: string, interval: string, limit: number, min: number, now: number) {
+  const candles = await src.fetchCandles(`${symbol.toUpperCase()}USDT`, interval, limit);
+  const closed = StandardSignalTimeframe.closedCandles(candles, { candleInterval: interval, now });
+  return closed.length < min ? null : closed;
+}
+
+const H4_LIFE_MS = 30 * MINUTE_MS;
+
+export async function fetch4hEma21(src: CandleSource, caches: FetcherCaches, symbol: string, now: number): Promise<number | null> {
+  const hit = caches._ema21h4Cache.get(symbol);
+  if (hit && fresh(hit, H4_LIFE_MS, now)) return hit.ema21;
+  try {
+    const closed = await closedOrNull(src, symbol, "4h", 30, 21, now);
+    if (!closed) return null;
+    const ema21 = emaLastOf(
+      closed.map((c) => c.close),
+      21,
+    );
+    const highs = closed.slice(-18).map((c) => c.high);
+    caches._ema21h4Cache.set(symbol, { cachedAt: new Date(now), ema21, high72h: Math.max(...highs) });
+    return ema21;
+  } catch {
+    return null;
+  }
+}
+
+export async function fetch4hHigh72h(src: CandleSource, caches: FetcherCaches, symbol: string, now: number): Promise<number | null> {
+  const hit = caches._ema21h4Cache.get(symbol);
+  if (hit && fresh(hit, H4_LIFE_MS, now)) return hit.high72h;
+  await fetch4hEma21(src, caches, symbol, now);
+  return caches._ema21h4Cache.get(symbol)?.high72h ?? null;
+}
+
+export async function fetch1hEmas(
+  src: CandleSource,
+  caches: FetcherCaches,
+  symbol: string,
+  now: number,
+): Promise<{ ema50: number; ema9: number } | null> {
+  const hit = caches._emas1hCache.get(symbol);
+  if (hit && fresh(hit, 20 * MINUTE_MS, now)) return { ema50: hit.ema50, ema9: hit.ema9 };
+  try {
+    const closed = await closedOrNull(src, symbol, "1h", 60, 50, now);
+    if (!closed) return null;
+    const closes = closed.map((c) => c.close);
+    const entry = { cachedAt: new Date(now), ema50: emaLastOf(closes, 50), ema9: emaLastOf(closes, 9) };
+    caches._emas1hCache.set(symbol, entry);
+    return { ema50: entry.ema50, ema9: entry.ema9 };
+  } catch {
+    return null;
+  }
+}
+
+export async function fetch15mEma50(src: CandleSource, caches: FetcherCaches, symbol: string, now: number): Promise<number | null> {
+  const hit = caches._ema50m15Cache.get(symbol);
+  if (hit && fresh(hit, 5 * MINUTE_MS, now)) return hit.ema50;
+  try {
+    const closed = await closedOrNull(src, symbol, "15m", 60, 50, now);
+    if (!closed) return null;
+    const ema50 = emaLastOf(
+      closed.map((c) => c.close),
+      50,
+    );
+    caches._ema50m15Cache.set(symbol, { cachedAt: new Date(now), ema50 });
+    return ema50;
+  } catch {
+    return null;
+  }
+}
+
+// ---- initial stop --------------------------------------------------------------------------
+
+export interface StopConfig {
+  /** Percent. */
+  readonly stopLossPct: number;
+  /** Fraction. */
+  readonly ocoStopLossPct: number;
+}
+
+/** The lowest of the stop candidates, never more than 5 % under the entry. */
+export function calcInitialStop(cfg: StopConfig, atr: number | null | undefined, candles: readonly Candle[], entryPrice: number): number {
+  const pctStop = entryPrice * (1 - cfg.stopLossPct / 100);
+  const ocoStop = entryPrice * (1 - cfg.ocoStopLossPct);
+  const floor = entryPrice * 0.95;
+  if (candles.length < 3) {
+    if (atr != null && atr > 0 && entryPrice > 0) return Math.max(Math.min(entryPrice - 2 * atr, pctStop, ocoStop), floor);
+    return Math.max(Math.min(pctStop, ocoStop), floor);
+  }
+  let low = Infinity;
+  for (const c of candles.slice(-Math.min(5, candles.length))) low = Math.min(low, c.low);
+  return Math.max(Math.min(low * 0.999, pctStop, ocoStop), floor);
+}
