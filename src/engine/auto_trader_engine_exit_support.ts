@@ -2,7 +2,7 @@
 // one holding, the reading of a sell result, and error texts as messages show them.
 
 import { errorText } from "../platform/errors.ts";
-import type { AutoTraderEngine } from "./auto_trader_engine.ts";
+import type { EngineState } from "./auto_trader_engine_state.ts";
 import { decimalOf } from "./trade_exit_ledger.ts";
 
 type Reply = Readonly<Record<string, unknown>>;
@@ -10,23 +10,15 @@ type Reply = Readonly<Record<string, unknown>>;
 /** Below this value (USDT) what a sale left over is dust, not a position to keep tracking. */
 export const RESIDUAL_NOTIONAL_USDT = 5.0;
 
-const inFlight = new WeakMap<AutoTraderEngine, Set<string>>();
-
 /** Marks a sale of `base` as running; false when one already runs. */
-export function beginSale(e: AutoTraderEngine, base: string): boolean {
-  let set = inFlight.get(e);
-  if (!set) inFlight.set(e, (set = new Set()));
-  if (set.has(base)) return false;
-  set.add(base);
+export function beginSale(s: Pick<EngineState, "_salesInFlight">, base: string): boolean {
+  if (s._salesInFlight.has(base)) return false;
+  s._salesInFlight.add(base);
   return true;
 }
 
-export function endSale(e: AutoTraderEngine, base: string): void {
-  inFlight.get(e)?.delete(base);
-}
-
-export function saleInFlight(e: AutoTraderEngine, base: string): boolean {
-  return inFlight.get(e)?.has(base) ?? false;
+export function endSale(s: Pick<EngineState, "_salesInFlight">, base: string): void {
+  s._salesInFlight.delete(base);
 }
 
 /** The error's text without its first "Exception: ". */

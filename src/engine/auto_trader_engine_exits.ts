@@ -7,7 +7,8 @@ import type { CryptoSignal } from "../models/crypto_signal.ts";
 import { nowMs, sleep } from "../platform/clock.ts";
 import { AppException, errorText } from "../platform/errors.ts";
 import { consoleLine, devLog } from "../platform/log.ts";
-import type { AutoTraderEngine } from "./auto_trader_engine.ts";
+import type { EngineContext } from "./auto_trader_engine_context.ts";
+import { appendTradeLog, dropPosition, syncClosedTradesToFirebase } from "./auto_trader_engine_trades.ts";
 import type { AutoTraderPosition } from "./auto_trader_models.ts";
 import type { _OpenTradeContext } from "./open_trade_context.ts";
 import { markUnsellableDust } from "./auto_trader_engine_account_sync.ts";
@@ -45,35 +46,35 @@ export interface TakeProfitResult {
  * at the raised stop or else at the stop it had.
  */
 export async function executeTakeProfit(
-  e: AutoTraderEngine,
+  c: EngineContext,
   label: "TP1" | "TP2",
   base: string,
   price: number,
   pnlPct: number,
   candidate: number,
 ): Promise<TakeProfitResult> {
-  const s = e.s;
+  const s = c.s;
   const pair = `${base}USDT`;
-  const x = e._orderExecutionService;
+  const x = c.orders;
   const p0 = s._positions.get(base);
-  if (!p0 || !beginSale(e, base)) return { candidate, endHandling: true };
-  const oldStop = lastExchangeStop(e, p0);
+  if (!p0 || !beginSale(c.s, base)) return { candidate, endHandling: true };
+  const oldStop = lastExchangeStop(c, p0);
   let stop = candidate;
   let stage: "start" | "cancelled" | "sold" | "protected" = "start";
   try {
     const size = label === "TP1" ? tp1Size(p0) : tp2Size(p0);
-    await x.cancelOpenOrders(e._makeOrderId("CANCEL", base), s._cycles, pair);
+    await x.cancelOpenOrders(c.ids.orderId("CANCEL", base), s._cycles, pair);
     stage = "cancelled";
     await sleep(EXIT_CANCEL_WAIT_MS);
     if (!s._positions.has(base)) return { candidate, endHandling: true };
-    const r = await x.marketSell(e._makeOrderId(label, base), s._cycles, pair, size);
+    const r = await x.marketSell(c.ids.orderId(label, base), s._cycles, pair, size);
     if (r === null) {
-      await reprotectHolding(e, base, oldStop);
+      await reprotectHolding(c, base, oldStop);
       return { candidate, endHandling: false };
     }
     const leg = ExitFillLeg.fromExecution(label, r, price, size);
     if (leg.quantity <= 0) {
-      await reprotectHolding(e, base, oldStop);
+      await reprotectHolding(c, base, oldStop);
       return { candidate, endHandling: true };
     }
     stage = "sold";
@@ -86,30 +87,30 @@ export async function executeTakeProfit(
     s._positions.set(base, rest);
     const ctx = s._openTradeCtx.get(base);
     if (ctx && leg.quantity > 0 && leg.grossQuote > 0) s._openTradeCtx.set(base, ctx.copyWith({ exitLedger: ctx.exitLedger.add(leg) }));
-    void e._persistState();
+    void c.persist.state();
     if (label === "TP1") stop = afterTp1Stop(stop, p.entryPrice);
-    const placed = await protectRemainder(e, rest, rest.quantity, stop, oldStop, price);
+    const placed = await protectRemainder(c, rest, rest.quantity, stop, oldStop, price);
     stage = "protected";
-    const c = s._openTradeCtx.get(base);
-    if (c && placed !== null) {
+    const tc = s._openTradeCtx.get(base);
+    if (tc && placed !== null) {
       s._openTradeCtx.set(
         base,
-        c.copyWith({ lastExchangeFloorStop: placed, ...(placed === stop ? { lastFloorStopRebuildMs: nowMs() } : {}) }),
+        tc.copyWith({ lastExchangeFloorStop: placed, ...(placed === stop ? { lastFloorStopRebuildMs: nowMs() } : {}) }),
       );
     }
-    e._publish(
+    c.publish(
       label === "TP1"
         ? `[SCALE-OUT] 📈 ${pair} TP1 atingido (+${pnlPct.toFixed(2)}%) → Realizou 50% da posição`
         : `[SCALE-OUT] 📈 ${pair} TP2 atingido (+${pnlPct.toFixed(2)}%) → Realizou 30% da posição | Restante: 20% trailing`,
     );
-    if (placed === null && rest.quantity > 0) e._publish(`[SCALE-OUT] ${pair}: stop de proteção não confirmado após ${label}.`);
+    if (placed === null && rest.quantity > 0) c.publish(`[SCALE-OUT] ${pair}: stop de proteção não confirmado após ${label}.`);
     return { candidate: stop, endHandling: false };
   } catch (err) {
     devLog(LOG, `[SCALE-OUT] Erro ao executar ${label} para ${pair}: ${errorText(err)}`);
-    if (stage === "cancelled" || stage === "sold") await reprotectHolding(e, base, oldStop);
+    if (stage === "cancelled" || stage === "sold") await reprotectHolding(c, base, oldStop);
     return { candidate: stop, endHandling: false };
   } finally {
-    endSale(e, base);
+    endSale(c.s, base);
   }
 }
 
@@ -125,56 +126,56 @@ export interface FullExitInput {
 }
 
 /** Failure of an exit: dust below the minimum notional, else a message and the stop put back. */
-export async function exitFailed(e: AutoTraderEngine, base: string, err: unknown, label = ""): Promise<void> {
+export async function exitFailed(c: EngineContext, base: string, err: unknown, label = ""): Promise<void> {
   const msg = errorTextWithoutLeadingPrefix(err);
   if (msg.toLowerCase().includes("minnotional")) {
-    markUnsellableDust(e, base);
-    void e._persistState();
+    markUnsellableDust(c, base);
+    void c.persist.state();
     return;
   }
-  e._publish(`Falha ao sair de ${base}${label}: ${msg}`);
-  await reprotectHolding(e, base);
+  c.publish(`Falha ao sair de ${base}${label}: ${msg}`);
+  await reprotectHolding(c, base);
 }
 
 /** Closes the position at market and books it; a failure keeps it tracked and protected. */
-export async function executeFullExit(e: AutoTraderEngine, base: string, d: FullExitInput): Promise<void> {
-  const s = e.s;
+export async function executeFullExit(c: EngineContext, base: string, d: FullExitInput): Promise<void> {
+  const s = c.s;
   const pair = `${base}USDT`;
-  const x = e._orderExecutionService;
-  if (!s._positions.has(base) || !beginSale(e, base)) return;
+  const x = c.orders;
+  if (!s._positions.has(base) || !beginSale(c.s, base)) return;
   try {
-    await x.cancelOpenOrders(e._makeOrderId("CANCEL", base), s._cycles, pair);
+    await x.cancelOpenOrders(c.ids.orderId("CANCEL", base), s._cycles, pair);
     await sleep(EXIT_CANCEL_WAIT_MS);
-    const free = await e.d.trading.getFreeAssetBalance(base);
+    const free = await c.account.getFreeAssetBalance(base);
     const p = s._positions.get(base);
     if (!p) return;
     const qty = free !== null && free > 0 ? free : p.quantity;
     if (qty <= 0) {
-      e._dropPosition(base);
+      dropPosition(c, base);
       s._lastTradeAt.set(base, new Date());
-      void e._saveLastTradeAtToPrefs();
+      void c.persist.lastTradeAt();
       return;
     }
     const ctx = s._openTradeCtx.get(base) ?? null;
-    const r = await x.marketSell(e._makeOrderId("SELL", base), s._cycles, pair, qty);
+    const r = await x.marketSell(c.ids.orderId("SELL", base), s._cycles, pair, qty);
     if (r === null) throw new AppException(`Ordem de saída de ${pair} não foi confirmada.`);
     const outcome = saleOutcome(r, qty, d.price);
     if (outcome.kind === "nothing") throw new AppException(nothingExecutedText(pair, outcome.status));
     if (outcome.kind === "partial") {
-      await keepRemainderTracked(e, base, r, "FINAL", qty, outcome, d.price);
+      await keepRemainderTracked(c, base, r, "FINAL", qty, outcome, d.price);
       return;
     }
     // a sale that executed is booked even if another path dropped the position meanwhile
-    await bookFullExit(e, base, d, r, qty, s._positions.get(base) ?? p, s._openTradeCtx.get(base) ?? ctx);
+    await bookFullExit(c, base, d, r, qty, s._positions.get(base) ?? p, s._openTradeCtx.get(base) ?? ctx);
   } catch (err) {
-    await exitFailed(e, base, err);
+    await exitFailed(c, base, err);
   } finally {
-    endSale(e, base);
+    endSale(c.s, base);
   }
 }
 
 async function bookFullExit(
-  e: AutoTraderEngine,
+  c: EngineContext,
   base: string,
   d: FullExitInput,
   r: Readonly<Record<string, unknown>>,
@@ -182,18 +183,18 @@ async function bookFullExit(
   p: AutoTraderPosition,
   ctx: _OpenTradeContext | null,
 ): Promise<void> {
-  const s = e.s;
+  const s = c.s;
   const pair = `${base}USDT`;
-  const cfg = e.config;
+  const cfg = c.config;
   const split = Math.trunc(replyNumber(r, "splitCount") ?? 1);
   const estimated = replyNumber(r, "estimatedSlippagePct") ?? 0;
   const realized = replyNumber(r, "realizedSlippagePct") ?? 0;
   if (split >= 2 || estimated > 0 || realized > 0) {
-    e._publish(
+    c.publish(
       `Saída ${base} com proteção de slippage | split: ${split} | est.: ${estimated.toFixed(3)}% | real: ${realized.toFixed(3)}%`,
     );
   }
-  if (realized > 0) e._risk.recordSlippage(0, realized);
+  if (realized > 0) c.risk.recordSlippage(0, realized);
   const executed = replyNumber(r, "executedQty") ?? qty;
   const leg = ExitFillLeg.fromExecution("FINAL", r, d.price, executed);
   const summary = (ctx?.exitLedger ?? TradeExitLedger.empty).summarize(leg, p.entryPrice, cfg.feeRate);
@@ -204,10 +205,10 @@ async function bookFullExit(
   const t = d.triggers;
   const reason = exitReason(t, { armed: d.armed, entryPrice: p.entryPrice, exitPrice, entryStrategy: p.entryStrategy, ageMin });
   const tag = performanceTag(p.mode, p.entryStrategy);
-  e._risk.registerTradeResult(p.entryStrategy, t.hardStop, p.mode, summary.netPnlUsdt);
-  void e._risk.checkKillSwitch(s._positions.size > 0).catch(() => undefined);
+  c.risk.registerTradeResult(p.entryStrategy, t.hardStop, p.mode, summary.netPnlUsdt);
+  void c.risk.checkKillSwitch(s._positions.size > 0).catch(() => undefined);
   const buySlippage = ctx?.buySlippagePct ?? 0;
-  e._dropPosition(base);
+  dropPosition(c, base);
   const now = new Date();
   const timeExit = isTimeExit(t);
   if (net > 0) s._recentProfitableSells.set(base, now);
@@ -216,8 +217,8 @@ async function bookFullExit(
   if (p.entryStrategy === "early_trend") s._earlyTrendExitAt.set(base, now);
   if (p.entryStrategy === "prebreakout") s._preBreakoutExitAt.set(base, now);
   s._sells += 1;
-  void e._persistState();
-  const bus = e.d.eventBus;
+  void c.persist.state();
+  const bus = c.bus;
   bus.publish(TradingEventChannel.exitNativeTriggered, {
     symbol: base,
     reason: reason.text,
@@ -240,9 +241,9 @@ async function bookFullExit(
     });
   }
   s._lastTradeAt.set(base, now);
-  void e._saveLastTradeAtToPrefs();
-  e._addDecisionLog(true, "EXIT", `Saída por ${reason.text}`, base, { value: `PnL: ${net.toFixed(2)}%` });
-  e._publish(`Saída automática (${reason.text}) em ${base} | bruto ${gross.toFixed(2)}% | líquido ${net.toFixed(2)}%`);
+  void c.persist.lastTradeAt();
+  c.journals.decisions._addDecisionLog(true, "EXIT", `Saída por ${reason.text}`, base, { value: `PnL: ${net.toFixed(2)}%` });
+  c.publish(`Saída automática (${reason.text}) em ${base} | bruto ${gross.toFixed(2)}% | líquido ${net.toFixed(2)}%`);
   const peakGain = p.entryPrice > 0 ? ((d.peak - p.entryPrice) / p.entryPrice) * 100 : 0;
   const r3 = (v: number) => Number(v.toFixed(3));
   OpsEventLogger.execution("trade_giveback", s._cycles, base, {
@@ -262,13 +263,13 @@ async function bookFullExit(
   try {
     // the trade log reads the entry context and removes it
     if (ctx) s._openTradeCtx.set(base, ctx);
-    await e._appendTradeLog(reason.code, base, p.entryPrice, exitPrice, net, summary.entryCost, d.storedStop, p.entryPrice, {
+    await appendTradeLog(c, reason.code, base, p.entryPrice, exitPrice, net, summary.entryCost, d.storedStop, p.entryPrice, {
       performanceTag: tag,
       buySlippagePct: buySlippage,
       sellSlippagePct: summary.slippagePct !== 0 ? summary.slippagePct : realized,
     });
-    await e._syncClosedTradesToFirebase();
-    e._adaptive.registerTrade(net > 0);
+    await syncClosedTradesToFirebase(c);
+    c.journals.adaptive.registerTrade(net > 0);
   } catch (err) {
     status = `ERRO: ${errorText(err)}`;
     devLog(LOG, `[TRADE LOG] Falha ao gravar venda de ${base}: ${errorText(err)}`);
@@ -287,5 +288,5 @@ async function bookFullExit(
     exitPrice,
     orderId: r["clientOrderId"],
   });
-  void e._persistState();
+  void c.persist.state();
 }

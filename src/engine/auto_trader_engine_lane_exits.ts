@@ -3,7 +3,8 @@
 import { sleep } from "../platform/clock.ts";
 import { AppException, errorText } from "../platform/errors.ts";
 import { consoleLine } from "../platform/log.ts";
-import type { AutoTraderEngine } from "./auto_trader_engine.ts";
+import type { EngineContext } from "./auto_trader_engine_context.ts";
+import { appendTradeLog, dropPosition, markTrade, syncClosedTradesToFirebase } from "./auto_trader_engine_trades.ts";
 import {
   beginSale,
   endSale,
@@ -22,14 +23,14 @@ import { TradingEventChannel } from "./trading_event_bus.ts";
 const EXIT_GUARD_MS = 30_000;
 
 /** True when the base traded less than 30 s ago: its exit waits for a later pass. */
-export function withinExitGuard(e: AutoTraderEngine, base: string, now = Date.now()): boolean {
-  const at = e.s._lastTradeAt.get(base);
+export function withinExitGuard(c: EngineContext, base: string, now = Date.now()): boolean {
+  const at = c.s._lastTradeAt.get(base);
   return at !== undefined && now - at.getTime() < EXIT_GUARD_MS;
 }
 
 /** The lane rule of one position of the pass. */
 export async function applyLaneExit(
-  e: AutoTraderEngine,
+  c: EngineContext,
   base: string,
   p: AutoTraderPosition,
   price: number,
@@ -37,7 +38,7 @@ export async function applyLaneExit(
   pnlPct: number,
   ageMin: number,
 ): Promise<void> {
-  const s = e.s;
+  const s = c.s;
   let rec = p;
   const peakFirst = laneUpdatesPeakFirst(p.mode);
   if (peakFirst) {
@@ -49,10 +50,10 @@ export async function applyLaneExit(
     if (!peakFirst && peak > p.highestPrice) s._positions.set(base, p.copyWith({ highestPrice: peak }));
     return;
   }
-  if (withinExitGuard(e, base)) return;
+  if (withinExitGuard(c, base)) return;
   if (p.mode === "GOLDEN_CROSS") s._goldenCrossExitAt.set(base, new Date());
-  e._publish(exit.announcement);
-  await exitSwing4hPosition(e, exit.countsAsStopLoss, rec, exit.reason, base, price, { performanceTag: exit.performanceTag });
+  c.publish(exit.announcement);
+  await exitSwing4hPosition(c, exit.countsAsStopLoss, rec, exit.reason, base, price, { performanceTag: exit.performanceTag });
 }
 
 /**
@@ -61,7 +62,7 @@ export async function applyLaneExit(
  * a leg and the rest stays tracked. With such legs the closed trade covers all of them.
  */
 export async function exitSwing4hPosition(
-  e: AutoTraderEngine,
+  c: EngineContext,
   countsAsStopLoss: boolean,
   _position: AutoTraderPosition,
   reason: string,
@@ -69,43 +70,43 @@ export async function exitSwing4hPosition(
   price: number,
   { performanceTag = "SWING4H" }: { performanceTag?: string } = {},
 ): Promise<void> {
-  const s = e.s;
+  const s = c.s;
   const pair = `${base}USDT`;
-  const x = e._orderExecutionService;
-  if (!s._positions.has(base) || !beginSale(e, base)) return;
+  const x = c.orders;
+  if (!s._positions.has(base) || !beginSale(c.s, base)) return;
   try {
-    await x.cancelOpenOrders(e._makeOrderId("CANCEL", base), s._cycles, pair);
+    await x.cancelOpenOrders(c.ids.orderId("CANCEL", base), s._cycles, pair);
     await sleep(300);
-    const free = await e.d.trading.getFreeAssetBalance(base);
+    const free = await c.account.getFreeAssetBalance(base);
     const p = s._positions.get(base);
     if (!p) return;
     const qty = free !== null && free > 0 ? free : p.quantity;
     if (qty <= 0) {
-      e._dropPosition(base);
-      e._markTrade(base);
+      dropPosition(c, base);
+      markTrade(c, base);
       return;
     }
     const ctx = s._openTradeCtx.get(base) ?? null;
-    const r = await x.marketSell(e._makeOrderId("SELL", base), s._cycles, pair, qty);
+    const r = await x.marketSell(c.ids.orderId("SELL", base), s._cycles, pair, qty);
     if (r === null) throw new AppException(`Ordem de saída de ${pair} não foi confirmada.`);
     const outcome = saleOutcome(r, qty, price);
     if (outcome.kind === "nothing") throw new AppException(nothingExecutedText(pair, outcome.status));
     if (outcome.kind === "partial") {
-      await keepRemainderTracked(e, base, r, "FINAL", qty, outcome, price);
+      await keepRemainderTracked(c, base, r, "FINAL", qty, outcome, price);
       return;
     }
     // a sale that executed is booked even if another path dropped the position meanwhile
     const held = { p: s._positions.get(base) ?? p, ctx: s._openTradeCtx.get(base) ?? ctx };
-    await bookSwingExit(e, countsAsStopLoss, reason, base, price, r, qty, performanceTag, held);
+    await bookSwingExit(c, countsAsStopLoss, reason, base, price, r, qty, performanceTag, held);
   } catch (err) {
-    await exitFailed(e, base, err, " (SWING4H)");
+    await exitFailed(c, base, err, " (SWING4H)");
   } finally {
-    endSale(e, base);
+    endSale(c.s, base);
   }
 }
 
 async function bookSwingExit(
-  e: AutoTraderEngine,
+  c: EngineContext,
   countsAsStopLoss: boolean,
   reason: string,
   base: string,
@@ -115,9 +116,9 @@ async function bookSwingExit(
   performanceTag: string,
   { p, ctx }: { p: AutoTraderPosition; ctx: _OpenTradeContext | null },
 ): Promise<void> {
-  const s = e.s;
+  const s = c.s;
   const pair = `${base}USDT`;
-  const fee = e.config.feeRate;
+  const fee = c.config.feeRate;
   const entry = p.entryPrice;
   const executed = replyNumber(r, "executedQty") ?? qty;
   const quote = replyNumber(r, "cummulativeQuoteQty") ?? 0;
@@ -135,26 +136,26 @@ async function bookSwingExit(
     net = sum.netPnlPct;
     size = sum.entryCost;
   }
-  e._risk.registerTradeResult(p.entryStrategy, countsAsStopLoss, p.mode, pnlUsdt);
+  c.risk.registerTradeResult(p.entryStrategy, countsAsStopLoss, p.mode, pnlUsdt);
   const buySlippage = ctx?.buySlippagePct ?? 0;
-  e._dropPosition(base);
+  dropPosition(c, base);
   const now = new Date();
   if (net > 0) s._recentProfitableSells.set(base, now);
   else s._stopLossAt.set(base, now);
   s._sells += 1;
-  void e._persistState();
-  e._markTrade(base);
+  void c.persist.state();
+  markTrade(c, base);
   let status = "SUCESSO";
   try {
     // the trade log reads the entry context and removes it
     if (ctx) s._openTradeCtx.set(base, ctx);
-    await e._appendTradeLog(reason, base, entry, exitPrice, net, size, p.trailingStopPrice, entry, {
+    await appendTradeLog(c, reason, base, entry, exitPrice, net, size, p.trailingStopPrice, entry, {
       performanceTag,
       buySlippagePct: buySlippage,
       sellSlippagePct: 0,
     });
-    await e._syncClosedTradesToFirebase();
-    e._adaptive.registerTrade(net > 0);
+    await syncClosedTradesToFirebase(c);
+    c.journals.adaptive.registerTrade(net > 0);
   } catch (err) {
     status = `ERRO: ${errorText(err)}`;
   } finally {
@@ -164,7 +165,7 @@ async function bookSwingExit(
     `VENDA REALIZADA: ${pair} | PnL: ${net.toFixed(2)}% ($${pnlUsdt.toFixed(2)}) | Exit: $${exitPrice.toFixed(6)} | Motivo: ${reason} | STATUS DB: ${status}`,
   );
   s._lastSellEvent = `${base}|${net.toFixed(2)}|${Date.now()}`;
-  e.d.eventBus.publish(net > 0 ? TradingEventChannel.tradeSoldProfit : TradingEventChannel.tradeSoldLoss, {
+  c.bus.publish(net > 0 ? TradingEventChannel.tradeSoldProfit : TradingEventChannel.tradeSoldLoss, {
     symbol: base,
     netPnlPct: net,
     grossPnlPct: gross,
@@ -172,5 +173,5 @@ async function bookSwingExit(
     exitPrice,
     orderId: r["clientOrderId"],
   });
-  void e._persistState();
+  void c.persist.state();
 }
