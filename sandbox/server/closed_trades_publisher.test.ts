@@ -32,7 +32,7 @@ describe("closed trades from the engine to the signed-in client", () => {
     const n = CLOSED_TRADES_PAGE_SIZE + 3;
     for (let i = 0; i < n; i++) {
       if (i === 0) engine.s._knownEntryStrategies.set("SYM0", { mode: "EXCHANGE", strategy: "manual" });
-      await appendTradeLog(engine.ctx, "TRAILING", `SYM${i}`, 10, 11, 9.8, 20, 9.5, 10);
+      await appendTradeLog(engine.ctx, null, "TRAILING", `SYM${i}`, 10, 11, 9.8, 20, 9.5, 10);
     }
     await syncClosedTradesToFirebase(engine.ctx);
 

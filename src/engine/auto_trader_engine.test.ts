@@ -181,11 +181,9 @@ describe("published status", () => {
 describe("closed-trade logging", () => {
   it("logs a trade once and drops the repeat as a duplicate", async () => {
     const { engine, deps } = makeEngine();
-    engine.s._openTradeCtx.set("SOL", context(T0.getTime() - 30 * 60_000));
-    await appendTradeLog(engine.ctx, "TRAILING", "SOL", 10, 11, 9.8, 20, 9.5, 10);
+    await appendTradeLog(engine.ctx, context(T0.getTime() - 30 * 60_000), "TRAILING", "SOL", 10, 11, 9.8, 20, 9.5, 10);
     vi.advanceTimersByTime(3000);
-    engine.s._openTradeCtx.set("SOL", context(T0.getTime() - 30 * 60_000));
-    await appendTradeLog(engine.ctx, "TRAILING", "SOL", 10, 11, 9.84, 20, 9.5, 10);
+    await appendTradeLog(engine.ctx, context(T0.getTime() - 30 * 60_000), "TRAILING", "SOL", 10, 11, 9.84, 20, 9.5, 10);
     const all = deps.tradeLog.getAll();
     expect(all).toHaveLength(1);
     expect(all[0]).toMatchObject({
@@ -199,13 +197,12 @@ describe("closed-trade logging", () => {
     });
     expect(all[0]?.paramsSnapshot).toMatchObject({ partial_exit_count: 0, aggregate_exit_price: 11, aggregate_pnl_net_pct: 9.8 });
     expect(memoryPlatform().logs.some((l) => l.message.startsWith("[DEDUPE] SOLUSDT — trade já logado"))).toBe(true);
-    expect(engine.s._openTradeCtx.has("SOL")).toBe(false);
   });
 
   it("writes the duplicate line with the P&L as a double", async () => {
     const { engine, deps } = makeEngine();
-    await appendTradeLog(engine.ctx, "STOP_LOSS", "ADA", 1, 0.98, -2, 15, 0.97, 1);
-    await appendTradeLog(engine.ctx, "STOP_LOSS", "ADA", 1, 0.98, -2, 15, 0.97, 1);
+    await appendTradeLog(engine.ctx, null, "STOP_LOSS", "ADA", 1, 0.98, -2, 15, 0.97, 1);
+    await appendTradeLog(engine.ctx, null, "STOP_LOSS", "ADA", 1, 0.98, -2, 15, 0.97, 1);
     expect(deps.tradeLog.getAll()).toHaveLength(1);
     expect(memoryPlatform().logs.map((l) => l.message)).toContain(
       `[DEDUPE] ADAUSDT — trade já logado (entryMs=${T0.getTime()}, pnl=-2.0%). Ignorando duplicata.`,
@@ -215,8 +212,8 @@ describe("closed-trade logging", () => {
   it("logs an exit without context with duration 1, the known strategy and a default snapshot", async () => {
     const { engine, deps } = makeEngine();
     engine.s._knownEntryStrategies.set("ADA", { mode: "PUMP", strategy: "pump" });
-    await appendTradeLog(engine.ctx, "STOP_LOSS", "ADA", 1, 0.97, -3.2, 15, 0.97, 1, { buySlippagePct: 0.4 });
-    await appendTradeLog(engine.ctx, "STOP_LOSS", "XRP", 1, 0.97, -3.2, 15, 0.97, 1);
+    await appendTradeLog(engine.ctx, null, "STOP_LOSS", "ADA", 1, 0.97, -3.2, 15, 0.97, 1, { buySlippagePct: 0.4 });
+    await appendTradeLog(engine.ctx, null, "STOP_LOSS", "XRP", 1, 0.97, -3.2, 15, 0.97, 1);
     const [ada, xrp] = deps.tradeLog.getAll();
     expect([ada?.durationMinutes, ada?.entryTimestampMs, ada?.entryStrategy, ada?.mode, ada?.buySlippagePct]).toEqual([
       1,
@@ -233,18 +230,17 @@ describe("closed-trade logging", () => {
   it("carries the partial exit legs of the ledger", async () => {
     const { engine, deps } = makeEngine();
     const leg = new ExitFillLeg({ label: "TP1", quantity: 1, grossQuote: 10.5, commissionQuote: 0, referencePrice: 10.5, timestampMs: 5 });
-    engine.s._openTradeCtx.set("SOL", context(T0.getTime(), { exitLedger: TradeExitLedger.of([leg]) }));
-    await appendTradeLog(engine.ctx, "TRAILING", "SOL", 10, 11, 7, 20, 9.5, 10);
+    await appendTradeLog(engine.ctx, context(T0.getTime(), { exitLedger: TradeExitLedger.of([leg]) }), "TRAILING", "SOL", 10, 11, 7, 20, 9.5, 10);
     expect(deps.tradeLog.getAll()[0]?.paramsSnapshot).toMatchObject({ partial_exit_count: 1, partial_exit_legs: [leg.toJson()] });
   });
 
   it("publishes each trade id once, oldest first, marking recovered and manual trades", async () => {
     const kit = makeEngine();
     const { engine } = kit;
-    await appendTradeLog(engine.ctx, "TRAILING", "SOL", 10, 11, 9.8, 20, 9.5, 10);
+    await appendTradeLog(engine.ctx, null, "TRAILING", "SOL", 10, 11, 9.8, 20, 9.5, 10);
     vi.advanceTimersByTime(60_000);
     engine.s._knownEntryStrategies.set("ADA", { mode: "EXCHANGE", strategy: "recovered" });
-    await appendTradeLog(engine.ctx, "RECOVERED_FROM_BINANCE", "ADA", 1, 1, 0, 5, 0, 1);
+    await appendTradeLog(engine.ctx, null, "RECOVERED_FROM_BINANCE", "ADA", 1, 1, 0, 5, 0, 1);
     await syncClosedTradesToFirebase(engine.ctx);
     expect(kit.published).toHaveLength(1);
     expect(kit.published[0]?.map((r) => [r.pair, r.isManual])).toEqual([

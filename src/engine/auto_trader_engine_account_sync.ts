@@ -3,23 +3,16 @@
 // orders, the forced removal of a position, the dust block and the clearing of the map.
 
 import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
-import { sleep } from "../platform/clock.ts";
-import { AppException, errorText } from "../platform/errors.ts";
-import { consoleLine, devLog } from "../platform/log.ts";
+import { AppException, errorText, errorTextWithoutPrefix } from "../platform/errors.ts";
+import { devLog } from "../platform/log.ts";
+import { parseAccount, parseOpenOrders, parsedValue, parseSpotBalances, type SpotBalance } from "../services/exchange_parsers.ts";
 import { formatDouble } from "../utils/num_format.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
-import { appendTradeLog, dropPosition, markTrade, syncClosedTradesToFirebase } from "./auto_trader_engine_trades.ts";
-import { extractFreeBalance } from "./auto_trader_engine_entry_side.ts";
-import {
-  beginSale,
-  endSale,
-  errorTextWithoutPrefix,
-  replyNumber,
-  saleOutcome,
-} from "./auto_trader_engine_exit_support.ts";
+import { bookClosedTrade, dropPosition, markTrade } from "./auto_trader_engine_trades.ts";
+import { FORCE_CANCEL_WAIT_MS, sellHoldingAtMarket } from "./auto_trader_engine_sale.ts";
+import { beginSale, endSale } from "./auto_trader_engine_exit_support.ts";
 import { keepRemainderTracked, reprotectHolding } from "./auto_trader_engine_protective_stops.ts";
-import { ExchangeTruthReconciliation, type SpotBalance } from "./exchange_truth_reconciliation.ts";
-import { ExitFillLeg, TradeExitLedger } from "./trade_exit_ledger.ts";
+import { closedTradeFigures, ExitFillLeg, TradeExitLedger } from "./trade_exit_ledger.ts";
 
 const LOG = "AutoTraderEngine";
 const ACCOUNT_ENDPOINT = "/api/v3/account";
@@ -27,15 +20,12 @@ export const ACCOUNT_SYNC_PERIOD_MS = 30_000;
 const LOCK_TOLERANCE_USDT = 0.01;
 const GHOST_MIN_AGE_MS = 60_000;
 const GHOST_NOTIONAL_USDT = 5.0;
-const FORCE_CANCEL_WAIT_MS = 500;
 const DUST_BLOCK_HOURS = 12;
-
-type Json = Readonly<Record<string, unknown>>;
 
 /** The cycle's balances: empty after a failed read (which disables pruning for that cycle). */
 export async function refreshExchangeBalancesFromApi(c: EngineContext): Promise<void> {
   try {
-    c.s._exchangeBalances = ExchangeTruthReconciliation.parseSpotBalances(await c.account.getSpotBalances());
+    c.s._exchangeBalances = parsedValue(parseSpotBalances(await c.account.getSpotBalances()));
   } catch (err) {
     c.s._exchangeBalances = new Map();
     c.publish(`Falha ao sincronizar saldos Binance (ciclo ${c.s._cycles}): ${errorTextWithoutPrefix(err)}`);
@@ -51,11 +41,6 @@ export function startSecondaryAccountSync(c: EngineContext): void {
 export function stopSecondaryAccountSync(c: EngineContext): void {
   if (c.s._accountSyncTimer !== null) clearInterval(c.s._accountSyncTimer);
   c.s._accountSyncTimer = null;
-}
-
-function balancesOf(account: Json): Map<string, SpotBalance> {
-  const list = account.balances;
-  return ExchangeTruthReconciliation.parseSpotBalances(Array.isArray(list) ? list : []);
 }
 
 /**
@@ -74,8 +59,7 @@ export async function runSecondaryAccountSync(c: EngineContext): Promise<void> {
       return;
     }
     c.health.recordHttpStatus(200, ACCOUNT_ENDPOINT);
-    const balances = balancesOf(account);
-    const free = extractFreeBalance(account);
+    const { balances, freeUsdt: free } = parsedValue(parseAccount(account));
     const allocated = c.capitalLocks.totalAllocatedUsdt;
     // Locks of open positions hold money that is now coins: the capital is USDT plus those coins.
     let capital = Math.max(0, free) + (balances.get("USDT")?.locked ?? 0);
@@ -137,10 +121,7 @@ export async function cleanupOrphanedOrders(c: EngineContext): Promise<void> {
       return;
     }
     const pairs = new Set<string>();
-    for (const o of orders) {
-      const sym = String(o["symbol"] ?? "").toUpperCase();
-      if (sym.endsWith("USDT")) pairs.add(sym);
-    }
+    for (const o of parsedValue(parseOpenOrders(orders))) if (o.symbol.endsWith("USDT")) pairs.add(o.symbol);
     const tracked = new Set([...c.s._positions.keys()].map((b) => `${b}USDT`));
     const untracked = [...pairs].filter((p) => !tracked.has(p));
     if (untracked.length === 0) {
@@ -202,21 +183,17 @@ export async function forceRemovePosition(c: EngineContext, symbol: string): Pro
 
 async function forceRemoveUntracked(c: EngineContext, base: string): Promise<void> {
   const pair = `${base}USDT`;
-  const x = c.orders;
   try {
-    await x.cancelOpenOrders(c.ids.orderId("CANCEL", base), c.s._cycles, pair);
-    await sleep(FORCE_CANCEL_WAIT_MS);
-    const qty = (await c.account.getFreeAssetBalance(base)) ?? 0;
-    if (!(qty > 0)) {
+    const r = await sellHoldingAtMarket(c, base, { tag: "PANIC", waitMs: FORCE_CANCEL_WAIT_MS, whenNothingFree: "none", remainderPrice: () => 0 });
+    if (r.kind === "nothingHeld" || r.kind === "gone") {
       c.publish(`[PANIC-SELL] ${base}: sem saldo para vender.`);
       return;
     }
-    const fill = await x.marketSell(c.ids.orderId("PANIC", base), c.s._cycles, pair, qty);
     // an unconfirmed sale, or one that executed nothing, is not reported as sold
-    if (fill === null) throw new AppException("Ordem de venda não confirmada pela API.");
-    if (saleOutcome(fill, qty, 0).kind === "nothing") throw new AppException(`Venda forçada de ${pair} não executou nada.`);
+    if (r.kind === "unconfirmed") throw new AppException("Ordem de venda não confirmada pela API.");
+    if (r.outcome.kind === "nothing") throw new AppException(`Venda forçada de ${pair} não executou nada.`);
     c.capitalLocks.release(pair);
-    c.publish(`[PANIC-SELL] ${base} vendido (${formatDouble(qty)}) — posição não rastreada.`);
+    c.publish(`[PANIC-SELL] ${base} vendido (${formatDouble(r.asked)}) — posição não rastreada.`);
   } catch (err) {
     c.publish(`[PANIC-SELL] Falha ao vender ${base} (não rastreado): ${errorText(err)}`);
   }
@@ -225,71 +202,63 @@ async function forceRemoveUntracked(c: EngineContext, base: string): Promise<voi
 async function forceRemoveTracked(c: EngineContext, base: string): Promise<void> {
   const s = c.s;
   const pair = `${base}USDT`;
-  const x = c.orders;
   try {
-    await x.cancelOpenOrders(c.ids.orderId("CANCEL", base), s._cycles, pair);
-    devLog(LOG, `[PANIC-SELL] Ordens abertas de ${pair} canceladas.`);
-  } catch (err) {
-    devLog(LOG, `[PANIC-SELL] Aviso ao cancelar ordens de ${pair}: ${errorText(err)}`);
-  }
-  await sleep(FORCE_CANCEL_WAIT_MS);
-  try {
-    const free = (await c.account.getFreeAssetBalance(base)) ?? 0;
-    let qty = free > 0 ? free : ((await c.account.getTotalAssetBalance(base)) ?? 0);
-    if (!s._positions.has(base)) return;
-    if (qty <= 0) {
+    const r = await sellHoldingAtMarket(c, base, {
+      tag: "PANIC",
+      waitMs: FORCE_CANCEL_WAIT_MS,
+      tolerateCancelFailure: true,
+      onCancelled: (failure) =>
+        devLog(
+          LOG,
+          failure === null
+            ? `[PANIC-SELL] Ordens abertas de ${pair} canceladas.`
+            : `[PANIC-SELL] Aviso ao cancelar ordens de ${pair}: ${errorText(failure)}`,
+        ),
+      whenNothingFree: "total",
+      remainderPrice: () => c.market.livePrice(base) ?? s._positions.get(base)?.entryPrice ?? 0,
+    });
+    if (r.kind === "gone") return;
+    if (r.kind === "nothingHeld") {
       dropPosition(c, base);
       markTrade(c, base);
       await c.persist.state();
       c.publish(`Posição ${base} removida (saldo base zero). Cooldown aplicado.`);
       return;
     }
-    const fill = await x.marketSell(c.ids.orderId("PANIC", base), s._cycles, pair, qty);
-    if (fill === null) throw new AppException("Ordem de venda não confirmada pela API.");
+    if (r.kind === "unconfirmed") throw new AppException("Ordem de venda não confirmada pela API.");
     const p = s._positions.get(base);
     if (!p) return;
-    const price = c.market.livePrice(base) ?? p.entryPrice;
-    const outcome = saleOutcome(fill, qty, price);
-    if (outcome.kind === "nothing") throw new AppException(`Venda forçada de ${pair} não executou nada.`);
-    qty = replyNumber(fill, "executedQty") ?? qty;
-    const leg = ExitFillLeg.fromExecution("FORCE_REMOVE", fill, p.entryPrice, qty);
+    if (r.outcome.kind === "nothing") throw new AppException(`Venda forçada de ${pair} não executou nada.`);
+    const qty = r.answer.executedQty ?? r.asked;
     const ctx = s._openTradeCtx.get(base) ?? null;
-    if (outcome.kind === "partial") {
-      await keepRemainderTracked(c, base, fill, "FORCE_REMOVE", qty, outcome, p.entryPrice);
+    if (r.outcome.kind === "partial") {
+      await keepRemainderTracked(c, base, r.answer, "FORCE_REMOVE", qty, r.outcome, p.entryPrice);
       return;
     }
-    const summary = (ctx?.exitLedger ?? TradeExitLedger.empty).summarize(leg, p.entryPrice, c.config.feeRate);
-    const exitPrice = summary.exitPrice > 0 ? summary.exitPrice : p.entryPrice;
-    const net = summary.netPnlPct;
+    const leg = ExitFillLeg.fromExecution("FORCE_REMOVE", r.answer, p.entryPrice, qty);
+    const fig = closedTradeFigures(ctx?.exitLedger ?? TradeExitLedger.empty, leg, p.entryPrice, c.config.feeRate, p.entryPrice);
     dropPosition(c, base);
-    if (net > 0) s._recentProfitableSells.set(base, new Date());
+    if (fig.netPnlPct > 0) s._recentProfitableSells.set(base, new Date());
     s._sells += 1;
     markTrade(c, base);
-    c.risk.registerTradeResult(p.entryStrategy, false, p.mode, summary.netPnlUsdt);
+    c.risk.registerTradeResult(p.entryStrategy, false, p.mode, fig.netPnlUsdt);
     void c.risk.checkKillSwitch(false).catch(() => undefined);
+    const orderId = r.answer.clientOrderId;
     OpsEventLogger.execution("force_market_sell", s._cycles, base, {
-      orderId: typeof fill["clientOrderId"] === "string" ? fill["clientOrderId"] : null,
+      orderId: typeof orderId === "string" ? orderId : null,
       extra: { qty, pair },
     });
-    let status = "SUCESSO";
-    try {
-      // the trade log reads the entry context and removes it
-      if (ctx) s._openTradeCtx.set(base, ctx);
-      await appendTradeLog(c, "FORCE_REMOVE", base, p.entryPrice, exitPrice, net, summary.entryCost, p.trailingStopPrice, p.entryPrice, {
-        sellSlippagePct: summary.slippagePct,
-      });
-      await syncClosedTradesToFirebase(c);
-      c.journals.adaptive.registerTrade(net > 0);
-    } catch (err) {
-      status = `ERRO: ${errorText(err)}`;
-      devLog(LOG, `[TRADE LOG] Falha ao gravar venda forçada de ${base}: ${errorText(err)}`);
-    } finally {
-      if (!s._positions.has(base)) s._openTradeCtx.delete(base);
-    }
-    consoleLine(
-      `VENDA REALIZADA: ${base}USDT | PnL: ${net.toFixed(2)}% ($${summary.netPnlUsdt.toFixed(2)}) | Exit: $${exitPrice.toFixed(6)} | Motivo: FORCE_REMOVE | STATUS DB: ${status}`,
-    );
-    s._lastSellEvent = `${base}|${net.toFixed(2)}|${Date.now()}`;
+    await bookClosedTrade(c, ctx, {
+      base,
+      entryPrice: p.entryPrice,
+      figures: fig,
+      logReason: "FORCE_REMOVE",
+      lineReason: "FORCE_REMOVE",
+      stopPrice: p.trailingStopPrice,
+      buySlippagePct: 0,
+      sellSlippagePct: fig.slippagePct,
+      failureLogged: "venda forçada",
+    });
     c.publish(`Venda forçada concluída em ${base}.`);
   } catch (err) {
     const text = errorTextWithoutPrefix(err);

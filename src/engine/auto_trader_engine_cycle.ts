@@ -1,7 +1,7 @@
 // The engine's 90-second cycle, step by step, and the live-risk pass.
 import { localIsoString } from "../core/observability/ops_event_logger.ts";
 import type { CryptoSignal } from "../models/crypto_signal.ts";
-import { errorText } from "../platform/errors.ts";
+import { errorText, errorTextWithoutPrefix } from "../platform/errors.ts";
 import { devLog } from "../platform/log.ts";
 import { refreshExchangeBalancesFromApi } from "./auto_trader_engine_account_sync.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
@@ -31,7 +31,7 @@ export async function tick(c: EngineContext, lanes: EngineEntrySide): Promise<vo
     if (holdForSafeMode(c)) return;
     await runCycle(c, lanes);
   } catch (err) {
-    if (!(err instanceof CycleStopped)) c.publish(`Erro no ciclo: ${errorText(err).replace("Exception: ", "")}`);
+    if (!(err instanceof CycleStopped)) c.publish(`Erro no ciclo: ${errorTextWithoutPrefix(err)}`);
   } finally {
     endCycle(c);
   }

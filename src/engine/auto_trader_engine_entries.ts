@@ -3,6 +3,7 @@
 // The standard lane, the pump and early-trend lane and the squeeze watch plug in as lanes.
 import { BinanceCircuitBreaker } from "../core/configs/binance_retry_policy.ts";
 import type { CryptoSignal } from "../models/crypto_signal.ts";
+import { parsedValue, parseOpenOrders } from "../services/exchange_parsers.ts";
 import { consoleLine } from "../platform/log.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
 import type { EngineEntrySide } from "./auto_trader_engine_entry_side.ts";
@@ -103,7 +104,9 @@ export class EngineEntries implements EngineEntrySide {
       decisionLog: this.decisionLog,
     };
     this.breakerOpen = opts.breakerOpen ?? (() => BinanceCircuitBreaker.isOpen());
-    this.openOrders = opts.openOrders ?? { openOrdersOf: (pair) => c.account.getOpenOrdersForSymbol(pair) };
+    this.openOrders = opts.openOrders ?? {
+      openOrdersOf: async (pair) => parsedValue(parseOpenOrders(await c.account.getOpenOrdersForSymbol(pair))),
+    };
     this.standard = opts.standardLane?.(this) ?? null;
     this.pump = opts.pumpLane?.(this) ?? null;
     this.squeeze = opts.squeezeWatch?.(this) ?? null;

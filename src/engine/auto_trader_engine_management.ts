@@ -183,7 +183,7 @@ async function standardSequence(
     );
   }
   if (!exitFires(t)) return;
-  if (withinExitGuard(c, base)) return;
+  if (withinExitGuard(c.s, base)) return;
   if (t.trailingHit) {
     c.publish(
       `[TRAILING] Disparo em ${pair}: preço ${price.toFixed(8)} ≤ stop +${((stopToStore / p.entryPrice - 1) * 100).toFixed(2)}% — market sell`,

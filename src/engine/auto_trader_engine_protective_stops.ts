@@ -2,13 +2,15 @@
 // the rebuild with its restore, re-protection after a sale, and the fallback trade context.
 
 import type { CryptoSignal } from "../models/crypto_signal.ts";
+import type { OrderAnswer } from "../services/exchange_parsers.ts";
 import { nowMs, sleep } from "../platform/clock.ts";
-import { AppException } from "../platform/errors.ts";
+import { AppException, errorTextWithoutLeadingPrefix } from "../platform/errors.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
 import { engineParamsSnapshot, markTrade } from "./auto_trader_engine_trades.ts";
 import { estimateAtrPct } from "./auto_trader_engine_entry_side.ts";
-import { errorTextWithoutLeadingPrefix } from "./auto_trader_engine_exit_support.ts";
+import type { EngineState } from "./auto_trader_engine_state.ts";
 import type { AutoTraderPosition } from "./auto_trader_models.ts";
+import type { EngineConfig } from "./engine_config.ts";
 import { pumpStopFraction } from "./exit_rules.ts";
 import { _OpenTradeContext } from "./open_trade_context.ts";
 import { ExitFillLeg, TradeExitLedger } from "./trade_exit_ledger.ts";
@@ -20,12 +22,15 @@ const REBUILD_MIN_INTERVAL_MS = 300_000;
 export const STOP_BELOW_PRICE_FACTOR = 0.999;
 
 /** Stop fraction and trailing delta (basis points) of a position's exchange stop. */
-export function protectiveStopParams(c: EngineContext, p: AutoTraderPosition): { fraction: number; deltaBips: number } {
+export function protectiveStopParams(
+  config: Pick<EngineConfig, "ocoStopLossPct" | "trailingDeltaBips">,
+  p: AutoTraderPosition,
+): { fraction: number; deltaBips: number } {
   if (p.mode === "PUMP") {
     const fraction = pumpStopFraction(p.entryStrategy);
     return { fraction, deltaBips: Math.min(2000, Math.max(100, Math.round(fraction * 10_000))) };
   }
-  return { fraction: c.config.ocoStopLossPct, deltaBips: c.config.trailingDeltaBips };
+  return { fraction: config.ocoStopLossPct, deltaBips: config.trailingDeltaBips };
 }
 
 export function shouldAttemptFloorStopRebuild(
@@ -49,7 +54,7 @@ export function stopAboveMarket(stop: number, price: number): boolean {
 }
 
 async function placeStop(c: EngineContext, p: AutoTraderPosition, qty: number, stop: number): Promise<void> {
-  const { fraction, deltaBips } = protectiveStopParams(c, p);
+  const { fraction, deltaBips } = protectiveStopParams(c.config, p);
   const r = await c.orders.createProtectiveTrailingStopSell(
     c.s._cycles,
     `${p.symbol.toUpperCase()}USDT`,
@@ -118,7 +123,7 @@ export async function reprotectPosition(
   price: number,
 ): Promise<number | null> {
   if (!(qty > 0)) return null;
-  const at = stop > 0 && !stopAboveMarket(stop, price) ? stop : price * (1 - protectiveStopParams(c, p).fraction);
+  const at = stop > 0 && !stopAboveMarket(stop, price) ? stop : price * (1 - protectiveStopParams(c.config, p).fraction);
   if (!(at > 0)) return null;
   try {
     await placeStop(c, p, qty, at);
@@ -149,8 +154,8 @@ export async function protectRemainder(
 }
 
 /** The protective stop the exchange should hold for a position: the context's, else the record's. */
-export function lastExchangeStop(c: EngineContext, p: AutoTraderPosition): number {
-  const last = c.s._openTradeCtx.get(p.symbol)?.lastExchangeFloorStop ?? 0;
+export function lastExchangeStop(s: Pick<EngineState, "_openTradeCtx">, p: AutoTraderPosition): number {
+  const last = s._openTradeCtx.get(p.symbol)?.lastExchangeFloorStop ?? 0;
   return last > 0 ? last : p.trailingStopPrice;
 }
 
@@ -210,7 +215,7 @@ export async function reprotectHolding(c: EngineContext, base: string, stop?: nu
 export async function keepRemainderTracked(
   c: EngineContext,
   base: string,
-  result: Readonly<Record<string, unknown>>,
+  result: OrderAnswer,
   label: string,
   asked: number,
   outcome: { executed: number; remaining: number },

@@ -1,7 +1,7 @@
 // The repairs of the reconciliation: positions gone from the exchange, holdings without a
 // protective order, protective stops that drifted from the engine's stop.
 import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
-import { errorText } from "../platform/errors.ts";
+import { errorText, errorTextWithoutPrefix } from "../platform/errors.ts";
 import { devLog } from "../platform/log.ts";
 import { sleep } from "../platform/clock.ts";
 import { formatDouble } from "../utils/num_format.ts";
@@ -9,7 +9,7 @@ import type { EngineContext } from "./auto_trader_engine_context.ts";
 import { fallbackOpenTradeContext } from "./auto_trader_engine_protective_stops.ts";
 import { appendTradeLog, dropPosition, syncClosedTradesToFirebase } from "./auto_trader_engine_trades.ts";
 import type { AutoTraderPosition } from "./auto_trader_models.ts";
-import { ExitFillLeg, TradeExitLedger } from "./trade_exit_ledger.ts";
+import { closedTradeFigures, ExitFillLeg, TradeExitLedger } from "./trade_exit_ledger.ts";
 import { TradingEventChannel } from "./trading_event_bus.ts";
 
 const LOG = "AutoTraderEngine";
@@ -23,7 +23,6 @@ const DIVERGENCE_DRIFT_PCT = 0.5;
 const DIVERGENCE_PRICE_CEILING = 0.999;
 const CANCEL_TO_STOP_WAIT_MS = 1200;
 
-const withoutException = (err: unknown) => errorText(err).replace("Exception: ", "");
 
 function runPrice(prices: ReadonlyMap<string, number>, base: string): number | null {
   const p = prices.get(base);
@@ -69,8 +68,8 @@ async function bookInferredExit(c: EngineContext, base: string, p: AutoTraderPos
       referencePrice: price,
       timestampMs: now,
     });
-    const sum = (ctx?.exitLedger ?? TradeExitLedger.empty).summarize(leg, p.entryPrice, c.config.feeRate);
-    const exitPrice = sum.exitPrice > 0 ? sum.exitPrice : price;
+    const sum = closedTradeFigures(ctx?.exitLedger ?? TradeExitLedger.empty, leg, p.entryPrice, c.config.feeRate, price);
+    const exitPrice = sum.exitPrice;
     const net = sum.netPnlPct;
     const gross = sum.grossPnlPct;
     s._lastSellEvent = `${base}|${net.toFixed(2)}|${now}`;
@@ -87,7 +86,7 @@ async function bookInferredExit(c: EngineContext, base: string, p: AutoTraderPos
     );
     const reason = net > 0.5 ? "OCO_TP_INFERRED" : net < -0.5 ? "OCO_STOP_INFERRED" : "EXCHANGE_CLOSE";
     const performanceTag = p.mode === "PUMP" ? "PUMP" : p.entryStrategy === "alpha" ? "ALPHA" : "STANDARD";
-    await appendTradeLog(c, reason, base, p.entryPrice, exitPrice, net, sum.entryCost, p.trailingStopPrice, p.entryPrice, {
+    await appendTradeLog(c, ctx ?? null, reason, base, p.entryPrice, exitPrice, net, sum.entryCost, p.trailingStopPrice, p.entryPrice, {
       performanceTag,
       buySlippagePct: ctx?.buySlippagePct ?? 0,
     });
@@ -138,7 +137,7 @@ export async function recoverOrphanProtections(
       OpsEventLogger.protection(s._cycles, `qty=${total.toFixed(8)} stop=${stop.toFixed(8)}`, pair, "orphan_recovery_stop_created");
     } catch (err) {
       s._orphanRecoveryFailures.set(base, failures + 1);
-      c.publish(`[ORPHAN RECOVERY] Falha ao criar stop emergencial em ${pair}: ${withoutException(err)}`);
+      c.publish(`[ORPHAN RECOVERY] Falha ao criar stop emergencial em ${pair}: ${errorTextWithoutPrefix(err)}`);
       OpsEventLogger.error(errorText(err), "AutoTraderEngine._recoverOrphanProtections", { cycleId: s._cycles, symbol: base });
     }
   }
@@ -203,7 +202,7 @@ async function rebuildStop(
       stopPriceOverride: newStop,
     });
   } catch (err) {
-    c.publish(`[STOP DIVERGENCE] ${base}: falha ao reconstruir (${withoutException(err)})`);
+    c.publish(`[STOP DIVERGENCE] ${base}: falha ao reconstruir (${errorTextWithoutPrefix(err)})`);
     return;
   }
   // The position may have left while the orders were on their way.

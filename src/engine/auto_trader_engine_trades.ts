@@ -1,10 +1,15 @@
 import type { CryptoSignal } from "../models/crypto_signal.ts";
 import { RECOVERED_FROM_BINANCE, TradeExecutionLogEntry } from "../models/trade_execution_log_entry.ts";
+import { errorText } from "../platform/errors.ts";
 import { consoleLine, devLog } from "../platform/log.ts";
+import { parseAccount, parsedValue } from "../services/exchange_parsers.ts";
 import { formatDouble } from "../utils/num_format.ts";
 import { buildParamsSnapshot, classifyEntryHorizon, forensicId, tradeId } from "./auto_trader_engine_ids.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
-import { estimateAtrPct, extractFreeBalance, isAsianSessionBrt } from "./auto_trader_engine_entry_side.ts";
+import { estimateAtrPct, isAsianSessionBrt } from "./auto_trader_engine_entry_side.ts";
+import type { _OpenTradeContext } from "./open_trade_context.ts";
+import type { ClosedTradeFigures } from "./trade_exit_ledger.ts";
+import { TradingEventChannel } from "./trading_event_bus.ts";
 
 const LOG = "AutoTraderEngine";
 type JsonObject = Record<string, unknown>;
@@ -84,9 +89,10 @@ function isDuplicate(log: readonly TradeExecutionLogEntry[], pair: string, entry
   );
 }
 
-/** Turns a closed position into one execution-log entry; the log's errors reach the caller. */
+/** Turns a closed position and its trade context into one execution-log entry; the log's errors reach the caller. */
 export async function appendTradeLog(
   c: EngineContext,
+  ctx: _OpenTradeContext | null,
   exitReason: string,
   symbol: string,
   entryPrice: number,
@@ -99,8 +105,6 @@ export async function appendTradeLog(
 ): Promise<void> {
   const s = c.s;
   const exitMs = Date.now();
-  const ctx = s._openTradeCtx.get(symbol) ?? null;
-  s._openTradeCtx.delete(symbol);
   const entryMs = ctx?.entryTimestampMs ?? exitMs;
   const durationMinutes = Math.max(1, Math.round((exitMs - entryMs) / 60_000));
   const pair = `${symbol.toUpperCase()}USDT`;
@@ -181,6 +185,62 @@ export function dropPosition(c: EngineContext, symbol: string): void {
   c.capitalLocks.release(`${symbol}USDT`.toUpperCase());
 }
 
+/** A closed trade as the booking writes it. */
+export interface ClosedTradeBooking {
+  readonly base: string;
+  readonly entryPrice: number;
+  readonly figures: ClosedTradeFigures;
+  /** The exit reason the trade log stores. */
+  readonly logReason: string;
+  /** The exit reason the sale line shows. */
+  readonly lineReason: string;
+  readonly stopPrice: number;
+  readonly performanceTag?: string;
+  readonly buySlippagePct: number;
+  readonly sellSlippagePct: number;
+  /** Logs a failed write as "Falha ao gravar <this> de <base>" (absent: not logged). */
+  readonly failureLogged?: string;
+  /** Publishes the sold event with this client order id (absent: no event). */
+  readonly soldOrderId?: unknown;
+}
+
+/**
+ * Writes a closed trade: the execution log with its trade context, the closed-trade
+ * publication, the adaptive count, the sale line and the last sell event. A failed write is
+ * shown in the sale line, never thrown.
+ */
+export async function bookClosedTrade(c: EngineContext, tradeCtx: _OpenTradeContext | null, b: ClosedTradeBooking): Promise<void> {
+  const { base, figures: f } = b;
+  const net = f.netPnlPct;
+  let status = "SUCESSO";
+  try {
+    await appendTradeLog(c, tradeCtx, b.logReason, base, b.entryPrice, f.exitPrice, net, f.entryCost, b.stopPrice, b.entryPrice, {
+      ...(b.performanceTag !== undefined ? { performanceTag: b.performanceTag } : {}),
+      buySlippagePct: b.buySlippagePct,
+      sellSlippagePct: b.sellSlippagePct,
+    });
+    await syncClosedTradesToFirebase(c);
+    c.journals.adaptive.registerTrade(net > 0);
+  } catch (err) {
+    status = `ERRO: ${errorText(err)}`;
+    if (b.failureLogged !== undefined) devLog(LOG, `[TRADE LOG] Falha ao gravar ${b.failureLogged} de ${base}: ${errorText(err)}`);
+  }
+  consoleLine(
+    `VENDA REALIZADA: ${base}USDT | PnL: ${net.toFixed(2)}% ($${f.netPnlUsdt.toFixed(2)}) | Exit: $${f.exitPrice.toFixed(6)} | Motivo: ${b.lineReason} | STATUS DB: ${status}`,
+  );
+  c.s._lastSellEvent = `${base}|${net.toFixed(2)}|${Date.now()}`;
+  if ("soldOrderId" in b) {
+    c.bus.publish(net > 0 ? TradingEventChannel.tradeSoldProfit : TradingEventChannel.tradeSoldLoss, {
+      symbol: base,
+      netPnlPct: net,
+      grossPnlPct: f.grossPnlPct,
+      reason: b.lineReason,
+      exitPrice: f.exitPrice,
+      orderId: b.soldOrderId,
+    });
+  }
+}
+
 export function markTrade(c: EngineContext, symbol: string): void {
   c.s._lastTradeAt.set(symbol, new Date());
   void c.persist.lastTradeAt();
@@ -214,7 +274,7 @@ export async function syncClosedTradesToFirebase(c: EngineContext): Promise<void
 /** The free USDT of the given account or of a freshly read one; 0 without an account. */
 export async function fetchAvailableUSDT(c: EngineContext, accountSnapshot?: Readonly<JsonObject> | null): Promise<number> {
   const account = accountSnapshot ?? (await c.account.getAccount());
-  return account ? extractFreeBalance(account) : 0.0;
+  return account ? parsedValue(parseAccount(account)).freeUsdt : 0.0;
 }
 
 export async function logRiskEngineBootstrap(c: EngineContext): Promise<void> {

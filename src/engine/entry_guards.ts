@@ -119,12 +119,12 @@ export function emaLastOf(values: readonly number[], period: number): number {
 
 /** The open orders of a pair; raises when they cannot be read. */
 export interface OpenOrdersSource {
-  openOrdersOf(pair: string): Promise<readonly Readonly<Record<string, unknown>>[]>;
+  openOrdersOf(pair: string): Promise<readonly { readonly status?: unknown }[]>;
 }
 
 const INACTIVE = new Set(["FILLED", "CANCELED", "REJECTED", "EXPIRED"]);
 
-export function isActiveOrder(o: Readonly<Record<string, unknown>>): boolean {
+export function isActiveOrder(o: { readonly status?: unknown }): boolean {
   const status = typeof o.status === "string" ? o.status.toUpperCase() : "";
   return !INACTIVE.has(status);
 }
@@ -136,7 +136,7 @@ const baseOf = (pair: string) => (pair.toUpperCase().endsWith("USDT") ? pair.sli
  * with its own reason: a buy never goes out on an unread order book of our own.
  */
 export async function hasActiveExchangeOrder(src: OpenOrdersSource, pair: string, r: EntryReports): Promise<boolean> {
-  let orders: readonly Readonly<Record<string, unknown>>[];
+  let orders: readonly { readonly status?: unknown }[];
   try {
     orders = await src.openOrdersOf(pair);
   } catch (err) {

@@ -12,7 +12,8 @@ import { AutoTraderEngine, type AutoTraderEngineOptions } from "../auto_trader_e
 import type { EngineDeps, EngineMarketData } from "../auto_trader_engine_deps.ts";
 import { CapitalLockStore } from "../capital_lock_store.ts";
 import { SystemStateController } from "../system_state_controller.ts";
-import { TradingEventBus } from "../trading_event_bus.ts";
+import { streamEventSink, TradingEventBus } from "../trading_event_bus.ts";
+import { WsKlineCache } from "../ws_kline_cache.ts";
 import { RecordingAudit } from "./engine_test_kit.ts";
 
 /** Scores a fixed list of bases on every refresh; notes when each refresh ran. */
@@ -73,6 +74,11 @@ export function makeEngineOverStandIn(bases: readonly string[], opts: AutoTrader
     cloud: { projectId: "", publishClosedTrades: () => Promise.resolve() },
   };
   const engine = new AutoTraderEngine(deps, opts);
-  deps.wsOrchestrator = new BinanceWsOrchestrator({ trading, eventBus, restFallback: () => market.refreshAll() });
+  deps.wsOrchestrator = new BinanceWsOrchestrator({
+    trading,
+    eventBus: streamEventSink(eventBus),
+    klineCache: () => WsKlineCache.instance,
+    restFallback: () => market.refreshAll(),
+  });
   return { engine, deps, market };
 }
