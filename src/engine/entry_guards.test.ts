@@ -7,7 +7,6 @@ import {
   countOpenPositionsByMode,
   emaLastOf,
   emaSeries,
-  type EntryReports,
   fetch15mEma50,
   fetch1hEmas,
   fetch4hEma21,
@@ -24,20 +23,11 @@ import {
 } from "./entry_guards.ts";
 import { isAsianSessionBrt, estimateAtrPct } from "./auto_trader_engine_entry_side.ts";
 import { testSignal } from "../models/test_signals.ts";
+import { recordingReports } from "./testing/entry_fixtures.ts";
 
 const T = Date.UTC(2026, 2, 2, 12, 0, 0);
 const MIN = 60_000;
 const HOUR = 60 * MIN;
-
-export function recordingReports() {
-  const out = { published: [] as string[], logs: [] as unknown[][], bus: [] as unknown[][] };
-  const r: EntryReports = {
-    publish: (m) => out.published.push(m),
-    decisionLog: (...a) => out.logs.push(a),
-    bus: (...a) => out.bus.push(a),
-  };
-  return { r, out };
-}
 
 const pos = (symbol: string, mode = "STANDARD", entryStrategy = "elite") => ({ symbol, mode, entryStrategy });
 

@@ -201,78 +201,75 @@ export interface FetcherCaches {
   readonly _ema50m15Cache: Map<string, Ema50m15Entry>;
 }
 
-const fresh = (e: { cachedAt: Date } | undefined, lifeMs: number, now: number) =>
-  e !== undefined && now - e.cachedAt.getTime() < lifeMs;
-
-/** Closed candles of the pair, or null when too few (or on any error, logged by the caller's null). */
-async function closedOrNull(src: CandleSource, symbol: string, interval: string, limit: number, min: number, now: number) {
-  const candles = await src.fetchCandles(`${symbol.toUpperCase()}USDT`, interval, limit);
-  const closed = StandardSignalTimeframe.closedCandles(candles, { candleInterval: interval, now });
-  return closed.length < min ? null : closed;
-}
-
-const H4_LIFE_MS = 30 * MINUTE_MS;
-
-export async function fetch4hEma21(src: CandleSource, caches: FetcherCaches, symbol: string, now: number): Promise<number | null> {
-  const hit = caches._ema21h4Cache.get(symbol);
-  if (hit && fresh(hit, H4_LIFE_MS, now)) return hit.ema21;
+/**
+ * The cached value when younger than `lifeMs`; else the closed candles are read and the new
+ * entry stored. Too few closed candles or any error give null and leave the cache as it was.
+ */
+async function cachedFetch<E extends { readonly cachedAt: Date }, R>(
+  src: CandleSource,
+  cache: Map<string, E>,
+  symbol: string,
+  now: number,
+  req: { interval: string; limit: number; min: number; lifeMs: number },
+  build: (closed: readonly Candle[], at: Date) => E,
+  read: (e: E) => R,
+): Promise<R | null> {
+  const hit = cache.get(symbol);
+  if (hit && now - hit.cachedAt.getTime() < req.lifeMs) return read(hit);
   try {
-    const closed = await closedOrNull(src, symbol, "4h", 30, 21, now);
-    if (!closed) return null;
-    const ema21 = emaLastOf(
-      closed.map((c) => c.close),
-      21,
-    );
-    const highs = closed.slice(-18).map((c) => c.high);
-    caches._ema21h4Cache.set(symbol, { cachedAt: new Date(now), ema21, high72h: Math.max(...highs) });
-    return ema21;
+    const candles = await src.fetchCandles(`${symbol.toUpperCase()}USDT`, req.interval, req.limit);
+    const closed = StandardSignalTimeframe.closedCandles(candles, { candleInterval: req.interval, now });
+    if (closed.length < req.min) return null;
+    const entry = build(closed, new Date(now));
+    cache.set(symbol, entry);
+    return read(entry);
   } catch {
     return null;
   }
 }
 
+const closesOf = (c: readonly Candle[]) => c.map((k) => k.close);
+
+export function fetch4hEma21(src: CandleSource, caches: FetcherCaches, symbol: string, now: number): Promise<number | null> {
+  return cachedFetch(
+    src,
+    caches._ema21h4Cache,
+    symbol,
+    now,
+    { interval: "4h", limit: 30, min: 21, lifeMs: 30 * MINUTE_MS },
+    (closed, cachedAt) => ({ cachedAt, ema21: emaLastOf(closesOf(closed), 21), high72h: Math.max(...closed.slice(-18).map((c) => c.high)) }),
+    (e) => e.ema21,
+  );
+}
+
+/** Shares the 4h cache; a stale one is refilled by the EMA21 fetch, then read again. */
 export async function fetch4hHigh72h(src: CandleSource, caches: FetcherCaches, symbol: string, now: number): Promise<number | null> {
-  const hit = caches._ema21h4Cache.get(symbol);
-  if (hit && fresh(hit, H4_LIFE_MS, now)) return hit.high72h;
   await fetch4hEma21(src, caches, symbol, now);
   return caches._ema21h4Cache.get(symbol)?.high72h ?? null;
 }
 
-export async function fetch1hEmas(
-  src: CandleSource,
-  caches: FetcherCaches,
-  symbol: string,
-  now: number,
-): Promise<{ ema50: number; ema9: number } | null> {
-  const hit = caches._emas1hCache.get(symbol);
-  if (hit && fresh(hit, 20 * MINUTE_MS, now)) return { ema50: hit.ema50, ema9: hit.ema9 };
-  try {
-    const closed = await closedOrNull(src, symbol, "1h", 60, 50, now);
-    if (!closed) return null;
-    const closes = closed.map((c) => c.close);
-    const entry = { cachedAt: new Date(now), ema50: emaLastOf(closes, 50), ema9: emaLastOf(closes, 9) };
-    caches._emas1hCache.set(symbol, entry);
-    return { ema50: entry.ema50, ema9: entry.ema9 };
-  } catch {
-    return null;
-  }
+export function fetch1hEmas(src: CandleSource, caches: FetcherCaches, symbol: string, now: number): Promise<{ ema50: number; ema9: number } | null> {
+  return cachedFetch(
+    src,
+    caches._emas1hCache,
+    symbol,
+    now,
+    { interval: "1h", limit: 60, min: 50, lifeMs: 20 * MINUTE_MS },
+    (closed, cachedAt) => ({ cachedAt, ema50: emaLastOf(closesOf(closed), 50), ema9: emaLastOf(closesOf(closed), 9) }),
+    (e) => ({ ema50: e.ema50, ema9: e.ema9 }),
+  );
 }
 
-export async function fetch15mEma50(src: CandleSource, caches: FetcherCaches, symbol: string, now: number): Promise<number | null> {
-  const hit = caches._ema50m15Cache.get(symbol);
-  if (hit && fresh(hit, 5 * MINUTE_MS, now)) return hit.ema50;
-  try {
-    const closed = await closedOrNull(src, symbol, "15m", 60, 50, now);
-    if (!closed) return null;
-    const ema50 = emaLastOf(
-      closed.map((c) => c.close),
-      50,
-    );
-    caches._ema50m15Cache.set(symbol, { cachedAt: new Date(now), ema50 });
-    return ema50;
-  } catch {
-    return null;
-  }
+export function fetch15mEma50(src: CandleSource, caches: FetcherCaches, symbol: string, now: number): Promise<number | null> {
+  return cachedFetch(
+    src,
+    caches._ema50m15Cache,
+    symbol,
+    now,
+    { interval: "15m", limit: 60, min: 50, lifeMs: 5 * MINUTE_MS },
+    (closed, cachedAt) => ({ cachedAt, ema50: emaLastOf(closesOf(closed), 50) }),
+    (e) => e.ema50,
+  );
 }
 
 // ---- initial stop --------------------------------------------------------------------------

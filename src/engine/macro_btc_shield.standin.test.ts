@@ -9,6 +9,7 @@ import { BinanceCircuitBreaker } from "../core/configs/binance_retry_policy.ts";
 import { setConsoleSink } from "../platform/log.ts";
 import { BinanceService } from "../services/binance_service.ts";
 import { macroAgentDecision, type MacroState } from "./macro_btc_shield.ts";
+import { emptyMacroState } from "./testing/entry_fixtures.ts";
 import { driveIo } from "./testing/exit_standin_kit.ts";
 
 const ORIGIN = Date.UTC(2026, 2, 2, 12, 0, 0);
@@ -64,14 +65,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const freshState = (): MacroState => ({
-  _btcMomentumLockUntil: null,
-  _btcFlashLockUntil: null,
-  _ethMomentumLockUntil: null,
-  _lastMacroDecision: null,
-  _lastMacroDecisionAt: null,
-  _entryBtcRegime: "NEUTRO",
-});
 
 function on(name: MarketName): ExchangeStandIn {
   const sx = standIns.get(name) as ExchangeStandIn;
@@ -93,7 +86,7 @@ describe("macro verdict per scripted regime", () => {
   ])("%s: %s", async (name, at, reason) => {
     on(name);
     vi.setSystemTime(at);
-    const d = await decide(freshState());
+    const d = await decide(emptyMacroState());
     expect(d.reason).toBe(reason);
     expect(regimes.at(-1)).toEqual({ regime: name === "bear" ? "FRACO" : "FORTE" });
   });
@@ -102,7 +95,7 @@ describe("macro verdict per scripted regime", () => {
 describe("timed locks on the driven clock", () => {
   it("flash drop: momentum lock gone after 300 s, the hard lock holds to 900 s while BTC recovers", async () => {
     on("flashDrop");
-    const st = freshState();
+    const st = emptyMacroState();
     vi.setSystemTime(DROP_SEEN);
     expect((await decide(st)).locked).toBe(true);
     expect(st._btcMomentumLockUntil).toEqual(new Date(DROP_SEEN + 300_000));
@@ -121,7 +114,7 @@ describe("timed locks on the driven clock", () => {
 
   it("ETH drop: its lock lasts 600 s", async () => {
     on("ethDrop");
-    const st = freshState();
+    const st = emptyMacroState();
     vi.setSystemTime(DROP_SEEN);
     expect((await decide(st)).shieldScore).toBe(15);
     expect(st._ethMomentumLockUntil).toEqual(new Date(DROP_SEEN + 600_000));
@@ -133,7 +126,7 @@ describe("timed locks on the driven clock", () => {
 
   it("failed reads reuse the last verdict up to 300 s, then Macro indisponível.", async () => {
     const sx = on("bear");
-    const st = freshState();
+    const st = emptyMacroState();
     const first = await decide(st);
     sx.faults.addRest({ path: "/api/v3/klines", status: 500, body: { code: -1000, msg: "boom" }, times: Infinity });
     vi.setSystemTime(ORIGIN + 2 * MIN);

@@ -14,19 +14,12 @@ import {
   NO_MACRO_DATA,
   singleCandleDropPct,
 } from "./macro_btc_shield.ts";
+import { emptyMacroState } from "./testing/entry_fixtures.ts";
 
 const T0 = Date.UTC(2026, 2, 2, 12, 0, 0);
 const HOUR = 3_600_000;
 const MIN = 60_000;
 
-const state = (): MacroState => ({
-  _btcMomentumLockUntil: null,
-  _btcFlashLockUntil: null,
-  _ethMomentumLockUntil: null,
-  _lastMacroDecision: null,
-  _lastMacroDecisionAt: null,
-  _entryBtcRegime: "NEUTRO",
-});
 
 /** Candles of the closes, `stepMs` apart, the last one opening `stepMs` before `end`. */
 function ofCloses(closes: readonly number[], stepMs: number, end = T0, opens?: readonly number[]): Candle[] {
@@ -60,7 +53,7 @@ interface Case {
   regime?: BtcRegime;
 }
 
-function verdict(c: Case, st = state(), now = T0) {
+function verdict(c: Case, st = emptyMacroState(), now = T0) {
   const btc1h = ofCloses(c.btc ?? flat(60), HOUR);
   const eth1h = ofCloses(c.eth ?? flat(60), HOUR);
   return macroVerdict(st, { btc1h, eth1h, btc1m: c.btc1m ?? calm1m, eth3m: c.eth3m ?? ofCloses(flat(4), 3 * MIN) }, c.regime ?? btcRegime(btc1h), now);
@@ -165,7 +158,7 @@ describe("timed locks", () => {
     ["BTC flash", flash1m, ofCloses(flat(4), 3 * MIN), "_btcFlashLockUntil", 900_000],
     ["ETH momentum", calm1m, ethDrop3m, "_ethMomentumLockUntil", 600_000],
   ])("%s lock lasts %4$d ms after the last drop, extended by a repeat", (_n, btc1m, eth3m, field, ms) => {
-    const st = state();
+    const st = emptyMacroState();
     verdict({ btc1m, eth3m }, st, T0);
     expect(st[field]).toEqual(new Date(T0 + ms));
     expect(verdict({}, st, T0 + ms - 1).shieldScore).toBeGreaterThan(0);
@@ -175,7 +168,7 @@ describe("timed locks", () => {
   });
 
   it("the flash lock holds the hard lock for 15 minutes while later candles recover", () => {
-    const st = state();
+    const st = emptyMacroState();
     expect(verdict({ btc1m: flash1m }, st, T0).locked).toBe(true);
     expect(verdict({}, st, T0 + 14 * MIN).reason).toBe("BTC Shield score=35 (BTC_FLASH_DROP) [HARD_LOCK].");
     expect(verdict({}, st, T0 + 15 * MIN).locked).toBe(false);
@@ -218,7 +211,7 @@ describe("macroAgentDecision", () => {
 
   it("asks the four kline lists and publishes the regime", async () => {
     const m = market(79, 79);
-    const st = state();
+    const st = emptyMacroState();
     const d = await macroAgentDecision(m.ports, st);
     expect(m.calls).toEqual(["BTCUSDT 1h 80", "ETHUSDT 1h 80", "BTCUSDT 1m 4", "ETHUSDT 3m 4"]);
     expect(d.reason).toBe("Macro OK (NEUTRO) | shieldScore=0");
@@ -231,7 +224,7 @@ describe("macroAgentDecision", () => {
     [54, 79],
     [79, 24],
   ])("%d closed BTC / %d closed ETH candles: Sem dados macro., nothing published, the last decision kept", async (b, e) => {
-    const st = state();
+    const st = emptyMacroState();
     await macroAgentDecision(market(79, 79).ports, st);
     const kept = st._lastMacroDecision;
     const m = market(b, e);
@@ -245,7 +238,7 @@ describe("macroAgentDecision", () => {
 
   it("an error reuses the last decision up to 300 s, then declares Macro indisponível.", async () => {
     const m = market(79, 79);
-    const st = state();
+    const st = emptyMacroState();
     await macroAgentDecision(m.ports, st);
     m.ctl.fail = true;
     vi.setSystemTime(T0 + 300_999);
@@ -262,7 +255,7 @@ describe("macroAgentDecision", () => {
   it("an error before any decision: Macro indisponível., no cache line", async () => {
     const m = market(79, 79);
     m.ctl.fail = true;
-    expect(await macroAgentDecision(m.ports, state())).toBe(MACRO_UNAVAILABLE);
+    expect(await macroAgentDecision(m.ports, emptyMacroState())).toBe(MACRO_UNAVAILABLE);
     expect(printed.filter((l) => l.startsWith("[MACRO-CACHE]"))).toEqual([]);
   });
 });
