@@ -15,8 +15,9 @@ import { TradeExecutionLogService } from "../services/trade_execution_log_servic
 import { IO_SAFE_FAKES, untilIo } from "../services/ws_test_server.testkit.ts";
 import type { AutoTraderEngine } from "./auto_trader_engine.ts";
 import { RecentProfitableSellsBridge } from "./recent_profitable_sells_bridge.ts";
-import { makeEngineOverStandIn, type EngineOverStandIn } from "./testing/engine_over_standin.ts";
+import { makeEngineOverStandIn, type EngineOverStandIn } from "./testing/engine_over_standin.test_kit.ts";
 import { WsKlineCache } from "./ws_kline_cache.ts";
+import { ioTurn, ioTurns } from "../platform/memory/fake_time.test_kit.ts";
 
 const KEY = "engineKey0001";
 const SECRET = "engineSecret0001";
@@ -62,7 +63,7 @@ afterEach(async () => {
 async function runFor(ms: number, engine: () => AutoTraderEngine, until: () => boolean = () => false): Promise<void> {
   const end = Date.now() + ms;
   while (Date.now() < end && !until()) {
-    for (let i = 0; i < 3; i++) await new Promise<void>((r) => setImmediate(r));
+    await ioTurns(3);
     const s = engine().s;
     await vi.advanceTimersByTimeAsync(s._cycleBusy || s._accountSyncBusy ? 10 : 1000);
   }
@@ -72,7 +73,7 @@ async function runFor(ms: number, engine: () => AutoTraderEngine, until: () => b
 async function nothingRunning(): Promise<void> {
   await untilIo(() => sx.streams.connectionCount === 0, "the stand-in's sockets to close");
   for (let i = 0; i < 10; i++) {
-    await new Promise<void>((r) => setImmediate(r));
+    await ioTurn();
     await vi.advanceTimersByTimeAsync(1000);
   }
   expect(vi.getTimerCount()).toBe(standInTimers);

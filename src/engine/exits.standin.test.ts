@@ -11,8 +11,8 @@ import type { AutoTraderEngine } from "./auto_trader_engine.ts";
 import { refreshExchangeBalancesFromApi, runSecondaryAccountSync } from "./auto_trader_engine_account_sync.ts";
 import { managePositions } from "./auto_trader_engine_management.ts";
 import { reconcileExchangeTruthAfterSignals } from "./auto_trader_engine_reconciliation.ts";
-import { sig } from "./testing/exit_fixtures.ts";
-import { buyAndProtect, driveIo, standinEngine } from "./testing/exit_standin_kit.ts";
+import { sig } from "./testing/exit_fixtures.test_kit.ts";
+import { buyAndProtect, driveIo, standinEngine } from "./testing/exit_standin.test_kit.ts";
 
 const KEY = "standinKeyExit01";
 const SECRET = "standinSecretExit01";
