@@ -7,8 +7,8 @@ import { EngineEntries, type EngineEntriesOptions } from "./auto_trader_engine_e
 import type { _MacroDecision } from "./auto_trader_engine_state.ts";
 import { chooseEntryRoute, type EntryRoute } from "./entry_routing.ts";
 import { MACRO_UNAVAILABLE, NO_MACRO_DATA } from "./macro_btc_shield.ts";
-import { FakeOrchestrator, MiniExchange, position } from "./testing/engine_cycle_fixtures.ts";
-import { makeEngine } from "./testing/engine_test_kit.ts";
+import { FakeOrchestrator, MiniExchange, position } from "./testing/engine_cycle_fixtures.test_kit.ts";
+import { makeEngine } from "./testing/engine.test_kit.ts";
 import type { TradingEvent } from "./trading_event_bus.ts";
 
 const T0 = Date.UTC(2026, 11, 21, 10, 0, 0);

@@ -23,7 +23,7 @@ import {
 } from "./entry_guards.ts";
 import { isAsianSessionBrt, estimateAtrPct } from "./auto_trader_engine_entry_side.ts";
 import { testSignal } from "../models/test_signals.ts";
-import { recordingReports } from "./testing/entry_fixtures.ts";
+import { recordingReports } from "./testing/entry_fixtures.test_kit.ts";
 
 const T = Date.UTC(2026, 2, 2, 12, 0, 0);
 const MIN = 60_000;

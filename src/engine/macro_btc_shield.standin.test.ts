@@ -9,8 +9,8 @@ import { BinanceCircuitBreaker } from "../core/configs/binance_retry_policy.ts";
 import { setConsoleSink } from "../platform/log.ts";
 import { BinanceService } from "../services/binance_service.ts";
 import { macroAgentDecision, type MacroState } from "./macro_btc_shield.ts";
-import { emptyMacroState } from "./testing/entry_fixtures.ts";
-import { driveIo } from "./testing/exit_standin_kit.ts";
+import { emptyMacroState } from "./testing/entry_fixtures.test_kit.ts";
+import { driveFakeTime, IO_SAFE_FAKES } from "../platform/memory/fake_time.test_kit.ts";
 
 const ORIGIN = Date.UTC(2026, 2, 2, 12, 0, 0);
 const MIN = 60_000;
@@ -52,7 +52,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  vi.useFakeTimers({ toFake: [...IO_SAFE_FAKES] });
   vi.setSystemTime(ORIGIN);
   printed.length = 0;
   setConsoleSink((t) => printed.push(t));
@@ -74,7 +74,7 @@ function on(name: MarketName): ExchangeStandIn {
 
 const regimes: unknown[] = [];
 const decide = (st: MacroState) =>
-  driveIo(macroAgentDecision({ candles: new BinanceService(), publishBus: (_c, p) => regimes.push(p) }, st));
+  driveFakeTime(macroAgentDecision({ candles: new BinanceService(), publishBus: (_c, p) => regimes.push(p) }, st));
 
 describe("macro verdict per scripted regime", () => {
   it.each<[MarketName, number, string]>([
