@@ -1,44 +1,31 @@
 import { describe, expect, it } from "vitest";
-import { Candle } from "../models/candle.ts";
 import { type CryptoSignalFields, ScoreBreakdown } from "../models/crypto_signal.ts";
-import { testSignal } from "../models/test_signals.ts";
-import type { _MacroDecision } from "./auto_trader_engine_state.ts";
 import {
   alphaConcurrencyGate,
-  alphaFastPathGate,
-  alphaPassLines,
   btcDailyRegimeGate,
   correlationGate,
   dataQualityGate,
   deadMarketGate,
   type GuardInput,
-  laneFacts,
-  laneLabel,
   lateEntryGate,
   macroTrend15mGate,
   postBudgetGuards,
   publicBreakerGate,
   reportVeto,
-  resolveStandardEntryStrategy,
   scannerCriteriaGate,
   scoreGate,
   SKIP_SILENTLY,
   stretched4hGate,
-  takesAlphaFastPath,
   top72hNote,
 } from "./candidate_gates.ts";
-import { isAlphaBypassCandidate, isSniperBullish, isTrendFollowerCandidate } from "./entry_lane_predicates.ts";
 import { ScannerEntryLane } from "./scanner.ts";
+import { gateBar, gateSignal } from "./testing/entry_fixtures.test_kit.ts";
 
 const T0 = Date.UTC(2026, 2, 2, 12, 0, 0);
 const MIN = 60_000;
 
-function bar(open: number, close: number, high = Math.max(open, close), volume = 100, at = T0 - MIN) {
-  return new Candle({ open, high, low: Math.min(open, close), close, volume, openTime: new Date(at) });
-}
-
-const sig = (over: Partial<CryptoSignalFields> = {}) =>
-  testSignal({ symbol: "ARB", price: 100, score: 80, rsi: 60, rvol: 4.5, ema9: 99, ema21: 98, ema50: 97, histogram: 0.1, supertrendGreen: true, ...over });
+const bar = gateBar;
+const sig = gateSignal;
 
 const lateCfg = { lateEntryRedBodyMaxPct: 0.5, lateEntryBelowHighMaxPct: 1.5 };
 const high5 = (h: number, last = bar(99.5, 99.8)) => [bar(99, 99.2, h), bar(99.2, 99.4), bar(99.4, 99.3), bar(99.3, 99.5), last];
@@ -84,52 +71,6 @@ describe("late-entry gates", () => {
     const trend = (t: number) => new ScoreBreakdown(t, 0, 0, 0, 60);
     expect(lateEntryGate(sig({ ...over, scoreBreakdown: trend(8) }), lateCfg, false)).toBeNull();
     expect(lateEntryGate(sig({ ...over, scoreBreakdown: trend(7) }), lateCfg, false)).not.toBeNull();
-  });
-});
-
-describe("path choice and the alpha fast path", () => {
-  const softLock = { locked: true, isSoftLock: true } as _MacroDecision;
-  const hardLock = { locked: true, isSoftLock: false } as _MacroDecision;
-  it.each<[string, boolean, boolean, _MacroDecision | null, Partial<CryptoSignalFields>, boolean]>([
-    ["shield free", true, false, null, { score: 82 }, true],
-    ["BTC under its daily EMA50", false, false, null, { score: 95 }, false],
-    ["shield active, sovereign", true, true, softLock, { score: 95, volume24h: 40_000_000 }, true],
-    ["shield active, structural hard lock", true, true, hardLock, { score: 95, volume24h: 40_000_000 }, false],
-    ["shield active, no decision counts as no lock", true, true, null, { score: 95, volume24h: 40_000_000 }, true],
-    ["shield active, volume 30 M", true, true, null, { score: 95, volume24h: 30_000_000 }, false],
-  ])("%s", (_n, btcAbove, shield, last, over, want) => {
-    expect(takesAlphaFastPath(sig(over), btcAbove, shield, last)).toBe(want);
-  });
-
-  const alpha = (over: Partial<CryptoSignalFields>) => sig({ score: 90, change24h: 5, price: 100, ema9: 99, ...over });
-  it.each<[string, Partial<CryptoSignalFields>, string | null]>([
-    ["5a mature pump", { change24h: 15.5 }, "[ALPHA PUMP MADURO] ARB: change24h 15.5% > 15% — pump já estabelecido, rejeitado."],
-    ["5b RSI 77 with RVOL 3.0: cap 75", { rsi: 77, rvol: 3 }, "[RSI VETO] ARB: RSI=77.0 > 75 (cap adaptativo). Faltou 2.0 pts de RSI. RVOL=3.0×"],
-    ["5b passes with RVOL 3.1 (cap 78), then 5d", { rsi: 77, rvol: 3.1 }, "[ALPHA VOL] ARB: RVOL 3.1× < 4.0× — rejeitado."],
-    ["5c FOMO", { ema9: 96.9 }, "[ALPHA FOMO] ARB: 3.2% acima EMA9 — spike de topo, rejeitado."],
-    ["5e MACD", { histogram: -0.001 }, "[ALPHA MACD] ARB: MACD histogram Bear — rejeitado."],
-    ["5f EMA50", { ema50: 101, ema21: 102, ema9: 103, price: 100.5 }, "[ALPHA EMA50] ARB: preço abaixo EMA50 — tendência baixista, rejeitado."],
-    ["5g stack", { ema21: 96, ema50: 97 }, "[ALPHA STACK] ARB: EMA stack não bullish — rejeitado."],
-    ["5h SuperTrend", { supertrendGreen: false }, "[ALPHA SUPERTREND] ARB: SuperTrend não verde — rejeitado."],
-    ["passes", {}, null],
-  ])("%s", (_n, over, line) => {
-    expect(alphaFastPathGate(alpha(over))?.console ?? null).toBe(line);
-  });
-
-  it("5b reason and value", () => {
-    expect(alphaFastPathGate(alpha({ rsi: 77, rvol: 3 }))).toMatchObject({
-      reason: "RSI 77.0 > 75 — esticado (faltou 2.0 pontos de RSI).",
-      value: "rsi=77.0 | cap=75 | rvol=3.0",
-    });
-  });
-
-  it("pass lines name the sovereign bypass when the shield is active", () => {
-    const s = alpha({ volume24h: 40_000_000, score: 95 });
-    expect(alphaPassLines(s, true)).toEqual({
-      publish: "[ALPHA SOBERANO] 🔥 ARB Score:95 + Vol24h:$40.0M > $30M — BTC Shield IGNORADO. Força individual.",
-      devLog: "[ALPHA FAST PATH] ARB | Score:95 >= 82 | Shield:BYPASS_SOBERANO — execução soberana.",
-    });
-    expect(alphaPassLines(s, false).publish).toBe("[ALPHA] 🚀 ARB Score:95 + Shield LIVRE — fast path, filtros de tendência.");
   });
 });
 
@@ -218,48 +159,5 @@ describe("guards after the slot and budget stages", () => {
       ["log", false, "STANDARD", "[VETO] Limite por setor: UNMAPPED_ARB (máx 0)", "ARB", "setor=UNMAPPED_ARB"],
       ["bus", "tradeVetoed", { motivo: "Limite por setor atingido (UNMAPPED_ARB).", par: "ARBUSDT", setor: "UNMAPPED_ARB" }],
     ]);
-  });
-});
-
-describe("lanes, labels and strategies", () => {
-  const pumpBar = [bar(100, 101.6)];
-  it.each<[string, Partial<CryptoSignalFields>, boolean, ScannerEntryLane, string, string]>([
-    ["trend follower", { change24h: 6, ema9: 99.5, ema21: 98, ema50: 97, adx: 25, rvol: 2.5, score: 60 }, true, ScannerEntryLane.alpha, "LANE TREND FOLLOWER (24h:6.0% + EMA stack + pullback EMA9)", "trend_follower"],
-    ["alpha lane with a pump candle", { score: 85, rvol: 3, candles: pumpBar }, true, ScannerEntryLane.elite, "LANE ALPHA (Score:85≥82 + BTC LIVRE)", "pump"],
-    ["pump candle", { score: 80, rvol: 3, candles: pumpBar }, true, ScannerEntryLane.elite, "LANE PUMP (RVOL:3.0× + Candle:1.6%)", "pump"],
-    ["momentum bypass: no label of its own", { score: 90, rvol: 2 }, false, ScannerEntryLane.elite, "VIA ELITE", "momentum_bypass"],
-    ["scanner alpha", { score: 80, rvol: 2 }, true, ScannerEntryLane.alpha, "VIA ALPHA", "alpha"],
-    ["elite", { score: 80, rvol: 2 }, true, ScannerEntryLane.elite, "VIA ELITE", "elite"],
-  ])("%s", (_n, over, btcAbove, lane, label, strategy) => {
-    const s = sig(over);
-    const f = laneFacts(s, btcAbove, null);
-    expect(laneLabel(s, f, lane)).toBe(label);
-    expect(resolveStandardEntryStrategy(f.alphaLane, f.momentumBypass, f.pumpCandle, false, f.trendFollower, lane, false)).toBe(strategy);
-  });
-
-  it("a locked shield takes the alpha lane away; sniper flags win the strategy", () => {
-    expect(laneFacts(sig({ score: 90 }), true, { locked: true, isSoftLock: true, reason: "", shieldScore: 50 }).alphaLane).toBe(false);
-    expect(resolveStandardEntryStrategy(true, true, true, true, true, ScannerEntryLane.alpha, true)).toBe("sniper_protocol");
-    expect(resolveStandardEntryStrategy(true, false, false, false, false, ScannerEntryLane.alpha, true)).toBe("sniper_auto");
-  });
-
-  it.each<[string, Partial<CryptoSignalFields>, boolean]>([
-    ["score 54", { score: 54 }, false],
-    ["EMA9 equal to EMA21", { ema9: 98 }, false],
-    ["the profile", {}, true],
-  ])("trend follower, %s", (_n, over, want) => {
-    expect(isTrendFollowerCandidate(sig({ change24h: 6, price: 100, ema9: 99.5, ema21: 98, ema50: 97, adx: 25, rvol: 2.5, score: 60, ...over }))).toBe(want);
-  });
-
-  it.each<[string, Partial<CryptoSignalFields>, boolean]>([
-    ["RSI 39", { rsi: 39 }, false],
-    ["price over the last open", { candles: [bar(98, 99)] }, true],
-    ["more than 4 % over it", { candles: [bar(96, 99)] }, false],
-    ["at the open", { candles: [bar(100, 99)] }, false],
-    ["no candles, MACD ≥ 0", { candles: [], histogram: 0 }, true],
-    ["no candles, MACD < 0", { candles: [], histogram: -0.1 }, false],
-  ])("sniper bullish, %s", (_n, over, want) => {
-    expect(isSniperBullish(sig(over))).toBe(want);
-    expect(isAlphaBypassCandidate(sig({ rvol: 3.1, ...over }))).toBe(want);
   });
 });

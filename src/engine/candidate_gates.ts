@@ -1,7 +1,7 @@
-// The gates a ranked standard candidate walks before capital is touched, in their order,
-// its lane facts, label and entry strategy. Each gate answers a veto or null.
+// The gates a ranked standard candidate walks before capital is touched, in their order: the
+// public breaker, correlation, late entry, the standard path, scanner criteria, BTC daily regime,
+// the alpha limit and the guards after the budget stage. Each gate answers a veto or null.
 import type { CryptoSignal } from "../models/crypto_signal.ts";
-import type { _MacroDecision } from "./auto_trader_engine_state.ts";
 import {
   ENTRY_COOLDOWN_MS,
   canOpenBySector,
@@ -14,7 +14,6 @@ import {
   sectorForSymbol,
 } from "./entry_guards.ts";
 import { distAbove, isTrendFollowerCandidate } from "./entry_lane_predicates.ts";
-import type { MacroLockState } from "./macro_btc_shield.ts";
 import { PreBreakoutDetector } from "./pre_breakout_detector.ts";
 import { checkEntryCriteria, ScannerEntryLane } from "./scanner.ts";
 import { TradingEventChannel } from "./trading_event_bus.ts";
@@ -48,7 +47,6 @@ const f2 = (x: number) => x.toFixed(2);
 const f4 = (x: number) => x.toFixed(4);
 const millions = (v: number) => f1(v / 1_000_000);
 const rvolOf = (s: CryptoSignal) => s.rvol ?? 0;
-
 // ---- 0: the shared public-request breaker -----------------------------------------------------
 
 /** While the public requests' breaker is open the fetched gates would all pass blind: no entry. */
@@ -154,96 +152,6 @@ export function lateEntryGate(s: CryptoSignal, cfg: LateEntryConfig, preBreakout
     }
   }
   return null;
-}
-
-// ---- 4, 5: the alpha fast path ------------------------------------------------------------------------
-
-const isStructuralHardLock = (d: _MacroDecision | null) => d !== null && d.locked && !d.isSoftLock;
-
-/** Score > 90, 24 h volume > 30 M and no hard lock in the last macro decision. */
-export function isSovereignException(s: CryptoSignal, lastMacro: _MacroDecision | null): boolean {
-  return s.score > 90 && s.volume24h > 30_000_000 && !isStructuralHardLock(lastMacro);
-}
-
-export function takesAlphaFastPath(s: CryptoSignal, btcAbove: boolean, shieldActive: boolean, lastMacro: _MacroDecision | null): boolean {
-  return btcAbove && s.score >= 82 && (!shieldActive || isSovereignException(s, lastMacro));
-}
-
-export function alphaFastPathGate(s: CryptoSignal): GateVeto | null {
-  const sym = s.symbol;
-  const rvol = rvolOf(s);
-  const c = s.change24h;
-  if (c > 15) {
-    return {
-      reason: `ALPHA PUMP MADURO: change24h ${f1(c)}% > 15% — pump já estabelecido, topo provável.`,
-      value: `c24h=${f1(c)}% | score=${s.score}`,
-      console: `[ALPHA PUMP MADURO] ${sym}: change24h ${f1(c)}% > 15% — pump já estabelecido, rejeitado.`,
-    };
-  }
-  const cap = rvol > 3 ? 78 : 75;
-  if (s.rsi > cap) {
-    const miss = f1(s.rsi - cap);
-    return {
-      reason: `RSI ${f1(s.rsi)} > ${cap.toFixed(0)} — esticado (faltou ${miss} pontos de RSI).`,
-      value: `rsi=${f1(s.rsi)} | cap=${cap} | rvol=${f1(rvol)}`,
-      console: `[RSI VETO] ${sym}: RSI=${f1(s.rsi)} > ${cap.toFixed(0)} (cap adaptativo). Faltou ${miss} pts de RSI. RVOL=${f1(rvol)}×`,
-    };
-  }
-  const d = distAbove(s.price, s.ema9, 0);
-  if (d > 3) {
-    return {
-      reason: `ALPHA FOMO: ${f1(d)}% acima EMA9 (max 3%) — spike de topo.`,
-      value: `dist=${f1(d)}% | price=${s.price} | ema9=${s.ema9}`,
-      console: `[ALPHA FOMO] ${sym}: ${f1(d)}% acima EMA9 — spike de topo, rejeitado.`,
-    };
-  }
-  if (rvol < 4) {
-    return {
-      reason: `ALPHA VOL: RVOL ${f1(rvol)}× < 4.0× — zona tóxica (forense P6.3).`,
-      value: `rvol=${f1(rvol)}`,
-      console: `[ALPHA VOL] ${sym}: RVOL ${f1(rvol)}× < 4.0× — rejeitado.`,
-    };
-  }
-  if (s.histogram < 0) {
-    return {
-      reason: `ALPHA MACD: histogram ${f4(s.histogram)} < 0 — momentum Bear.`,
-      value: `macdH=${f4(s.histogram)}`,
-      console: `[ALPHA MACD] ${sym}: MACD histogram Bear — rejeitado.`,
-    };
-  }
-  if (s.ema50 > 0 && s.ema50 > s.price) {
-    return {
-      reason: `ALPHA EMA50: preço $${f4(s.price)} < EMA50 $${f4(s.ema50)} — tendência macro baixista.`,
-      value: `price=${f4(s.price)} ema50=${f4(s.ema50)}`,
-      console: `[ALPHA EMA50] ${sym}: preço abaixo EMA50 — tendência baixista, rejeitado.`,
-    };
-  }
-  if (s.ema9 > 0 && s.ema21 > 0 && s.ema50 > 0 && !(s.ema9 > s.ema21 && s.ema21 > s.ema50)) {
-    return {
-      reason: `ALPHA STACK: EMA9 (${f2(s.ema9)}) <= EMA21 (${f2(s.ema21)}) ou EMA21 <= EMA50 (${f2(s.ema50)}) — stack não bullish.`,
-      value: `ema9=${f2(s.ema9)} ema21=${f2(s.ema21)} ema50=${f2(s.ema50)}`,
-      console: `[ALPHA STACK] ${sym}: EMA stack não bullish — rejeitado.`,
-    };
-  }
-  if (!s.supertrendGreen) {
-    return {
-      reason: "ALPHA SUPERTREND: SuperTrend não está verde — candle vermelho/latência.",
-      value: `superTrendGreen=${s.supertrendGreen}`,
-      console: `[ALPHA SUPERTREND] ${sym}: SuperTrend não verde — rejeitado.`,
-    };
-  }
-  return null;
-}
-
-/** What an accepted alpha candidate publishes and logs. */
-export function alphaPassLines(s: CryptoSignal, shieldActive: boolean): { publish: string; devLog: string } {
-  const sym = s.symbol;
-  return {
-    publish: shieldActive
-      ? `[ALPHA SOBERANO] 🔥 ${sym} Score:${s.score} + Vol24h:$${millions(s.volume24h)}M > $30M — BTC Shield IGNORADO. Força individual.`
-      : `[ALPHA] 🚀 ${sym} Score:${s.score} + Shield LIVRE — fast path, filtros de tendência.`,
-    devLog: `[ALPHA FAST PATH] ${sym} | Score:${s.score} >= 82 | Shield:${shieldActive ? "BYPASS_SOBERANO" : "LIVRE"} — execução soberana.`,
-  };
 }
 
 // ---- 6: the standard path ---------------------------------------------------------------------------
@@ -426,53 +334,3 @@ export function postBudgetGuards(g: GuardInput, s: CryptoSignal): GateVeto | typ
   return null;
 }
 
-// ---- 10, 11: lane facts, label and entry strategy ---------------------------------------------------------
-
-export interface LaneFacts {
-  readonly momentumBypass: boolean;
-  /** Percent. */
-  readonly candleBody: number;
-  readonly pumpCandle: boolean;
-  readonly alphaLane: boolean;
-  readonly trendFollower: boolean;
-}
-
-export function laneFacts(s: CryptoSignal, btcAbove: boolean, lock: MacroLockState | null): LaneFacts {
-  const rvol = rvolOf(s);
-  const last = s.candles.at(-1);
-  const open = last && last.open > 0 ? last.open : 1;
-  const candleBody = last ? ((last.close - open) / open) * 100 : 0;
-  const momentumBypass = rvol >= 2 && s.ema9 > s.ema21 && s.score >= 90;
-  return {
-    momentumBypass,
-    candleBody,
-    pumpCandle: rvol >= 3 && candleBody >= 1.5,
-    alphaLane: btcAbove && s.score >= 82 && !(lock?.locked ?? false),
-    trendFollower: !momentumBypass && isTrendFollowerCandidate(s),
-  };
-}
-
-export function laneLabel(s: CryptoSignal, f: LaneFacts, scannerLane: ScannerEntryLane): string {
-  if (f.trendFollower) return `LANE TREND FOLLOWER (24h:${f1(s.change24h)}% + EMA stack + pullback EMA9)`;
-  if (f.alphaLane) return `LANE ALPHA (Score:${s.score}≥82 + BTC LIVRE)`;
-  if (f.pumpCandle) return `LANE PUMP (RVOL:${f1(rvolOf(s))}× + Candle:${f1(f.candleBody)}%)`;
-  return scannerLane === ScannerEntryLane.alpha ? "VIA ALPHA" : "VIA ELITE";
-}
-
-export function resolveStandardEntryStrategy(
-  alphaLane: boolean,
-  momentumBypass: boolean,
-  pumpCandle: boolean,
-  sniperProtocol: boolean,
-  trendFollower: boolean,
-  scannerLane: ScannerEntryLane,
-  sniperAuto: boolean,
-): string {
-  if (sniperProtocol) return "sniper_protocol";
-  if (trendFollower) return "trend_follower";
-  if (pumpCandle) return "pump";
-  if (momentumBypass) return "momentum_bypass";
-  if (!alphaLane && scannerLane !== ScannerEntryLane.alpha) return "elite";
-  if (sniperAuto) return "sniper_auto";
-  return "alpha";
-}

@@ -7,12 +7,11 @@ import {
   FILTER_REASON_CODES,
   type FilterContext,
   type FilterState,
-  factsOf,
   isEntryCandidate,
   isRallyRegime,
-  pumpTimingStep,
-  rsiCeiling,
 } from "./entry_candidate_filter.ts";
+import { factsOf } from "./entry_filter_facts.ts";
+import { pumpTimingStep, rsiCeiling } from "./entry_filter_steps.ts";
 
 const T0 = Date.UTC(2026, 2, 2, 12, 0, 0);
 const MIN = 60_000;

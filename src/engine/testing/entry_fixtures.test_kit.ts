@@ -1,4 +1,7 @@
-// Fixtures for the entry-side tests: empty macro fields and recorded veto reports.
+// Fixtures for the entry-side tests: empty macro fields, recorded veto reports, gate signals.
+import { Candle } from "../../models/candle.ts";
+import type { CryptoSignalFields } from "../../models/crypto_signal.ts";
+import { testSignal } from "../../models/test_signals.ts";
 import type { EntryReports } from "../entry_guards.ts";
 import type { MacroState } from "../macro_btc_shield.ts";
 
@@ -21,3 +24,14 @@ export function recordingReports() {
   };
   return { r, out };
 }
+
+const T0 = Date.UTC(2026, 2, 2, 12, 0, 0);
+
+/** A one-minute candle opened a minute before T0 (or at `at`). */
+export function gateBar(open: number, close: number, high = Math.max(open, close), volume = 100, at = T0 - 60_000): Candle {
+  return new Candle({ open, high, low: Math.min(open, close), close, volume, openTime: new Date(at) });
+}
+
+/** A non-major ARB signal with a bullish EMA stack and RVOL 4.5. */
+export const gateSignal = (over: Partial<CryptoSignalFields> = {}) =>
+  testSignal({ symbol: "ARB", price: 100, score: 80, rsi: 60, rvol: 4.5, ema9: 99, ema21: 98, ema50: 97, histogram: 0.1, supertrendGreen: true, ...over });
