@@ -273,6 +273,7 @@ describe("forced removal", () => {
     expect(k.e.s._positions.get("ARB")?.quantity).toBe(60);
     expect(k.e.s._openTradeCtx.get("ARB")?.exitLedger.legs.map((l) => [l.label, l.quantity])).toEqual([["FORCE_REMOVE", 40]]);
     expect(k.e.d.tradeLog.getAll()).toEqual([]);
+    expect(k.messages).toContain("Saída parcial em ARB: executado 40.0 de 100.0 — restante segue rastreado.");
   });
 
   it("does not sell while another sale of the same base runs", async () => {
