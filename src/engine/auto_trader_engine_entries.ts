@@ -124,11 +124,11 @@ export class EngineEntries implements EngineEntrySide {
 
   _macroAgentDecision(): Promise<_MacroDecision> {
     const c = this.c;
-    return macroAgentDecision({ candles: c.exchange, publishBus: (ch, p) => c.bus.publish(ch, p) }, c.s);
+    return macroAgentDecision({ candles: c.exchange, now: () => c.clock.now(), publishBus: (ch, p) => c.bus.publish(ch, p) }, c.s);
   }
 
   _isBtcAboveDailyEma50(): Promise<boolean> {
-    return isBtcAboveDailyEma50(this.c.exchange, this.c.s);
+    return isBtcAboveDailyEma50(this.c.exchange, this.c.s, this.c.clock.now());
   }
 
   /** The argument has no effect on the rule. */
@@ -137,6 +137,7 @@ export class EngineEntries implements EngineEntrySide {
     return manageBtcCore(
       {
         candles: c.exchange,
+        now: () => c.clock.now(),
         positionOf: (sym) => c.s._positions.get(sym),
         livePrice: (sym) => c.market.livePrice(sym),
         publish: (m) => c.publish(m),

@@ -38,7 +38,7 @@ const caches = (): BtcDailyCaches => ({ _btcDailyCache: null, _btcCoreDailyCache
 describe("daily EMA50 gate", () => {
   it("49 closed daily candles: false and nothing cached", async () => {
     const st = caches();
-    expect(await isBtcAboveDailyEma50(source(() => new Array(49).fill(100)), st)).toBe(false);
+    expect(await isBtcAboveDailyEma50(source(() => new Array(49).fill(100)), st, Date.now())).toBe(false);
     expect(st._btcDailyCache).toBeNull();
   });
 
@@ -46,14 +46,14 @@ describe("daily EMA50 gate", () => {
     const closes = Array.from({ length: 50 }, (_, i) => 100 + i); // mean 124.5, last 149
     const src = source(() => closes);
     const st = caches();
-    expect(await isBtcAboveDailyEma50(src, st)).toBe(true);
+    expect(await isBtcAboveDailyEma50(src, st, Date.now())).toBe(true);
     expect(st._btcDailyCache).toEqual({ at: new Date(T0), lastClose: 149, ema50: 124.5 });
     vi.setSystemTime(T0 + 3_599_999);
     st._btcDailyCache = { ...st._btcDailyCache!, lastClose: 124 };
-    expect(await isBtcAboveDailyEma50(src, st)).toBe(false);
+    expect(await isBtcAboveDailyEma50(src, st, Date.now())).toBe(false);
     expect(src.calls).toEqual(["BTCUSDT 1d 60"]);
     vi.setSystemTime(T0 + 3_600_000);
-    expect(await isBtcAboveDailyEma50(src, st)).toBe(true);
+    expect(await isBtcAboveDailyEma50(src, st, Date.now())).toBe(true);
     expect(src.calls).toHaveLength(2);
   });
 
@@ -63,7 +63,7 @@ describe("daily EMA50 gate", () => {
     ["a failed request: false", () => new Error("503"), false],
   ])("%s", async (_n, closes, want) => {
     const st = caches();
-    expect(await isBtcAboveDailyEma50(source(closes), st)).toBe(want);
+    expect(await isBtcAboveDailyEma50(source(closes), st, Date.now())).toBe(want);
   });
 });
 
@@ -81,6 +81,7 @@ describe("BTC core exit", () => {
       src,
       p: {
         candles: src,
+        now: () => Date.now(),
         positionOf: (s: string) => (mode && s === "BTC" ? { symbol: "BTC", mode, entryStrategy: "core" } : undefined),
         livePrice: () => live,
         publish: (m: string) => published.push(m),

@@ -1,7 +1,6 @@
 // BTC's daily trend: the daily EMA50 gate (cached an hour) and the BTC core exit (its own
 // 15-minute cache). Neither ever fails: a failed read answers false or skips the cycle.
 import type { Candle } from "../models/candle.ts";
-import { nowMs } from "../platform/clock.ts";
 import type { DailyEmaCache } from "./auto_trader_engine_state.ts";
 import { type CandleSource, emaSeries, type PositionView } from "./entry_guards.ts";
 import { RegimeRouter } from "./regime_router.ts";
@@ -29,8 +28,7 @@ function dailyEntry(closes: readonly number[], now: number): DailyEmaCache | nul
 }
 
 /** BTC's last closed daily candle is at or above its daily EMA50. */
-export async function isBtcAboveDailyEma50(src: CandleSource, st: BtcDailyCaches): Promise<boolean> {
-  const now = nowMs();
+export async function isBtcAboveDailyEma50(src: CandleSource, st: BtcDailyCaches, now: number): Promise<boolean> {
   const c = st._btcDailyCache;
   if (c && now - c.at.getTime() < GATE_CACHE_MS) return c.lastClose >= c.ema50;
   try {
@@ -46,6 +44,7 @@ export async function isBtcAboveDailyEma50(src: CandleSource, st: BtcDailyCaches
 
 export interface BtcCorePorts {
   readonly candles: CandleSource;
+  now(): number;
   positionOf(symbol: string): PositionView | undefined;
   livePrice(symbol: string): number | null;
   publish(message: string): void;
@@ -58,7 +57,7 @@ const isCore = (p: PositionView | undefined) => p?.mode === "BTC_CORE";
 /** Sells the BTC core position once BTC closes more than 2 % under its daily EMA50. */
 export async function manageBtcCore(p: BtcCorePorts, st: BtcDailyCaches): Promise<void> {
   if (!isCore(p.positionOf("BTC"))) return;
-  const now = nowMs();
+  const now = p.now();
   const c = st._btcCoreDailyCache;
   if (!c || now - c.at.getTime() > CORE_CACHE_MS) {
     try {

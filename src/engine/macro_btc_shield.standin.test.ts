@@ -74,7 +74,7 @@ function on(name: MarketName): ExchangeStandIn {
 
 const regimes: unknown[] = [];
 const decide = (st: MacroState) =>
-  driveFakeTime(macroAgentDecision({ candles: new BinanceService(), publishBus: (_c, p) => regimes.push(p) }, st));
+  driveFakeTime(macroAgentDecision({ candles: new BinanceService(), now: () => Date.now(), publishBus: (_c, p) => regimes.push(p) }, st));
 
 describe("macro verdict per scripted regime", () => {
   it.each<[MarketName, number, string]>([

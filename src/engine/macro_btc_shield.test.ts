@@ -204,6 +204,7 @@ describe("macroAgentDecision", () => {
           return Promise.resolve(ofCloses(flat(50), interval === "1m" ? MIN : 3 * MIN, now));
         },
       },
+      now: () => Date.now(),
       publishBus: (c: string, p: unknown) => bus.push([c, p]),
     };
     return { ports, calls, ctl, bus };

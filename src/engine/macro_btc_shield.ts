@@ -1,7 +1,6 @@
 // The macro BTC shield: from BTC and ETH candles, whether new standard entries are locked
 // this cycle, how hard, and the BTC regime. The timed drop locks live across cycles.
 import type { Candle } from "../models/candle.ts";
-import { nowMs } from "../platform/clock.ts";
 import { consoleLine } from "../platform/log.ts";
 import type { _MacroDecision } from "./auto_trader_engine_state.ts";
 import type { CandleSource } from "./entry_guards.ts";
@@ -146,12 +145,13 @@ export function macroVerdict(st: MacroState, c: MacroCandles, regime: BtcRegime,
 
 export interface MacroPorts {
   readonly candles: CandleSource;
+  now(): number;
   publishBus(channel: TradingEventChannel, payload: Record<string, unknown>): void;
 }
 
 /** The cycle's macro decision; never fails (errors reuse a decision up to 300 s old). */
 export async function macroAgentDecision(p: MacroPorts, st: MacroState): Promise<_MacroDecision> {
-  const now = nowMs();
+  const now = p.now();
   try {
     const [b1h, e1h, btc1m, eth3m] = await Promise.all([
       p.candles.fetchCandles("BTCUSDT", "1h", 80),
@@ -167,21 +167,21 @@ export async function macroAgentDecision(p: MacroPorts, st: MacroState): Promise
     p.publishBus(TradingEventChannel.macroStatus, { regime });
     const d = macroVerdict(st, { btc1h, eth1h, btc1m, eth3m }, regime, now);
     st._lastMacroDecision = d;
-    st._lastMacroDecisionAt = new Date(nowMs());
+    st._lastMacroDecisionAt = new Date(p.now());
     return d;
   } catch (err) {
-    return macroAfterError(st, err);
+    return macroAfterError(st, err, p.now());
   }
 }
 
-function macroAfterError(st: MacroState, err: unknown): _MacroDecision {
+function macroAfterError(st: MacroState, err: unknown, now: number): _MacroDecision {
   const type = err instanceof Error ? err.constructor.name : typeof err;
   consoleLine(`[MACRO-ERROR] Falha ao calcular Macro: ${type} | ${String(err)}`);
   consoleLine(`[MACRO-ERROR] StackTrace:\n${err instanceof Error ? (err.stack ?? "") : ""}`);
   const last = st._lastMacroDecision;
   const at = st._lastMacroDecisionAt;
   if (last && at) {
-    const age = Math.trunc((nowMs() - at.getTime()) / 1000);
+    const age = Math.trunc((now - at.getTime()) / 1000);
     if (age <= CACHE_REUSE_S) {
       consoleLine(`[MACRO-CACHE] Usando cache de ${age}s atrás: "${last.reason}" | shieldScore=${last.shieldScore}`);
       return Object.freeze({ ...last, reason: `${last.reason} [CACHE ${age}s]` });
