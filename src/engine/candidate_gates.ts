@@ -34,7 +34,7 @@ export interface GateReports extends EntryReports {
   console(line: string): void;
 }
 
-/** Writes the veto as the Part's gates do: decision log (module "STANDARD"), then its line. */
+/** Writes a veto: the decision log (module "STANDARD"), then its console line, message or bus event. */
 export function reportVeto(r: GateReports, symbol: string, v: GateVeto): void {
   r.decisionLog(false, "STANDARD", v.reason, symbol, v.value);
   if (v.console !== undefined) r.console(v.console);
