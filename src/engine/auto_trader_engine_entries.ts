@@ -13,7 +13,6 @@ import { isBtcAboveDailyEma50, manageBtcCore } from "./btc_regime_gates.ts";
 import { type GateReports, publicBreakerGate } from "./candidate_gates.ts";
 import { type FilterContext, isEntryCandidate } from "./entry_candidate_filter.ts";
 import {
-  type EntryReports,
   fetch15mEma50,
   fetch1hEmas,
   fetch4hEma21,
@@ -23,6 +22,7 @@ import {
   shouldBlockBuyDueToExchangeHolding,
 } from "./entry_guards.ts";
 import { macroAgentDecision } from "./macro_btc_shield.ts";
+import { WsKlineCache } from "./ws_kline_cache.ts";
 import {
   countNoBudget,
   dumpFunnelIfDue,
@@ -91,7 +91,7 @@ export class EngineEntries implements EngineEntrySide {
       decisions._addDecisionLog(allowed, module, reason, symbol, value === undefined ? {} : { value });
     this.reports = {
       publish: (m) => c.publish(m),
-      decisionLog: (a, m, r, s, v) => this.decisionLog(a, m, r, s, v as string),
+      decisionLog: this.decisionLog,
       bus: (channel, payload) => c.bus.publish(channel, payload),
       console: consoleLine,
     };
@@ -102,6 +102,8 @@ export class EngineEntries implements EngineEntrySide {
       signals: () => c.market.signals,
       publish: (m) => c.publish(m),
       decisionLog: this.decisionLog,
+      // the signal carries 50 candles; the cache's longer series lets the shadow guard judge
+      klineSeries: (sym) => WsKlineCache.instance.getCandlesForBatch(sym),
     };
     this.breakerOpen = opts.breakerOpen ?? (() => BinanceCircuitBreaker.isOpen());
     this.openOrders = opts.openOrders ?? {
@@ -161,7 +163,7 @@ export class EngineEntries implements EngineEntrySide {
   ): Promise<void> {
     const veto = publicBreakerGate(this.breakerOpen());
     if (veto) {
-      this.decisionLog(false, "STANDARD", veto.reason, "SYS", veto.value as string);
+      this.decisionLog(false, "STANDARD", veto.reason, "SYS", veto.value);
       this.c.publish(veto.reason);
       return;
     }
@@ -203,7 +205,7 @@ export class EngineEntries implements EngineEntrySide {
   }
 
   _hasActiveExchangeOrder(pair: string): Promise<boolean> {
-    return hasActiveExchangeOrder(this.openOrders, pair, this.reports as EntryReports);
+    return hasActiveExchangeOrder(this.openOrders, pair, this.reports);
   }
 
   _shouldBlockBuyDueToExchangeHolding(symbol: string, price: number): boolean {

@@ -18,7 +18,7 @@ export interface FunnelState {
   _nearMissCache: FunnelNearMiss[];
 }
 
-export type FunnelDecisionLog = (allowed: boolean, module: string, reason: string, symbol: string, value: string) => void;
+export type FunnelDecisionLog = (allowed: boolean, module: string, reason: string, symbol: string, value?: string) => void;
 
 /** Counts the code, remembers it for the symbol under evaluation; always false. */
 export function funnelReject(st: FunnelState, code: string, log: FunnelDecisionLog): false {
