@@ -174,6 +174,27 @@ describe("the entry side in the cycle", () => {
   });
 });
 
+describe("the funnel over the hours of a running engine", () => {
+  it("the first cycle an hour after the last dump prints the hour; an empty hour prints nothing", async () => {
+    const k = setup();
+    const entries = k.e.entrySide as EngineEntries;
+    const funnelLines = () => memoryPlatform().consoleLines.filter((l) => l.startsWith("[FUNNEL]"));
+    await k.cycle();
+    for (const symbol of ["PAXG", "XAUT", "TAO"]) entries.isEntryCandidate(testSignal({ symbol, score: 60 }));
+    vi.setSystemTime(T0 + 3_599_000);
+    await k.cycle();
+    expect(funnelLines()).toEqual([]);
+    vi.setSystemTime(T0 + 3_600_000);
+    await k.cycle();
+    expect(funnelLines()).toEqual(["[FUNNEL] última hora: avaliados=3 → passaram=0 (0.0%) | rejeições: volatility_blk=2 (66.7%) | perf_blk=1 (33.3%)"]);
+    expect(k.e.funnelEvaluated).toBe(0);
+    vi.setSystemTime(T0 + 7_300_000);
+    await k.cycle();
+    expect(funnelLines()).toHaveLength(1);
+    expect(k.e.s._lastFunnelDumpAt).toEqual(new Date(T0 + 7_300_000));
+  });
+});
+
 describe("shared guards bound to the engine", () => {
   it("a failed open-orders read of the account client vetoes the buy", async () => {
     const k = setup();
