@@ -2,7 +2,7 @@
 // clock: the verdicts, the timed drop locks running out, and the reuse of a verdict on errors.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
-import { fewPairs } from "../../sandbox/exchange/test_support.ts";
+import { fewPairs } from "../../sandbox/exchange/exchange_stand_in.test_kit.ts";
 import type { RegimeName } from "../../sandbox/exchange/universe.ts";
 import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
 import { BinanceCircuitBreaker } from "../core/configs/binance_retry_policy.ts";
