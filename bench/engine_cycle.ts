@@ -10,6 +10,7 @@ import type { CryptoSignal } from "../src/models/crypto_signal.ts";
 import { setConsoleSink, setDevLogSink } from "../src/platform/log.ts";
 import { MemoryPrefsStore } from "../src/platform/prefs_store.ts";
 import { AppPrefs, PrefsStoreWrapper } from "../src/services/app_prefs.ts";
+import { engineSignalScorer } from "../src/engine/signal_scorer.ts";
 import { BinanceService } from "../src/services/binance_service.ts";
 import type { BinanceTradingService } from "../src/services/binance_trading_service.ts";
 import { TradeExecutionLogService } from "../src/services/trade_execution_log_service.ts";
@@ -17,7 +18,6 @@ import { AutoTraderEngine } from "../src/engine/auto_trader_engine.ts";
 import type { EngineMarketData } from "../src/engine/auto_trader_engine_deps.ts";
 import { AutoTraderPosition } from "../src/engine/auto_trader_models.ts";
 import { BtcShield } from "../src/engine/btc_shield.ts";
-import { engineSignalScorer } from "../src/engine/signal_scorer.ts";
 import { WsKlineCache } from "../src/engine/ws_kline_cache.ts";
 import { engineDeps } from "../src/engine/testing/engine.test_kit.ts";
 import { MiniExchange } from "../src/engine/testing/engine_cycle_fixtures.test_kit.ts";
@@ -144,7 +144,7 @@ export async function benchEngineCycle(): Promise<string[]> {
 setDevLogSink(() => {});
 setConsoleSink(() => {});
 AppPrefs.instance = new PrefsStoreWrapper(new MemoryPrefsStore());
-WsKlineCache.instance = new WsKlineCache();
 BinanceService.signalScorer = engineSignalScorer;
+WsKlineCache.instance = new WsKlineCache();
 
 for (const line of await benchEngineCycle()) console.log(line);
