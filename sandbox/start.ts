@@ -4,6 +4,7 @@
 import { join, resolve } from "node:path";
 import { BUILT_IN_CLOUD_SETTINGS } from "../src/core/configs/cloud_config.ts";
 import { BUILT_IN_EXCHANGE_ENDPOINTS } from "../src/core/configs/exchange_endpoints.ts";
+import { LOCAL_STATIC_PORT } from "../src/core/configs/static_hosts.ts";
 import { Supervisor, type ChildSpec } from "./supervisor.ts";
 
 const dataDir = resolve(process.env.ZT_DATA_DIR ?? ".data");
@@ -16,6 +17,7 @@ const tsMain = (name: string, file: string, args: string[]): ChildSpec => ({ nam
 const standIns: ChildSpec[] = [
   tsMain("exchange", "exchange/main.ts", [portOf(BUILT_IN_EXCHANGE_ENDPOINTS.restBase), "--data", join(dataDir, "exchange"), "--accounts", join(dataDir, "exchange_accounts.json")]),
   tsMain("cloud", "cloud/main.ts", ["--port", portOf(BUILT_IN_CLOUD_SETTINGS.documentsHost), "--data", join(dataDir, "cloud")]),
+  tsMain("app", "static/main.ts", ["--port", String(LOCAL_STATIC_PORT)]),
 ];
 
 console.log(`Zelvo Trenix — local stack (data in ${dataDir}); Ctrl+C stops everything.`);
