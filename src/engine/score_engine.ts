@@ -1,5 +1,5 @@
-import { ScoreBreakdown, type CryptoSignal } from "../models/crypto_signal.ts";
-import { scratchCloses, trueRange, windowWidth, type Ohlcv } from "./indicators.ts";
+import { ScoreBreakdown, type CryptoSignalFields } from "../models/crypto_signal.ts";
+import { measureRanges, scratchCloses, windowWidth, type Ohlcv } from "./indicators.ts";
 import { PreBreakoutDetector } from "./pre_breakout_detector.ts";
 
 /** Normalised Shannon entropy of returns: current (last 20), long (last 50) and z-score. */
@@ -85,40 +85,33 @@ function shannon(values: ArrayLike<number>, from: number, to: number): number {
   return entropyOfBins(n);
 }
 
-let minQ: Int32Array = new Int32Array(256);
-let maxQ: Int32Array = new Int32Array(256);
-
 /**
  * Entropy of every 20-value window of rets[0..m), ending at 20..m, into hist; returns their sum.
- * Window minima and maxima come from monotonic queues; while both stay put, the bins are
- * updated by the value that leaves and the one that enters, which counts exactly what a
- * fresh pass would.
+ * The window extremes are rescanned only when the value that leaves was one of them. While
+ * both stay put, the bins are updated by the value that leaves and the one that enters,
+ * which counts exactly what a fresh pass would.
  */
 function entropyHistory(rets: Float64Array, m: number, hist: Float64Array): number {
-  if (minQ.length < m) {
-    minQ = new Int32Array(m * 2);
-    maxQ = new Int32Array(m * 2);
-  }
-  let minH = 0;
-  let minT = 0;
-  let maxH = 0;
-  let maxT = 0;
+  let min = 0;
+  let max = 0;
   let binsMin = Number.NaN;
   let binsMax = Number.NaN;
   let width = 0;
   let sum = 0;
-  for (let i = 0; i < m; i++) {
-    const v = rets[i] as number;
-    while (minT > minH && (rets[minQ[minT - 1] as number] as number) >= v) minT--;
-    minQ[minT++] = i;
-    while (maxT > maxH && (rets[maxQ[maxT - 1] as number] as number) <= v) maxT--;
-    maxQ[maxT++] = i;
-    const from = i - 19;
-    if (from < 0) continue;
-    while ((minQ[minH] as number) < from) minH++;
-    while ((maxQ[maxH] as number) < from) maxH++;
-    const min = rets[minQ[minH] as number] as number;
-    const max = rets[maxQ[maxH] as number] as number;
+  for (let end = 20; end <= m; end++) {
+    const from = end - 20;
+    const v = rets[end - 1] as number;
+    const out = from > 0 ? (rets[from - 1] as number) : Number.NaN;
+    if (from === 0 || out === min || out === max) {
+      min = rets[from] as number;
+      max = min;
+      for (let i = from + 1; i < end; i++) {
+        const x = rets[i] as number;
+        if (x < min) min = x;
+        else if (x > max) max = x;
+      }
+    } else if (v < min) min = v;
+    else if (v > max) max = v;
     const range = max - min;
     let e: number;
     if (isFlat(range)) {
@@ -126,13 +119,13 @@ function entropyHistory(rets: Float64Array, m: number, hist: Float64Array): numb
       binsMin = Number.NaN;
     } else {
       if (min === binsMin && max === binsMax) {
-        const out = binOf(rets[from - 1] as number, min, width);
-        bins[out] = (bins[out] as number) - 1;
+        const o = binOf(out, min, width);
+        bins[o] = (bins[o] as number) - 1;
         const inn = binOf(v, min, width);
         bins[inn] = (bins[inn] as number) + 1;
       } else {
         width = range / 8;
-        fillBins(rets, from, i + 1, min, width);
+        fillBins(rets, from, end, min, width);
         binsMin = min;
         binsMax = max;
       }
@@ -206,10 +199,54 @@ function bbwPercentileRolling(closes: Float64Array, n: number): number {
   return (le / count) * 100;
 }
 
+/** measureBbwPercentile100 over closes[0..n). */
+export function bbwPercentileOf(closes: Float64Array, n: number): number {
+  if (n < 40) return 100;
+  let positive = true;
+  for (let i = 0; i < n; i++) if (!((closes[i] as number) > 0)) positive = false;
+  if (!positive) return bbwPercentileExact(closes, n);
+  return bbwPercentileRolling(closes, n);
+}
+
+/** measureEntropy over closes[0..n). */
+export function entropyOfCloses(closes: Float64Array, n: number): EntropyMetrics {
+  retBuf = grow(retBuf, n);
+  histBuf = grow(histBuf, n);
+  const rets = retBuf;
+  const hist = histBuf;
+  // Returns between consecutive positive closes.
+  let k = 0;
+  let prev = 0;
+  for (let i = 0; i < n; i++) {
+    const c = closes[i] as number;
+    if (c > 0) {
+      if (k > 0) rets[k - 1] = c / prev - 1;
+      prev = c;
+      k++;
+    }
+  }
+  if (k < 60) return EntropyMetrics.constant;
+  const m = k - 1;
+  const windows = m - 19;
+  let sumSq = 0;
+  const mean = entropyHistory(rets, m, hist) / windows;
+  for (let i = 0; i < windows; i++) {
+    const d = (hist[i] as number) - mean;
+    sumSq += d * d;
+  }
+  const sd = Math.sqrt(sumSq / windows);
+  const entropy = hist[windows - 1] as number;
+  const entropyLong = shannon(rets, m - 50, m);
+  const zScore = sd === 0 ? 0 : (entropy - mean) / sd;
+  const isHigh = entropy > 0.8 && entropyLong > 0.8;
+  const isLow = entropy < 0.7 && entropyLong < 0.7;
+  return new EntropyMetrics(entropy, entropy, entropyLong, zScore, isHigh, isLow, !isHigh && !isLow);
+}
+
 /** Static, stateless score and market-structure measures. */
 export class ScoreEngine {
   /** Score 0..100 with its components; penalties and bonuses enter the total only. */
-  static calculateWithBreakdown(s: CryptoSignal): ScoreBreakdown {
+  static calculateWithBreakdown(s: CryptoSignalFields): ScoreBreakdown {
     let trend = 0;
     if (s.ema200 !== undefined && s.ema200 > 0 && s.ema200 < s.price) trend += 5;
     if (s.ema9 > s.ema21) trend += 12;
@@ -256,107 +293,23 @@ export class ScoreEngine {
 
   /** [ATR, ATR % of the last close]: plain mean of the last 14 true ranges; [0, 0] below 15 candles. */
   static measureAtr14(candles: readonly Ohlcv[]): [number, number] {
-    const n = candles.length;
-    if (n < 15) return [0, 0];
-    let sum = 0;
-    for (let i = n - 14; i < n; i++) sum += trueRange(candles, i);
-    const atr = sum / 14;
-    const close = (candles[n - 1] as Ohlcv).close;
-    return [atr, close > 0 ? (atr / close) * 100 : 0];
+    const r = measureRanges(candles);
+    return [r.atr14, r.atrRelPct];
   }
 
   /** Wilder ADX 14; 0 below 30 candles. */
   static measureAdx14(candles: readonly Ohlcv[]): number {
-    const n = candles.length;
-    if (n < 30) return 0;
-    let tr14 = 0;
-    let plus14 = 0;
-    let minus14 = 0;
-    let adx = 0;
-    let dxCount = 0;
-    // Value index j covers candle j + 1.
-    let p = candles[0] as Ohlcv;
-    for (let j = 0; j < n - 1; j++) {
-      const c = candles[j + 1] as Ohlcv;
-      const up = c.high - p.high;
-      const down = p.low - c.low;
-      const pdm = up > down && up > 0 ? up : 0;
-      const mdm = down > up && down > 0 ? down : 0;
-      const hl = c.high - c.low;
-      const hc = Math.abs(c.high - p.close);
-      const lc = Math.abs(c.low - p.close);
-      const tr = hl >= hc ? (hl >= lc ? hl : lc) : hc >= lc ? hc : lc;
-      p = c;
-      if (j < 14) {
-        tr14 += tr;
-        plus14 += pdm;
-        minus14 += mdm;
-        continue;
-      }
-      tr14 = tr14 - tr14 / 14 + tr;
-      plus14 = plus14 - plus14 / 14 + pdm;
-      minus14 = minus14 - minus14 / 14 + mdm;
-      let pdi = 0;
-      let mdi = 0;
-      if (tr14 > 0) {
-        pdi = (100 * plus14) / tr14;
-        mdi = (100 * minus14) / tr14;
-      }
-      const diSum = pdi + mdi;
-      const dx = diSum > 0 ? (100 * Math.abs(pdi - mdi)) / diSum : 0;
-      dxCount++;
-      if (dxCount < 14) adx += dx;
-      else if (dxCount === 14) adx = (adx + dx) / 14;
-      else adx = (adx * 13 + dx) / 14;
-    }
-    return adx;
+    return measureRanges(candles).adx;
   }
 
   /** Percentile (0..100) of the current 20-close width among all such widths; 100 below 40 candles or 10 widths. */
   static measureBbwPercentile100(candles: readonly Ohlcv[]): number {
-    const n = candles.length;
-    if (n < 40) return 100;
-    const closes = scratchCloses(candles);
-    let positive = true;
-    for (let i = 0; i < n; i++) if (!((closes[i] as number) > 0)) positive = false;
-    if (!positive) return bbwPercentileExact(closes, n);
-    return bbwPercentileRolling(closes, n);
+    return bbwPercentileOf(scratchCloses(candles), candles.length);
   }
 
   /** Entropy of the last 20 returns, of the last 50, and its z-score against every 20-return window. */
   static measureEntropy(candles: readonly Ohlcv[]): EntropyMetrics {
-    const n = candles.length;
-    retBuf = grow(retBuf, n);
-    histBuf = grow(histBuf, n);
-    const rets = retBuf;
-    const hist = histBuf;
-    // Returns between consecutive positive closes.
-    let k = 0;
-    let prev = 0;
-    for (let i = 0; i < n; i++) {
-      const c = (candles[i] as Ohlcv).close;
-      if (c > 0) {
-        if (k > 0) rets[k - 1] = c / prev - 1;
-        prev = c;
-        k++;
-      }
-    }
-    if (k < 60) return EntropyMetrics.constant;
-    const m = k - 1;
-    const windows = m - 19;
-    let sumSq = 0;
-    const mean = entropyHistory(rets, m, hist) / windows;
-    for (let i = 0; i < windows; i++) {
-      const d = (hist[i] as number) - mean;
-      sumSq += d * d;
-    }
-    const sd = Math.sqrt(sumSq / windows);
-    const entropy = hist[windows - 1] as number;
-    const entropyLong = shannon(rets, m - 50, m);
-    const zScore = sd === 0 ? 0 : (entropy - mean) / sd;
-    const isHigh = entropy > 0.8 && entropyLong > 0.8;
-    const isLow = entropy < 0.7 && entropyLong < 0.7;
-    return new EntropyMetrics(entropy, entropy, entropyLong, zScore, isHigh, isLow, !isHigh && !isLow);
+    return entropyOfCloses(scratchCloses(candles), candles.length);
   }
 
   /** Normalised Shannon entropy (8 equal bins) of a list of values, 0..1.2. */

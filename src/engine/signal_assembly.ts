@@ -1,7 +1,7 @@
 // Turns the one-minute candles and 24-hour statistics of a base into a scored CryptoSignal.
 
 import type { Candle } from "../models/candle.ts";
-import { CryptoSignal } from "../models/crypto_signal.ts";
+import { CryptoSignal, type CryptoSignalFields } from "../models/crypto_signal.ts";
 import { nowMs } from "../platform/clock.ts";
 import { AppException } from "../platform/errors.ts";
 import { readDouble } from "../utils/json_utils.ts";
@@ -9,21 +9,18 @@ import { formatDouble } from "../utils/num_format.ts";
 import {
   calculateBollinger,
   calculateCurrentBbw,
-  calculateEMAs,
-  calculateMACD,
-  calculateRSI,
   detectBreakMaxima,
-  detectRsiBearishDivergence,
-  detectSqueezeActive,
   emaLast,
   isVolumeGrowing,
   isVolumeSpike,
+  measureSeries,
+  scratchCloses,
   seasonalVolumeBaseline15m,
-  superTrendDirectionGreen,
+  squeezeOfCloses,
 } from "./indicators.ts";
 import { RecentProfitableSellsBridge } from "./recent_profitable_sells_bridge.ts";
 import { scannerDynMinQuoteVolumeUsdt, scannerIsBlacklistedBase } from "./scanner_filters.ts";
-import { ScoreEngine } from "./score_engine.ts";
+import { bbwPercentileOf, entropyOfCloses, ScoreEngine } from "./score_engine.ts";
 import { StandardSignalTimeframe } from "./standard_signal_timeframe.ts";
 import { WsKlineCache, type Stats24h } from "./ws_kline_cache.ts";
 
@@ -89,6 +86,8 @@ function withLastClose(stats: Stats24h, candles: readonly Candle[]): Stats24h {
   return last ? { ...stats, lastPrice: formatDouble(last.close) } : stats;
 }
 
+const NO_RECENT_SELLS: ReadonlySet<string> = new Set();
+
 /** The scored signal of a base from its candles (oldest first, never empty) and statistics. */
 export function computeSignalSync(
   symbol: string,
@@ -103,21 +102,18 @@ export function computeSignalSync(
   }
 
   const n = candles.length;
-  const closes = new Float64Array(n);
-  for (let i = 0; i < n; i++) closes[i] = (candles[i] as Candle).close;
-
+  const closes = scratchCloses(candles);
   const price = readDouble(stats24h, "lastPrice");
   const bid = readDouble(stats24h, "bidPrice");
   const ask = readDouble(stats24h, "askPrice");
-  const macd = calculateMACD(closes);
-  const emas = calculateEMAs(closes);
-  const bands = calculateBollinger(closes);
-  const [atr14, atrRelPct] = ScoreEngine.measureAtr14(candles);
-  const entropy = ScoreEngine.measureEntropy(candles);
+  const { closes: cm, ranges, rsiBearishDivergence } = measureSeries(candles, closes);
+  const macd = cm.macd;
+  const bands = calculateBollinger(closes, n);
+  const entropy = entropyOfCloses(closes, n);
   const baseline = seasonalVolumeBaseline15m(candles);
   const lastVolume = n > 0 ? (candles[n - 1] as Candle).volume : 0;
 
-  const signal = new CryptoSignal({
+  const f: CryptoSignalFields = {
     symbol,
     price,
     change24h: readDouble(stats24h, "priceChangePercent"),
@@ -125,46 +121,59 @@ export function computeSignalSync(
     high24h: readDouble(stats24h, "highPrice"),
     low24h: readDouble(stats24h, "lowPrice"),
     lastUpdate: new Date(nowMs()),
-    rsi: calculateRSI(closes),
+    rsi: cm.rsi,
     macd: macd.macd,
     signal: macd.signal,
     histogram: macd.histogram,
     bullishCross: macd.bullishCross === 1,
     histogramPrev: macd.histogramPrev,
     histogramPrev2: macd.histogramPrev2,
-    ema9: emas.ema9,
-    ema21: emas.ema21,
-    ema50: emas.ema50,
-    ema200: emas.ema200 > 0 ? emas.ema200 : undefined,
+    ema9: cm.ema9,
+    ema21: cm.ema21,
+    ema50: cm.ema50,
+    ema200: cm.ema200 > 0 ? cm.ema200 : undefined,
     upper: bands.upper,
     middle: bands.middle,
     lower: bands.lower,
     bbw: calculateCurrentBbw(bands),
-    bbwPct: ScoreEngine.measureBbwPercentile100(candles),
-    atr14,
-    atrRelPct,
-    adx: ScoreEngine.measureAdx14(candles),
+    bbwPct: bbwPercentileOf(closes, n),
+    atr14: ranges.atr14,
+    atrRelPct: ranges.atrRelPct,
+    adx: ranges.adx,
     entropy: entropy.entropy,
     entropyZ: entropy.zScore,
     rvol: baseline > 0 ? lastVolume / baseline : 0,
     volumeSpike: isVolumeSpike(candles),
     volumeGrowing: isVolumeGrowing(candles),
-    rsiBearishDivergence: detectRsiBearishDivergence(candles),
+    rsiBearishDivergence,
     breakMaxima: detectBreakMaxima(candles),
-    supertrendGreen: superTrendDirectionGreen(candles),
-    squeezeActive: detectSqueezeActive(candles),
-    rsiPrev: n >= 2 ? calculateRSI(closes, n - 1) : undefined,
+    supertrendGreen: ranges.supertrendGreen,
+    squeezeActive: squeezeOfCloses(closes, n),
+    rsiPrev: n >= 2 ? cm.rsiPrev : undefined,
     spreadPct: ask > 0 && bid > 0 ? ((ask - bid) / bid) * 100 : 0,
     candles: n > SIGNAL_CANDLES_KEPT ? candles.slice(n - SIGNAL_CANDLES_KEPT) : candles.slice(),
     marketCap: undefined,
     standardSetupTag: "",
     score: 0,
     scoreBreakdown: undefined,
-  });
+  };
 
-  const breakdown = ScoreEngine.calculateWithBreakdown(signal);
-  const scored = signal.copyWith({ score: breakdown.total, scoreBreakdown: breakdown });
-  return _applyPullbackReentryStandardTag(scored, closes, opts.recentSellSymbols ?? new Set());
+  const breakdown = ScoreEngine.calculateWithBreakdown(f);
+  f.score = breakdown.total;
+  f.scoreBreakdown = breakdown;
+  if (n >= 20) f.standardSetupTag = pullbackReentryTag(f, cm.ema20, opts.recentSellSymbols ?? NO_RECENT_SELLS);
+  return new CryptoSignal(f);
+}
+
+/** PULLBACK_REENTRY for a pair sold with profit in the last 2 hours that is back at its EMA 20 with SuperTrend up, else "". */
+function pullbackReentryTag(
+  s: Pick<CryptoSignalFields, "symbol" | "price" | "supertrendGreen">,
+  ema20: number,
+  recentSellSymbols: ReadonlySet<string>,
+): string {
+  if (!(ema20 > 0)) return "";
+  if (!(recentSellSymbols.has(s.symbol) || RecentProfitableSellsBridge.isWithin(s.symbol))) return "";
+  return (Math.abs(s.price - ema20) / ema20) * 100 <= 0.5 && s.supertrendGreen ? PULLBACK_REENTRY_TAG : "";
 }
 
 /** Tags a pair sold with profit in the last 2 hours that is back at its EMA 20 with SuperTrend up. */
@@ -174,11 +183,6 @@ export function _applyPullbackReentryStandardTag(
   recentSellSymbols: ReadonlySet<string>,
 ): CryptoSignal {
   if (closes.length < 20) return signal;
-  const ema20 = emaLast(closes, 20);
-  if (!(ema20 > 0)) return signal;
-  if (!(recentSellSymbols.has(signal.symbol) || RecentProfitableSellsBridge.isWithin(signal.symbol))) return signal;
-  if ((Math.abs(signal.price - ema20) / ema20) * 100 <= 0.5 && signal.supertrendGreen) {
-    return signal.copyWith({ standardSetupTag: PULLBACK_REENTRY_TAG });
-  }
-  return signal;
+  const tag = pullbackReentryTag(signal, emaLast(closes, 20), recentSellSymbols);
+  return tag === "" ? signal : signal.copyWith({ standardSetupTag: tag });
 }
