@@ -40,9 +40,9 @@ let closeBuf: Float64Array = new Float64Array(256);
 /** The closes of `candles` in a scratch buffer (valid until the next call); its first n slots. */
 export function scratchCloses(candles: readonly Ohlcv[]): Float64Array {
   const n = candles.length;
-  if (closeBuf.length < n) closeBuf = new Float64Array(n * 2);
-  for (let i = 0; i < n; i++) closeBuf[i] = (candles[i] as Ohlcv).close;
-  return closeBuf;
+  const buf = closeScratch(n);
+  for (let i = 0; i < n; i++) buf[i] = (candles[i] as Ohlcv).close;
+  return buf;
 }
 
 function rsiOf(avgGain: number, avgLoss: number): number {
@@ -390,7 +390,7 @@ export interface RangeMeasures {
  * SuperTrend, ADX 14 and the 14-range ATR in one pass over the true ranges. Each chain keeps
  * its own steps and their order, so the values are those of separate passes.
  */
-export function measureRanges(candles: readonly Ohlcv[]): RangeMeasures {
+export function measureRanges(candles: readonly Ohlcv[], closesOut?: Float64Array): RangeMeasures {
   const n = candles.length;
   // SuperTrend: Wilder ATR 10 streamed (0 before candle 10), bands ratcheted.
   let atr = 0;
@@ -407,6 +407,7 @@ export function measureRanges(candles: readonly Ohlcv[]): RangeMeasures {
   let atrSum = 0;
   let p = candles[0] as Ohlcv;
   if (n > 0) {
+    if (closesOut) closesOut[0] = p.close;
     const mid0 = (p.high + p.low) / 2;
     prevUpper = mid0;
     prevLower = mid0;
@@ -416,6 +417,8 @@ export function measureRanges(candles: readonly Ohlcv[]): RangeMeasures {
     const c = candles[i] as Ohlcv;
     const high = c.high;
     const low = c.low;
+    const close = c.close;
+    if (closesOut) closesOut[i] = close;
     const pc = p.close;
     const hl = high - low;
     const hc = Math.abs(high - pc);
@@ -428,8 +431,8 @@ export function measureRanges(candles: readonly Ohlcv[]): RangeMeasures {
     const mid = (high + low) / 2;
     let upper = mid + 2.0 * atr;
     let lower = mid - 2.0 * atr;
-    if (c.close > prevUpper) up = true;
-    else if (c.close < prevLower) up = false;
+    if (close > prevUpper) up = true;
+    else if (close < prevLower) up = false;
     else if (up) lower = Math.max(lower, prevLower);
     else upper = Math.min(upper, prevUpper);
     prevUpper = upper;
@@ -521,12 +524,19 @@ export interface SeriesMeasures {
   rsiBearishDivergence: boolean;
 }
 
-/** The close and range measures of candles whose closes are already in closes[0..n). */
-export function measureSeries(candles: readonly Ohlcv[], closes: Float64Array): SeriesMeasures {
+/** The close and range measures of candles; their closes are left in closesOut[0..n). */
+export function measureSeries(candles: readonly Ohlcv[], closesOut: Float64Array): SeriesMeasures {
+  const ranges = measureRanges(candles, closesOut);
   findRisingPivots(candles);
   const a = pivotA;
-  const c = measureCloses(closes, candles.length, a, pivotB);
-  return { closes: c, ranges: measureRanges(candles), rsiBearishDivergence: a >= 0 && c.rsiAtA > c.rsiAtB };
+  const c = measureCloses(closesOut, candles.length, a, pivotB);
+  return { closes: c, ranges, rsiBearishDivergence: a >= 0 && c.rsiAtA > c.rsiAtB };
+}
+
+/** A scratch buffer of at least n closes (valid until the next call), not filled. */
+export function closeScratch(n: number): Float64Array {
+  if (closeBuf.length < n) closeBuf = new Float64Array(n * 2);
+  return closeBuf;
 }
 
 function meanVolume(candles: readonly Ohlcv[], from: number, to: number): number {

@@ -98,6 +98,7 @@ function entropyHistory(rets: Float64Array, m: number, hist: Float64Array): numb
   let binsMax = Number.NaN;
   let width = 0;
   let sum = 0;
+  let prevE = 0;
   for (let end = 20; end <= m; end++) {
     const from = end - 20;
     const v = rets[end - 1] as number;
@@ -120,18 +121,24 @@ function entropyHistory(rets: Float64Array, m: number, hist: Float64Array): numb
     } else {
       if (min === binsMin && max === binsMax) {
         const o = binOf(out, min, width);
-        bins[o] = (bins[o] as number) - 1;
         const inn = binOf(v, min, width);
-        bins[inn] = (bins[inn] as number) + 1;
+        // same bin: same counts, same entropy as the window before
+        if (o === inn) e = prevE;
+        else {
+          bins[o] = (bins[o] as number) - 1;
+          bins[inn] = (bins[inn] as number) + 1;
+          e = entropyOfBins(20);
+        }
       } else {
         width = range / 8;
         fillBins(rets, from, end, min, width);
         binsMin = min;
         binsMax = max;
+        e = entropyOfBins(20);
       }
-      e = entropyOfBins(20);
     }
     hist[from] = e;
+    prevE = e;
     sum += e;
   }
   return sum;

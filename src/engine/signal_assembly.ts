@@ -9,12 +9,12 @@ import { formatDouble } from "../utils/num_format.ts";
 import {
   calculateBollinger,
   calculateCurrentBbw,
+  closeScratch,
   detectBreakMaxima,
   emaLast,
   isVolumeGrowing,
   isVolumeSpike,
   measureSeries,
-  scratchCloses,
   seasonalVolumeBaseline15m,
   squeezeOfCloses,
 } from "./indicators.ts";
@@ -102,7 +102,7 @@ export function computeSignalSync(
   }
 
   const n = candles.length;
-  const closes = scratchCloses(candles);
+  const closes = closeScratch(n);
   const price = readDouble(stats24h, "lastPrice");
   const bid = readDouble(stats24h, "bidPrice");
   const ask = readDouble(stats24h, "askPrice");
