@@ -232,14 +232,14 @@ describe("refreshAll", () => {
     warm("AAA");
     await svc.refreshAll();
     expect(logs()).toContain("[MARKET_DATA] Erro no refresh: WorkerError: morto");
-    expect(svc._refreshCount).toBe(1);
+    expect(svc._state.refreshCount).toBe(1);
     setWorkerFactory(inlineWorkerFactory);
     WsKlineCache.instance = new WsKlineCache();
     for (let i = 0; i < 4; i++) await svc.refreshAll();
     expect(consoleOut()).toHaveLength(2);
     await svc.refreshAll();
     expect(consoleOut()).toHaveLength(4);
-    expect(svc._refreshCount).toBe(6);
+    expect(svc._state.refreshCount).toBe(6);
   });
 
   it("hands the worker the recent profitable sells and the minimum quote volume read when the batch is built", async () => {
@@ -260,7 +260,7 @@ describe("refreshAll", () => {
 describe("priority refresh", () => {
   async function withSignals(list: ReturnType<typeof scored>[]) {
     const made = makeService();
-    for (const s of list) made.svc._signals.set(s.symbol, s);
+    for (const s of list) made.svc._state.signals.set(s.symbol, s);
     return made;
   }
 
@@ -299,7 +299,7 @@ describe("priority refresh", () => {
     binance.universe = ["AAA"];
     binance.signalFor = (sym) => scored(sym, 70);
     await svc.initialize();
-    svc._signals.set("AAA", scored("AAA", 70));
+    svc._state.signals.set("AAA", scored("AAA", 70));
     await vi.advanceTimersByTimeAsync(19_999);
     expect(binance.computeCalls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
