@@ -14,7 +14,7 @@ import { AppPrefs } from "../services/app_prefs.ts";
 import { BinanceGlobalScanner } from "../services/binance_global_scanner.ts";
 import { BinanceService } from "../services/binance_service.ts";
 import { textOf } from "../models/model_json.ts";
-import { MARKET_DATA_WORKER, type SignalBatch } from "./market_data_service_batch.ts";
+import { BatchChannel, MARKET_DATA_WORKER, type SignalBatch } from "./market_data_service_batch.ts";
 import { globalTopMovers, onGlobalTicker } from "./market_data_service_movers.ts";
 import {
   loadPredictionRecords,
@@ -53,6 +53,7 @@ export class MarketDataService {
   _priorityTimer: Ticker | null = null;
   private _tickerSubscription: Subscription | null = null;
   private _worker: PlatformWorker | null = null;
+  private _channel: BatchChannel | null = null;
   private readonly _fetch: SignalFetch = (symbol) => this._fetchSignal(symbol);
   private readonly _refreshPorts: RefreshPorts = {
     ensureSymbolsLoaded: () => this.ensureSymbolsLoaded(),
@@ -222,13 +223,17 @@ export class MarketDataService {
   }
 
   _isolateComputeBatch(batch: SignalBatch): Promise<(CryptoSignal | null)[]> {
-    return isolateComputeBatch(this._batchWorker(), batch);
+    const worker = this._batchWorker();
+    return isolateComputeBatch(worker, this._channel as BatchChannel, batch);
   }
 
-  /** The long-lived batch worker, started on first use (again after a crash). */
+  /** The long-lived batch worker, started on first use (again after a crash, with a new channel). */
   _batchWorker(): PlatformWorker {
     if (this.disposed) throw new Error("MarketDataService encerrado");
-    if (this._worker === null || !this._worker.alive) this._worker = spawnWorker(MARKET_DATA_WORKER);
+    if (this._worker === null || !this._worker.alive) {
+      this._worker = spawnWorker(MARKET_DATA_WORKER);
+      this._channel = new BatchChannel();
+    }
     return this._worker;
   }
 

@@ -9,7 +9,7 @@ import { errorText } from "../platform/errors.ts";
 import type { PlatformWorker } from "../platform/worker.ts";
 import { consoleLine, devLog } from "../platform/log.ts";
 import { formatDouble, formatInt, toFixed } from "../utils/num_format.ts";
-import { decodeResults, encodeBatch, type BatchPayload, type ResultWire, type SignalBatch } from "./market_data_service_batch.ts";
+import { decodeResults, encodeBatch, type BatchChannel, type BatchPayload, type ResultWire, type SignalBatch } from "./market_data_service_batch.ts";
 import { activeUniverse, emitSignals, LOG, type MarketDataState, type SignalFetch } from "./market_data_service_state.ts";
 import { RecentProfitableSellsBridge } from "./recent_profitable_sells_bridge.ts";
 import { scannerDynMinQuoteVolumeUsdt } from "./scanner_filters.ts";
@@ -114,10 +114,19 @@ export async function refreshAll(st: MarketDataState, ports: RefreshPorts): Prom
 }
 
 /** The warm batch on the background worker: one signal or null per payload, in order. */
-export async function isolateComputeBatch(worker: PlatformWorker, batch: SignalBatch): Promise<(CryptoSignal | null)[]> {
-  const { value, transfer } = encodeBatch(batch);
+export async function isolateComputeBatch(worker: PlatformWorker, channel: BatchChannel, batch: SignalBatch): Promise<(CryptoSignal | null)[]> {
+  const { value, transfer } = encodeBatch(batch, channel);
   const wire = await worker.run<ResultWire>("computeBatch", value, transfer);
-  return decodeResults(wire, batch.payloads);
+  const out = decodeResults(wire, batch.payloads);
+  if (wire.lost.length === 0) return out;
+  // the worker no longer holds these series (restarted, or a batch never arrived): send them whole
+  const again = wire.lost.map((i) => batch.payloads[i] as BatchPayload);
+  for (const p of again) channel.forget(p.symbol);
+  const retry = { ...batch, payloads: again };
+  const sent = encodeBatch(retry, channel);
+  const second = decodeResults(await worker.run<ResultWire>("computeBatch", sent.value, sent.transfer), again);
+  wire.lost.forEach((i, k) => (out[i] = second[k] ?? null));
+  return out;
 }
 
 function priorityKey(s: CryptoSignal): number {

@@ -1,5 +1,5 @@
 import { ScoreBreakdown, type CryptoSignalFields } from "../models/crypto_signal.ts";
-import { measureRanges, scratchCloses, windowWidth, type Ohlcv } from "./indicators.ts";
+import { measureRanges, scratchCloses, squeezeOfCloses, windowWidth, type Ohlcv } from "./indicators.ts";
 import { PreBreakoutDetector } from "./pre_breakout_detector.ts";
 
 /** Normalised Shannon entropy of returns: current (last 20), long (last 50) and z-score. */
@@ -248,6 +248,117 @@ export function entropyOfCloses(closes: Float64Array, n: number): EntropyMetrics
   const isHigh = entropy > 0.8 && entropyLong > 0.8;
   const isLow = entropy < 0.7 && entropyLong < 0.7;
   return new EntropyMetrics(entropy, entropy, entropyLong, zScore, isHigh, isLow, !isHigh && !isLow);
+}
+
+/**
+ * The per-window values of one series, kept from its last computation so that the next one
+ * measures only the windows that are new: the entropy of each 20-return window and the exact
+ * width of each 20-close window, by the index of their first close. Candles are immutable, so
+ * a window whose candles are the same objects as last time has the same value. One history
+ * belongs to one symbol.
+ */
+export class SignalHistory {
+  /** The series of the last computation (not copied: the caller does not change it afterwards). */
+  candles: readonly Ohlcv[] = [];
+  entropies: Float64Array = new Float64Array(0);
+  widths: Float64Array = new Float64Array(0);
+  // the buffers of the computation before, written by the next one
+  spareEntropies: Float64Array = new Float64Array(0);
+  spareWidths: Float64Array = new Float64Array(0);
+}
+
+/** The window measures of a series: entropy, width percentile and squeeze. */
+export interface WindowMeasures {
+  entropy: EntropyMetrics;
+  bbwPct: number;
+  squeeze: boolean;
+}
+
+/** Leading candles of `candles` that are, object for object, those of the history from `shift` on. */
+function sharedPrefix(prev: readonly Ohlcv[], candles: readonly Ohlcv[]): { shift: number; kept: number } {
+  const first = candles[0];
+  let shift = -1;
+  for (let s = 0; s < prev.length; s++) {
+    if (prev[s] === first) {
+      shift = s;
+      break;
+    }
+  }
+  if (shift < 0) return { shift: 0, kept: 0 };
+  let kept = 0;
+  const max = Math.min(candles.length, prev.length - shift);
+  while (kept < max && candles[kept] === prev[shift + kept]) kept++;
+  return { shift, kept };
+}
+
+/**
+ * Entropy, width percentile and squeeze of closes[0..n), as entropyOfCloses, bbwPercentileOf
+ * and squeezeOfCloses give them, reusing and then updating the history. Each new window is
+ * measured by a fresh pass, which counts the same bins as the sliding one; the percentile is
+ * the exact count, which the rolling estimate reproduces. Series with a close that is not
+ * above 0 are measured from scratch.
+ */
+export function windowMeasuresWithHistory(candles: readonly Ohlcv[], closes: Float64Array, n: number, h: SignalHistory): WindowMeasures {
+  let positive = n > 0;
+  for (let i = 0; i < n; i++) if (!((closes[i] as number) > 0)) positive = false;
+  if (!positive || n < 40) {
+    h.candles = [];
+    return {
+      entropy: entropyOfCloses(closes, n),
+      bbwPct: bbwPercentileOf(closes, n),
+      squeeze: squeezeOfCloses(closes, n),
+    };
+  }
+  const { shift, kept } = sharedPrefix(h.candles, candles);
+  const count = n - 19;
+  const widths = h.spareWidths.length >= count ? h.spareWidths : new Float64Array(count);
+  for (let w = 0; w < count; w++) widths[w] = w + 20 <= kept ? (h.widths[w + shift] as number) : windowWidth(closes, w + 20);
+
+  const m = n - 1;
+  const windows = m - 19;
+  const entropies = h.spareEntropies.length >= windows ? h.spareEntropies : new Float64Array(windows);
+  // windows starting before firstNew are those of the last computation
+  const firstNew = Math.max(0, Math.min(windows, kept - 20));
+  retBuf = grow(retBuf, n);
+  const rets = retBuf;
+  for (let i = Math.max(1, Math.min(firstNew, m - 50) + 1); i < n; i++) rets[i - 1] = (closes[i] as number) / (closes[i - 1] as number) - 1;
+  for (let w = 0; w < firstNew; w++) entropies[w] = h.entropies[w + shift] as number;
+  for (let w = firstNew; w < windows; w++) entropies[w] = shannon(rets, w, w + 20);
+  h.spareWidths = h.widths;
+  h.spareEntropies = h.entropies;
+  h.candles = candles;
+  h.widths = widths;
+  h.entropies = entropies;
+
+  let entropy = EntropyMetrics.constant;
+  if (n >= 60) {
+    let sum = 0;
+    for (let w = 0; w < windows; w++) sum += entropies[w] as number;
+    const mean = sum / windows;
+    let sumSq = 0;
+    for (let w = 0; w < windows; w++) {
+      const d = (entropies[w] as number) - mean;
+      sumSq += d * d;
+    }
+    const sd = Math.sqrt(sumSq / windows);
+    const current = entropies[windows - 1] as number;
+    const entropyLong = shannon(rets, m - 50, m);
+    const zScore = sd === 0 ? 0 : (current - mean) / sd;
+    const isHigh = current > 0.8 && entropyLong > 0.8;
+    const isLow = current < 0.7 && entropyLong < 0.7;
+    entropy = new EntropyMetrics(current, current, entropyLong, zScore, isHigh, isLow, !isHigh && !isLow);
+  }
+
+  const current = widths[count - 1] as number;
+  let le = 0;
+  for (let w = 0; w < count; w++) if ((widths[w] as number) <= current) le++;
+  let squeeze = false;
+  if (n >= 50) {
+    let minBefore = Infinity;
+    for (let w = count - 21; w < count - 1; w++) if ((widths[w] as number) < minBefore) minBefore = widths[w] as number;
+    squeeze = current < minBefore;
+  }
+  return { entropy, bbwPct: (le / count) * 100, squeeze };
 }
 
 /** Static, stateless score and market-structure measures. */

@@ -20,7 +20,14 @@ import {
 } from "./indicators.ts";
 import { RecentProfitableSellsBridge } from "./recent_profitable_sells_bridge.ts";
 import { scannerDynMinQuoteVolumeUsdt, scannerIsBlacklistedBase } from "./scanner_filters.ts";
-import { bbwPercentileOf, entropyOfCloses, ScoreEngine } from "./score_engine.ts";
+import {
+  bbwPercentileOf,
+  entropyOfCloses,
+  ScoreEngine,
+  windowMeasuresWithHistory,
+  type SignalHistory,
+  type WindowMeasures,
+} from "./score_engine.ts";
 import { StandardSignalTimeframe } from "./standard_signal_timeframe.ts";
 import { WsKlineCache, type Stats24h } from "./ws_kline_cache.ts";
 
@@ -39,6 +46,8 @@ export interface ComputeSignalSyncOptions {
   recentSellSymbols?: ReadonlySet<string>;
   /** The minimum quote volume in USDT; by default the process's setting. */
   minQuoteVolumeUsdt?: number;
+  /** The window values of this symbol's previous computation, reused and updated (the batch worker keeps one per symbol). */
+  history?: SignalHistory;
 }
 
 /** The signal of a symbol: cached or fetched data, closed candles only, at least 200 of them. */
@@ -109,7 +118,10 @@ export function computeSignalSync(
   const { closes: cm, ranges, rsiBearishDivergence } = measureSeries(candles, closes);
   const macd = cm.macd;
   const bands = calculateBollinger(closes, n);
-  const entropy = entropyOfCloses(closes, n);
+  const windows: WindowMeasures = opts.history
+    ? windowMeasuresWithHistory(candles, closes, n, opts.history)
+    : { entropy: entropyOfCloses(closes, n), bbwPct: bbwPercentileOf(closes, n), squeeze: squeezeOfCloses(closes, n) };
+  const entropy = windows.entropy;
   const baseline = seasonalVolumeBaseline15m(candles);
   const lastVolume = n > 0 ? (candles[n - 1] as Candle).volume : 0;
 
@@ -136,7 +148,7 @@ export function computeSignalSync(
     middle: bands.middle,
     lower: bands.lower,
     bbw: calculateCurrentBbw(bands),
-    bbwPct: bbwPercentileOf(closes, n),
+    bbwPct: windows.bbwPct,
     atr14: ranges.atr14,
     atrRelPct: ranges.atrRelPct,
     adx: ranges.adx,
@@ -148,7 +160,7 @@ export function computeSignalSync(
     rsiBearishDivergence,
     breakMaxima: detectBreakMaxima(candles),
     supertrendGreen: ranges.supertrendGreen,
-    squeezeActive: squeezeOfCloses(closes, n),
+    squeezeActive: windows.squeeze,
     rsiPrev: n >= 2 ? cm.rsiPrev : undefined,
     spreadPct: ask > 0 && bid > 0 ? ((ask - bid) / bid) * 100 : 0,
     candles: n > SIGNAL_CANDLES_KEPT ? candles.slice(n - SIGNAL_CANDLES_KEPT) : candles.slice(),
