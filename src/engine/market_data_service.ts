@@ -14,7 +14,7 @@ import { AppPrefs } from "../services/app_prefs.ts";
 import { BinanceGlobalScanner } from "../services/binance_global_scanner.ts";
 import { BinanceService } from "../services/binance_service.ts";
 import { textOf } from "../models/model_json.ts";
-import { BatchChannel, MARKET_DATA_WORKER, type SignalBatch } from "./market_data_service_batch.ts";
+import { BatchChannel, MARKET_DATA_WORKER, type BatchResult, type SignalBatch } from "./market_data_service_batch.ts";
 import { globalTopMovers, onGlobalTicker } from "./market_data_service_movers.ts";
 import {
   loadPredictionRecords,
@@ -31,6 +31,7 @@ import {
   type LiveMarketPrice,
   type SignalFetch,
 } from "./market_data_service_state.ts";
+import { fetchSignalInputs } from "./signal_assembly.ts";
 
 export { DEFAULT_WATCHLIST, LiveMarketPrice, LOG } from "./market_data_service_state.ts";
 
@@ -58,7 +59,7 @@ export class MarketDataService {
   private readonly _refreshPorts: RefreshPorts = {
     ensureSymbolsLoaded: () => this.ensureSymbolsLoaded(),
     scoreBatch: (batch) => this._isolateComputeBatch(batch),
-    fetchSignal: this._fetch,
+    fetchInputs: (symbol) => fetchSignalInputs(this._binance, symbol),
     onRefreshed: () => {
       if (!this._state.recordsPredictions) return;
       this._recordPredictions();
@@ -222,7 +223,7 @@ export class MarketDataService {
     return fetchSignal(this._state, this._binance, symbol);
   }
 
-  _isolateComputeBatch(batch: SignalBatch): Promise<(CryptoSignal | null)[]> {
+  _isolateComputeBatch(batch: SignalBatch): Promise<BatchResult> {
     const worker = this._batchWorker();
     return isolateComputeBatch(worker, this._channel as BatchChannel, batch);
   }

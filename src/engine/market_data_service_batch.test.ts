@@ -132,7 +132,7 @@ describe("series kept on the worker", () => {
     await isolateComputeBatch(worker, channel, at(0));
     encodeBatch(at(1), channel); // lost on the way
     const b = at(2);
-    expect(await isolateComputeBatch(worker, channel, b)).toEqual([expected(b, 0), expected(b, 1)]);
+    expect((await isolateComputeBatch(worker, channel, b)).signals).toEqual([expected(b, 0), expected(b, 1)]);
     expect(runs).toEqual([402, 1 + 201, 201]);
   });
 });

@@ -6,12 +6,19 @@
 
 import { Candle } from "../models/candle.ts";
 import { CryptoSignal, ScoreBreakdown, type CryptoSignalFields } from "../models/crypto_signal.ts";
+import { errorText } from "../platform/errors.ts";
 import type { WorkerReply, WorkerSpec, WorkerTasks } from "../platform/worker.ts";
 import { SignalHistory } from "./score_engine.ts";
 import { computeSignalSync, SIGNAL_CANDLES_KEPT } from "./signal_assembly.ts";
 import type { Stats24h } from "./ws_kline_cache.ts";
 
-/** One warm base: its cached candles and a copy of its 24-hour statistics. */
+/** The signals of a batch (null where refused) and, for those, the error texts, in order. */
+export interface BatchResult {
+  readonly signals: (CryptoSignal | null)[];
+  readonly errors: readonly string[];
+}
+
+/** One base: its candles and a copy of its 24-hour statistics. */
 export interface BatchPayload {
   readonly symbol: string;
   readonly candles: readonly Candle[];
@@ -91,6 +98,8 @@ export interface ResultWire {
   readonly breakdown: Float64Array<ArrayBuffer>;
   /** symbol and setup tag per payload. */
   readonly texts: string[];
+  /** Why a payload has no signal (the error's text), "" where it has one. */
+  readonly errors: string[];
   /** Payloads whose base series the worker no longer has: sent again in full. */
   readonly lost: number[];
   readonly builtAtMs: number;
@@ -282,6 +291,7 @@ export function computeBatch(wire: BatchWire): WorkerReply<ResultWire> {
     flags: new Uint8Array(count * FLAGS),
     breakdown: new Float64Array(count * BREAKDOWN),
     texts: new Array<string>(count * 2).fill(""),
+    errors: new Array<string>(count).fill(""),
     lost: [],
     builtAtMs: wire.builtAtMs,
   };
@@ -313,8 +323,9 @@ export function computeBatch(wire: BatchWire): WorkerReply<ResultWire> {
         history,
       });
       writeSignal(out, i, s);
-    } catch {
+    } catch (e) {
       // the low-volume refusal included: no signal for this payload only
+      out.errors[i] = errorText(e);
     }
   }
   if (ch) {

@@ -4,6 +4,7 @@ import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
 import { flush, makeService, scored } from "./market_data_service.test_kit.ts";
 import { isPredictionDue } from "./market_data_service_predictions.ts";
+import { bars, series } from "./test_candles.ts";
 
 const H = 3_600_000;
 const stored = () => JSON.parse(AppPrefs.instance.getString("prediction_records") ?? "null") as unknown;
@@ -106,7 +107,13 @@ describe("resolving predictions", () => {
     for (const record of [true, false]) {
       const { svc, binance } = makeService({ recordPredictions: record });
       binance.universe = ["SOL"];
-      binance.signalFor = (s) => scored(s, 80);
+      // flat, then three minutes of surging price and volume: a strong score
+      binance.candlesFor = () =>
+        bars(
+          [...series(198, (i) => ({ close: 50 + (i % 3) * 0.01, volume: 100 })), { close: 51, volume: 600 }, { close: 52.5, volume: 900 }, { open: 52.5, close: 54.5, high: 54.6, low: 52.4, volume: 1500 }],
+          Date.now() - 202 * 60_000,
+        );
+      binance.statsFor = () => ({ quoteVolume: "30000000", priceChangePercent: "8", highPrice: "60", lowPrice: "49" });
       svc._state.predictionRecords = [new PredictionRecord("OLD", Date.now() - 25 * H, 70, 1, "strong")];
       await svc.refreshAll();
       await flush();

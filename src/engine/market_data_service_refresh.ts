@@ -9,10 +9,11 @@ import { errorText } from "../platform/errors.ts";
 import type { PlatformWorker } from "../platform/worker.ts";
 import { consoleLine, devLog } from "../platform/log.ts";
 import { formatDouble, formatInt, toFixed } from "../utils/num_format.ts";
-import { decodeResults, encodeBatch, type BatchChannel, type BatchPayload, type ResultWire, type SignalBatch } from "./market_data_service_batch.ts";
+import { decodeResults, encodeBatch, type BatchChannel, type BatchPayload, type BatchResult, type ResultWire, type SignalBatch } from "./market_data_service_batch.ts";
 import { activeUniverse, emitSignals, LOG, type MarketDataState, type SignalFetch } from "./market_data_service_state.ts";
 import { RecentProfitableSellsBridge } from "./recent_profitable_sells_bridge.ts";
 import { scannerDynMinQuoteVolumeUsdt } from "./scanner_filters.ts";
+import type { SignalInputs } from "./signal_assembly.ts";
 import { WsKlineCache, type Stats24h } from "./ws_kline_cache.ts";
 
 export const COLD_CHUNK = 30;
@@ -32,9 +33,10 @@ export function warmPayload(symbol: string, candles: readonly Candle[], stats: S
 /** What a full refresh does through its owner. */
 export interface RefreshPorts {
   ensureSymbolsLoaded(): Promise<void>;
-  /** The warm batch's signals (null where refused), in order. */
-  scoreBatch(batch: SignalBatch): Promise<(CryptoSignal | null)[]>;
-  fetchSignal: SignalFetch;
+  /** A batch scored on the background worker. */
+  scoreBatch(batch: SignalBatch): Promise<BatchResult>;
+  /** What a cold base's signal is computed from, over the public client (throws as computeSignal does). */
+  fetchInputs(symbol: string): Promise<SignalInputs>;
   /** After the signals of a full refresh are in: record and resolve the predictions. */
   onRefreshed(): void;
 }
@@ -60,15 +62,16 @@ export async function refreshAll(st: MarketDataState, ports: RefreshPorts): Prom
     }
     devLog(LOG, `[MARKET_DATA] Refresh: ${warm.length} warm (Isolate) + ${cold.length} cold (REST)`);
 
+    const built = (payloads: BatchPayload[]): SignalBatch => ({
+      payloads,
+      recentSells: RecentProfitableSellsBridge.symbolsWithin(),
+      minQuoteVolumeUsdt: scannerDynMinQuoteVolumeUsdt(),
+      builtAtMs: nowMs(),
+    });
+
     if (warm.length > 0) {
-      const batch: SignalBatch = {
-        payloads: warm,
-        recentSells: RecentProfitableSellsBridge.symbolsWithin(),
-        minQuoteVolumeUsdt: scannerDynMinQuoteVolumeUsdt(),
-        builtAtMs: nowMs(),
-      };
       const t0 = performance.now();
-      const results = await ports.scoreBatch(batch);
+      const results = (await ports.scoreBatch(built(warm))).signals;
       devLog(LOG, `[PERF] Isolate batch: ${warm.length} símbolos em ${Math.trunc(performance.now() - t0)}ms`);
       if (st.disposed) return;
       warm.forEach((p, i) => {
@@ -79,12 +82,19 @@ export async function refreshAll(st: MarketDataState, ports: RefreshPorts): Prom
 
     for (let i = 0; i < cold.length; i += COLD_CHUNK) {
       const chunk = cold.slice(i, i + COLD_CHUNK);
-      const results = await Promise.all(chunk.map((s) => ports.fetchSignal(s)));
+      const inputs = await Promise.all(chunk.map((s) => coldPayload(st, ports, s)));
       if (st.disposed) return;
-      chunk.forEach((s, k) => {
-        const r = results[k];
-        if (r) st.signals.set(s, r);
-      });
+      const keys = chunk.filter((_s, k) => inputs[k] !== null);
+      const fetched = inputs.filter((p): p is BatchPayload => p !== null);
+      if (fetched.length > 0) {
+        const { signals, errors } = await ports.scoreBatch(built(fetched));
+        if (st.disposed) return;
+        keys.forEach((s, k) => {
+          const r = signals[k];
+          if (r) st.signals.set(s, r);
+          else st.errors.set(s, (errors[k] ?? "").replace("Exception: ", ""));
+        });
+      }
       if (i + COLD_CHUNK < cold.length) await sleep(COLD_CHUNK_PAUSE_MS, st.lifetime.signal);
     }
 
@@ -113,20 +123,24 @@ export async function refreshAll(st: MarketDataState, ports: RefreshPorts): Prom
   }
 }
 
-/** The warm batch on the background worker: one signal or null per payload, in order. */
-export async function isolateComputeBatch(worker: PlatformWorker, channel: BatchChannel, batch: SignalBatch): Promise<(CryptoSignal | null)[]> {
+/** A batch on the background worker: one signal or null (with its error text) per payload, in order. */
+export async function isolateComputeBatch(worker: PlatformWorker, channel: BatchChannel, batch: SignalBatch): Promise<BatchResult> {
   const { value, transfer } = encodeBatch(batch, channel);
   const wire = await worker.run<ResultWire>("computeBatch", value, transfer);
-  const out = decodeResults(wire, batch.payloads);
-  if (wire.lost.length === 0) return out;
+  const signals = decodeResults(wire, batch.payloads);
+  const errors = [...wire.errors];
+  if (wire.lost.length === 0) return { signals, errors };
   // the worker no longer holds these series (restarted, or a batch never arrived): send them whole
   const again = wire.lost.map((i) => batch.payloads[i] as BatchPayload);
   for (const p of again) channel.forget(p.symbol);
-  const retry = { ...batch, payloads: again };
-  const sent = encodeBatch(retry, channel);
-  const second = decodeResults(await worker.run<ResultWire>("computeBatch", sent.value, sent.transfer), again);
-  wire.lost.forEach((i, k) => (out[i] = second[k] ?? null));
-  return out;
+  const sent = encodeBatch({ ...batch, payloads: again }, channel);
+  const second = await worker.run<ResultWire>("computeBatch", sent.value, sent.transfer);
+  const decoded = decodeResults(second, again);
+  wire.lost.forEach((i, k) => {
+    signals[i] = decoded[k] ?? null;
+    errors[i] = second.errors[k] ?? "";
+  });
+  return { signals, errors };
 }
 
 function priorityKey(s: CryptoSignal): number {
@@ -160,6 +174,17 @@ export async function priorityRefresh(st: MarketDataState, fetchSignal: SignalFe
     devLog(LOG, `[MARKET_DATA] Erro no priority refresh: ${errorText(e)}`);
   } finally {
     st.priorityRunning = false;
+  }
+}
+
+/** The batch input of a cold base over the public client; on failure its error is recorded and null returned. */
+async function coldPayload(st: MarketDataState, ports: RefreshPorts, symbol: string): Promise<BatchPayload | null> {
+  try {
+    const { base, candles, stats } = await ports.fetchInputs(symbol);
+    return { symbol: base, candles, stats };
+  } catch (e) {
+    st.errors.set(symbol, errorText(e).replace("Exception: ", ""));
+    return null;
   }
 }
 

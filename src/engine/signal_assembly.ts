@@ -50,8 +50,21 @@ export interface ComputeSignalSyncOptions {
   history?: SignalHistory;
 }
 
+/** What a symbol's signal is computed from: its base, its closed candles and its statistics. */
+export interface SignalInputs {
+  readonly base: string;
+  readonly candles: readonly Candle[];
+  readonly stats: Stats24h;
+}
+
 /** The signal of a symbol: cached or fetched data, closed candles only, at least 200 of them. */
 export async function computeSignalFor(source: SignalDataSource, symbol: string): Promise<CryptoSignal> {
+  const { base, candles, stats } = await fetchSignalInputs(source, symbol);
+  return computeSignalSync(base, candles, stats);
+}
+
+/** The inputs computeSignalFor scores: cached or fetched (and then cached), closed candles only, at least 200. */
+export async function fetchSignalInputs(source: SignalDataSource, symbol: string): Promise<SignalInputs> {
   const base = symbol.toUpperCase().replaceAll("USDT", "").trim();
   if (base === "") throw new AppException("Símbolo inválido");
   if (scannerIsBlacklistedBase(base)) throw new AppException(`Ativo bloqueado por baixa volatilidade: ${base}USDT`);
@@ -86,7 +99,7 @@ export async function computeSignalFor(source: SignalDataSource, symbol: string)
   if (closed.length < MIN_CLOSED_CANDLES) {
     throw new AppException("Candles fechados insuficientes para cálculo de sinal (mín. 200).");
   }
-  return computeSignalSync(base, closed, stats);
+  return { base, candles: closed, stats };
 }
 
 /** Cached statistics can be minutes old: the latest candle carries the freshest price. */
