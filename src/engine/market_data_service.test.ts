@@ -170,6 +170,19 @@ describe("refreshAll", () => {
     expect(logs().at(-1)).toBe("[MARKET_DATA] Refresh concluído: 3 sinais");
   });
 
+  it("scores cold bases on the worker and records the refusals it gives, without their prefix", async () => {
+    const { svc, binance } = makeService();
+    binance.universe = ["AAA", "LOW"];
+    binance.statsFor = (b) => ({ quoteVolume: b === "LOW" ? "1000" : "30000000", priceChangePercent: "1" });
+    const spy = vi.spyOn(svc, "_isolateComputeBatch");
+    await svc.refreshAll();
+    expect(spy.mock.calls.map(([b]) => b.payloads.map((p) => p.symbol))).toEqual([["AAA", "LOW"]]);
+    expect(spy.mock.calls[0]![0].payloads[0]!.candles).toHaveLength(201);
+    expect([...svc.signals.keys()]).toEqual(["AAA"]);
+    expect(svc.errors.get("LOW")).toBe("Discarding LOWUSDT: Volume 1000.00 is below 10M");
+    expect(svc.signals.get("AAA")!.candles.at(-1)).toBe(WsKlineCache.instance.candles.get("AAA")!.at(-1));
+  });
+
   it("keeps one worker across refreshes", async () => {
     let spawned = 0;
     setWorkerFactory((s) => {
