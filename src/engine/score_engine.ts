@@ -42,8 +42,9 @@ function fillBins(values: ArrayLike<number>, from: number, to: number, min: numb
   }
 }
 
+/** floor((v − min) / width) clamped to 0..7; the quotient is finite and not below 0 (v ≥ min, width > 0), so truncation floors it. */
 function binOf(v: number, min: number, width: number): number {
-  const b = Math.floor((v - min) / width);
+  const b = ((v - min) / width) | 0;
   return b < 0 ? 0 : b > 7 ? 7 : b;
 }
 
@@ -51,7 +52,16 @@ function binOf(v: number, min: number, width: number): number {
 function entropyOfBins(n: number): number {
   let h = 0;
   if (n === 20) {
-    for (let b = 0; b < 8; b++) h += PLOG20[bins[b] as number] as number;
+    const t = PLOG20;
+    const c = bins;
+    h = 0 + (t[c[0] as number] as number);
+    h += t[c[1] as number] as number;
+    h += t[c[2] as number] as number;
+    h += t[c[3] as number] as number;
+    h += t[c[4] as number] as number;
+    h += t[c[5] as number] as number;
+    h += t[c[6] as number] as number;
+    h += t[c[7] as number] as number;
   } else {
     for (let b = 0; b < 8; b++) {
       const c = bins[b] as number;
