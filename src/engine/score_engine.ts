@@ -27,6 +27,8 @@ const PLOG20 = Float64Array.from({ length: 21 }, (_, c) => (c === 0 ? 0 : -(c / 
 const bins = new Int32Array(8);
 let widthBuf: Float64Array = new Float64Array(256);
 let retBuf: Float64Array = new Float64Array(256);
+const NO_TAIL = new Float64Array(0);
+const tailBuf = new Float64Array(21);
 let histBuf: Float64Array = new Float64Array(256);
 
 function grow(buf: Float64Array, n: number): Float64Array {
@@ -172,12 +174,13 @@ function bbwPercentileExact(closes: Float64Array, n: number): number {
 /**
  * The same count for all-positive closes, from rolling sums of deviations from an anchor
  * that moves every 20 windows. A window whose estimate lies within its rounding bound of
- * the current width is measured exactly, so the answer is that of the exact pass.
+ * the current width is measured exactly, so the answer is that of the exact pass. The exact
+ * widths of the last tailCount windows may be given (tail[0] the last).
  */
-function bbwPercentileRolling(closes: Float64Array, n: number): number {
+function bbwPercentileRolling(closes: Float64Array, n: number, tail: Float64Array = NO_TAIL, tailCount = 0): number {
   const count = n - 19;
   if (count < 10) return 100;
-  const current = windowWidth(closes, n);
+  const current = tailCount > 0 ? (tail[0] as number) : windowWidth(closes, n);
   let le = 0;
   let anchor = 0;
   let s1 = 0;
@@ -201,6 +204,11 @@ function bbwPercentileRolling(closes: Float64Array, n: number): number {
     }
     const scale = Math.abs(s2) + s1 * s1;
     if ((end - 20) % 20 === 0 || scale > peak) peak = scale;
+    if (n - end < tailCount) {
+      // measured exactly already
+      if ((tail[n - end] as number) <= current) le++;
+      continue;
+    }
     const m1 = s1 / 20;
     const mean = anchor + m1;
     const variance = s2 / 20 - m1 * m1;
@@ -214,6 +222,27 @@ function bbwPercentileRolling(closes: Float64Array, n: number): number {
     } else if (w <= current) le++;
   }
   return (le / count) * 100;
+}
+
+/**
+ * Entropy, width percentile and squeeze of closes[0..n), as entropyOfCloses, bbwPercentileOf
+ * and squeezeOfCloses give them, sharing the exact widths of the last 21 windows.
+ */
+export function windowMeasures(closes: Float64Array, n: number): WindowMeasures {
+  const entropy = entropyOfCloses(closes, n);
+  let positive = n >= 40;
+  for (let i = 0; i < n && positive; i++) if (!((closes[i] as number) > 0)) positive = false;
+  if (!positive) return { entropy, bbwPct: bbwPercentileOf(closes, n), squeeze: squeezeOfCloses(closes, n) };
+  const tail = tailBuf;
+  const tailCount = Math.min(21, n - 19);
+  for (let k = 0; k < tailCount; k++) tail[k] = windowWidth(closes, n - k);
+  let squeeze = false;
+  if (n >= 50) {
+    let minBefore = Infinity;
+    for (let k = 1; k < 21; k++) if ((tail[k] as number) < minBefore) minBefore = tail[k] as number;
+    squeeze = (tail[0] as number) < minBefore;
+  }
+  return { entropy, bbwPct: bbwPercentileRolling(closes, n, tail, tailCount), squeeze };
 }
 
 /** measureBbwPercentile100 over closes[0..n). */

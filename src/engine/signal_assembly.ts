@@ -16,14 +16,12 @@ import {
   isVolumeSpike,
   measureSeries,
   seasonalVolumeBaseline15m,
-  squeezeOfCloses,
 } from "./indicators.ts";
 import { RecentProfitableSellsBridge } from "./recent_profitable_sells_bridge.ts";
 import { scannerDynMinQuoteVolumeUsdt, scannerIsBlacklistedBase } from "./scanner_filters.ts";
 import {
-  bbwPercentileOf,
-  entropyOfCloses,
   ScoreEngine,
+  windowMeasures,
   windowMeasuresWithHistory,
   type SignalHistory,
   type WindowMeasures,
@@ -133,7 +131,7 @@ export function computeSignalSync(
   const bands = calculateBollinger(closes, n);
   const windows: WindowMeasures = opts.history
     ? windowMeasuresWithHistory(candles, closes, n, opts.history)
-    : { entropy: entropyOfCloses(closes, n), bbwPct: bbwPercentileOf(closes, n), squeeze: squeezeOfCloses(closes, n) };
+    : windowMeasures(closes, n);
   const entropy = windows.entropy;
   const baseline = seasonalVolumeBaseline15m(candles);
   const lastVolume = n > 0 ? (candles[n - 1] as Candle).volume : 0;
