@@ -160,6 +160,8 @@ export interface CloseMeasures {
   rsiPrev: number;
   rsiAtA: number;
   rsiAtB: number;
+  /** Closes above 0: the returns between them are in the pass's rets buffer. */
+  positives: number;
 }
 
 const ZERO_MACD: Readonly<MacdMap> = Object.freeze({
@@ -175,9 +177,10 @@ const ZERO_MACD: Readonly<MacdMap> = Object.freeze({
  * The EMAs 9/20/21/50/200, MACD 12/26/9 and RSI 14 of closes[0..n) in one pass. Each chain does
  * exactly the steps of its own indicator (emaLast, calculateMACD, calculateRSI), in the same
  * order, so the values are bit for bit theirs; the chains only share the loop. The RSI is
- * also taken at indices a and b (RSI series value; 50 before index 14; −1 for none).
+ * also taken at indices a and b (RSI series value; 50 before index 14; −1 for none). With
+ * retsOut, the returns between consecutive positive closes go there.
  */
-export function measureCloses(closes: Values, n: number, a: number, b: number): CloseMeasures {
+export function measureCloses(closes: Values, n: number, a: number, b: number, retsOut?: Float64Array): CloseMeasures {
   const last = n > 0 ? (closes[n - 1] as number) : 0;
   let s9 = 0;
   let s20 = 0;
@@ -212,8 +215,15 @@ export function measureCloses(closes: Values, n: number, a: number, b: number): 
   let rsiAtA = 50;
   let rsiAtB = 50;
   let prev = n > 0 ? (closes[0] as number) : 0;
+  let positives = 0;
+  let lastPositive = 0;
   for (let i = 0; i < n; i++) {
     const v = closes[i] as number;
+    if (retsOut && v > 0) {
+      if (positives > 0) retsOut[positives - 1] = v / lastPositive - 1;
+      lastPositive = v;
+      positives++;
+    }
     if (i < 9) {
       s9 += v;
       if (i === 8) e9 = s9 / 9;
@@ -298,7 +308,7 @@ export function measureCloses(closes: Values, n: number, a: number, b: number): 
           histogramPrev2: sigCount >= 3 ? line2 - sig2 : 0,
           bullishCross: line1 <= sig1 && line > sig ? 1 : 0,
         };
-  return { ema9: e9, ema21: e21, ema50: e50, ema200: n >= 200 ? e200 : 0, ema20: e20, macd, rsi, rsiPrev, rsiAtA, rsiAtB };
+  return { ema9: e9, ema21: e21, ema50: e50, ema200: n >= 200 ? e200 : 0, ema20: e20, macd, rsi, rsiPrev, rsiAtA, rsiAtB, positives };
 }
 
 /** Bollinger 20/2 with the population deviation; below 20 closes all three are the last close. */
@@ -524,12 +534,12 @@ export interface SeriesMeasures {
   rsiBearishDivergence: boolean;
 }
 
-/** The close and range measures of candles; their closes are left in closesOut[0..n). */
-export function measureSeries(candles: readonly Ohlcv[], closesOut: Float64Array): SeriesMeasures {
+/** The close and range measures of candles; their closes are left in closesOut[0..n), the returns between positive closes in retsOut. */
+export function measureSeries(candles: readonly Ohlcv[], closesOut: Float64Array, retsOut?: Float64Array): SeriesMeasures {
   const ranges = measureRanges(candles, closesOut);
   findRisingPivots(candles);
   const a = pivotA;
-  const c = measureCloses(closesOut, candles.length, a, pivotB);
+  const c = measureCloses(closesOut, candles.length, a, pivotB, retsOut);
   return { closes: c, ranges, rsiBearishDivergence: a >= 0 && c.rsiAtA > c.rsiAtB };
 }
 

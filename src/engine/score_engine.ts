@@ -226,12 +226,12 @@ function bbwPercentileRolling(closes: Float64Array, n: number, tail: Float64Arra
 
 /**
  * Entropy, width percentile and squeeze of closes[0..n), as entropyOfCloses, bbwPercentileOf
- * and squeezeOfCloses give them, sharing the exact widths of the last 21 windows.
+ * and squeezeOfCloses give them, sharing the exact widths of the last 21 windows; rets holds
+ * the returns between its positive closes (see entropyOfReturns).
  */
-export function windowMeasures(closes: Float64Array, n: number): WindowMeasures {
-  const entropy = entropyOfCloses(closes, n);
-  let positive = n >= 40;
-  for (let i = 0; i < n && positive; i++) if (!((closes[i] as number) > 0)) positive = false;
+export function windowMeasures(closes: Float64Array, n: number, rets: Float64Array, positives: number): WindowMeasures {
+  const entropy = entropyOfReturns(rets, positives);
+  const positive = n >= 40 && positives === n;
   if (!positive) return { entropy, bbwPct: bbwPercentileOf(closes, n), squeeze: squeezeOfCloses(closes, n) };
   const tail = tailBuf;
   const tailCount = Math.min(21, n - 19);
@@ -256,10 +256,7 @@ export function bbwPercentileOf(closes: Float64Array, n: number): number {
 
 /** measureEntropy over closes[0..n). */
 export function entropyOfCloses(closes: Float64Array, n: number): EntropyMetrics {
-  retBuf = grow(retBuf, n);
-  histBuf = grow(histBuf, n);
-  const rets = retBuf;
-  const hist = histBuf;
+  const rets = returnsScratch(n);
   // Returns between consecutive positive closes.
   let k = 0;
   let prev = 0;
@@ -271,11 +268,28 @@ export function entropyOfCloses(closes: Float64Array, n: number): EntropyMetrics
       k++;
     }
   }
+  return entropyOfReturns(rets, k);
+}
+
+/** A scratch buffer for at least n − 1 returns (valid until the next call). */
+export function returnsScratch(n: number): Float64Array {
+  retBuf = grow(retBuf, n);
+  return retBuf;
+}
+
+/** measureEntropy from the returns between the k positive closes, in rets[0..k − 1). */
+export function entropyOfReturns(rets: Float64Array, k: number): EntropyMetrics {
   if (k < 60) return EntropyMetrics.constant;
   const m = k - 1;
+  histBuf = grow(histBuf, m);
   const windows = m - 19;
+  return entropyMetricsOf(histBuf, windows, entropyHistory(rets, m, histBuf), rets, m);
+}
+
+/** The metrics of the window entropies hist[0..windows) (their sum taken in order) over rets[0..m). */
+function entropyMetricsOf(hist: Float64Array, windows: number, sum: number, rets: Float64Array, m: number): EntropyMetrics {
+  const mean = sum / windows;
   let sumSq = 0;
-  const mean = entropyHistory(rets, m, hist) / windows;
   for (let i = 0; i < windows; i++) {
     const d = (hist[i] as number) - mean;
     sumSq += d * d;
@@ -373,19 +387,7 @@ export function windowMeasuresWithHistory(candles: readonly Ohlcv[], closes: Flo
   if (n >= 60) {
     let sum = 0;
     for (let w = 0; w < windows; w++) sum += entropies[w] as number;
-    const mean = sum / windows;
-    let sumSq = 0;
-    for (let w = 0; w < windows; w++) {
-      const d = (entropies[w] as number) - mean;
-      sumSq += d * d;
-    }
-    const sd = Math.sqrt(sumSq / windows);
-    const current = entropies[windows - 1] as number;
-    const entropyLong = shannon(rets, m - 50, m);
-    const zScore = sd === 0 ? 0 : (current - mean) / sd;
-    const isHigh = current > 0.8 && entropyLong > 0.8;
-    const isLow = current < 0.7 && entropyLong < 0.7;
-    entropy = new EntropyMetrics(current, current, entropyLong, zScore, isHigh, isLow, !isHigh && !isLow);
+    entropy = entropyMetricsOf(entropies, windows, sum, rets, m);
   }
 
   const current = widths[count - 1] as number;

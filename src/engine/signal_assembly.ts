@@ -20,6 +20,7 @@ import {
 import { RecentProfitableSellsBridge } from "./recent_profitable_sells_bridge.ts";
 import { scannerDynMinQuoteVolumeUsdt, scannerIsBlacklistedBase } from "./scanner_filters.ts";
 import {
+  returnsScratch,
   ScoreEngine,
   windowMeasures,
   windowMeasuresWithHistory,
@@ -126,12 +127,13 @@ export function computeSignalSync(
   const price = readDouble(stats24h, "lastPrice");
   const bid = readDouble(stats24h, "bidPrice");
   const ask = readDouble(stats24h, "askPrice");
-  const { closes: cm, ranges, rsiBearishDivergence } = measureSeries(candles, closes);
+  const rets = returnsScratch(n);
+  const { closes: cm, ranges, rsiBearishDivergence } = measureSeries(candles, closes, rets);
   const macd = cm.macd;
   const bands = calculateBollinger(closes, n);
   const windows: WindowMeasures = opts.history
     ? windowMeasuresWithHistory(candles, closes, n, opts.history)
-    : windowMeasures(closes, n);
+    : windowMeasures(closes, n, rets, cm.positives);
   const entropy = windows.entropy;
   const baseline = seasonalVolumeBaseline15m(candles);
   const lastVolume = n > 0 ? (candles[n - 1] as Candle).volume : 0;
