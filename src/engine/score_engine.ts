@@ -111,6 +111,9 @@ function entropyHistory(rets: Float64Array, m: number, hist: Float64Array): numb
   let width = 0;
   let sum = 0;
   let prevE = 0;
+  // the 8 bin counts (at most 20 each), a byte each: bins 0..3 in lo, 4..7 in hi
+  let lo = 0;
+  let hi = 0;
   for (let end = 20; end <= m; end++) {
     const from = end - 20;
     const v = rets[end - 1] as number;
@@ -137,16 +140,22 @@ function entropyHistory(rets: Float64Array, m: number, hist: Float64Array): numb
         // same bin: same counts, same entropy as the window before
         if (o === inn) e = prevE;
         else {
-          bins[o] = (bins[o] as number) - 1;
-          bins[inn] = (bins[inn] as number) + 1;
-          e = entropyOfBins(20);
+          lo += (BIN_LO[inn] as number) - (BIN_LO[o] as number);
+          hi += (BIN_HI[inn] as number) - (BIN_HI[o] as number);
+          e = entropyOfPacked(lo, hi);
         }
       } else {
         width = range / 8;
-        fillBins(rets, from, end, min, width);
+        lo = 0;
+        hi = 0;
+        for (let i = from; i < end; i++) {
+          const b = binOf(rets[i] as number, min, width);
+          lo += BIN_LO[b] as number;
+          hi += BIN_HI[b] as number;
+        }
         binsMin = min;
         binsMax = max;
-        e = entropyOfBins(20);
+        e = entropyOfPacked(lo, hi);
       }
     }
     hist[from] = e;
@@ -154,6 +163,25 @@ function entropyHistory(rets: Float64Array, m: number, hist: Float64Array): numb
     sum += e;
   }
   return sum;
+}
+
+// One count in bin b of the packed counts.
+const BIN_LO = Int32Array.from([1, 1 << 8, 1 << 16, 1 << 24, 0, 0, 0, 0]);
+const BIN_HI = Int32Array.from([0, 0, 0, 0, 1, 1 << 8, 1 << 16, 1 << 24]);
+
+/** entropyOfBins(20) of packed counts: the same terms, added in the same order. */
+function entropyOfPacked(lo: number, hi: number): number {
+  const t = PLOG20;
+  let h = 0 + (t[lo & 255] as number);
+  h += t[(lo >>> 8) & 255] as number;
+  h += t[(lo >>> 16) & 255] as number;
+  h += t[lo >>> 24] as number;
+  h += t[hi & 255] as number;
+  h += t[(hi >>> 8) & 255] as number;
+  h += t[(hi >>> 16) & 255] as number;
+  h += t[hi >>> 24] as number;
+  const e = h / LOG2_BINS;
+  return e < 0 ? 0 : e > 1.2 ? 1.2 : e;
 }
 
 function bbwPercentileExact(closes: Float64Array, n: number): number {
