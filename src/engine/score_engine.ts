@@ -214,8 +214,10 @@ function bbwPercentileRolling(closes: Float64Array, n: number, tail: Float64Arra
   let s1 = 0;
   let s2 = 0;
   let peak = 0; // largest s2 + s1² since the anchor moved: the scale of the rounding left in the sums
-  for (let end = 20; end <= n; end++) {
-    if ((end - 20) % 20 === 0) {
+  let peakTerm = 0; // 4·√(400·ε·peak)
+  for (let end = 20, k = 0; end <= n; end++, k = k === 19 ? 0 : k + 1) {
+    const reset = k === 0;
+    if (reset) {
       anchor = closes[end - 1] as number;
       s1 = 0;
       s2 = 0;
@@ -231,7 +233,10 @@ function bbwPercentileRolling(closes: Float64Array, n: number, tail: Float64Arra
       s2 += dIn * dIn - dOut * dOut;
     }
     const scale = Math.abs(s2) + s1 * s1;
-    if ((end - 20) % 20 === 0 || scale > peak) peak = scale;
+    if (reset || scale > peak) {
+      peak = scale;
+      peakTerm = 4 * Math.sqrt(400 * Number.EPSILON * peak);
+    }
     if (n - end < tailCount) {
       // measured exactly already
       if ((tail[n - end] as number) <= current) le++;
@@ -244,7 +249,7 @@ function bbwPercentileRolling(closes: Float64Array, n: number, tail: Float64Arra
     // |√a − √b| ≤ √|a − b|; after at most 20 updates the variance error stays below 400·ε·peak.
     // The exact pass is off by up to ~80·ε itself (its mean is rounded: flat windows give
     // widths near 1e-16, not 0), so windows that close are measured exactly too.
-    const bound = (4 * Math.sqrt(400 * Number.EPSILON * peak)) / mean + 1e-12 * current + 256 * Number.EPSILON;
+    const bound = peakTerm / mean + 1e-12 * current + 256 * Number.EPSILON;
     if (end === n || Math.abs(w - current) <= bound) {
       if (windowWidth(closes, end) <= current) le++;
     } else if (w <= current) le++;
