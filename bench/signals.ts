@@ -1,7 +1,8 @@
-// Signal assembly throughput: computeSignalSync over 500 pairs × 201 one-minute candles
-// (median of several rounds, heap held by one round's signals), then fetching and scoring
+// Signal assembly throughput: computeSignalSync over 500 pairs × 201 one-minute candles,
+// interleaved round by round with the plain-loop floor over the same candles (target: the
+// full signal ≤ 2.2× the floor; heap held by one round's signals), then fetching and scoring
 // 500 pairs from the exchange stand-in in chunks of 30 with 500 ms between chunks.
-// Run: npx tsx bench/signals.ts
+// Run: npx tsx bench/signals.ts (--sync-only: the in-memory figures alone)
 
 import { Candle } from "../src/models/candle.ts";
 import { setConsoleSink, setDevLogSink } from "../src/platform/log.ts";
