@@ -157,6 +157,34 @@ describe("the batch on a worker", () => {
     expect(out).toEqual([expected(b, 0), null, expected(b, 2)]);
   });
 
+  it.each([
+    ["inline", inlineWorkerFactory],
+    ["worker_threads", nodeWorkerFactory],
+  ])("%s: keeps the series between batches; a new worker with a new channel starts over", async (_name, factory) => {
+    const walk = randomWalk(205, 4);
+    const at = (from: number): SignalBatch => ({
+      payloads: [warmPayload("AAA", walk.slice(from, from + 201), stats(30e6))],
+      recentSells: new Set(),
+      minQuoteVolumeUsdt: 0,
+      builtAtMs: 1_700_000_000_000,
+    });
+    worker = factory(MARKET_DATA_WORKER);
+    const channel = new BatchChannel();
+    for (const from of [0, 1, 3]) {
+      const b = at(from);
+      const { value, transfer } = encodeBatch(b, channel);
+      const rows = value.rows.length / 6;
+      const wire = await worker.run<ResultWire>("computeBatch", value, transfer);
+      expect([rows, wire.lost]).toEqual([from === 0 ? 201 : from === 1 ? 1 : 2, []]);
+      expect(decodeResults(wire, b.payloads)).toEqual([expected(b, 0)]);
+    }
+    await worker.terminate();
+    worker = factory(MARKET_DATA_WORKER);
+    const fresh = new BatchChannel();
+    const b = at(4);
+    expect((await isolateComputeBatch(worker, fresh, b)).signals).toEqual([expected(b, 0)]);
+  });
+
   it("worker_threads: terminating fails a pending batch; the worker reports itself gone", async () => {
     worker = nodeWorkerFactory(MARKET_DATA_WORKER);
     const failed = expect(worker.run("computeBatch", encodeBatch(batch()).value)).rejects.toThrow("worker encerrado");
