@@ -1,17 +1,15 @@
-// Indicators, structure measures and the score for 500 pairs × 201 one-minute
-// candles: ours against the same work done with technicalindicators and with the
-// native TA-Lib binding. Prints the median of each and the ratios.
+// Indicators for 500 pairs × 201 one-minute candles: ours against the same work done with
+// technicalindicators and with the native TA-Lib binding (full series of RSI 14, EMA
+// 9/21/50/200, MACD 12/26/9, Bollinger 20/2 and ATR 10 on every side), then the whole
+// signal through computeSignalSync against the plain-loop floor. Every side runs in each
+// round, in turn, so drift of the machine hits all alike; the ratios are medians of the
+// per-round ratios.
 import { ATR, BollingerBands, EMA, MACD, RSI } from "technicalindicators";
 import type { Candle } from "../src/models/candle.ts";
-import {
-  atrSeries,
-  calculateBollinger,
-  calculateEMAs,
-  calculateMACD,
-  calculateRSI,
-} from "../src/engine/indicators.ts";
-import { ScoreEngine } from "../src/engine/score_engine.ts";
-import { assembleSignal, randomWalk } from "../src/engine/test_candles.ts";
+import { atrSeries, calculateBollinger, calculateEMA, calculateRsiSeries } from "../src/engine/indicators.ts";
+import { computeSignalSync } from "../src/engine/signal_assembly.ts";
+import { fixtureStats, randomWalk } from "../src/engine/test_candles.ts";
+import { floorPass } from "./signal_floor.ts";
 import { loadTalib } from "./talib_binding.ts";
 
 const PAIRS = 500;
@@ -25,16 +23,25 @@ const universe: Candle[][] = Array.from({ length: PAIRS }, (_, i) =>
 
 let sink = 0;
 
-/** The indicators both sides compute: RSI 14, EMA 9/21/50/200, MACD 12/26/9, Bollinger 20/2, ATR 10. */
+/** The series every side computes: RSI 14, EMA 9/21/50/200, MACD 12/26/9 with its signal, Bollinger 20/2, ATR 10. */
 function oursCommon(): void {
   for (const candles of universe) {
     const closes = new Float64Array(candles.length);
     for (let i = 0; i < candles.length; i++) closes[i] = (candles[i] as Candle).close;
-    const e = calculateEMAs(closes);
-    const m = calculateMACD(closes);
-    const b = calculateBollinger(closes);
+    const rsi = calculateRsiSeries(closes);
+    let s = rsi[rsi.length - 1] as number;
+    for (const p of [9, 21, 50, 200]) s += calculateEMA(closes, p).at(-1) as number;
+    // MACD line from close 25 on, its EMA 9 signal
+    const e12 = calculateEMA(closes, 12);
+    const e26 = calculateEMA(closes, 26);
+    const line = new Float64Array(e26.length);
+    for (let j = 0; j < e26.length; j++) line[j] = (e12[j + 14] as number) - (e26[j] as number);
+    const signal = calculateEMA(line, 9);
+    s += (line[line.length - 1] as number) - (signal[signal.length - 1] as number);
+    let upper = 0;
+    for (let end = 20; end <= closes.length; end++) upper = calculateBollinger(closes, end).upper;
     const atr = atrSeries(candles);
-    sink += calculateRSI(closes) + e.ema9 + e.ema21 + e.ema50 + e.ema200 + m.histogram + b.upper + (atr[atr.length - 1] as number);
+    sink += s + upper + (atr[atr.length - 1] as number);
   }
 }
 
@@ -85,12 +92,15 @@ function talibCommon(): void {
   }
 }
 
-/** Every indicator, every measure and the score with its breakdown, per pair. */
+const STATS = universe.map((candles) => ({ ...fixtureStats(candles, 1), bidPrice: "0", askPrice: "0" }));
+
+/** The whole signal of every pair, through the signal assembly. */
 function oursFull(): void {
-  for (const candles of universe) {
-    const s = assembleSignal(candles, 1);
-    sink += ScoreEngine.calculateWithBreakdown(s).total;
-  }
+  for (let i = 0; i < PAIRS; i++) sink += computeSignalSync(`P${i}`, universe[i] as Candle[], STATS[i] as Record<string, unknown>, { minQuoteVolumeUsdt: 0 }).score;
+}
+
+function floor(): void {
+  for (const candles of universe) sink += floorPass(candles);
 }
 
 function median(xs: number[]): number {
@@ -99,28 +109,62 @@ function median(xs: number[]): number {
   return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
 }
 
-function measure(name: string, f: () => void, runs: number, warmup: number): number {
-  for (let i = 0; i < warmup; i++) f();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    f();
-    times.push(performance.now() - t0);
-  }
-  const m = median(times);
-  console.log(`  ${name.padEnd(44)} ${m.toFixed(2).padStart(9)} ms`);
-  return m;
+function timed(f: () => void): number {
+  const t0 = performance.now();
+  f();
+  return performance.now() - t0;
 }
 
-console.log(`indicators: ${PAIRS} pairs × ${CANDLES} one-minute candles, median of each run`);
-const ours = measure("ours, common indicators", oursCommon, 41, 10);
-const ti = measure("technicalindicators, common indicators", technicalIndicatorsCommon, 9, 2);
-const ta = measure("TA-Lib (native binding), common indicators", talibCommon, 21, 4);
-const full = measure("ours, every indicator + measures + score", oursFull, 31, 8);
+/** Runs every side once per round, rotating who goes first; medians of times and of ratios to the first side. */
+function interleaved(sides: readonly (readonly [string, () => void])[], rounds: number, warmup: number): { ms: number[]; ratio: number[] } {
+  for (let i = 0; i < warmup; i++) for (const [, f] of sides) f();
+  const times = sides.map(() => [] as number[]);
+  for (let r = 0; r < rounds; r++) {
+    for (let k = 0; k < sides.length; k++) {
+      const at = (k + r) % sides.length;
+      (times[at] as number[]).push(timed((sides[at] as readonly [string, () => void])[1]));
+    }
+  }
+  const base = times[0] as number[];
+  return {
+    ms: times.map((t) => median(t)),
+    ratio: times.map((t) => median(t.map((x, i) => x / (base[i] as number)))),
+  };
+}
 
 const check = (label: string, ok: boolean) => console.log(`  ${ok ? "ok  " : "MISS"} ${label}`);
-console.log(`  technicalindicators / ours: ${(ti / ours).toFixed(1)}×   TA-Lib / ours: ${(ta / ours).toFixed(1)}×`);
-check("at least 20× faster than technicalindicators", ti / ours >= 20);
-check("at least 5× faster than TA-Lib", ta / ours >= 5);
-check("whole 500-pair score under 25 ms", full < 25);
+
+console.log(`indicators: ${PAIRS} pairs × ${CANDLES} one-minute candles, interleaved rounds`);
+const peers = interleaved(
+  [
+    ["ours, common series", oursCommon],
+    ["technicalindicators, common series", technicalIndicatorsCommon],
+    ["TA-Lib (native binding), common series", talibCommon],
+  ],
+  15,
+  3,
+);
+["ours, common series", "technicalindicators, common series", "TA-Lib (native binding), common series"].forEach((name, i) =>
+  console.log(`  ${name.padEnd(44)} ${(peers.ms[i] as number).toFixed(2).padStart(9)} ms`),
+);
+const tiRatio = peers.ratio[1] as number;
+const taRatio = peers.ratio[2] as number;
+console.log(`  technicalindicators / ours: ${tiRatio.toFixed(1)}×   TA-Lib / ours: ${taRatio.toFixed(1)}×`);
+check("technicalindicators / ours ≥ 20×", tiRatio >= 20);
+check("TA-Lib / ours ≥ 5×", taRatio >= 5);
+
+const full = interleaved(
+  [
+    ["floor", floor],
+    ["computeSignalSync", oursFull],
+  ],
+  31,
+  8,
+);
+const fullRatio = full.ratio[1] as number;
+console.log(
+  `  computeSignalSync, every measure and the score: ${(full.ms[1] as number).toFixed(2)} ms; floor ${(full.ms[0] as number).toFixed(2)} ms; ` +
+    `${fullRatio.toFixed(2)}× the floor`,
+);
+check("whole signal ≤ 2.2× the floor", fullRatio <= 2.2);
 if (sink === 42) console.log("");

@@ -1,13 +1,15 @@
-// Full refresh of the market data service over 500 pairs of the exchange stand-in: one cold
-// refresh (every pair over REST, chunks of 30, 500 ms apart) and then warm ones (the same
-// pairs from the kline cache, one batch on the worker_threads worker, typed arrays moved).
-// Reports wall time, the longest main-thread stall, requests and exchange weight used.
-// Targets: warm ≤ 50 ms including the transfer; cold weight ≤ 40 % of 6,000 per minute.
+// Full refresh of the market data service over 500 pairs of the exchange stand-in (on a thread
+// of its own, so the stalls measured are the application's): one cold refresh (every pair over
+// REST, chunks of 30, 500 ms apart) and then warm ones (the same pairs from the kline cache, one
+// new candle each per round as the kline stream would bring, one batch on the worker_threads
+// worker). Each warm round is followed by the plain-loop floor over the same candles.
+// Targets: warm ≤ 4× the floor including building, moving and decoding the batch; cold: longest
+// main-thread stall ≤ 50 ms, weight ≤ 40 % of 6,000 per minute.
 // Runs when imported (bench/run.ts) or alone: npx tsx bench/market_refresh.ts
 
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { startExchangeStandIn, type ExchangeStandIn } from "../sandbox/exchange/exchange_stand_in.ts";
 import { requestWeight } from "../sandbox/exchange/public_api.ts";
+import { Candle } from "../src/models/candle.ts";
 import { configureExchange, resetExchangeEndpoints } from "../src/core/configs/exchange_endpoints.ts";
 import { MarketDataService } from "../src/engine/market_data_service.ts";
 import { engineSignalScorer } from "../src/engine/signal_scorer.ts";
@@ -19,9 +21,13 @@ import { inlineWorkerFactory } from "../src/platform/memory/memory_worker.ts";
 import { setWorkerFactory } from "../src/platform/worker.ts";
 import { AppPrefs, PrefsStoreWrapper } from "../src/services/app_prefs.ts";
 import { BinanceService } from "../src/services/binance_service.ts";
+import { floorPass } from "./signal_floor.ts";
+import { startStandInThread, type StandInThread } from "./standin_thread.ts";
 
 const BUDGET_PER_MINUTE = 6000;
 const WARM_ROUNDS = 15;
+const WARM_TARGET = 4;
+const STALL_TARGET_MS = 50;
 
 interface Run {
   wallMs: number;
@@ -34,14 +40,16 @@ interface Run {
   cold: number;
 }
 
-function weightOf(ex: ExchangeStandIn, from: number): { requests: number; weight: number } {
-  const rows = ex.requestLog.slice(from);
+let logged = 0;
+
+async function weightOf(ex: StandInThread): Promise<{ requests: number; weight: number }> {
+  const rows = await ex.requestLog(logged);
+  logged += rows.length;
   const weight = rows.reduce((w, r) => w + requestWeight(r.method, r.path, new Map(new URLSearchParams(r.query))), 0);
   return { requests: rows.length, weight };
 }
 
-async function measure(ex: ExchangeStandIn, svc: MarketDataService, logs: LogLine[]): Promise<Run> {
-  const from = ex.requestLog.length;
+async function measure(ex: StandInThread, svc: MarketDataService, logs: LogLine[]): Promise<Run> {
   const logFrom = logs.length;
   const h = monitorEventLoopDelay({ resolution: 1 });
   h.enable();
@@ -56,7 +64,7 @@ async function measure(ex: ExchangeStandIn, svc: MarketDataService, logs: LogLin
     wallMs,
     batchMs: perf ? Number(perf[1]) : null,
     maxStallMs: h.max / 1e6,
-    ...weightOf(ex, from),
+    ...(await weightOf(ex)),
     signals: svc.signals.size,
     warm: Number(split?.[1] ?? 0),
     cold: Number(split?.[2] ?? 0),
@@ -64,6 +72,28 @@ async function measure(ex: ExchangeStandIn, svc: MarketDataService, logs: LogLin
 }
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
+const verdict = (ok: boolean) => (ok ? "ok" : "MISS");
+
+/** One more closed minute for every cached base, as the kline stream would bring it. */
+function nextMinute(cache: WsKlineCache, k: number): void {
+  for (const [base, list] of cache.candles) {
+    const last = list.at(-1);
+    if (!last) continue;
+    const close = last.close * (1 + ((k * 7 + base.length) % 11 - 5) * 0.0004);
+    cache.ingestKline(base, new Candle({ open: last.close, high: Math.max(last.close, close), low: Math.min(last.close, close), close, volume: last.volume, openTime: new Date(last.openTime.getTime() + 60_000) }));
+  }
+}
+
+/** The floor over the candles the refresh just scored, in ms. */
+function floorOf(cache: WsKlineCache): number {
+  const lists = [...cache.candles.values()];
+  const t0 = performance.now();
+  let sink = 0;
+  for (const list of lists) sink += floorPass(list);
+  const t = performance.now() - t0;
+  if (sink === 42) console.log("");
+  return t;
+}
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? NaN;
 
 export async function runMarketRefresh(): Promise<string[]> {
@@ -75,29 +105,41 @@ export async function runMarketRefresh(): Promise<string[]> {
   // every pair is scored, whatever its volume
   await AppPrefs.instance.setDouble("scanner.min.quote.volume", 0);
   setWorkerFactory(nodeWorkerFactory);
-  const ex = await startExchangeStandIn({ port: 0, seed: 1, weightLimit: Infinity });
+  const ex = await startStandInThread({ port: 0, seed: 1, weightLimit: Infinity });
   const svc = new MarketDataService();
   try {
     configureExchange({ restBase: ex.url, wsBase: ex.wsUrl });
-    WsKlineCache.instance = new WsKlineCache();
+    const cache = new WsKlineCache();
+    WsKlineCache.instance = cache;
 
     const cold = await measure(ex, svc, logs);
+    nextMinute(cache, 0);
     const firstWarm = await measure(ex, svc, logs);
     const warm: Run[] = [];
-    for (let i = 0; i < WARM_ROUNDS; i++) warm.push(await measure(ex, svc, logs));
+    const ratios: number[] = [];
+    const floors: number[] = [];
+    for (let i = 0; i < WARM_ROUNDS; i++) {
+      nextMinute(cache, i + 1);
+      const r = await measure(ex, svc, logs);
+      const f = floorOf(cache);
+      warm.push(r);
+      floors.push(f);
+      ratios.push(r.wallMs / f);
+    }
 
     const pct = (w: number) => ((w / BUDGET_PER_MINUTE) * 100).toFixed(1);
     const wall = median(warm.map((r) => r.wallMs));
+    const ratio = median(ratios);
     const out = [
-      `cold refresh: ${cold.cold} pairs over REST (${cold.warm} warm), ${cold.signals} signals: ${(cold.wallMs / 1000).toFixed(2)} s wall, ` +
-        `longest main-thread stall ${ms(cold.maxStallMs)}; ${cold.requests} requests, weight ${cold.weight} ` +
-        `(${pct(cold.weight)} % of ${BUDGET_PER_MINUTE}/min; target ≤ 40 %) ${cold.weight <= 0.4 * BUDGET_PER_MINUTE ? "OK" : "OVER"}`,
+      `cold refresh: ${cold.cold} pairs over REST (${cold.warm} warm), ${cold.signals} signals: ${(cold.wallMs / 1000).toFixed(2)} s wall; ` +
+        `longest main-thread stall ${ms(cold.maxStallMs)} (target ≤ ${STALL_TARGET_MS} ms) ${verdict(cold.maxStallMs <= STALL_TARGET_MS)}`,
+      `  ${cold.requests} requests, weight ${cold.weight} (${pct(cold.weight)} % of ${BUDGET_PER_MINUTE}/min; target ≤ 40 %) ${verdict(cold.weight <= 0.4 * BUDGET_PER_MINUTE)}`,
       `warm refresh, first (worker start included): ${firstWarm.warm} pairs in one batch: ${ms(firstWarm.wallMs)} wall ` +
         `(batch ${firstWarm.batchMs} ms), stall ${ms(firstWarm.maxStallMs)}, ${firstWarm.requests} requests`,
-      `warm refresh, median of ${WARM_ROUNDS} on the running worker: ${ms(wall)} wall including building, moving and ` +
-        `decoding the batch (batch ${median(warm.map((r) => r.batchMs ?? NaN))} ms), longest stall ` +
-        `${ms(Math.max(...warm.map((r) => r.maxStallMs)))}, ${warm.reduce((a, r) => a + r.requests, 0)} requests; ` +
-        `target ≤ 50 ms ${wall <= 50 ? "OK" : "OVER"}`,
+      `warm refresh, median of ${WARM_ROUNDS} on the running worker, one new candle per pair each: ${ms(wall)} wall including building, ` +
+        `moving and decoding the batch (batch ${median(warm.map((r) => r.batchMs ?? NaN))} ms), longest stall ` +
+        `${ms(Math.max(...warm.map((r) => r.maxStallMs)))}, ${warm.reduce((a, r) => a + r.requests, 0)} requests`,
+      `  floor over the same candles ${ms(median(floors))}; warm / floor ${ratio.toFixed(2)}× (target ≤ ${WARM_TARGET}×) ${verdict(ratio <= WARM_TARGET)}`,
     ];
     return out;
   } finally {
@@ -108,5 +150,5 @@ export async function runMarketRefresh(): Promise<string[]> {
   }
 }
 
-console.log("market refresh: 500 pairs from the exchange stand-in (same process)");
+console.log("market refresh: 500 pairs from the exchange stand-in (on its own thread)");
 for (const line of await runMarketRefresh()) console.log(`  ${line}`);

@@ -1,7 +1,8 @@
-// Signal assembly throughput: computeSignalSync over 500 pairs × 201 one-minute candles
-// (median of several rounds, heap held by one round's signals), then fetching and scoring
+// Signal assembly throughput: computeSignalSync over 500 pairs × 201 one-minute candles,
+// interleaved round by round with the plain-loop floor over the same candles (target: the
+// full signal ≤ 2.2× the floor; heap held by one round's signals), then fetching and scoring
 // 500 pairs from the exchange stand-in in chunks of 30 with 500 ms between chunks.
-// Run: npx tsx bench/signals.ts
+// Run: npx tsx bench/signals.ts (--sync-only: the in-memory figures alone)
 
 import { Candle } from "../src/models/candle.ts";
 import { setConsoleSink, setDevLogSink } from "../src/platform/log.ts";
@@ -9,15 +10,17 @@ import { MemoryPrefsStore } from "../src/platform/prefs_store.ts";
 import { AppPrefs, PrefsStoreWrapper } from "../src/services/app_prefs.ts";
 import { engineSignalScorer } from "../src/engine/signal_scorer.ts";
 import { BinanceService } from "../src/services/binance_service.ts";
+import { computeSignalSync } from "../src/engine/signal_assembly.ts";
 import { configureExchange } from "../src/core/configs/exchange_endpoints.ts";
 import { WsKlineCache } from "../src/engine/ws_kline_cache.ts";
 import { sleep } from "../src/platform/clock.ts";
 import { errorMessage } from "../src/platform/errors.ts";
 import { startExchangeStandIn } from "../sandbox/exchange/exchange_stand_in.ts";
+import { floorPass } from "./signal_floor.ts";
 
 const PAIRS = 500;
 const CANDLES = 201;
-const ROUNDS = 15;
+const ROUNDS = 31;
 
 function series(seed: number): Candle[] {
   let x = (seed * 2654435761) >>> 0;
@@ -45,19 +48,61 @@ function median(xs: number[]): number {
 const gc = (globalThis as { gc?: () => void }).gc;
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
-export function benchComputeSignalSync(): string[] {
-  const inputs = Array.from({ length: PAIRS }, (_, i) => ({
+interface PairInput {
+  symbol: string;
+  candles: Candle[];
+  stats: Record<string, string>;
+}
+
+export function benchInputs(): PairInput[] {
+  return Array.from({ length: PAIRS }, (_, i) => ({
     symbol: `P${i}`,
     candles: series(i + 1),
     stats: { lastPrice: "100", quoteVolume: "50000000", priceChangePercent: "1.2", highPrice: "110", lowPrice: "90", bidPrice: "99.9", askPrice: "100.1" },
   }));
-  const round = () => inputs.map((p) => BinanceService.computeSignalSync(p.symbol, p.candles, p.stats));
-  for (let i = 0; i < 3; i++) round();
-  const times: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
+}
+
+/** The floor over every pair, in ms. */
+export function timeFloor(inputs: readonly PairInput[]): number {
+  const t = performance.now();
+  let s = 0;
+  for (const p of inputs) s += floorPass(p.candles);
+  const ms = performance.now() - t;
+  if (s === 42) console.log("");
+  return ms;
+}
+
+const TARGET_RATIO = 2.2;
+
+export function benchComputeSignalSync(): string[] {
+  const inputs = benchInputs();
+  const round = () => inputs.map((p) => computeSignalSync(p.symbol, p.candles, p.stats, { minQuoteVolumeUsdt: 0 }));
+  const timeRound = () => {
     const t = performance.now();
     round();
-    times.push(performance.now() - t);
+    return performance.now() - t;
+  };
+  for (let i = 0; i < 5; i++) {
+    round();
+    timeFloor(inputs);
+  }
+  // Interleaved, alternating which goes first, so drift of the machine hits both alike.
+  const times: number[] = [];
+  const floors: number[] = [];
+  const ratios: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    let f: number;
+    let t: number;
+    if (r % 2 === 0) {
+      f = timeFloor(inputs);
+      t = timeRound();
+    } else {
+      t = timeRound();
+      f = timeFloor(inputs);
+    }
+    times.push(t);
+    floors.push(f);
+    ratios.push(t / f);
   }
   gc?.();
   const before = process.memoryUsage().heapUsed;
@@ -65,9 +110,12 @@ export function benchComputeSignalSync(): string[] {
   gc?.();
   const after = process.memoryUsage().heapUsed;
   const med = median(times);
+  const ratio = median(ratios);
   return [
     `computeSignalSync ${PAIRS} pairs × ${CANDLES} candles: median ${med.toFixed(1)} ms per round ` +
       `(${((med * 1000) / PAIRS).toFixed(0)} µs per pair; min ${Math.min(...times).toFixed(1)}, max ${Math.max(...times).toFixed(1)}, ${ROUNDS} rounds)`,
+    `  floor (one plain pass, ten core measures) median ${median(floors).toFixed(2)} ms; ` +
+      `full signal / floor ${ratio.toFixed(2)}× (median of interleaved rounds); target ≤ ${TARGET_RATIO}× ${ratio <= TARGET_RATIO ? "ok" : "MISS"}`,
     `  heap held by one round's ${kept.length} signals: ${mb(after - before)} MB${gc ? "" : " (no --expose-gc: rough)"}; ` +
       `heap used ${mb(after)} MB, rss ${mb(process.memoryUsage().rss)} MB`,
   ];
@@ -125,4 +173,5 @@ AppPrefs.instance = new PrefsStoreWrapper(new MemoryPrefsStore());
 BinanceService.signalScorer = engineSignalScorer;
 
 for (const line of benchComputeSignalSync()) console.log(line);
-for (const line of await benchFetchAndScore()) console.log(line);
+// --sync-only: the in-memory figures alone (no stand-in)
+if (!process.argv.includes("--sync-only")) for (const line of await benchFetchAndScore()) console.log(line);

@@ -40,9 +40,9 @@ let closeBuf: Float64Array = new Float64Array(256);
 /** The closes of `candles` in a scratch buffer (valid until the next call); its first n slots. */
 export function scratchCloses(candles: readonly Ohlcv[]): Float64Array {
   const n = candles.length;
-  if (closeBuf.length < n) closeBuf = new Float64Array(n * 2);
-  for (let i = 0; i < n; i++) closeBuf[i] = (candles[i] as Ohlcv).close;
-  return closeBuf;
+  const buf = closeScratch(n);
+  for (let i = 0; i < n; i++) buf[i] = (candles[i] as Ohlcv).close;
+  return buf;
 }
 
 function rsiOf(avgGain: number, avgLoss: number): number {
@@ -98,11 +98,6 @@ export function calculateRsiSeries(closes: Values): Float64Array {
   return out;
 }
 
-/** The RSI series value at index i (50 before index 14) without building the series. */
-function rsiAt(closes: Values, i: number): number {
-  return i < RSI_PERIOD ? 50 : calculateRSI(closes, i + 1);
-}
-
 /**
  * EMA of period p seeded with the mean of the first p values: n − p + 1 elements.
  * With fewer than p values, as many copies of the last value. The step is written
@@ -136,44 +131,37 @@ export function emaLast(values: Values, p: number): number {
   return ema;
 }
 
-/** Last EMA 9, 21, 50 and (from 200 closes) 200: one pass, each EMA stepped exactly as emaLast does. */
+/** Last EMA 9, 21, 50 and (from 200 closes) 200, each stepped exactly as emaLast does. */
 export function calculateEMAs(closes: Values): EmaMap {
-  const n = closes.length;
-  if (n < 50) {
-    return { ema9: emaLast(closes, 9), ema21: emaLast(closes, 21), ema50: emaLast(closes, 50), ema200: 0 };
-  }
-  const k9 = 2 / 10;
-  const k21 = 2 / 22;
-  const k50 = 2 / 51;
-  const k200 = 2 / 201;
-  let s9 = 0;
-  let s21 = 0;
-  let s50 = 0;
-  let s200 = 0;
-  let e9 = 0;
-  let e21 = 0;
-  let e50 = 0;
-  let e200 = 0;
-  for (let i = 0; i < n; i++) {
-    const v = closes[i] as number;
-    if (i < 9) {
-      s9 += v;
-      if (i === 8) e9 = s9 / 9;
-    } else e9 += k9 * (v - e9);
-    if (i < 21) {
-      s21 += v;
-      if (i === 20) e21 = s21 / 21;
-    } else e21 += k21 * (v - e21);
-    if (i < 50) {
-      s50 += v;
-      if (i === 49) e50 = s50 / 50;
-    } else e50 += k50 * (v - e50);
-    if (i < 200) {
-      s200 += v;
-      if (i === 199) e200 = s200 / 200;
-    } else e200 += k200 * (v - e200);
-  }
-  return { ema9: e9, ema21: e21, ema50: e50, ema200: n >= 200 ? e200 : 0 };
+  const m = measureCloses(closes, closes.length, -1, -1);
+  return { ema9: m.ema9, ema21: m.ema21, ema50: m.ema50, ema200: m.ema200 };
+}
+
+/**
+ * MACD 12/26/9 over SMA-seeded EMAs; all zeros with fewer than 35 closes.
+ * The same steps as calculateEMA on each series, streamed without building them.
+ */
+export function calculateMACD(closes: Values): MacdMap {
+  return measureCloses(closes, closes.length, -1, -1).macd;
+}
+
+/** What the signal reads from the closes alone, from one pass. */
+export interface CloseMeasures {
+  ema9: number;
+  ema21: number;
+  ema50: number;
+  /** 0 with fewer than 200 closes. */
+  ema200: number;
+  /** Last EMA 20 (the last close below 20 closes). */
+  ema20: number;
+  macd: MacdMap;
+  /** RSI 14 at the last close, at the one before (calculateRSI(closes, n − 1)) and at two chosen indices. */
+  rsi: number;
+  rsiPrev: number;
+  rsiAtA: number;
+  rsiAtB: number;
+  /** Closes above 0: the returns between them are in the pass's rets buffer. */
+  positives: number;
 }
 
 const ZERO_MACD: Readonly<MacdMap> = Object.freeze({
@@ -186,67 +174,145 @@ const ZERO_MACD: Readonly<MacdMap> = Object.freeze({
 });
 
 /**
- * MACD 12/26/9 over SMA-seeded EMAs; all zeros with fewer than 35 closes.
- * One streaming pass: the same steps as calculateEMA on each series, without building them.
+ * The EMAs 9/20/21/50/200, MACD 12/26/9 and RSI 14 of closes[0..n) in one pass. Each chain does
+ * exactly the steps of its own indicator (emaLast, calculateMACD, calculateRSI), in the same
+ * order, so the values are bit for bit theirs; the chains only share the loop. The RSI is
+ * also taken at indices a and b (RSI series value; 50 before index 14; −1 for none). With
+ * retsOut, the returns between consecutive positive closes go there.
  */
-export function calculateMACD(closes: Values): MacdMap {
-  const n = closes.length;
-  if (n < 35) return { ...ZERO_MACD };
-  const k12 = 2 / 13;
-  const k26 = 2 / 27;
-  const k9 = 2 / 10;
+export function measureCloses(closes: Values, n: number, a: number, b: number, retsOut?: Float64Array): CloseMeasures {
+  const last = n > 0 ? (closes[n - 1] as number) : 0;
+  let s9 = 0;
+  let s20 = 0;
+  let s21 = 0;
+  let s50 = 0;
+  let s200 = 0;
+  let e9 = last;
+  let e20 = last;
+  let e21 = last;
+  let e50 = last;
+  let e200 = 0;
+  // MACD: line element j belongs to close 25 + j; the signal starts at line element 8.
   let s12 = 0;
   let s26 = 0;
-  for (let i = 0; i < 26; i++) {
-    const c = closes[i] as number;
-    if (i < 12) s12 += c;
-    s26 += c;
-  }
-  let ema12 = s12 / 12;
-  for (let i = 12; i < 26; i++) ema12 += k12 * ((closes[i] as number) - ema12);
-  let ema26 = s26 / 26;
-  // Line element j belongs to close 25 + j; the signal starts at line element 8.
-  let line = ema12 - ema26;
+  let ema12 = 0;
+  let ema26 = 0;
+  let line = 0;
   let line1 = 0;
   let line2 = 0;
-  let sigSum = line;
+  let sigSum = 0;
   let sig = 0;
   let sig1 = 0;
   let sig2 = 0;
-  let sigCount = 0; // signal elements so far
-  for (let i = 26; i < n; i++) {
-    const c = closes[i] as number;
-    ema12 += k12 * (c - ema12);
-    ema26 += k26 * (c - ema26);
-    line2 = line1;
-    line1 = line;
-    line = ema12 - ema26;
-    const j = i - 25;
-    if (j < 8) {
-      sigSum += line;
-    } else if (j === 8) {
-      sig = (sigSum + line) / 9;
-      sigCount = 1;
-    } else {
-      sig2 = sig1;
-      sig1 = sig;
-      sig += k9 * (line - sig);
-      sigCount++;
+  let sigCount = 0;
+  // RSI: sums of the first 14 changes, then Wilder's averages.
+  let gain = 0;
+  let loss = 0;
+  let avgGain = 0;
+  let avgLoss = 0;
+  let rsi = 50;
+  let rsiPrev = 50;
+  let rsiAtA = 50;
+  let rsiAtB = 50;
+  let prev = n > 0 ? (closes[0] as number) : 0;
+  let positives = 0;
+  let lastPositive = 0;
+  for (let i = 0; i < n; i++) {
+    const v = closes[i] as number;
+    if (retsOut && v > 0) {
+      if (positives > 0) retsOut[positives - 1] = v / lastPositive - 1;
+      lastPositive = v;
+      positives++;
     }
+    if (i < 9) {
+      s9 += v;
+      if (i === 8) e9 = s9 / 9;
+    } else e9 += 0.2 * (v - e9);
+    if (i < 20) {
+      s20 += v;
+      if (i === 19) e20 = s20 / 20;
+    } else e20 += (2 / 21) * (v - e20);
+    if (i < 21) {
+      s21 += v;
+      if (i === 20) e21 = s21 / 21;
+    } else e21 += (2 / 22) * (v - e21);
+    if (i < 50) {
+      s50 += v;
+      if (i === 49) e50 = s50 / 50;
+    } else e50 += (2 / 51) * (v - e50);
+    if (i < 200) {
+      s200 += v;
+      if (i === 199) e200 = s200 / 200;
+    } else e200 += (2 / 201) * (v - e200);
+
+    if (i < 12) {
+      s12 += v;
+      if (i === 11) ema12 = s12 / 12;
+    } else ema12 += (2 / 13) * (v - ema12);
+    if (i < 26) {
+      s26 += v;
+      if (i === 25) {
+        ema26 = s26 / 26;
+        line = ema12 - ema26;
+        sigSum = line;
+      }
+    } else {
+      ema26 += (2 / 27) * (v - ema26);
+      line2 = line1;
+      line1 = line;
+      line = ema12 - ema26;
+      const j = i - 25;
+      if (j < 8) sigSum += line;
+      else if (j === 8) {
+        sig = (sigSum + line) / 9;
+        sigCount = 1;
+      } else {
+        sig2 = sig1;
+        sig1 = sig;
+        sig += 0.2 * (line - sig);
+        sigCount++;
+      }
+    }
+
+    if (i > 0) {
+      const d = v - prev;
+      if (i <= RSI_PERIOD) {
+        if (d > 0) gain += d;
+        else if (d < 0) loss -= d;
+        if (i === RSI_PERIOD) {
+          avgGain = gain / RSI_PERIOD;
+          avgLoss = loss / RSI_PERIOD;
+        }
+      } else {
+        avgLoss = (avgLoss * 13 + (d < 0 ? -d : 0)) / 14;
+        avgGain = (avgGain * 13 + (d > 0 ? d : 0)) / 14;
+      }
+      if (i >= RSI_PERIOD && (i >= n - 2 || i === a || i === b)) {
+        const r = rsiOf(avgGain, avgLoss);
+        if (i === n - 1) rsi = r;
+        if (i === n - 2) rsiPrev = r;
+        if (i === a) rsiAtA = r;
+        if (i === b) rsiAtB = r;
+      }
+    }
+    prev = v;
   }
-  return {
-    macd: line,
-    signal: sig,
-    histogram: line - sig,
-    histogramPrev: line1 - sig1,
-    histogramPrev2: sigCount >= 3 ? line2 - sig2 : 0,
-    bullishCross: line1 <= sig1 && line > sig ? 1 : 0,
-  };
+  const macd: MacdMap =
+    n < 35
+      ? { ...ZERO_MACD }
+      : {
+          macd: line,
+          signal: sig,
+          histogram: line - sig,
+          histogramPrev: line1 - sig1,
+          histogramPrev2: sigCount >= 3 ? line2 - sig2 : 0,
+          bullishCross: line1 <= sig1 && line > sig ? 1 : 0,
+        };
+  return { ema9: e9, ema21: e21, ema50: e50, ema200: n >= 200 ? e200 : 0, ema20: e20, macd, rsi, rsiPrev, rsiAtA, rsiAtB, positives };
 }
 
 /** Bollinger 20/2 with the population deviation; below 20 closes all three are the last close. */
-export function calculateBollinger(closes: Values): BollingerMap {
-  const n = closes.length;
+export function calculateBollinger(closes: Values, n: number = closes.length): BollingerMap {
   if (n < 20) {
     const last = n > 0 ? (closes[n - 1] as number) : 0;
     return { upper: last, middle: last, lower: last };
@@ -316,39 +382,123 @@ export function atrSeries(candles: readonly Ohlcv[]): Float64Array {
 
 /** SuperTrend (ATR 10, multiplier 2) direction of the last candle; false with 14 candles or fewer. */
 export function superTrendDirectionGreen(candles: readonly Ohlcv[]): boolean {
+  return measureRanges(candles).supertrendGreen;
+}
+
+/** What the signal reads from the candle ranges, from one pass. */
+export interface RangeMeasures {
+  /** SuperTrend (ATR 10, multiplier 2) direction of the last candle; false with 14 candles or fewer. */
+  supertrendGreen: boolean;
+  /** Wilder ADX 14; 0 below 30 candles. */
+  adx: number;
+  /** Plain mean of the last 14 true ranges, and that as a percentage of the last close; 0, 0 below 15 candles. */
+  atr14: number;
+  atrRelPct: number;
+}
+
+/**
+ * SuperTrend, ADX 14 and the 14-range ATR in one pass over the true ranges. Each chain keeps
+ * its own steps and their order, so the values are those of separate passes.
+ */
+export function measureRanges(candles: readonly Ohlcv[], closesOut?: Float64Array): RangeMeasures {
   const n = candles.length;
-  if (n <= 14) return false;
-  // The ATR 10 of atrSeries, streamed: 0 before candle 10.
+  // SuperTrend: Wilder ATR 10 streamed (0 before candle 10), bands ratcheted.
   let atr = 0;
   let trSum = 0;
-  const c0 = candles[0] as Ohlcv;
-  const mid0 = (c0.high + c0.low) / 2;
-  let prevUpper = mid0;
-  let prevLower = mid0;
-  let up = c0.close >= mid0;
+  let prevUpper = 0;
+  let prevLower = 0;
+  let up = false;
+  // ADX: value index j covers candle j + 1.
+  let tr14 = 0;
+  let plus14 = 0;
+  let minus14 = 0;
+  let adx = 0;
+  let dxCount = 0;
+  let atrSum = 0;
+  let p = candles[0] as Ohlcv;
+  if (n > 0) {
+    if (closesOut) closesOut[0] = p.close;
+    const mid0 = (p.high + p.low) / 2;
+    prevUpper = mid0;
+    prevLower = mid0;
+    up = p.close >= mid0;
+  }
   for (let i = 1; i < n; i++) {
-    const tr = trueRange(candles, i);
+    const c = candles[i] as Ohlcv;
+    const high = c.high;
+    const low = c.low;
+    const close = c.close;
+    if (closesOut) closesOut[i] = close;
+    const pc = p.close;
+    const hl = high - low;
+    const hc = Math.abs(high - pc);
+    const lc = Math.abs(low - pc);
+    const tr = hl >= hc ? (hl >= lc ? hl : lc) : hc >= lc ? hc : lc;
+
     if (i < 10) trSum += tr;
     else if (i === 10) atr = (trSum + tr) / 10;
     else atr = (atr * 9 + tr) / 10;
-    const c = candles[i] as Ohlcv;
-    const mid = (c.high + c.low) / 2;
+    const mid = (high + low) / 2;
     let upper = mid + 2.0 * atr;
     let lower = mid - 2.0 * atr;
-    if (c.close > prevUpper) up = true;
-    else if (c.close < prevLower) up = false;
+    if (close > prevUpper) up = true;
+    else if (close < prevLower) up = false;
     else if (up) lower = Math.max(lower, prevLower);
     else upper = Math.min(upper, prevUpper);
     prevUpper = upper;
     prevLower = lower;
+
+    const dUp = high - p.high;
+    const dDown = p.low - low;
+    const pdm = dUp > dDown && dUp > 0 ? dUp : 0;
+    const mdm = dDown > dUp && dDown > 0 ? dDown : 0;
+    if (i <= 14) {
+      tr14 += tr;
+      plus14 += pdm;
+      minus14 += mdm;
+    } else {
+      tr14 = tr14 - tr14 / 14 + tr;
+      plus14 = plus14 - plus14 / 14 + pdm;
+      minus14 = minus14 - minus14 / 14 + mdm;
+      let pdi = 0;
+      let mdi = 0;
+      if (tr14 > 0) {
+        pdi = (100 * plus14) / tr14;
+        mdi = (100 * minus14) / tr14;
+      }
+      const diSum = pdi + mdi;
+      const dx = diSum > 0 ? (100 * Math.abs(pdi - mdi)) / diSum : 0;
+      dxCount++;
+      if (dxCount < 14) adx += dx;
+      else if (dxCount === 14) adx = (adx + dx) / 14;
+      else adx = (adx * 13 + dx) / 14;
+    }
+
+    if (i >= n - 14) atrSum += tr;
+    p = c;
   }
-  return up;
+  let atr14 = 0;
+  let atrRelPct = 0;
+  if (n >= 15) {
+    atr14 = atrSum / 14;
+    const close = p.close;
+    atrRelPct = close > 0 ? (atr14 / close) * 100 : 0;
+  }
+  return { supertrendGreen: n > 14 && up, adx: n < 30 ? 0 : adx, atr14, atrRelPct };
 }
 
-/** The last two pivot highs rise while RSI falls; false with fewer than 40 candles or 2 pivots. */
-export function detectRsiBearishDivergence(candles: readonly Ohlcv[]): boolean {
+let pivotA = -1;
+let pivotB = -1;
+
+/**
+ * The last two pivot highs (a before b) into pivotA/pivotB when the later one is higher,
+ * so a divergence is possible; both −1 otherwise or below 40 candles.
+ */
+function findRisingPivots(candles: readonly Ohlcv[]): void {
+  pivotA = -1;
+  pivotB = -1;
   const n = candles.length;
-  if (n < 40) return false;
+  if (n < 40) return;
   let b = -1;
   let a = -1;
   for (let i = n - 3; i >= 2 && a < 0; i--) {
@@ -363,10 +513,40 @@ export function detectRsiBearishDivergence(candles: readonly Ohlcv[]): boolean {
       else a = i;
     }
   }
-  if (a < 0) return false;
-  if (!((candles[b] as Ohlcv).high > (candles[a] as Ohlcv).high)) return false;
+  if (a < 0 || !((candles[b] as Ohlcv).high > (candles[a] as Ohlcv).high)) return;
+  pivotA = a;
+  pivotB = b;
+}
+
+/** The last two pivot highs rise while RSI falls; false with fewer than 40 candles or 2 pivots. */
+export function detectRsiBearishDivergence(candles: readonly Ohlcv[]): boolean {
+  findRisingPivots(candles);
+  if (pivotA < 0) return false;
   const closes = scratchCloses(candles);
-  return rsiAt(closes, a) > rsiAt(closes, b);
+  const m = measureCloses(closes, candles.length, pivotA, pivotB);
+  return m.rsiAtA > m.rsiAtB;
+}
+
+/** Everything the signal reads from one series: the close pass, the range pass and the divergence. */
+export interface SeriesMeasures {
+  closes: CloseMeasures;
+  ranges: RangeMeasures;
+  rsiBearishDivergence: boolean;
+}
+
+/** The close and range measures of candles; their closes are left in closesOut[0..n), the returns between positive closes in retsOut. */
+export function measureSeries(candles: readonly Ohlcv[], closesOut: Float64Array, retsOut?: Float64Array): SeriesMeasures {
+  const ranges = measureRanges(candles, closesOut);
+  findRisingPivots(candles);
+  const a = pivotA;
+  const c = measureCloses(closesOut, candles.length, a, pivotB, retsOut);
+  return { closes: c, ranges, rsiBearishDivergence: a >= 0 && c.rsiAtA > c.rsiAtB };
+}
+
+/** A scratch buffer of at least n closes (valid until the next call), not filled. */
+export function closeScratch(n: number): Float64Array {
+  if (closeBuf.length < n) closeBuf = new Float64Array(n * 2);
+  return closeBuf;
 }
 
 function meanVolume(candles: readonly Ohlcv[], from: number, to: number): number {
@@ -395,9 +575,12 @@ export function detectBreakMaxima(candles: readonly Ohlcv[]): boolean {
 
 /** The last 20-close width is strictly below the 20 before it; false below 50 candles or 21 widths. */
 export function detectSqueezeActive(candles: readonly Ohlcv[]): boolean {
-  const n = candles.length;
+  return squeezeOfCloses(scratchCloses(candles), candles.length);
+}
+
+/** detectSqueezeActive over closes[0..n). */
+export function squeezeOfCloses(closes: Values, n: number): boolean {
   if (n < 50) return false;
-  const closes = scratchCloses(candles);
   // Only the last 21 valid widths matter; walk windows backwards until they are found.
   let last = Number.NaN;
   let minBefore = Infinity;

@@ -113,7 +113,7 @@ describe("MarketDataService against the exchange stand-in", () => {
     ex.clearRequestLog();
     svc._startPriorityRefreshTimer();
     await vi.advanceTimersByTimeAsync(20_000);
-    await untilIo(() => klineRequests().length === top && !svc!._priorityRunning, "priority refresh");
+    await untilIo(() => klineRequests().length === top && !svc!._state.priorityRunning, "priority refresh");
     expect(new Set(klineRequests().map((r) => r.query)).size).toBe(top);
 
     const worker = svc._batchWorker();
@@ -162,7 +162,7 @@ describe("MarketDataService against the exchange stand-in", () => {
     await drive(svc.initialize());
     expect(svc.predictionRecords).toEqual(made);
     await drive(svc.refreshAll());
-    await untilIo(() => svc!.predictionRecords[0]?.p24 !== undefined && !svc!._resolvingPredictions, "resolution");
+    await untilIo(() => svc!.predictionRecords[0]?.p24 !== undefined && !svc!._state.resolvingPredictions, "resolution");
     const resolved = svc.predictionRecords[0]!;
     const startTime = first.ts + 24 * H;
     const row = ex.requestLog.find((r) => r.query.includes(`symbol=${first.s}USDT`) && r.query.includes("interval=1h"));

@@ -6,7 +6,7 @@ import { setWorkerFactory, WorkerError } from "../platform/worker.ts";
 import { AppPrefs } from "../services/app_prefs.ts";
 import type { EngineMarketData } from "./auto_trader_engine_deps.ts";
 import { DEFAULT_WATCHLIST, type MarketDataService } from "./market_data_service.ts";
-import { failing, flush, makeService, scored } from "./market_data_service.test_kit.ts";
+import { closedWalk, failing, flush, makeService, scored } from "./market_data_service.test_kit.ts";
 import { RecentProfitableSellsBridge } from "./recent_profitable_sells_bridge.ts";
 import { randomWalk } from "./test_candles.ts";
 import { WsKlineCache } from "./ws_kline_cache.ts";
@@ -170,6 +170,19 @@ describe("refreshAll", () => {
     expect(logs().at(-1)).toBe("[MARKET_DATA] Refresh concluído: 3 sinais");
   });
 
+  it("scores cold bases on the worker and records the refusals it gives, without their prefix", async () => {
+    const { svc, binance } = makeService();
+    binance.universe = ["AAA", "LOW"];
+    binance.statsFor = (b) => ({ quoteVolume: b === "LOW" ? "1000" : "30000000", priceChangePercent: "1" });
+    const spy = vi.spyOn(svc, "_isolateComputeBatch");
+    await svc.refreshAll();
+    expect(spy.mock.calls.map(([b]) => b.payloads.map((p) => p.symbol))).toEqual([["AAA", "LOW"]]);
+    expect(spy.mock.calls[0]![0].payloads[0]!.candles).toHaveLength(201);
+    expect([...svc.signals.keys()]).toEqual(["AAA"]);
+    expect(svc.errors.get("LOW")).toBe("Discarding LOWUSDT: Volume 1000.00 is below 10M");
+    expect(svc.signals.get("AAA")!.candles.at(-1)).toBe(WsKlineCache.instance.candles.get("AAA")!.at(-1));
+  });
+
   it("keeps one worker across refreshes", async () => {
     let spawned = 0;
     setWorkerFactory((s) => {
@@ -203,11 +216,12 @@ describe("refreshAll", () => {
     const { svc, binance } = makeService();
     binance.universe = ["AAA", "BBB"];
     await svc.refreshAll();
-    binance.signalFor = (s) => (s === "AAA" ? failing("Símbolo inválido") : scored(s, 40));
+    const first = svc.signals.get("AAA");
+    binance.candlesFor = (s) => (s === "AAA" ? failing("Erro de conexão. Verifique a internet.") : closedWalk(7));
     vi.setSystemTime(Date.now() + 3_601_000);
     await svc.refreshAll();
-    expect(svc.errors.get("AAA")).toBe("Símbolo inválido");
-    expect(svc.signals.get("AAA")!.score).toBe(50);
+    expect(svc.errors.get("AAA")).toBe("Erro de conexão. Verifique a internet.");
+    expect(svc.signals.get("AAA")).toBe(first);
     binance.universe = ["BBB"];
     vi.setSystemTime(Date.now() + 3_601_000);
     await svc.refreshAll();
@@ -218,28 +232,42 @@ describe("refreshAll", () => {
   it("prints its summary on the 1st and 6th completed run; a failed run does not count", async () => {
     const { svc, binance } = makeService();
     binance.universe = ["AAA", "BBB"];
-    binance.signalFor = (s) => (s === "BBB" ? failing("Candles fechados insuficientes para cálculo de sinal (mín. 200).") : scored(s, 10));
+    binance.candlesFor = (s) => closedWalk(3, s === "BBB" ? 150 : 201);
     await svc.refreshAll();
     expect(consoleOut()).toEqual([
       "[MARKET_DATA] universe=2 warm=0 cold=2 signals=1 errors=1",
       "[MARKET_DATA][ERR] BBB: Candles fechados insuficientes para cálculo de sinal (mín. 200).",
     ]);
-    setWorkerFactory(() => ({
-      alive: true,
-      run: () => Promise.reject(new WorkerError("morto")),
-      terminate: () => Promise.resolve(),
-    }));
+    // the cold bases were scored on the worker: stop it, so that the next one is the dead one
+    await svc._batchWorker().terminate();
+    setWorkerFactory(() => {
+      let alive = true;
+      return {
+        get alive() {
+          return alive;
+        },
+        run: () => {
+          alive = false;
+          return Promise.reject(new WorkerError("morto"));
+        },
+        terminate: () => Promise.resolve(),
+      };
+    });
     warm("AAA");
     await svc.refreshAll();
     expect(logs()).toContain("[MARKET_DATA] Erro no refresh: WorkerError: morto");
-    expect(svc._refreshCount).toBe(1);
+    expect(svc._state.refreshCount).toBe(1);
     setWorkerFactory(inlineWorkerFactory);
-    WsKlineCache.instance = new WsKlineCache();
-    for (let i = 0; i < 4; i++) await svc.refreshAll();
+    // every run cold: BBB's short series is refused each time
+    const coldRun = () => {
+      WsKlineCache.instance = new WsKlineCache();
+      return svc.refreshAll();
+    };
+    for (let i = 0; i < 4; i++) await coldRun();
     expect(consoleOut()).toHaveLength(2);
-    await svc.refreshAll();
+    await coldRun();
     expect(consoleOut()).toHaveLength(4);
-    expect(svc._refreshCount).toBe(6);
+    expect(svc._state.refreshCount).toBe(6);
   });
 
   it("hands the worker the recent profitable sells and the minimum quote volume read when the batch is built", async () => {
@@ -260,7 +288,7 @@ describe("refreshAll", () => {
 describe("priority refresh", () => {
   async function withSignals(list: ReturnType<typeof scored>[]) {
     const made = makeService();
-    for (const s of list) made.svc._signals.set(s.symbol, s);
+    for (const s of list) made.svc._state.signals.set(s.symbol, s);
     return made;
   }
 
@@ -299,7 +327,7 @@ describe("priority refresh", () => {
     binance.universe = ["AAA"];
     binance.signalFor = (sym) => scored(sym, 70);
     await svc.initialize();
-    svc._signals.set("AAA", scored("AAA", 70));
+    svc._state.signals.set("AAA", scored("AAA", 70));
     await vi.advanceTimersByTimeAsync(19_999);
     expect(binance.computeCalls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);

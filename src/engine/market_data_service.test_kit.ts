@@ -10,14 +10,27 @@ import { BroadcastStream } from "../platform/stream.ts";
 import type { BinanceGlobalScanner, TickerEntry } from "../services/binance_global_scanner.ts";
 import { BinanceService } from "../services/binance_service.ts";
 import { MarketDataService } from "./market_data_service.ts";
+import { randomWalk } from "./test_candles.ts";
+import type { Stats24h } from "./ws_kline_cache.ts";
+
+/** 201 one-minute candles of a seeded walk, the last closed a minute ago. */
+export function closedWalk(seed: number, n = 201): Candle[] {
+  const now = Date.now();
+  return randomWalk(n, seed).map((c, i) => new Candle({ ...c, openTime: new Date(now - (n - i + 1) * 60_000) }));
+}
 
 export class FakeBinance extends BinanceService {
   universe: string[] | Error = [];
   universeCalls = 0;
   /** Resolves the universe read only when released (to hold a load open). */
   holdUniverse: Promise<void> | null = null;
+  /** Bases whose signal was asked for: a kline request of a cold base, or a single signal. */
   readonly computeCalls: string[] = [];
+  /** The single signal of a base (priority refresh, movers). */
   signalFor: (symbol: string) => CryptoSignal | Error = (s) => scored(s, 50);
+  /** The klines answer of a cold base. */
+  candlesFor: (base: string) => Candle[] | Error = (b) => closedWalk(b.length * 31 + b.charCodeAt(0));
+  statsFor: (base: string) => Stats24h = () => ({ quoteVolume: "30000000", priceChangePercent: "1", highPrice: "1000", lowPrice: "1" });
   readonly closes = new Map<string, number>();
   readonly closeCalls: string[] = [];
 
@@ -26,6 +39,16 @@ export class FakeBinance extends BinanceService {
     if (this.holdUniverse) await this.holdUniverse;
     if (this.universe instanceof Error) throw this.universe;
     return [...this.universe];
+  }
+
+  override _fetchCandles(base: string): Promise<Candle[]> {
+    this.computeCalls.push(base);
+    const r = this.candlesFor(base);
+    return r instanceof Error ? Promise.reject(r) : Promise.resolve(r);
+  }
+
+  override _fetch24hrStats(base: string): Promise<Stats24h> {
+    return Promise.resolve(this.statsFor(base));
   }
 
   override computeSignal(symbol: string): Promise<CryptoSignal> {

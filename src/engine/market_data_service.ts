@@ -8,28 +8,34 @@ import type { MarketMoverAuditRow } from "../models/market_mover_audit_row.ts";
 import type { PredictionRecord } from "../models/prediction_record.ts";
 import { every, nowMs, type Ticker } from "../platform/clock.ts";
 import { devLog } from "../platform/log.ts";
-import { BroadcastStream, type Subscription } from "../platform/stream.ts";
+import type { BroadcastStream, Subscription } from "../platform/stream.ts";
 import { spawnWorker, type PlatformWorker } from "../platform/worker.ts";
 import { AppPrefs } from "../services/app_prefs.ts";
 import { BinanceGlobalScanner } from "../services/binance_global_scanner.ts";
 import { BinanceService } from "../services/binance_service.ts";
 import { textOf } from "../models/model_json.ts";
-import { MARKET_DATA_WORKER, type SignalBatch } from "./market_data_service_batch.ts";
-import { globalTopMovers, onGlobalTicker, type LiveMarketPrice } from "./market_data_service_movers.ts";
+import { BatchChannel, MARKET_DATA_WORKER, type BatchResult, type SignalBatch } from "./market_data_service_batch.ts";
+import { globalTopMovers, onGlobalTicker } from "./market_data_service_movers.ts";
 import {
   loadPredictionRecords,
   recordPredictions,
   resolvePredictionsInBackground,
   savePredictionRecords,
 } from "./market_data_service_predictions.ts";
-import { fetchSignal, isolateComputeBatch, priorityRefresh, refreshAll } from "./market_data_service_refresh.ts";
-import { scannerIsBlacklistedBase } from "./scanner_filters.ts";
+import { fetchSignal, isolateComputeBatch, priorityRefresh, refreshAll, type RefreshPorts } from "./market_data_service_refresh.ts";
+import {
+  activeUniverse,
+  DEFAULT_WATCHLIST,
+  LOG,
+  MarketDataState,
+  type LiveMarketPrice,
+  type SignalFetch,
+} from "./market_data_service_state.ts";
+import { fetchSignalInputs } from "./signal_assembly.ts";
 
-export type { LiveMarketPrice } from "./market_data_service_movers.ts";
+export { DEFAULT_WATCHLIST, LiveMarketPrice, LOG } from "./market_data_service_state.ts";
 
-export const LOG = "MarketDataService";
 export const WATCHLIST_KEY = "watchlist";
-export const DEFAULT_WATCHLIST: readonly string[] = Object.freeze(["BTC", "ETH", "BNB", "SOL", "XRP", "ADA", "DOGE", "AVAX", "DOT", "MATIC"]);
 const UNIVERSE_MAX_AGE_MS = 3_600_000;
 export const PRIORITY_REFRESH_MS = 20_000;
 
@@ -43,71 +49,60 @@ export interface MarketDataServiceOptions {
 export class MarketDataService {
   readonly _binance: BinanceService;
   readonly _globalScanner: BinanceGlobalScanner;
-  _watchlist: string[] = [...DEFAULT_WATCHLIST];
-  readonly _signals = new Map<string, CryptoSignal>();
-  readonly _livePrices = new Map<string, number>();
-  readonly _moverAudit = new Map<string, MarketMoverAuditRow>();
-  readonly _errors = new Map<string, string>();
-  _refreshing = false;
-  _allSymbols: string[] = [];
-  _symbolsLoadedAt: Date | null = null;
-  _loadingSymbols = false;
-  readonly _discoveryExpiry = new Map<string, Date>();
-  _refreshCount = 0;
-  _predictionRecords: PredictionRecord[] = [];
-  _resolvingPredictions = false;
+  /** Everything the part modules read and write. */
+  readonly _state: MarketDataState;
   _priorityTimer: Ticker | null = null;
-  _priorityRunning = false;
-  readonly _lastMoverAlertAt = new Map<string, Date>();
-
-  readonly _signalsEvents = new BroadcastStream<ReadonlyMap<string, CryptoSignal>>();
-  readonly _alertEvents = new BroadcastStream<CryptoSignal>();
-  readonly _loadingEvents = new BroadcastStream<boolean>();
-  readonly _livePriceEvents = new BroadcastStream<LiveMarketPrice>();
-
-  readonly _recordsPredictions: boolean;
   private _tickerSubscription: Subscription | null = null;
   private _worker: PlatformWorker | null = null;
-  private _disposed = false;
-  /** Aborted by dispose: ends the pauses of a running refresh. */
-  readonly _lifetime = new AbortController();
+  private _channel: BatchChannel | null = null;
+  private readonly _fetch: SignalFetch = (symbol) => this._fetchSignal(symbol);
+  private readonly _refreshPorts: RefreshPorts = {
+    ensureSymbolsLoaded: () => this.ensureSymbolsLoaded(),
+    scoreBatch: (batch) => this._isolateComputeBatch(batch),
+    fetchInputs: (symbol) => fetchSignalInputs(this._binance, symbol),
+    onRefreshed: () => {
+      if (!this._state.recordsPredictions) return;
+      this._recordPredictions();
+      void this._resolvePredictionsInBackground();
+    },
+  };
 
   constructor(opts: MarketDataServiceOptions = {}) {
     this._binance = opts.binance ?? new BinanceService();
     this._globalScanner = opts.globalScanner ?? new BinanceGlobalScanner();
-    this._recordsPredictions = opts.recordPredictions ?? true;
+    this._state = new MarketDataState(opts.recordPredictions ?? true);
   }
 
   // ---- events (nothing in the app subscribes; kept for observers and tests) --------------
 
   get signalsStream(): BroadcastStream<ReadonlyMap<string, CryptoSignal>> {
-    return this._signalsEvents;
+    return this._state.signalsEvents;
   }
 
   get alertStream(): BroadcastStream<CryptoSignal> {
-    return this._alertEvents;
+    return this._state.alertEvents;
   }
 
   get loadingStream(): BroadcastStream<boolean> {
-    return this._loadingEvents;
+    return this._state.loadingEvents;
   }
 
   get livePriceStream(): BroadcastStream<LiveMarketPrice> {
-    return this._livePriceEvents;
+    return this._state.livePriceEvents;
   }
 
   get disposed(): boolean {
-    return this._disposed;
+    return this._state.disposed;
   }
 
   // ---- start-up ---------------------------------------------------------------------------
 
   async initialize(): Promise<void> {
-    if (this._disposed) return;
+    if (this.disposed) return;
     await this._loadWatchlist();
     await this._loadPredictionRecords();
     await this.ensureSymbolsLoaded();
-    if (this._disposed) return;
+    if (this.disposed) return;
     this._startPriorityRefreshTimer();
     try {
       await this._globalScanner.start();
@@ -116,23 +111,24 @@ export class MarketDataService {
     } catch (e) {
       devLog(LOG, `[MARKET_DATA] Scanner Global indisponível: ${String(e)}`);
     }
-    devLog(LOG, `[MARKET_DATA] Scanner Global ativado - monitorando ${this._allSymbols.length} pares USDT`);
+    devLog(LOG, `[MARKET_DATA] Scanner Global ativado - monitorando ${this._state.allSymbols.length} pares USDT`);
   }
 
   /** Stops the priority timer, the ticker connection, the worker and any refresh pause. */
   async dispose(): Promise<void> {
-    if (this._disposed) return;
-    this._disposed = true;
+    const st = this._state;
+    if (st.disposed) return;
+    st.disposed = true;
     this._priorityTimer?.cancel();
     this._priorityTimer = null;
     this._tickerSubscription?.cancel();
     this._tickerSubscription = null;
     this._globalScanner.dispose();
-    this._lifetime.abort();
-    this._signalsEvents.close();
-    this._alertEvents.close();
-    this._loadingEvents.close();
-    this._livePriceEvents.close();
+    st.lifetime.abort();
+    st.signalsEvents.close();
+    st.alertEvents.close();
+    st.loadingEvents.close();
+    st.livePriceEvents.close();
     const w = this._worker;
     this._worker = null;
     await w?.terminate();
@@ -141,57 +137,59 @@ export class MarketDataService {
   // ---- universe ---------------------------------------------------------------------------
 
   get allSymbols(): readonly string[] {
-    return Object.freeze([...this._allSymbols]);
+    return Object.freeze([...this._state.allSymbols]);
   }
 
   get _activeUniverse(): string[] {
-    const from = this._allSymbols.length > 0 ? this._allSymbols : this._watchlist;
-    return from.filter((s) => !scannerIsBlacklistedBase(s));
+    return activeUniverse(this._state);
   }
 
   get watchlist(): readonly string[] {
-    return Object.freeze([...this._watchlist]);
+    return Object.freeze([...this._state.watchlist]);
   }
 
   async ensureSymbolsLoaded(): Promise<void> {
-    const at = this._symbolsLoadedAt;
-    if (this._allSymbols.length > 0 && at !== null && nowMs() - at.getTime() <= UNIVERSE_MAX_AGE_MS) return;
+    const st = this._state;
+    const at = st.symbolsLoadedAt;
+    if (st.allSymbols.length > 0 && at !== null && nowMs() - at.getTime() <= UNIVERSE_MAX_AGE_MS) return;
     await this._loadAvailableSymbols();
   }
 
   async _loadAvailableSymbols(): Promise<void> {
-    if (this._loadingSymbols) return;
-    this._loadingSymbols = true;
+    const st = this._state;
+    if (st.loadingSymbols) return;
+    st.loadingSymbols = true;
     try {
       const symbols = await this._binance.fetchAvailableSymbols();
-      this._allSymbols = symbols;
-      this._symbolsLoadedAt = new Date(nowMs());
+      st.allSymbols = symbols;
+      st.symbolsLoadedAt = new Date(nowMs());
       devLog(LOG, `[MARKET_DATA] Símbolos carregados: ${symbols.length} pares`);
       this._reconcileWatchlist();
       await this._saveWatchlist();
     } catch {
       // the previous universe stays
     } finally {
-      this._loadingSymbols = false;
+      st.loadingSymbols = false;
     }
   }
 
   _reconcileWatchlist(): void {
-    if (this._allSymbols.length === 0) return;
-    const universe = new Set(this._allSymbols);
-    this._watchlist = this._watchlist.filter((s) => universe.has(s));
+    const st = this._state;
+    if (st.allSymbols.length === 0) return;
+    const universe = new Set(st.allSymbols);
+    st.watchlist = st.watchlist.filter((s) => universe.has(s));
   }
 
   // ---- watchlist ----------------------------------------------------------------------------
 
   _loadWatchlist(): Promise<void> {
-    this._watchlist = readWatchlist();
+    this._state.watchlist = readWatchlist();
     return Promise.resolve();
   }
 
   async _saveWatchlist(): Promise<void> {
     try {
-      await AppPrefs.instance.setString(WATCHLIST_KEY, JSON.stringify(this._watchlist));
+      await AppPrefs.instance.setString(WATCHLIST_KEY, JSON.stringify(this._state.watchlist));
     } catch {
       // a failed save keeps the watchlist in memory only
     }
@@ -200,20 +198,20 @@ export class MarketDataService {
   // ---- refresh (market_data_service_refresh.ts) ------------------------------------------------
 
   refreshAll(): Promise<void> {
-    return refreshAll(this);
+    return refreshAll(this._state, this._refreshPorts);
   }
 
   /** A copy of the scored signals, base → signal, in insertion order. */
   get signals(): ReadonlyMap<string, CryptoSignal> {
-    return new Map(this._signals);
+    return new Map(this._state.signals);
   }
 
   get errors(): ReadonlyMap<string, string> {
-    return new Map(this._errors);
+    return new Map(this._state.errors);
   }
 
   _priorityRefresh(): Promise<void> {
-    return priorityRefresh(this);
+    return priorityRefresh(this._state, this._fetch);
   }
 
   _startPriorityRefreshTimer(): void {
@@ -222,60 +220,59 @@ export class MarketDataService {
   }
 
   _fetchSignal(symbol: string): Promise<CryptoSignal | null> {
-    return fetchSignal(this, symbol);
+    return fetchSignal(this._state, this._binance, symbol);
   }
 
-  _isolateComputeBatch(batch: SignalBatch): Promise<(CryptoSignal | null)[]> {
-    return isolateComputeBatch(this, batch);
+  _isolateComputeBatch(batch: SignalBatch): Promise<BatchResult> {
+    const worker = this._batchWorker();
+    return isolateComputeBatch(worker, this._channel as BatchChannel, batch);
   }
 
-  /** The long-lived batch worker, started on first use (again after a crash). */
+  /** The long-lived batch worker, started on first use (again after a crash, with a new channel). */
   _batchWorker(): PlatformWorker {
-    if (this._disposed) throw new Error("MarketDataService encerrado");
-    if (this._worker === null || !this._worker.alive) this._worker = spawnWorker(MARKET_DATA_WORKER);
+    if (this.disposed) throw new Error("MarketDataService encerrado");
+    if (this._worker === null || !this._worker.alive) {
+      this._worker = spawnWorker(MARKET_DATA_WORKER);
+      this._channel = new BatchChannel();
+    }
     return this._worker;
-  }
-
-  /** Emits the signals event with a copy of the map, when someone listens. */
-  _emitSignals(): void {
-    if (this._signalsEvents.hasListener) this._signalsEvents.add(new Map(this._signals));
   }
 
   // ---- movers and live prices (market_data_service_movers.ts) ------------------------------------
 
   _onGlobalTicker(ticker: Readonly<Record<string, unknown>>): void {
-    if (this._disposed) return;
-    onGlobalTicker(this, ticker);
+    if (this.disposed) return;
+    onGlobalTicker(this._state, this._fetch, ticker);
   }
 
   livePrice(symbol: string): number | null {
-    return this._livePrices.get(symbol.toUpperCase()) ?? null;
+    return this._state.livePrices.get(symbol.toUpperCase()) ?? null;
   }
 
   get globalTopMovers(): readonly MarketMoverAuditRow[] {
-    return globalTopMovers(this);
+    return globalTopMovers(this._state);
   }
 
   // ---- predictions (market_data_service_predictions.ts) -------------------------------------------
 
   _loadPredictionRecords(): Promise<void> {
-    return loadPredictionRecords(this);
+    return loadPredictionRecords(this._state);
   }
 
   _recordPredictions(): void {
-    recordPredictions(this);
+    recordPredictions(this._state);
   }
 
   _resolvePredictionsInBackground(): Promise<void> {
-    return resolvePredictionsInBackground(this);
+    return resolvePredictionsInBackground(this._state, this._binance);
   }
 
   _savePredictionRecords(): Promise<void> {
-    return savePredictionRecords(this);
+    return savePredictionRecords(this._state);
   }
 
   get predictionRecords(): readonly PredictionRecord[] {
-    return Object.freeze([...this._predictionRecords]);
+    return Object.freeze([...this._state.predictionRecords]);
   }
 }
 

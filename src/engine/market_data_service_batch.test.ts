@@ -3,8 +3,16 @@ import { nodeWorkerFactory } from "../platform/node/node_worker.ts";
 import { inlineWorkerFactory } from "../platform/memory/memory_worker.ts";
 import type { PlatformWorker } from "../platform/worker.ts";
 import { AppPrefs } from "../services/app_prefs.ts";
-import { computeBatch, decodeResults, encodeBatch, MARKET_DATA_WORKER, type ResultWire, type SignalBatch } from "./market_data_service_batch.ts";
-import { warmPayload } from "./market_data_service_refresh.ts";
+import {
+  BatchChannel,
+  computeBatch,
+  decodeResults,
+  encodeBatch,
+  MARKET_DATA_WORKER,
+  type ResultWire,
+  type SignalBatch,
+} from "./market_data_service_batch.ts";
+import { isolateComputeBatch, warmPayload } from "./market_data_service_refresh.ts";
 import { computeSignalSync } from "./signal_assembly.ts";
 import { randomWalk } from "./test_candles.ts";
 
@@ -41,7 +49,7 @@ describe("warm batch encoding", () => {
   it("round-trips through the wire form to the signals computed in place; a refused payload gives null", () => {
     const b = batch();
     const { value, transfer } = encodeBatch(b);
-    expect(transfer!.map((t) => t.byteLength)).toEqual([4 * 4, (201 + 60 + 31) * 6 * 8]);
+    expect(transfer!.map((t) => t.byteLength)).toEqual([3 * 4, 3 * 4, 3 * 4, 3 * 4, 4 * 4, (201 + 60 + 31) * 6 * 8]);
     const out = decodeResults(computeBatch(value).value, b.payloads);
     expect(out[1]).toBeNull();
     expect(out[0]).toEqual(expected(b, 0));
@@ -72,6 +80,60 @@ describe("warm batch encoding", () => {
   });
 });
 
+describe("series kept on the worker", () => {
+  const walk = randomWalk(260, 11);
+  const at = (from: number, candles = walk.slice(from, from + 201)): SignalBatch => ({
+    payloads: [warmPayload("AAA", candles, stats(30e6)), warmPayload("BBB", randomWalk(201, from + 2), stats(30e6))],
+    recentSells: new Set(),
+    minQuoteVolumeUsdt: 0,
+    builtAtMs: 1_700_000_000_000,
+  });
+
+  it("sends only the candles the worker does not hold, and scores as in place minute after minute", () => {
+    const channel = new BatchChannel();
+    const sentRows: number[] = [];
+    for (const [i, b] of [at(0), at(1), at(1), at(4)].entries()) {
+      const { value } = encodeBatch(b, channel);
+      sentRows.push(value.rows.length / 6);
+      const out = decodeResults(computeBatch(value).value, b.payloads);
+      expect(out, `batch ${i}`).toEqual([expected(b, 0), expected(b, 1)]);
+    }
+    // AAA: all 201, then the new one, none, the 3 new; BBB is a new series every time
+    expect(sentRows).toEqual([402, 202, 201, 204]);
+  });
+
+  it("a changed last candle travels again; the signal is that of the changed series", () => {
+    const channel = new BatchChannel();
+    const first = at(0);
+    computeBatch(encodeBatch(first, channel).value);
+    const changed = walk.slice(0, 201);
+    changed[200] = changed[200]!.copyWith({ close: changed[200]!.close * 1.02 });
+    const b = at(0, changed);
+    const { value } = encodeBatch(b, channel);
+    expect(value.keepCount[0]).toBe(200);
+    expect(decodeResults(computeBatch(value).value, b.payloads)[0]).toEqual(expected(b, 0));
+  });
+
+  it("when a batch never reached the worker, the next one finds its series lost and sends them whole", async () => {
+    const channel = new BatchChannel();
+    const runs: number[] = [];
+    const inline = inlineWorkerFactory(MARKET_DATA_WORKER);
+    const worker: PlatformWorker = {
+      alive: true,
+      run: <T,>(task: string, input: unknown, transfer?: readonly ArrayBuffer[]) => {
+        runs.push((input as { rows: Float64Array }).rows.length / 6);
+        return inline.run<T>(task, input, transfer);
+      },
+      terminate: () => inline.terminate(),
+    };
+    await isolateComputeBatch(worker, channel, at(0));
+    encodeBatch(at(1), channel); // lost on the way
+    const b = at(2);
+    expect((await isolateComputeBatch(worker, channel, b)).signals).toEqual([expected(b, 0), expected(b, 1)]);
+    expect(runs).toEqual([402, 1 + 201, 201]);
+  });
+});
+
 describe("the batch on a worker", () => {
   let worker: PlatformWorker | null = null;
   afterEach(async () => {
@@ -90,6 +152,34 @@ describe("the batch on a worker", () => {
     expect(value.rows.length).toBe(0);
     const out = decodeResults(wire, b.payloads);
     expect(out).toEqual([expected(b, 0), null, expected(b, 2)]);
+  });
+
+  it.each([
+    ["inline", inlineWorkerFactory],
+    ["worker_threads", nodeWorkerFactory],
+  ])("%s: keeps the series between batches; a new worker with a new channel starts over", async (_name, factory) => {
+    const walk = randomWalk(205, 4);
+    const at = (from: number): SignalBatch => ({
+      payloads: [warmPayload("AAA", walk.slice(from, from + 201), stats(30e6))],
+      recentSells: new Set(),
+      minQuoteVolumeUsdt: 0,
+      builtAtMs: 1_700_000_000_000,
+    });
+    worker = factory(MARKET_DATA_WORKER);
+    const channel = new BatchChannel();
+    for (const from of [0, 1, 3]) {
+      const b = at(from);
+      const { value, transfer } = encodeBatch(b, channel);
+      const rows = value.rows.length / 6;
+      const wire = await worker.run<ResultWire>("computeBatch", value, transfer);
+      expect([rows, wire.lost]).toEqual([from === 0 ? 201 : from === 1 ? 1 : 2, []]);
+      expect(decodeResults(wire, b.payloads)).toEqual([expected(b, 0)]);
+    }
+    await worker.terminate();
+    worker = factory(MARKET_DATA_WORKER);
+    const fresh = new BatchChannel();
+    const b = at(4);
+    expect((await isolateComputeBatch(worker, fresh, b)).signals).toEqual([expected(b, 0)]);
   });
 
   it("worker_threads: terminating fails a pending batch; the worker reports itself gone", async () => {

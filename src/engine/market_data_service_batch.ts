@@ -6,11 +6,19 @@
 
 import { Candle } from "../models/candle.ts";
 import { CryptoSignal, ScoreBreakdown, type CryptoSignalFields } from "../models/crypto_signal.ts";
+import { errorText } from "../platform/errors.ts";
 import type { WorkerReply, WorkerSpec, WorkerTasks } from "../platform/worker.ts";
+import { SignalHistory } from "./score_engine.ts";
 import { computeSignalSync, SIGNAL_CANDLES_KEPT } from "./signal_assembly.ts";
 import type { Stats24h } from "./ws_kline_cache.ts";
 
-/** One warm base: its cached candles and a copy of its 24-hour statistics. */
+/** The signals of a batch (null where refused) and, for those, the error texts, in order. */
+export interface BatchResult {
+  readonly signals: (CryptoSignal | null)[];
+  readonly errors: readonly string[];
+}
+
+/** One base: its candles and a copy of its 24-hour statistics. */
 export interface BatchPayload {
   readonly symbol: string;
   readonly candles: readonly Candle[];
@@ -31,10 +39,21 @@ const ROW = 6;
 
 /** The batch as it crosses to the worker. */
 export interface BatchWire {
+  /** The sender's channel: the worker keeps each base's series per channel ("" keeps nothing). */
+  readonly channel: string;
   readonly symbols: string[];
-  /** Candle index where payload i starts; length = payloads + 1. */
+  /**
+   * Per payload: the version of the worker's series it builds on (0: none, every candle is in
+   * rows) and the version it becomes; the candles kept from that series (from, count) come
+   * first, then those in rows.
+   */
+  readonly baseVersions: Int32Array;
+  readonly versions: Int32Array;
+  readonly keepFrom: Int32Array;
+  readonly keepCount: Int32Array;
+  /** Index of payload i's first row; length = payloads + 1. */
   readonly offsets: Int32Array;
-  /** open time ms, open, high, low, close, volume per candle. */
+  /** open time ms, open, high, low, close, volume per candle sent. */
   readonly rows: Float64Array;
   readonly stats: Stats24h[];
   readonly recentSells: string[];
@@ -42,14 +61,47 @@ export interface BatchWire {
   readonly builtAtMs: number;
 }
 
-/** A signal without its candles, in cloneable form. */
-type SignalWire = Omit<CryptoSignalFields, "candles" | "lastUpdate" | "scoreBreakdown"> & {
-  breakdown: [number, number, number, number, number] | null;
-};
+type NumberField = {
+  [K in keyof CryptoSignalFields]-?: CryptoSignalFields[K] extends number | undefined ? K : never;
+}[keyof CryptoSignalFields];
+type FlagField = { [K in keyof CryptoSignalFields]-?: CryptoSignalFields[K] extends boolean ? K : never }[keyof CryptoSignalFields];
 
+/** The signal fields that travel back as numbers (any may be unset) and as flags. */
+const NUMBER_FIELDS = [
+  "price", "change24h", "volume24h", "high24h", "low24h", "rsi", "macd", "signal", "histogram", "ema9", "ema21", "ema50",
+  "upper", "middle", "lower", "score", "marketCap", "histogramPrev", "rvol", "entropy", "entropyZ", "atr14", "atrRelPct",
+  "adx", "bbw", "bbwPct", "histogramPrev2", "spreadPct", "ema200", "rsiPrev",
+] as const satisfies readonly NumberField[];
+const FLAG_FIELDS = [
+  "bullishCross", "volumeSpike", "rsiBearishDivergence", "breakMaxima", "supertrendGreen", "squeezeActive", "volumeGrowing",
+] as const satisfies readonly FlagField[];
+const NUMBERS = NUMBER_FIELDS.length;
+/** Every field a decoded signal gets, so that each decoded object starts with one shape. */
+const DECODED_SHAPE: Readonly<Record<string, unknown>> = Object.fromEntries(
+  ["symbol", "standardSetupTag", ...NUMBER_FIELDS, ...FLAG_FIELDS, "scoreBreakdown", "lastUpdate", "candles"].map((k) => [k, undefined]),
+);
+const FLAGS = FLAG_FIELDS.length;
+const BREAKDOWN = 5;
+
+/**
+ * The signals of a batch in columns that move rather than copy: per payload its numbers, a
+ * mask of the numbers that are set, its flags and score breakdown; texts in a list. A signal's
+ * candles are its payload's last 50.
+ */
 export interface ResultWire {
-  /** One per payload, null where the computation failed; a signal's candles are its payload's last 50. */
-  readonly signals: (SignalWire | null)[];
+  /** 1 where the payload has a signal; 0 where it failed (or was lost). */
+  readonly ok: Uint8Array<ArrayBuffer>;
+  readonly numbers: Float64Array<ArrayBuffer>;
+  readonly numbersSet: Uint8Array<ArrayBuffer>;
+  readonly flags: Uint8Array<ArrayBuffer>;
+  /** trend, momentum, volume, structure, total; NaN in the first when there is none. */
+  readonly breakdown: Float64Array<ArrayBuffer>;
+  /** symbol and setup tag per payload. */
+  readonly texts: string[];
+  /** Why a payload has no signal (the error's text), "" where it has one. */
+  readonly errors: string[];
+  /** Payloads whose base series the worker no longer has: sent again in full. */
+  readonly lost: number[];
   readonly builtAtMs: number;
 }
 
@@ -62,141 +114,247 @@ function statsRead(stats: Stats24h): Stats24h {
   return out;
 }
 
-function packCandles(lists: readonly (readonly Candle[])[]): { offsets: Int32Array<ArrayBuffer>; rows: Float64Array<ArrayBuffer> } {
-  const offsets = new Int32Array(lists.length + 1);
-  let total = 0;
-  for (let i = 0; i < lists.length; i++) {
-    offsets[i] = total;
-    total += (lists[i] as readonly Candle[]).length;
-  }
-  offsets[lists.length] = total;
-  const rows = new Float64Array(total * ROW);
-  let k = 0;
-  for (let i = 0; i < lists.length; i++) {
-    const list = lists[i] as readonly Candle[];
-    for (let j = 0; j < list.length; j++) {
-      const c = list[j] as Candle;
-      rows[k] = c.openTime.getTime();
-      rows[k + 1] = c.open;
-      rows[k + 2] = c.high;
-      rows[k + 3] = c.low;
-      rows[k + 4] = c.close;
-      rows[k + 5] = c.volume;
-      k += ROW;
-    }
-  }
-  return { offsets, rows };
-}
+/** Batches after which a base not sent again is forgotten on both sides. */
+const FORGET_AFTER_BATCHES = 100;
 
 /**
- * The worker's candles of the previous batch, by symbol. A refresh resends nearly the same
- * 201 candles; an unchanged candle (same open time and values) is reused instead of rebuilt.
- * Candles are immutable, so reuse cannot change a result.
+ * The sending side of a worker's series: what was last sent for each base. A candle is
+ * immutable, so the leading candles that are the same objects as last time need not travel;
+ * the worker rebuilds them from its own copy. Belongs to one worker: a new worker, a new channel.
  */
-let previousCandles = new Map<string, readonly Candle[]>();
+export class BatchChannel {
+  readonly id: string = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  private readonly sent = new Map<string, { candles: readonly Candle[]; version: number; batch: number }>();
+  private version = 0;
+  private batches = 0;
 
-function sameRow(c: Candle | undefined, rows: Float64Array, k: number): c is Candle {
-  return (
-    c !== undefined &&
-    c.openTime.getTime() === rows[k] &&
-    c.open === rows[k + 1] &&
-    c.high === rows[k + 2] &&
-    c.low === rows[k + 3] &&
-    c.close === rows[k + 4] &&
-    c.volume === rows[k + 5]
-  );
+  /** Sends the next batch of this base in full. */
+  forget(symbol: string): void {
+    this.sent.delete(symbol);
+  }
+
+  /** Where this base's candles start in what was last sent, how many are the same objects, and its versions. */
+  plan(symbol: string, candles: readonly Candle[]): { base: number; version: number; from: number; count: number } {
+    const prev = this.sent.get(symbol);
+    const version = ++this.version;
+    this.sent.set(symbol, { candles, version, batch: this.batches });
+    if (!prev || candles.length === 0) return { base: 0, version, from: 0, count: 0 };
+    const from = prev.candles.indexOf(candles[0] as Candle);
+    if (from < 0) return { base: 0, version, from: 0, count: 0 };
+    let count = 0;
+    const max = Math.min(candles.length, prev.candles.length - from);
+    while (count < max && candles[count] === prev.candles[from + count]) count++;
+    return { base: prev.version, version, from, count };
+  }
+
+  /** Ends a batch: bases not sent for a long while are forgotten. */
+  endBatch(): void {
+    this.batches++;
+    for (const [s, e] of this.sent) if (e.batch < this.batches - FORGET_AFTER_BATCHES) this.sent.delete(s);
+  }
 }
 
-function unpackCandles(symbol: string, offsets: Int32Array, rows: Float64Array, i: number): Candle[] {
-  const from = offsets[i] ?? 0;
-  const to = offsets[i + 1] ?? from;
-  const out: Candle[] = new Array<Candle>(to - from);
-  const prev = previousCandles.get(symbol) ?? [];
-  // how many candles the series moved on since the previous batch
-  let shift = -1;
-  if (to > from) {
-    const firstOpen = rows[from * ROW];
-    for (let s = 0; s < prev.length && s < 16; s++) {
-      if ((prev[s] as Candle).openTime.getTime() === firstOpen) {
-        shift = s;
-        break;
-      }
-    }
-  }
-  for (let j = from, n = 0; j < to; j++, n++) {
+function writeRow(rows: Float64Array, k: number, c: Candle): void {
+  rows[k] = c.openTime.getTime();
+  rows[k + 1] = c.open;
+  rows[k + 2] = c.high;
+  rows[k + 3] = c.low;
+  rows[k + 4] = c.close;
+  rows[k + 5] = c.volume;
+}
+
+function readRows(rows: Float64Array, from: number, to: number, out: Candle[]): void {
+  for (let j = from; j < to; j++) {
     const k = j * ROW;
-    const old = shift >= 0 ? prev[n + shift] : undefined;
-    out[n] = sameRow(old, rows, k)
-      ? old
-      : new Candle({
-          openTime: new Date(rows[k] as number),
-          open: rows[k + 1] as number,
-          high: rows[k + 2] as number,
-          low: rows[k + 3] as number,
-          close: rows[k + 4] as number,
-          volume: rows[k + 5] as number,
-        });
+    out.push(
+      new Candle({
+        openTime: new Date(rows[k] as number),
+        open: rows[k + 1] as number,
+        high: rows[k + 2] as number,
+        low: rows[k + 3] as number,
+        close: rows[k + 4] as number,
+        volume: rows[k + 5] as number,
+      }),
+    );
   }
-  return out;
 }
 
-export function encodeBatch(batch: SignalBatch): WorkerReply<BatchWire> {
-  const { offsets, rows } = packCandles(batch.payloads.map((p) => p.candles));
+/** The batch in wire form; with a channel, only the candles the worker does not hold travel. */
+export function encodeBatch(batch: SignalBatch, channel?: BatchChannel): WorkerReply<BatchWire> {
+  const payloads = batch.payloads;
+  const count = payloads.length;
+  const baseVersions = new Int32Array(count);
+  const versions = new Int32Array(count);
+  const keepFrom = new Int32Array(count);
+  const keepCount = new Int32Array(count);
+  const offsets = new Int32Array(count + 1);
+  let total = 0;
+  for (let i = 0; i < count; i++) {
+    const p = payloads[i] as BatchPayload;
+    if (channel) {
+      const plan = channel.plan(p.symbol, p.candles);
+      baseVersions[i] = plan.base;
+      versions[i] = plan.version;
+      keepFrom[i] = plan.from;
+      keepCount[i] = plan.count;
+    }
+    offsets[i] = total;
+    total += p.candles.length - (keepCount[i] as number);
+  }
+  offsets[count] = total;
+  channel?.endBatch();
+  const rows = new Float64Array(total * ROW);
+  for (let i = 0; i < count; i++) {
+    const list = (payloads[i] as BatchPayload).candles;
+    let k = (offsets[i] as number) * ROW;
+    for (let j = keepCount[i] as number; j < list.length; j++, k += ROW) writeRow(rows, k, list[j] as Candle);
+  }
   const value: BatchWire = {
-    symbols: batch.payloads.map((p) => p.symbol),
+    channel: channel?.id ?? "",
+    symbols: payloads.map((p) => p.symbol),
+    baseVersions,
+    versions,
+    keepFrom,
+    keepCount,
     offsets,
     rows,
-    stats: batch.payloads.map((p) => statsRead(p.stats)),
+    stats: payloads.map((p) => statsRead(p.stats)),
     recentSells: [...batch.recentSells],
     minQuoteVolumeUsdt: batch.minQuoteVolumeUsdt,
     builtAtMs: batch.builtAtMs,
   };
-  return { value, transfer: [offsets.buffer, rows.buffer] };
+  const transfer = [baseVersions.buffer, versions.buffer, keepFrom.buffer, keepCount.buffer, offsets.buffer, rows.buffer];
+  return { value, transfer };
 }
 
-function toWire(s: CryptoSignal): SignalWire {
-  const { candles: _c, lastUpdate: _l, scoreBreakdown: b, ...rest } = s;
-  return { ...rest, breakdown: b ? [b.trend, b.momentum, b.volume, b.structure, b.total] : null };
+/** The worker's series of one base on one channel, with the window values of its last signal. */
+interface HeldSeries {
+  candles: readonly Candle[];
+  version: number;
+  history: SignalHistory;
+  batch: number;
+}
+
+interface HeldChannel {
+  readonly series: Map<string, HeldSeries>;
+  batches: number;
+}
+
+/** Channels the worker holds series for; an inline worker may serve several senders. */
+const heldChannels = new Map<string, HeldChannel>();
+const MAX_CHANNELS = 8;
+
+function heldChannel(id: string): HeldChannel {
+  let ch = heldChannels.get(id);
+  if (!ch) {
+    ch = { series: new Map(), batches: 0 };
+    heldChannels.set(id, ch);
+    for (const key of heldChannels.keys()) {
+      if (heldChannels.size <= MAX_CHANNELS) break;
+      heldChannels.delete(key);
+    }
+  }
+  return ch;
+}
+
+function writeSignal(out: ResultWire, i: number, s: CryptoSignal): void {
+  out.ok[i] = 1;
+  for (let k = 0; k < NUMBERS; k++) {
+    const v = s[NUMBER_FIELDS[k] as NumberField];
+    if (v !== undefined) {
+      out.numbers[i * NUMBERS + k] = v;
+      out.numbersSet[i * NUMBERS + k] = 1;
+    }
+  }
+  for (let k = 0; k < FLAGS; k++) out.flags[i * FLAGS + k] = s[FLAG_FIELDS[k] as FlagField] ? 1 : 0;
+  const b = s.scoreBreakdown;
+  const at = i * BREAKDOWN;
+  if (b) {
+    out.breakdown[at] = b.trend;
+    out.breakdown[at + 1] = b.momentum;
+    out.breakdown[at + 2] = b.volume;
+    out.breakdown[at + 3] = b.structure;
+    out.breakdown[at + 4] = b.total;
+  } else out.breakdown[at] = Number.NaN;
+  out.texts[2 * i] = s.symbol;
+  out.texts[2 * i + 1] = s.standardSetupTag;
 }
 
 /** The task run on the worker: one signal or null per payload, in order. */
 export function computeBatch(wire: BatchWire): WorkerReply<ResultWire> {
   const recent = new Set(wire.recentSells);
-  const signals: (SignalWire | null)[] = [];
-  const kept = new Map<string, readonly Candle[]>();
+  const count = wire.symbols.length;
+  const out: ResultWire = {
+    ok: new Uint8Array(count),
+    numbers: new Float64Array(count * NUMBERS),
+    numbersSet: new Uint8Array(count * NUMBERS),
+    flags: new Uint8Array(count * FLAGS),
+    breakdown: new Float64Array(count * BREAKDOWN),
+    texts: new Array<string>(count * 2).fill(""),
+    errors: new Array<string>(count).fill(""),
+    lost: [],
+    builtAtMs: wire.builtAtMs,
+  };
+  const ch = wire.channel === "" ? null : heldChannel(wire.channel);
   for (let i = 0; i < wire.symbols.length; i++) {
+    const symbol = wire.symbols[i] as string;
+    const base = wire.baseVersions[i] as number;
+    const held = ch?.series.get(symbol);
+    if (base !== 0 && held?.version !== base) {
+      out.lost.push(i);
+      continue;
+    }
+    const candles: Candle[] = [];
+    if (held && base !== 0) {
+      const from = wire.keepFrom[i] as number;
+      const kept = held.candles;
+      for (let j = from, end = from + (wire.keepCount[i] as number); j < end; j++) candles.push(kept[j] as Candle);
+    }
+    readRows(wire.rows, wire.offsets[i] as number, wire.offsets[i + 1] as number, candles);
+    let history: SignalHistory | undefined;
+    if (ch) {
+      history = held?.history ?? new SignalHistory();
+      ch.series.set(symbol, { candles, version: wire.versions[i] as number, history, batch: ch.batches });
+    }
     try {
-      const symbol = wire.symbols[i] as string;
-      const candles = unpackCandles(symbol, wire.offsets, wire.rows, i);
-      kept.set(symbol, candles);
       const s = computeSignalSync(symbol, candles, wire.stats[i] ?? {}, {
         recentSellSymbols: recent,
         minQuoteVolumeUsdt: wire.minQuoteVolumeUsdt,
+        history,
       });
-      signals.push(toWire(s));
-    } catch {
+      writeSignal(out, i, s);
+    } catch (e) {
       // the low-volume refusal included: no signal for this payload only
-      signals.push(null);
+      out.errors[i] = errorText(e);
     }
   }
-  previousCandles = kept;
-  return { value: { signals, builtAtMs: wire.builtAtMs } };
+  if (ch) {
+    ch.batches++;
+    for (const [s, e] of ch.series) if (e.batch < ch.batches - FORGET_AFTER_BATCHES) ch.series.delete(s);
+  }
+  return { value: out, transfer: [out.ok.buffer, out.numbers.buffer, out.numbersSet.buffer, out.flags.buffer, out.breakdown.buffer] };
 }
 
 /** The signals of a batch from the worker's answer; each keeps its payload's last 50 candles. */
 export function decodeResults(wire: ResultWire, payloads: readonly BatchPayload[]): (CryptoSignal | null)[] {
   const lastUpdate = wire.builtAtMs;
-  return wire.signals.map((s, i) => {
-    if (s === null) return null;
-    // the answer is this thread's own copy: complete it in place rather than copy it again
-    const f = s as unknown as CryptoSignalFields & { breakdown?: SignalWire["breakdown"] };
-    const b = s.breakdown;
-    delete f.breakdown;
-    const candles = payloads[i]?.candles ?? [];
-    f.lastUpdate = new Date(lastUpdate);
-    f.candles = candles.slice(Math.max(0, candles.length - SIGNAL_CANDLES_KEPT));
-    f.scoreBreakdown = b ? new ScoreBreakdown(...b) : undefined;
-    return new CryptoSignal(f);
+  return payloads.map((p, i) => {
+    if (wire.ok[i] !== 1) return null;
+    const f: Record<string, unknown> = { ...DECODED_SHAPE };
+    f["symbol"] = wire.texts[2 * i];
+    f["standardSetupTag"] = wire.texts[2 * i + 1];
+    for (let k = 0; k < NUMBERS; k++) {
+      f[NUMBER_FIELDS[k] as NumberField] = wire.numbersSet[i * NUMBERS + k] === 1 ? wire.numbers[i * NUMBERS + k] : undefined;
+    }
+    for (let k = 0; k < FLAGS; k++) f[FLAG_FIELDS[k] as FlagField] = wire.flags[i * FLAGS + k] === 1;
+    const at = i * BREAKDOWN;
+    const b = wire.breakdown;
+    f["scoreBreakdown"] = Number.isNaN(b[at])
+      ? undefined
+      : new ScoreBreakdown(b[at] as number, b[at + 1] as number, b[at + 2] as number, b[at + 3] as number, b[at + 4] as number);
+    f["lastUpdate"] = new Date(lastUpdate);
+    f["candles"] = p.candles.slice(Math.max(0, p.candles.length - SIGNAL_CANDLES_KEPT));
+    return new CryptoSignal(f as unknown as CryptoSignalFields);
   });
 }
 

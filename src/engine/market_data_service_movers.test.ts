@@ -17,7 +17,7 @@ afterEach(() => vi.useRealTimers());
 
 function service(universe: string[] = ["BTC", "SOL"]) {
   const made = makeService();
-  made.svc._allSymbols = universe;
+  made.svc._state.allSymbols = universe;
   return made;
 }
 
@@ -29,8 +29,8 @@ describe("ticker intake: prices, rows and placeholders", () => {
   ])("ignores %s (%s)", (pair, _why) => {
     const { svc } = service(["ETH", "USDC"]);
     svc._onGlobalTicker(ticker(pair, { c: 2, q: 9e6 }));
-    expect(svc._livePrices.size).toBe(0);
-    expect(svc._moverAudit.size).toBe(0);
+    expect(svc._state.livePrices.size).toBe(0);
+    expect(svc._state.moverAudit.size).toBe(0);
   });
 
   it("keeps the live price under the base; livePrice reads any case; unseen gives null", () => {
@@ -38,14 +38,14 @@ describe("ticker intake: prices, rows and placeholders", () => {
     svc._onGlobalTicker(ticker("BTCUSDT", { c: 65000.5, q: 0 }));
     expect(svc.livePrice("btc")).toBe(65000.5);
     expect(svc.livePrice("ETH")).toBeNull();
-    expect(svc._moverAudit.size).toBe(0);
+    expect(svc._state.moverAudit.size).toBe(0);
   });
 
   it("emits the live price only for a base that has a signal", () => {
     const { svc } = service();
     const seen: string[] = [];
     svc.livePriceStream.listen((p) => seen.push(`${p.symbol}=${p.price}`));
-    svc._signals.set("SOL", scored("SOL", 10));
+    svc._state.signals.set("SOL", scored("SOL", 10));
     svc._onGlobalTicker(ticker("SOLUSDT", { c: 150 }));
     svc._onGlobalTicker(ticker("XYZUSDT", { c: 3 }));
     expect(seen).toEqual(["SOL=150"]);
@@ -54,8 +54,8 @@ describe("ticker intake: prices, rows and placeholders", () => {
   it("reads unparsable numbers as 0", () => {
     const { svc } = service();
     svc._onGlobalTicker({ s: "SOLUSDT", c: "abc", q: "9000000", o: "1" });
-    expect(svc._livePrices.size).toBe(0);
-    expect(svc._signals.size).toBe(0);
+    expect(svc._state.livePrices.size).toBe(0);
+    expect(svc._state.signals.size).toBe(0);
   });
 
   it.each([
@@ -64,7 +64,7 @@ describe("ticker intake: prices, rows and placeholders", () => {
   ])("a universe base with quote volume %d gets a placeholder: %s", (q, made) => {
     const { svc } = service();
     svc._onGlobalTicker(ticker("SOLUSDT", { c: 110, o: 100, q, h: 112, l: 95 }));
-    const p = svc._signals.get("SOL");
+    const p = svc._state.signals.get("SOL");
     expect(p !== undefined).toBe(made);
     if (p) {
       expect(p).toMatchObject({ symbol: "SOL", price: 110, change24h: 10, volume24h: q, high24h: 112, low24h: 95, rsi: 50, score: 0, candles: [] });
@@ -75,9 +75,9 @@ describe("ticker intake: prices, rows and placeholders", () => {
 
   it("does not replace a computed signal with a placeholder", () => {
     const { svc } = service();
-    svc._signals.set("SOL", scored("SOL", 70));
+    svc._state.signals.set("SOL", scored("SOL", 70));
     svc._onGlobalTicker(ticker("SOLUSDT", { c: 110, q: 9e6 }));
-    expect(svc._signals.get("SOL")!.score).toBe(70);
+    expect(svc._state.signals.get("SOL")!.score).toBe(70);
   });
 });
 
@@ -86,7 +86,7 @@ describe("discovery", () => {
     const { svc, binance } = service();
     svc._onGlobalTicker(ticker("NEWUSDT", { c: 110, o: 100, q: 600_000 }));
     expect(svc.allSymbols).toEqual(["BTC", "SOL", "NEW"]);
-    expect(svc._discoveryExpiry.get("NEW")!.getTime()).toBe(Date.now() + 5_400_000);
+    expect(svc._state.discoveryExpiry.get("NEW")!.getTime()).toBe(Date.now() + 5_400_000);
     expect(consoleOut()).toEqual(["[DISCOVERY] Novo candidato: NEWUSDT | Δ24h: 10.0% | Vol: $0.6M | TTL: 90min"]);
     expect(binance.computeCalls).toEqual([]);
   });
@@ -97,23 +97,23 @@ describe("discovery", () => {
     vi.setSystemTime(Date.now() + 60_000);
     svc._onGlobalTicker(ticker("BBBUSDT", { c: 0.8, o: 1, q: 700_000 }));
     vi.setSystemTime(Date.now() + 5_400_000);
-    svc._signals.set("AAA", scored("AAA", 30));
+    svc._state.signals.set("AAA", scored("AAA", 30));
     svc._onGlobalTicker(ticker("AAAUSDT", { c: 1.2, o: 1, q: 700_000 }));
     expect(svc.allSymbols).toContain("AAA");
     svc._onGlobalTicker(ticker("CCCUSDT", { c: 0.8, o: 1, q: 700_000 }));
     expect(svc.allSymbols).toEqual(["BTC", "SOL", "BBB", "CCC"]);
-    expect(svc._signals.has("AAA")).toBe(false);
+    expect(svc._state.signals.has("AAA")).toBe(false);
     expect(consoleOut().filter((l) => l.startsWith("[DISCOVERY]")).at(-1)).toBe("[DISCOVERY] Expirados removidos: [AAA]");
   });
 
   it("a base dropped by a reload while its expiry stands only moves the expiry forward", () => {
     const { svc } = service();
     svc._onGlobalTicker(ticker("AAAUSDT", { c: 1.2, o: 1, q: 700_000 }));
-    svc._allSymbols = ["BTC", "SOL"];
+    svc._state.allSymbols = ["BTC", "SOL"];
     vi.setSystemTime(Date.now() + 60_000);
     svc._onGlobalTicker(ticker("AAAUSDT", { c: 1.2, o: 1, q: 700_000 }));
     expect(svc.allSymbols).toEqual(["BTC", "SOL"]);
-    expect(svc._discoveryExpiry.get("AAA")!.getTime()).toBe(Date.now() + 5_400_000);
+    expect(svc._state.discoveryExpiry.get("AAA")!.getTime()).toBe(Date.now() + 5_400_000);
     expect(consoleOut().filter((l) => l.startsWith("[DISCOVERY]"))).toHaveLength(1);
   });
 });
@@ -129,7 +129,7 @@ describe("mover alerts", () => {
     expect(consoleOut()).toEqual([line]);
     expect(binance.computeCalls).toEqual(["XYZ"]);
     await flush();
-    expect(svc._signals.get("XYZ")!.score).toBe(50);
+    expect(svc._state.signals.get("XYZ")!.score).toBe(50);
   });
 
   it.each([
@@ -149,7 +149,7 @@ describe("mover alerts", () => {
     svc._onGlobalTicker(ticker("XYZUSDT", { c: 1.2, o: 1, q: 15e6 }));
     expect(consoleOut()).toEqual(["[GLOBAL_SCANNER] BIG mover: XYZ | Vol: 15.0M | Δ: 20.00%"]);
     expect(binance.computeCalls).toEqual([]);
-    expect(svc._lastMoverAlertAt.has("XYZ")).toBe(true);
+    expect(svc._state.lastMoverAlertAt.has("XYZ")).toBe(true);
     expect(WsKlineCache.instance.getCandlesForBatch("XYZ")).not.toBeNull();
   });
 
@@ -181,7 +181,7 @@ describe("mover alerts", () => {
     svc._onGlobalTicker(ticker("XYZUSDT", { c: 1.2, o: 1, q: 30e6 }));
     await flush();
     expect(svc.errors.get("XYZ")).toBe("Error: boom");
-    expect(svc._signals.get("XYZ")!.candles).toEqual([]);
+    expect(svc._state.signals.get("XYZ")!.candles).toEqual([]);
   });
 });
 
@@ -189,7 +189,7 @@ describe("globalTopMovers", () => {
   it("keeps fresh rising rows with 1,000,000 or more, highest change first, at most 15", () => {
     const { svc } = service();
     const now = Date.now();
-    const row = (s: string, ch: number, q: number, ageS: number) => svc._moverAudit.set(s, new MarketMoverAuditRow(s, 1, ch, q, new Date(now - ageS * 1000)));
+    const row = (s: string, ch: number, q: number, ageS: number) => svc._state.moverAudit.set(s, new MarketMoverAuditRow(s, 1, ch, q, new Date(now - ageS * 1000)));
     for (let i = 0; i < 17; i++) row(`R${i}`, i + 1, 2e6, 10);
     row("OLD", 50, 5e6, 301);
     row("EDGE", 40, 5e6, 300);

@@ -11,11 +11,10 @@ import { consoleLine, devLog } from "../platform/log.ts";
 import { isFreshTopMover } from "../services/strategy_experiment_audit_service.ts";
 import { parseDecimal } from "../utils/number_readers.ts";
 import { toFixed } from "../utils/num_format.ts";
-import type { MarketDataService } from "./market_data_service.ts";
+import { emitSignals, inUniverse, LiveMarketPrice, LOG, type MarketDataState, type SignalFetch } from "./market_data_service_state.ts";
 import { scannerDynMinQuoteVolumeUsdt, scannerIsBlacklistedBase } from "./scanner_filters.ts";
 import { WsKlineCache } from "./ws_kline_cache.ts";
 
-const LOG = "MarketDataService";
 const PLACEHOLDER_MIN_QUOTE_VOLUME = 500_000;
 const DISCOVERY_MIN_CHANGE_PCT = 10;
 const DISCOVERY_TTL_MS = 5_400_000;
@@ -23,30 +22,10 @@ const ALERT_SPACING_MS = 30_000;
 const TOP_MOVERS_MAX = 15;
 const TOP_MOVER_MIN_QUOTE_VOLUME = 1_000_000;
 
-/** Payload of the live price event. */
-export class LiveMarketPrice {
-  constructor(
-    /** Base asset. */
-    readonly symbol: string,
-    readonly price: number,
-  ) {}
-}
-
 function numberOf(t: Readonly<Record<string, unknown>>, key: string): number {
   const v = t[key];
   if (v === undefined || v === null) return 0;
   return parseDecimal(textOf(v)) ?? 0;
-}
-
-/** The universe as a set, rebuilt only when the list object changes. */
-const universeSets = new WeakMap<readonly string[], ReadonlySet<string>>();
-function universeSet(list: readonly string[]): ReadonlySet<string> {
-  let set = universeSets.get(list);
-  if (!set) {
-    set = new Set(list);
-    universeSets.set(list, set);
-  }
-  return set;
 }
 
 /** A signal for a universe base seen on the ticker before any computation: score 0, no candles. */
@@ -84,7 +63,7 @@ export function placeholderSignal(base: string, c: number, change: number, q: nu
 }
 
 /** Handles one ticker map of the all-market stream; never throws. */
-export function onGlobalTicker(svc: MarketDataService, ticker: Readonly<Record<string, unknown>>): void {
+export function onGlobalTicker(st: MarketDataState, fetchSignal: SignalFetch, ticker: Readonly<Record<string, unknown>>): void {
   try {
     const raw = ticker["s"];
     const symbol = raw === undefined || raw === null ? "" : textOf(raw);
@@ -101,69 +80,69 @@ export function onGlobalTicker(svc: MarketDataService, ticker: Readonly<Record<s
     const now = nowMs();
 
     if (c > 0) {
-      svc._livePrices.set(base, c);
-      if (svc._livePriceEvents.hasListener && svc._signals.has(base)) svc._livePriceEvents.add(new LiveMarketPrice(base, c));
+      st.livePrices.set(base, c);
+      if (st.livePriceEvents.hasListener && st.signals.has(base)) st.livePriceEvents.add(new LiveMarketPrice(base, c));
     }
-    if (c > 0 && q > 0) svc._moverAudit.set(base, new MarketMoverAuditRow(base, c, change, q, new Date(now)));
+    if (c > 0 && q > 0) st.moverAudit.set(base, new MarketMoverAuditRow(base, c, change, q, new Date(now)));
 
-    if (!svc._signals.has(base) && c > 0 && q >= PLACEHOLDER_MIN_QUOTE_VOLUME && universeSet(svc._allSymbols).has(base)) {
-      svc._signals.set(base, placeholderSignal(base, c, change, q, h, l));
-      svc._emitSignals();
+    if (!st.signals.has(base) && c > 0 && q >= PLACEHOLDER_MIN_QUOTE_VOLUME && inUniverse(st, base)) {
+      st.signals.set(base, placeholderSignal(base, c, change, q, h, l));
+      emitSignals(st);
     }
 
     const abs = Math.abs(change);
-    if (change !== 0 && abs >= DISCOVERY_MIN_CHANGE_PCT && q >= PLACEHOLDER_MIN_QUOTE_VOLUME && !universeSet(svc._allSymbols).has(base)) {
-      discover(svc, base, change, q, now);
+    if (change !== 0 && abs >= DISCOVERY_MIN_CHANGE_PCT && q >= PLACEHOLDER_MIN_QUOTE_VOLUME && !inUniverse(st, base)) {
+      discover(st, base, change, q, now);
     }
 
     const big = abs > 10;
     const premium = q > 50_000_000 && abs > 3;
     const solid = q > 10_000_000 && abs > 5;
     if (!(big || premium || solid)) return;
-    const last = svc._lastMoverAlertAt.get(base);
+    const last = st.lastMoverAlertAt.get(base);
     if (last !== undefined && now - last.getTime() < ALERT_SPACING_MS) return;
-    svc._lastMoverAlertAt.set(base, new Date(now));
+    st.lastMoverAlertAt.set(base, new Date(now));
     const label = big ? "BIG" : premium ? "PREMIUM" : "SOLID";
     consoleLine(`[GLOBAL_SCANNER] ${label} mover: ${base} | Vol: ${toFixed(q / 1_000_000, 1)}M | Δ: ${toFixed(change, 2)}%`);
     // Below the minimum quote volume the signal computation refuses the pair: no request.
     if (q < scannerDynMinQuoteVolumeUsdt()) return;
     if (big) WsKlineCache.instance.evict(base);
-    void svc._fetchSignal(base).then((signal) => {
-      if (signal === null || svc.disposed) return;
-      svc._signals.set(base, signal);
-      svc._emitSignals();
-      if ((signal.rvol ?? 0) > 10 && signal.score >= 45) svc._alertEvents.add(signal);
+    void fetchSignal(base).then((signal) => {
+      if (signal === null || st.disposed) return;
+      st.signals.set(base, signal);
+      emitSignals(st);
+      if ((signal.rvol ?? 0) > 10 && signal.score >= 45) st.alertEvents.add(signal);
     });
   } catch (e) {
     devLog(LOG, `[GLOBAL_SCANNER] Erro ao processar ticker: ${errorText(e)}`);
   }
 }
 
-function discover(svc: MarketDataService, base: string, change: number, q: number, now: number): void {
-  const isNew = !svc._discoveryExpiry.has(base);
-  svc._discoveryExpiry.set(base, new Date(now + DISCOVERY_TTL_MS));
+function discover(st: MarketDataState, base: string, change: number, q: number, now: number): void {
+  const isNew = !st.discoveryExpiry.has(base);
+  st.discoveryExpiry.set(base, new Date(now + DISCOVERY_TTL_MS));
   if (isNew) {
-    svc._allSymbols = [...svc._allSymbols, base];
+    st.allSymbols = [...st.allSymbols, base];
     consoleLine(
       `[DISCOVERY] Novo candidato: ${base}USDT | Δ24h: ${toFixed(change, 1)}% | Vol: $${toFixed(q / 1_000_000, 1)}M | TTL: 90min`,
     );
   }
   const expired: string[] = [];
-  for (const [b, until] of svc._discoveryExpiry) if (until.getTime() < now) expired.push(b);
+  for (const [b, until] of st.discoveryExpiry) if (until.getTime() < now) expired.push(b);
   if (expired.length === 0) return;
   const gone = new Set(expired);
   for (const b of expired) {
-    svc._discoveryExpiry.delete(b);
-    svc._signals.delete(b);
+    st.discoveryExpiry.delete(b);
+    st.signals.delete(b);
   }
-  svc._allSymbols = svc._allSymbols.filter((s) => !gone.has(s));
+  st.allSymbols = st.allSymbols.filter((s) => !gone.has(s));
   consoleLine(`[DISCOVERY] Expirados removidos: [${expired.join(", ")}]`);
 }
 
 /** Fresh rising movers with at least 1,000,000 of quote volume, highest change first, at most 15. */
-export function globalTopMovers(svc: MarketDataService): readonly MarketMoverAuditRow[] {
+export function globalTopMovers(st: MarketDataState): readonly MarketMoverAuditRow[] {
   const now = nowMs();
-  const rows = [...svc._moverAudit.values()].filter(
+  const rows = [...st.moverAudit.values()].filter(
     (r) => isFreshTopMover(r, now) && r.change24hPct > 0 && r.quoteVolume >= TOP_MOVER_MIN_QUOTE_VOLUME,
   );
   rows.sort((a, b) => b.change24hPct - a.change24hPct);

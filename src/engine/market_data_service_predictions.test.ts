@@ -3,6 +3,7 @@ import { PredictionRecord } from "../models/prediction_record.ts";
 import { AppPrefs } from "../services/app_prefs.ts";
 import { flush, makeService, scored } from "./market_data_service.test_kit.ts";
 import { isPredictionDue } from "./market_data_service_predictions.ts";
+import { bars, series } from "./test_candles.ts";
 
 const H = 3_600_000;
 const stored = () => JSON.parse(AppPrefs.instance.getString("prediction_records") ?? "null") as unknown;
@@ -27,7 +28,7 @@ describe("loading predictions", () => {
   it.each([["{}"], ["not json"], ['[{"s":"SOL","ts":1.5}]']])("%s empties the list", async (text) => {
     await AppPrefs.instance.setString("prediction_records", text);
     const { svc } = makeService();
-    svc._predictionRecords = [new PredictionRecord("X", 1, 1, 1, "strong")];
+    svc._state.predictionRecords = [new PredictionRecord("X", 1, 1, 1, "strong")];
     await svc._loadPredictionRecords();
     expect(svc.predictionRecords).toEqual([]);
   });
@@ -39,9 +40,9 @@ describe("recording predictions", () => {
     [6 * H, 2],
   ])("a score of 65 recorded %d ms ago gives %d records", (age, count) => {
     const { svc } = makeService();
-    svc._predictionRecords = [new PredictionRecord("SOL", Date.now() - age, 70, 1, "strong")];
-    svc._signals.set("SOL", scored("SOL", 65, 0, 2.5));
-    svc._signals.set("ETH", scored("ETH", 64));
+    svc._state.predictionRecords = [new PredictionRecord("SOL", Date.now() - age, 70, 1, "strong")];
+    svc._state.signals.set("SOL", scored("SOL", 65, 0, 2.5));
+    svc._state.signals.set("ETH", scored("ETH", 64));
     svc._recordPredictions();
     expect(svc.predictionRecords).toHaveLength(count);
     if (count === 2) expect(svc.predictionRecords[1]).toEqual(new PredictionRecord("SOL", Date.now(), 65, 2.5, "strong"));
@@ -49,8 +50,8 @@ describe("recording predictions", () => {
 
   it("keeps the 200 newest and saves them", async () => {
     const { svc } = makeService();
-    svc._predictionRecords = Array.from({ length: 200 }, (_, i) => new PredictionRecord(`S${i}`, i + 1, 70, 1, "strong"));
-    svc._signals.set("NEW", scored("NEW", 90));
+    svc._state.predictionRecords = Array.from({ length: 200 }, (_, i) => new PredictionRecord(`S${i}`, i + 1, 70, 1, "strong"));
+    svc._state.signals.set("NEW", scored("NEW", 90));
     svc._recordPredictions();
     await flush();
     expect(svc.predictionRecords).toHaveLength(200);
@@ -72,7 +73,7 @@ describe("resolving predictions", () => {
   it("resolves the first 20 due records with the close 24 h on; one without a close stays due", async () => {
     const { svc, binance } = makeService();
     const ts = Date.now() - 25 * H;
-    svc._predictionRecords = [
+    svc._state.predictionRecords = [
       new PredictionRecord("UP", ts, 70, 1, "strong"),
       new PredictionRecord("DOWN", ts, 70, 1, "strong"),
       new PredictionRecord("NONE", ts, 70, 1, "strong"),
@@ -88,12 +89,12 @@ describe("resolving predictions", () => {
       new PredictionRecord("NONE", ts, 70, 1, "strong"),
     ]);
     expect((stored() as unknown[])[0]).toEqual({ s: "UP", ts, sc: 70, p: 1, st: "strong", p24: 1.2, ok: true });
-    expect(svc._resolvingPredictions).toBe(false);
+    expect(svc._state.resolvingPredictions).toBe(false);
   });
 
   it("does not overlap itself", async () => {
     const { svc, binance } = makeService();
-    svc._predictionRecords = [new PredictionRecord("UP", Date.now() - 25 * H, 70, 1, "strong")];
+    svc._state.predictionRecords = [new PredictionRecord("UP", Date.now() - 25 * H, 70, 1, "strong")];
     const first = svc._resolvePredictionsInBackground();
     await svc._resolvePredictionsInBackground();
     await first;
@@ -104,8 +105,14 @@ describe("resolving predictions", () => {
     for (const record of [true, false]) {
       const { svc, binance } = makeService({ recordPredictions: record });
       binance.universe = ["SOL"];
-      binance.signalFor = (s) => scored(s, 80);
-      svc._predictionRecords = [new PredictionRecord("OLD", Date.now() - 25 * H, 70, 1, "strong")];
+      // flat, then three minutes of surging price and volume: a strong score
+      binance.candlesFor = () =>
+        bars(
+          [...series(198, (i) => ({ close: 50 + (i % 3) * 0.01, volume: 100 })), { close: 51, volume: 600 }, { close: 52.5, volume: 900 }, { open: 52.5, close: 54.5, high: 54.6, low: 52.4, volume: 1500 }],
+          Date.now() - 202 * 60_000,
+        );
+      binance.statsFor = () => ({ quoteVolume: "30000000", priceChangePercent: "8", highPrice: "60", lowPrice: "49" });
+      svc._state.predictionRecords = [new PredictionRecord("OLD", Date.now() - 25 * H, 70, 1, "strong")];
       await svc.refreshAll();
       await flush();
       expect(svc.predictionRecords.map((r) => r.s)).toEqual(record ? ["OLD", "SOL"] : ["OLD"]);

@@ -8,9 +8,8 @@ import { nowMs } from "../platform/clock.ts";
 import { errorText } from "../platform/errors.ts";
 import { devLog } from "../platform/log.ts";
 import { AppPrefs } from "../services/app_prefs.ts";
-import type { MarketDataService } from "./market_data_service.ts";
+import { LOG, type MarketDataState } from "./market_data_service_state.ts";
 
-const LOG = "MarketDataService";
 export const PREDICTION_RECORDS_KEY = "prediction_records";
 const MIN_SCORE = 65;
 const RECORD_SPACING_MS = 21_600_000;
@@ -23,62 +22,67 @@ export function isPredictionDue(r: PredictionRecord, now: number): boolean {
   return (r.p24 === undefined || r.ok === undefined) && now - r.ts >= OUTCOME_AFTER_MS;
 }
 
-export function loadPredictionRecords(svc: MarketDataService): Promise<void> {
+/** Where the close 24 hours after a prediction comes from. */
+export interface ClosePriceSource {
+  getClosePrice24hAfter(base: string, tsMs: number): Promise<number | null>;
+}
+
+export function loadPredictionRecords(st: MarketDataState): Promise<void> {
   try {
     const text = AppPrefs.instance.getString(PREDICTION_RECORDS_KEY);
     if (text === null) return Promise.resolve();
     const decoded: unknown = JSON.parse(text);
     if (!Array.isArray(decoded)) throw new TypeError("não é uma lista");
-    svc._predictionRecords = decoded
+    st.predictionRecords = decoded
       .map((m) => PredictionRecord.fromJson(m as Record<string, unknown>))
       .filter((r) => r.s !== "" && r.ts > 0);
   } catch {
-    svc._predictionRecords = [];
+    st.predictionRecords = [];
   }
   return Promise.resolve();
 }
 
-export function recordPredictions(svc: MarketDataService): void {
+export function recordPredictions(st: MarketDataState): void {
   const now = nowMs();
   const latest = new Map<string, number>();
-  for (const r of svc._predictionRecords) latest.set(r.s, Math.max(latest.get(r.s) ?? -Infinity, r.ts));
-  for (const signal of svc._signals.values()) {
+  for (const r of st.predictionRecords) latest.set(r.s, Math.max(latest.get(r.s) ?? -Infinity, r.ts));
+  for (const signal of st.signals.values()) {
     if (signal.score < MIN_SCORE) continue;
     const last = latest.get(signal.symbol);
     if (last !== undefined && last > now - RECORD_SPACING_MS) continue;
-    svc._predictionRecords.push(new PredictionRecord(signal.symbol, now, signal.score, signal.price, SignalStrength.strong));
+    st.predictionRecords.push(new PredictionRecord(signal.symbol, now, signal.score, signal.price, SignalStrength.strong));
     latest.set(signal.symbol, now);
   }
-  if (svc._predictionRecords.length > MAX_RECORDS) svc._predictionRecords.splice(0, svc._predictionRecords.length - MAX_RECORDS);
-  void svc._savePredictionRecords();
+  if (st.predictionRecords.length > MAX_RECORDS) st.predictionRecords.splice(0, st.predictionRecords.length - MAX_RECORDS);
+  void savePredictionRecords(st);
 }
 
-export async function resolvePredictionsInBackground(svc: MarketDataService): Promise<void> {
-  if (svc._resolvingPredictions) return;
-  const due = svc._predictionRecords.filter((r) => isPredictionDue(r, nowMs()));
+export async function resolvePredictionsInBackground(st: MarketDataState, closes: ClosePriceSource): Promise<void> {
+  if (st.resolvingPredictions) return;
+  const due = st.predictionRecords.filter((r) => isPredictionDue(r, nowMs()));
   if (due.length === 0) return;
-  svc._resolvingPredictions = true;
+  st.resolvingPredictions = true;
   try {
     for (const r of due.slice(0, RESOLVE_PER_RUN)) {
-      const p24 = await svc._binance.getClosePrice24hAfter(r.s, r.ts);
+      const p24 = await closes.getClosePrice24hAfter(r.s, r.ts);
       if (p24 === null) continue;
-      const list = svc._predictionRecords;
+      const list = st.predictionRecords;
       const i = list.findIndex((x) => x.s === r.s && x.ts === r.ts);
       if (i < 0) continue;
       const cur = list[i] as PredictionRecord;
       list[i] = new PredictionRecord(cur.s, cur.ts, cur.sc, cur.p, cur.st, p24, cur.p < p24);
     }
-    await svc._savePredictionRecords();
+    await savePredictionRecords(st);
   } catch (e) {
     devLog(LOG, `[MARKET_DATA] Erro ao resolver predictions: ${errorText(e)}`);
   } finally {
-    svc._resolvingPredictions = false;
+    st.resolvingPredictions = false;
   }
 }
 
-export async function savePredictionRecords(svc: MarketDataService): Promise<void> {
+export async function savePredictionRecords(st: MarketDataState): Promise<void> {
   try {
-    await AppPrefs.instance.setString(PREDICTION_RECORDS_KEY, JSON.stringify(svc._predictionRecords.map((r) => r.toJson())));
+    await AppPrefs.instance.setString(PREDICTION_RECORDS_KEY, JSON.stringify(st.predictionRecords.map((r) => r.toJson())));
   } catch {
     // kept in memory; the next save writes them
   }

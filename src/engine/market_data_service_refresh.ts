@@ -6,15 +6,16 @@ import type { Candle } from "../models/candle.ts";
 import type { CryptoSignal } from "../models/crypto_signal.ts";
 import { nowMs, sleep } from "../platform/clock.ts";
 import { errorText, errorTextWithoutPrefix } from "../platform/errors.ts";
+import type { PlatformWorker } from "../platform/worker.ts";
 import { consoleLine, devLog } from "../platform/log.ts";
 import { formatDouble, formatInt, toFixed } from "../utils/num_format.ts";
-import { decodeResults, encodeBatch, type BatchPayload, type ResultWire, type SignalBatch } from "./market_data_service_batch.ts";
-import type { MarketDataService } from "./market_data_service.ts";
+import { decodeResults, encodeBatch, type BatchChannel, type BatchPayload, type BatchResult, type ResultWire, type SignalBatch } from "./market_data_service_batch.ts";
+import { activeUniverse, emitSignals, LOG, type MarketDataState, type SignalFetch } from "./market_data_service_state.ts";
 import { RecentProfitableSellsBridge } from "./recent_profitable_sells_bridge.ts";
 import { scannerDynMinQuoteVolumeUsdt } from "./scanner_filters.ts";
+import type { SignalInputs } from "./signal_assembly.ts";
 import { WsKlineCache, type Stats24h } from "./ws_kline_cache.ts";
 
-const LOG = "MarketDataService";
 export const COLD_CHUNK = 30;
 export const COLD_CHUNK_PAUSE_MS = 500;
 export const PRIORITY_TOP = 25;
@@ -29,15 +30,26 @@ export function warmPayload(symbol: string, candles: readonly Candle[], stats: S
   };
 }
 
-export async function refreshAll(svc: MarketDataService): Promise<void> {
-  if (svc._refreshing || svc.disposed) return;
-  svc._refreshing = true;
-  svc._loadingEvents.add(true);
+/** What a full refresh does through its owner. */
+export interface RefreshPorts {
+  ensureSymbolsLoaded(): Promise<void>;
+  /** A batch scored on the background worker. */
+  scoreBatch(batch: SignalBatch): Promise<BatchResult>;
+  /** What a cold base's signal is computed from, over the public client (throws as computeSignal does). */
+  fetchInputs(symbol: string): Promise<SignalInputs>;
+  /** After the signals of a full refresh are in: record and resolve the predictions. */
+  onRefreshed(): void;
+}
+
+export async function refreshAll(st: MarketDataState, ports: RefreshPorts): Promise<void> {
+  if (st.refreshing || st.disposed) return;
+  st.refreshing = true;
+  st.loadingEvents.add(true);
   try {
-    await svc.ensureSymbolsLoaded();
-    if (svc.disposed) return;
-    const universe = svc._activeUniverse;
-    for (const s of universe) svc._errors.delete(s);
+    await ports.ensureSymbolsLoaded();
+    if (st.disposed) return;
+    const universe = activeUniverse(st);
+    for (const s of universe) st.errors.delete(s);
 
     const cache = WsKlineCache.instance;
     const warm: BatchPayload[] = [];
@@ -50,109 +62,143 @@ export async function refreshAll(svc: MarketDataService): Promise<void> {
     }
     devLog(LOG, `[MARKET_DATA] Refresh: ${warm.length} warm (Isolate) + ${cold.length} cold (REST)`);
 
+    const built = (payloads: BatchPayload[]): SignalBatch => ({
+      payloads,
+      recentSells: RecentProfitableSellsBridge.symbolsWithin(),
+      minQuoteVolumeUsdt: scannerDynMinQuoteVolumeUsdt(),
+      builtAtMs: nowMs(),
+    });
+
     if (warm.length > 0) {
-      const batch: SignalBatch = {
-        payloads: warm,
-        recentSells: RecentProfitableSellsBridge.symbolsWithin(),
-        minQuoteVolumeUsdt: scannerDynMinQuoteVolumeUsdt(),
-        builtAtMs: nowMs(),
-      };
       const t0 = performance.now();
-      const results = await svc._isolateComputeBatch(batch);
+      const results = (await ports.scoreBatch(built(warm))).signals;
       devLog(LOG, `[PERF] Isolate batch: ${warm.length} símbolos em ${Math.trunc(performance.now() - t0)}ms`);
-      if (svc.disposed) return;
+      if (st.disposed) return;
       warm.forEach((p, i) => {
         const r = results[i];
-        if (r) svc._signals.set(p.symbol, r);
+        if (r) st.signals.set(p.symbol, r);
       });
     }
 
     for (let i = 0; i < cold.length; i += COLD_CHUNK) {
       const chunk = cold.slice(i, i + COLD_CHUNK);
-      const results = await Promise.all(chunk.map((s) => svc._fetchSignal(s)));
-      if (svc.disposed) return;
-      chunk.forEach((s, k) => {
-        const r = results[k];
-        if (r) svc._signals.set(s, r);
-      });
-      if (i + COLD_CHUNK < cold.length) await sleep(COLD_CHUNK_PAUSE_MS, svc._lifetime.signal);
+      const inputs = await Promise.all(chunk.map((s) => coldPayload(st, ports, s)));
+      if (st.disposed) return;
+      const keys = chunk.filter((_s, k) => inputs[k] !== null);
+      const fetched = inputs.filter((p): p is BatchPayload => p !== null);
+      if (fetched.length > 0) {
+        const { signals, errors } = await ports.scoreBatch(built(fetched));
+        if (st.disposed) return;
+        keys.forEach((s, k) => {
+          const r = signals[k];
+          if (r) st.signals.set(s, r);
+          else st.errors.set(s, (errors[k] ?? "").replace("Exception: ", ""));
+        });
+      }
+      if (i + COLD_CHUNK < cold.length) await sleep(COLD_CHUNK_PAUSE_MS, st.lifetime.signal);
     }
 
-    if (svc._recordsPredictions) {
-      svc._recordPredictions();
-      void svc._resolvePredictionsInBackground();
-    }
+    ports.onRefreshed();
 
     const inUniverse = new Set(universe);
-    for (const s of [...svc._signals.keys()]) if (!inUniverse.has(s)) svc._signals.delete(s);
-    for (const s of [...svc._errors.keys()]) if (!inUniverse.has(s)) svc._errors.delete(s);
+    for (const s of [...st.signals.keys()]) if (!inUniverse.has(s)) st.signals.delete(s);
+    for (const s of [...st.errors.keys()]) if (!inUniverse.has(s)) st.errors.delete(s);
 
-    svc._emitSignals();
-    devLog(LOG, `[MARKET_DATA] Refresh concluído: ${svc._signals.size} sinais`);
+    emitSignals(st);
+    devLog(LOG, `[MARKET_DATA] Refresh concluído: ${st.signals.size} sinais`);
 
-    if (svc._refreshCount % 5 === 0) {
+    if (st.refreshCount % 5 === 0) {
       consoleLine(
         `[MARKET_DATA] universe=${universe.length} warm=${warm.length} cold=${cold.length} ` +
-          `signals=${svc._signals.size} errors=${svc._errors.size}`,
+          `signals=${st.signals.size} errors=${st.errors.size}`,
       );
-      for (const [s, text] of [...svc._errors].slice(0, 5)) consoleLine(`[MARKET_DATA][ERR] ${s}: ${text}`);
+      for (const [s, text] of [...st.errors].slice(0, 5)) consoleLine(`[MARKET_DATA][ERR] ${s}: ${text}`);
     }
-    svc._refreshCount++;
+    st.refreshCount++;
   } catch (e) {
-    if (!svc.disposed) devLog(LOG, `[MARKET_DATA] Erro no refresh: ${errorText(e)}`);
+    if (!st.disposed) devLog(LOG, `[MARKET_DATA] Erro no refresh: ${errorText(e)}`);
   } finally {
-    svc._refreshing = false;
-    svc._loadingEvents.add(false);
+    st.refreshing = false;
+    st.loadingEvents.add(false);
   }
 }
 
-/** The warm batch on the background worker: one signal or null per payload, in order. */
-export async function isolateComputeBatch(svc: MarketDataService, batch: SignalBatch): Promise<(CryptoSignal | null)[]> {
-  const { value, transfer } = encodeBatch(batch);
-  const wire = await svc._batchWorker().run<ResultWire>("computeBatch", value, transfer);
-  return decodeResults(wire, batch.payloads);
+/** A batch on the background worker: one signal or null (with its error text) per payload, in order. */
+export async function isolateComputeBatch(worker: PlatformWorker, channel: BatchChannel, batch: SignalBatch): Promise<BatchResult> {
+  const { value, transfer } = encodeBatch(batch, channel);
+  const wire = await worker.run<ResultWire>("computeBatch", value, transfer);
+  const signals = decodeResults(wire, batch.payloads);
+  const errors = [...wire.errors];
+  if (wire.lost.length === 0) return { signals, errors };
+  // the worker no longer holds these series (restarted, or a batch never arrived): send them whole
+  const again = wire.lost.map((i) => batch.payloads[i] as BatchPayload);
+  for (const p of again) channel.forget(p.symbol);
+  const sent = encodeBatch({ ...batch, payloads: again }, channel);
+  const second = await worker.run<ResultWire>("computeBatch", sent.value, sent.transfer);
+  const decoded = decodeResults(second, again);
+  wire.lost.forEach((i, k) => {
+    signals[i] = decoded[k] ?? null;
+    errors[i] = second.errors[k] ?? "";
+  });
+  return { signals, errors };
 }
 
 function priorityKey(s: CryptoSignal): number {
   return Math.max(s.score / 100, (s.rvol ?? 0) / 10);
 }
 
-export async function priorityRefresh(svc: MarketDataService): Promise<void> {
-  if (svc._priorityRunning || svc._signals.size === 0 || svc.disposed) return;
-  svc._priorityRunning = true;
+export async function priorityRefresh(st: MarketDataState, fetchSignal: SignalFetch): Promise<void> {
+  if (st.priorityRunning || st.signals.size === 0 || st.disposed) return;
+  st.priorityRunning = true;
   try {
-    const kept = [...svc._signals]
+    const kept = [...st.signals]
       .filter(([, s]) => s.score >= 55 || (s.rvol ?? 0) >= 2.5)
       .sort(([, a], [, b]) => priorityKey(b) - priorityKey(a))
       .slice(0, PRIORITY_TOP)
       .map(([symbol]) => symbol);
     if (kept.length === 0) return;
-    const results = await Promise.all(kept.map((s) => svc._fetchSignal(s)));
-    if (svc.disposed) return;
+    const results = await Promise.all(kept.map((s) => fetchSignal(s)));
+    if (st.disposed) return;
     kept.forEach((symbol, i) => {
       const r = results[i];
       if (!r) return;
-      svc._signals.set(symbol, r);
+      st.signals.set(symbol, r);
       const rvol = r.rvol ?? 0;
       if (rvol > 10 && r.score >= 45) {
         devLog(LOG, `[SNIPER ALERT] ${symbol}: RVOL=${toFixed(rvol, 1)}× | Score=${formatInt(r.score)}`);
-        svc._alertEvents.add(r);
+        st.alertEvents.add(r);
       }
     });
-    svc._emitSignals();
+    emitSignals(st);
   } catch (e) {
     devLog(LOG, `[MARKET_DATA] Erro no priority refresh: ${errorText(e)}`);
   } finally {
-    svc._priorityRunning = false;
+    st.priorityRunning = false;
+  }
+}
+
+/** The batch input of a cold base over the public client; on failure its error is recorded and null returned. */
+async function coldPayload(st: MarketDataState, ports: RefreshPorts, symbol: string): Promise<BatchPayload | null> {
+  try {
+    const { base, candles, stats } = await ports.fetchInputs(symbol);
+    return { symbol: base, candles, stats };
+  } catch (e) {
+    st.errors.set(symbol, errorTextWithoutPrefix(e));
+    return null;
   }
 }
 
 /** The signal of one base over the public client; on failure its error is recorded and null returned. */
-export async function fetchSignal(svc: MarketDataService, symbol: string): Promise<CryptoSignal | null> {
+/** The public client's scorer of one base. */
+export interface SignalClient {
+  computeSignal(symbol: string): Promise<CryptoSignal>;
+}
+
+export async function fetchSignal(st: MarketDataState, client: SignalClient, symbol: string): Promise<CryptoSignal | null> {
   try {
-    return await svc._binance.computeSignal(symbol);
+    return await client.computeSignal(symbol);
   } catch (e) {
-    svc._errors.set(symbol, errorTextWithoutPrefix(e));
+    st.errors.set(symbol, errorTextWithoutPrefix(e));
     return null;
   }
 }

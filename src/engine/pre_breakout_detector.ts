@@ -1,4 +1,4 @@
-import type { CryptoSignal } from "../models/crypto_signal.ts";
+import type { CryptoSignalFields } from "../models/crypto_signal.ts";
 import type { Ohlcv } from "./indicators.ts";
 
 /** The pre-breakout verdict: a squeeze left by an expanding green candle. */
@@ -21,7 +21,7 @@ export class PreBreakoutSetup {
 }
 
 type SignalView = Pick<
-  CryptoSignal,
+  CryptoSignalFields,
   | "candles"
   | "atr14"
   | "squeezeActive"

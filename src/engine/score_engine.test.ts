@@ -3,7 +3,7 @@ import { ScoreEngine, EntropyMetrics } from "./score_engine.ts";
 import { testSignal } from "../models/crypto_signal.test_kit.ts";
 import { CryptoSignal, type CryptoSignalFields } from "../models/crypto_signal.ts";
 import type { Candle } from "../models/candle.ts";
-import { assembleSignal, bars, randomWalk, series, type BarSpec } from "./test_candles.ts";
+import { bars, randomWalk, series, type BarSpec, signalOf } from "./test_candles.ts";
 import { windowWidth } from "./indicators.ts";
 
 const score = (f: Partial<CryptoSignalFields>) => ScoreEngine.calculateWithBreakdown(testSignal(f));
@@ -171,18 +171,18 @@ describe("score of crafted markets", () => {
     ["pump", pump, 8, { trend: 25, volume: 25, structure: 25 }],
     ["chop", chop, 0, { structure: 0 }],
   ])("%s", (_n, cs, change, expected) => {
-    const b = ScoreEngine.calculateWithBreakdown(assembleSignal(cs, change));
+    const b = ScoreEngine.calculateWithBreakdown(signalOf(cs, change));
     expect(b).toMatchObject(expected);
   });
 
   it("ranks the pump and the uptrend above the chop", () => {
-    const total = (cs: Candle[], ch = 0) => ScoreEngine.calculateWithBreakdown(assembleSignal(cs, ch)).total;
+    const total = (cs: Candle[], ch = 0) => ScoreEngine.calculateWithBreakdown(signalOf(cs, ch)).total;
     expect(total(pump, 8)).toBeGreaterThan(total(chop));
     expect(total(uptrend)).toBeGreaterThan(total(chop));
   });
 
   it("gives the squeeze break its pre-breakout bonus", () => {
-    const s = assembleSignal(squeeze);
+    const s = signalOf(squeeze);
     expect(s.bbwPct).toBeLessThanOrEqual(20);
     const b = ScoreEngine.calculateWithBreakdown(s);
     const without = ScoreEngine.calculateWithBreakdown(new CryptoSignal({ ...s, bbwPct: 100, squeezeActive: false }));

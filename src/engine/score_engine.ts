@@ -1,5 +1,5 @@
-import { ScoreBreakdown, type CryptoSignal } from "../models/crypto_signal.ts";
-import { scratchCloses, trueRange, windowWidth, type Ohlcv } from "./indicators.ts";
+import { ScoreBreakdown, type CryptoSignalFields } from "../models/crypto_signal.ts";
+import { measureRanges, scratchCloses, squeezeOfCloses, windowWidth, type Ohlcv } from "./indicators.ts";
 import { PreBreakoutDetector } from "./pre_breakout_detector.ts";
 
 /** Normalised Shannon entropy of returns: current (last 20), long (last 50) and z-score. */
@@ -27,6 +27,8 @@ const PLOG20 = Float64Array.from({ length: 21 }, (_, c) => (c === 0 ? 0 : -(c / 
 const bins = new Int32Array(8);
 let widthBuf: Float64Array = new Float64Array(256);
 let retBuf: Float64Array = new Float64Array(256);
+const NO_TAIL = new Float64Array(0);
+const tailBuf = new Float64Array(21);
 let histBuf: Float64Array = new Float64Array(256);
 
 function grow(buf: Float64Array, n: number): Float64Array {
@@ -42,8 +44,9 @@ function fillBins(values: ArrayLike<number>, from: number, to: number, min: numb
   }
 }
 
+/** floor((v − min) / width) clamped to 0..7; the quotient is finite and not below 0 (v ≥ min, width > 0), so truncation floors it. */
 function binOf(v: number, min: number, width: number): number {
-  const b = Math.floor((v - min) / width);
+  const b = ((v - min) / width) | 0;
   return b < 0 ? 0 : b > 7 ? 7 : b;
 }
 
@@ -51,7 +54,16 @@ function binOf(v: number, min: number, width: number): number {
 function entropyOfBins(n: number): number {
   let h = 0;
   if (n === 20) {
-    for (let b = 0; b < 8; b++) h += PLOG20[bins[b] as number] as number;
+    const t = PLOG20;
+    const c = bins;
+    h = 0 + (t[c[0] as number] as number);
+    h += t[c[1] as number] as number;
+    h += t[c[2] as number] as number;
+    h += t[c[3] as number] as number;
+    h += t[c[4] as number] as number;
+    h += t[c[5] as number] as number;
+    h += t[c[6] as number] as number;
+    h += t[c[7] as number] as number;
   } else {
     for (let b = 0; b < 8; b++) {
       const c = bins[b] as number;
@@ -85,40 +97,37 @@ function shannon(values: ArrayLike<number>, from: number, to: number): number {
   return entropyOfBins(n);
 }
 
-let minQ: Int32Array = new Int32Array(256);
-let maxQ: Int32Array = new Int32Array(256);
-
 /**
  * Entropy of every 20-value window of rets[0..m), ending at 20..m, into hist; returns their sum.
- * Window minima and maxima come from monotonic queues; while both stay put, the bins are
- * updated by the value that leaves and the one that enters, which counts exactly what a
- * fresh pass would.
+ * The window extremes are rescanned only when the value that leaves was one of them. While
+ * both stay put, the bins are updated by the value that leaves and the one that enters,
+ * which counts exactly what a fresh pass would.
  */
 function entropyHistory(rets: Float64Array, m: number, hist: Float64Array): number {
-  if (minQ.length < m) {
-    minQ = new Int32Array(m * 2);
-    maxQ = new Int32Array(m * 2);
-  }
-  let minH = 0;
-  let minT = 0;
-  let maxH = 0;
-  let maxT = 0;
+  let min = 0;
+  let max = 0;
   let binsMin = Number.NaN;
   let binsMax = Number.NaN;
   let width = 0;
   let sum = 0;
-  for (let i = 0; i < m; i++) {
-    const v = rets[i] as number;
-    while (minT > minH && (rets[minQ[minT - 1] as number] as number) >= v) minT--;
-    minQ[minT++] = i;
-    while (maxT > maxH && (rets[maxQ[maxT - 1] as number] as number) <= v) maxT--;
-    maxQ[maxT++] = i;
-    const from = i - 19;
-    if (from < 0) continue;
-    while ((minQ[minH] as number) < from) minH++;
-    while ((maxQ[maxH] as number) < from) maxH++;
-    const min = rets[minQ[minH] as number] as number;
-    const max = rets[maxQ[maxH] as number] as number;
+  let prevE = 0;
+  // the 8 bin counts (at most 20 each), a byte each: bins 0..3 in lo, 4..7 in hi
+  let lo = 0;
+  let hi = 0;
+  for (let end = 20; end <= m; end++) {
+    const from = end - 20;
+    const v = rets[end - 1] as number;
+    const out = from > 0 ? (rets[from - 1] as number) : Number.NaN;
+    if (from === 0 || out === min || out === max) {
+      min = rets[from] as number;
+      max = min;
+      for (let i = from + 1; i < end; i++) {
+        const x = rets[i] as number;
+        if (x < min) min = x;
+        else if (x > max) max = x;
+      }
+    } else if (v < min) min = v;
+    else if (v > max) max = v;
     const range = max - min;
     let e: number;
     if (isFlat(range)) {
@@ -126,22 +135,53 @@ function entropyHistory(rets: Float64Array, m: number, hist: Float64Array): numb
       binsMin = Number.NaN;
     } else {
       if (min === binsMin && max === binsMax) {
-        const out = binOf(rets[from - 1] as number, min, width);
-        bins[out] = (bins[out] as number) - 1;
+        const o = binOf(out, min, width);
         const inn = binOf(v, min, width);
-        bins[inn] = (bins[inn] as number) + 1;
+        // same bin: same counts, same entropy as the window before
+        if (o === inn) e = prevE;
+        else {
+          lo += (BIN_LO[inn] as number) - (BIN_LO[o] as number);
+          hi += (BIN_HI[inn] as number) - (BIN_HI[o] as number);
+          e = entropyOfPacked(lo, hi);
+        }
       } else {
         width = range / 8;
-        fillBins(rets, from, i + 1, min, width);
+        lo = 0;
+        hi = 0;
+        for (let i = from; i < end; i++) {
+          const b = binOf(rets[i] as number, min, width);
+          lo += BIN_LO[b] as number;
+          hi += BIN_HI[b] as number;
+        }
         binsMin = min;
         binsMax = max;
+        e = entropyOfPacked(lo, hi);
       }
-      e = entropyOfBins(20);
     }
     hist[from] = e;
+    prevE = e;
     sum += e;
   }
   return sum;
+}
+
+// One count in bin b of the packed counts.
+const BIN_LO = Int32Array.from([1, 1 << 8, 1 << 16, 1 << 24, 0, 0, 0, 0]);
+const BIN_HI = Int32Array.from([0, 0, 0, 0, 1, 1 << 8, 1 << 16, 1 << 24]);
+
+/** entropyOfBins(20) of packed counts: the same terms, added in the same order. */
+function entropyOfPacked(lo: number, hi: number): number {
+  const t = PLOG20;
+  let h = 0 + (t[lo & 255] as number);
+  h += t[(lo >>> 8) & 255] as number;
+  h += t[(lo >>> 16) & 255] as number;
+  h += t[lo >>> 24] as number;
+  h += t[hi & 255] as number;
+  h += t[(hi >>> 8) & 255] as number;
+  h += t[(hi >>> 16) & 255] as number;
+  h += t[hi >>> 24] as number;
+  const e = h / LOG2_BINS;
+  return e < 0 ? 0 : e > 1.2 ? 1.2 : e;
 }
 
 function bbwPercentileExact(closes: Float64Array, n: number): number {
@@ -162,19 +202,22 @@ function bbwPercentileExact(closes: Float64Array, n: number): number {
 /**
  * The same count for all-positive closes, from rolling sums of deviations from an anchor
  * that moves every 20 windows. A window whose estimate lies within its rounding bound of
- * the current width is measured exactly, so the answer is that of the exact pass.
+ * the current width is measured exactly, so the answer is that of the exact pass. The exact
+ * widths of the last tailCount windows may be given (tail[0] the last).
  */
-function bbwPercentileRolling(closes: Float64Array, n: number): number {
+function bbwPercentileRolling(closes: Float64Array, n: number, tail: Float64Array = NO_TAIL, tailCount = 0): number {
   const count = n - 19;
   if (count < 10) return 100;
-  const current = windowWidth(closes, n);
+  const current = tailCount > 0 ? (tail[0] as number) : windowWidth(closes, n);
   let le = 0;
   let anchor = 0;
   let s1 = 0;
   let s2 = 0;
   let peak = 0; // largest s2 + s1² since the anchor moved: the scale of the rounding left in the sums
-  for (let end = 20; end <= n; end++) {
-    if ((end - 20) % 20 === 0) {
+  let peakTerm = 0; // 4·√(400·ε·peak)
+  for (let end = 20, k = 0; end <= n; end++, k = k === 19 ? 0 : k + 1) {
+    const reset = k === 0;
+    if (reset) {
       anchor = closes[end - 1] as number;
       s1 = 0;
       s2 = 0;
@@ -190,7 +233,15 @@ function bbwPercentileRolling(closes: Float64Array, n: number): number {
       s2 += dIn * dIn - dOut * dOut;
     }
     const scale = Math.abs(s2) + s1 * s1;
-    if ((end - 20) % 20 === 0 || scale > peak) peak = scale;
+    if (reset || scale > peak) {
+      peak = scale;
+      peakTerm = 4 * Math.sqrt(400 * Number.EPSILON * peak);
+    }
+    if (n - end < tailCount) {
+      // measured exactly already
+      if ((tail[n - end] as number) <= current) le++;
+      continue;
+    }
     const m1 = s1 / 20;
     const mean = anchor + m1;
     const variance = s2 / 20 - m1 * m1;
@@ -198,7 +249,7 @@ function bbwPercentileRolling(closes: Float64Array, n: number): number {
     // |√a − √b| ≤ √|a − b|; after at most 20 updates the variance error stays below 400·ε·peak.
     // The exact pass is off by up to ~80·ε itself (its mean is rounded: flat windows give
     // widths near 1e-16, not 0), so windows that close are measured exactly too.
-    const bound = (4 * Math.sqrt(400 * Number.EPSILON * peak)) / mean + 1e-12 * current + 256 * Number.EPSILON;
+    const bound = peakTerm / mean + 1e-12 * current + 256 * Number.EPSILON;
     if (end === n || Math.abs(w - current) <= bound) {
       if (windowWidth(closes, end) <= current) le++;
     } else if (w <= current) le++;
@@ -206,10 +257,188 @@ function bbwPercentileRolling(closes: Float64Array, n: number): number {
   return (le / count) * 100;
 }
 
+/**
+ * Entropy, width percentile and squeeze of closes[0..n), as entropyOfCloses, bbwPercentileOf
+ * and squeezeOfCloses give them, sharing the exact widths of the last 21 windows; rets holds
+ * the returns between its positive closes (see entropyOfReturns).
+ */
+export function windowMeasures(closes: Float64Array, n: number, rets: Float64Array, positives: number): WindowMeasures {
+  const entropy = entropyOfReturns(rets, positives);
+  const positive = n >= 40 && positives === n;
+  if (!positive) return { entropy, bbwPct: bbwPercentileOf(closes, n), squeeze: squeezeOfCloses(closes, n) };
+  const tail = tailBuf;
+  const tailCount = Math.min(21, n - 19);
+  for (let k = 0; k < tailCount; k++) tail[k] = windowWidth(closes, n - k);
+  let squeeze = false;
+  if (n >= 50) {
+    let minBefore = Infinity;
+    for (let k = 1; k < 21; k++) if ((tail[k] as number) < minBefore) minBefore = tail[k] as number;
+    squeeze = (tail[0] as number) < minBefore;
+  }
+  return { entropy, bbwPct: bbwPercentileRolling(closes, n, tail, tailCount), squeeze };
+}
+
+/** measureBbwPercentile100 over closes[0..n). */
+export function bbwPercentileOf(closes: Float64Array, n: number): number {
+  if (n < 40) return 100;
+  let positive = true;
+  for (let i = 0; i < n; i++) if (!((closes[i] as number) > 0)) positive = false;
+  if (!positive) return bbwPercentileExact(closes, n);
+  return bbwPercentileRolling(closes, n);
+}
+
+/** measureEntropy over closes[0..n). */
+export function entropyOfCloses(closes: Float64Array, n: number): EntropyMetrics {
+  const rets = returnsScratch(n);
+  // Returns between consecutive positive closes.
+  let k = 0;
+  let prev = 0;
+  for (let i = 0; i < n; i++) {
+    const c = closes[i] as number;
+    if (c > 0) {
+      if (k > 0) rets[k - 1] = c / prev - 1;
+      prev = c;
+      k++;
+    }
+  }
+  return entropyOfReturns(rets, k);
+}
+
+/** A scratch buffer for at least n − 1 returns (valid until the next call). */
+export function returnsScratch(n: number): Float64Array {
+  retBuf = grow(retBuf, n);
+  return retBuf;
+}
+
+/** measureEntropy from the returns between the k positive closes, in rets[0..k − 1). */
+export function entropyOfReturns(rets: Float64Array, k: number): EntropyMetrics {
+  if (k < 60) return EntropyMetrics.constant;
+  const m = k - 1;
+  histBuf = grow(histBuf, m);
+  const windows = m - 19;
+  return entropyMetricsOf(histBuf, windows, entropyHistory(rets, m, histBuf), rets, m);
+}
+
+/** The metrics of the window entropies hist[0..windows) (their sum taken in order) over rets[0..m). */
+function entropyMetricsOf(hist: Float64Array, windows: number, sum: number, rets: Float64Array, m: number): EntropyMetrics {
+  const mean = sum / windows;
+  let sumSq = 0;
+  for (let i = 0; i < windows; i++) {
+    const d = (hist[i] as number) - mean;
+    sumSq += d * d;
+  }
+  const sd = Math.sqrt(sumSq / windows);
+  const entropy = hist[windows - 1] as number;
+  const entropyLong = shannon(rets, m - 50, m);
+  const zScore = sd === 0 ? 0 : (entropy - mean) / sd;
+  const isHigh = entropy > 0.8 && entropyLong > 0.8;
+  const isLow = entropy < 0.7 && entropyLong < 0.7;
+  return new EntropyMetrics(entropy, entropy, entropyLong, zScore, isHigh, isLow, !isHigh && !isLow);
+}
+
+/**
+ * The per-window values of one series, kept from its last computation so that the next one
+ * measures only the windows that are new: the entropy of each 20-return window and the exact
+ * width of each 20-close window, by the index of their first close. Candles are immutable, so
+ * a window whose candles are the same objects as last time has the same value. One history
+ * belongs to one symbol.
+ */
+export class SignalHistory {
+  /** The series of the last computation (not copied: the caller does not change it afterwards). */
+  candles: readonly Ohlcv[] = [];
+  entropies: Float64Array = new Float64Array(0);
+  widths: Float64Array = new Float64Array(0);
+  // the buffers of the computation before, written by the next one
+  spareEntropies: Float64Array = new Float64Array(0);
+  spareWidths: Float64Array = new Float64Array(0);
+}
+
+/** The window measures of a series: entropy, width percentile and squeeze. */
+export interface WindowMeasures {
+  entropy: EntropyMetrics;
+  bbwPct: number;
+  squeeze: boolean;
+}
+
+/** Leading candles of `candles` that are, object for object, those of the history from `shift` on. */
+function sharedPrefix(prev: readonly Ohlcv[], candles: readonly Ohlcv[]): { shift: number; kept: number } {
+  const first = candles[0];
+  let shift = -1;
+  for (let s = 0; s < prev.length; s++) {
+    if (prev[s] === first) {
+      shift = s;
+      break;
+    }
+  }
+  if (shift < 0) return { shift: 0, kept: 0 };
+  let kept = 0;
+  const max = Math.min(candles.length, prev.length - shift);
+  while (kept < max && candles[kept] === prev[shift + kept]) kept++;
+  return { shift, kept };
+}
+
+/**
+ * Entropy, width percentile and squeeze of closes[0..n), as entropyOfCloses, bbwPercentileOf
+ * and squeezeOfCloses give them, reusing and then updating the history. Each new window is
+ * measured by a fresh pass, which counts the same bins as the sliding one; the percentile is
+ * the exact count, which the rolling estimate reproduces. Series with a close that is not
+ * above 0 are measured from scratch.
+ */
+export function windowMeasuresWithHistory(candles: readonly Ohlcv[], closes: Float64Array, n: number, h: SignalHistory): WindowMeasures {
+  let positive = n > 0;
+  for (let i = 0; i < n; i++) if (!((closes[i] as number) > 0)) positive = false;
+  if (!positive || n < 40) {
+    h.candles = [];
+    return {
+      entropy: entropyOfCloses(closes, n),
+      bbwPct: bbwPercentileOf(closes, n),
+      squeeze: squeezeOfCloses(closes, n),
+    };
+  }
+  const { shift, kept } = sharedPrefix(h.candles, candles);
+  const count = n - 19;
+  const widths = h.spareWidths.length >= count ? h.spareWidths : new Float64Array(count);
+  for (let w = 0; w < count; w++) widths[w] = w + 20 <= kept ? (h.widths[w + shift] as number) : windowWidth(closes, w + 20);
+
+  const m = n - 1;
+  const windows = m - 19;
+  const entropies = h.spareEntropies.length >= windows ? h.spareEntropies : new Float64Array(windows);
+  // windows starting before firstNew are those of the last computation
+  const firstNew = Math.max(0, Math.min(windows, kept - 20));
+  retBuf = grow(retBuf, n);
+  const rets = retBuf;
+  for (let i = Math.max(1, Math.min(firstNew, m - 50) + 1); i < n; i++) rets[i - 1] = (closes[i] as number) / (closes[i - 1] as number) - 1;
+  for (let w = 0; w < firstNew; w++) entropies[w] = h.entropies[w + shift] as number;
+  for (let w = firstNew; w < windows; w++) entropies[w] = shannon(rets, w, w + 20);
+  h.spareWidths = h.widths;
+  h.spareEntropies = h.entropies;
+  h.candles = candles;
+  h.widths = widths;
+  h.entropies = entropies;
+
+  let entropy = EntropyMetrics.constant;
+  if (n >= 60) {
+    let sum = 0;
+    for (let w = 0; w < windows; w++) sum += entropies[w] as number;
+    entropy = entropyMetricsOf(entropies, windows, sum, rets, m);
+  }
+
+  const current = widths[count - 1] as number;
+  let le = 0;
+  for (let w = 0; w < count; w++) if ((widths[w] as number) <= current) le++;
+  let squeeze = false;
+  if (n >= 50) {
+    let minBefore = Infinity;
+    for (let w = count - 21; w < count - 1; w++) if ((widths[w] as number) < minBefore) minBefore = widths[w] as number;
+    squeeze = current < minBefore;
+  }
+  return { entropy, bbwPct: (le / count) * 100, squeeze };
+}
+
 /** Static, stateless score and market-structure measures. */
 export class ScoreEngine {
   /** Score 0..100 with its components; penalties and bonuses enter the total only. */
-  static calculateWithBreakdown(s: CryptoSignal): ScoreBreakdown {
+  static calculateWithBreakdown(s: CryptoSignalFields): ScoreBreakdown {
     let trend = 0;
     if (s.ema200 !== undefined && s.ema200 > 0 && s.ema200 < s.price) trend += 5;
     if (s.ema9 > s.ema21) trend += 12;
@@ -256,107 +485,23 @@ export class ScoreEngine {
 
   /** [ATR, ATR % of the last close]: plain mean of the last 14 true ranges; [0, 0] below 15 candles. */
   static measureAtr14(candles: readonly Ohlcv[]): [number, number] {
-    const n = candles.length;
-    if (n < 15) return [0, 0];
-    let sum = 0;
-    for (let i = n - 14; i < n; i++) sum += trueRange(candles, i);
-    const atr = sum / 14;
-    const close = (candles[n - 1] as Ohlcv).close;
-    return [atr, close > 0 ? (atr / close) * 100 : 0];
+    const r = measureRanges(candles);
+    return [r.atr14, r.atrRelPct];
   }
 
   /** Wilder ADX 14; 0 below 30 candles. */
   static measureAdx14(candles: readonly Ohlcv[]): number {
-    const n = candles.length;
-    if (n < 30) return 0;
-    let tr14 = 0;
-    let plus14 = 0;
-    let minus14 = 0;
-    let adx = 0;
-    let dxCount = 0;
-    // Value index j covers candle j + 1.
-    let p = candles[0] as Ohlcv;
-    for (let j = 0; j < n - 1; j++) {
-      const c = candles[j + 1] as Ohlcv;
-      const up = c.high - p.high;
-      const down = p.low - c.low;
-      const pdm = up > down && up > 0 ? up : 0;
-      const mdm = down > up && down > 0 ? down : 0;
-      const hl = c.high - c.low;
-      const hc = Math.abs(c.high - p.close);
-      const lc = Math.abs(c.low - p.close);
-      const tr = hl >= hc ? (hl >= lc ? hl : lc) : hc >= lc ? hc : lc;
-      p = c;
-      if (j < 14) {
-        tr14 += tr;
-        plus14 += pdm;
-        minus14 += mdm;
-        continue;
-      }
-      tr14 = tr14 - tr14 / 14 + tr;
-      plus14 = plus14 - plus14 / 14 + pdm;
-      minus14 = minus14 - minus14 / 14 + mdm;
-      let pdi = 0;
-      let mdi = 0;
-      if (tr14 > 0) {
-        pdi = (100 * plus14) / tr14;
-        mdi = (100 * minus14) / tr14;
-      }
-      const diSum = pdi + mdi;
-      const dx = diSum > 0 ? (100 * Math.abs(pdi - mdi)) / diSum : 0;
-      dxCount++;
-      if (dxCount < 14) adx += dx;
-      else if (dxCount === 14) adx = (adx + dx) / 14;
-      else adx = (adx * 13 + dx) / 14;
-    }
-    return adx;
+    return measureRanges(candles).adx;
   }
 
   /** Percentile (0..100) of the current 20-close width among all such widths; 100 below 40 candles or 10 widths. */
   static measureBbwPercentile100(candles: readonly Ohlcv[]): number {
-    const n = candles.length;
-    if (n < 40) return 100;
-    const closes = scratchCloses(candles);
-    let positive = true;
-    for (let i = 0; i < n; i++) if (!((closes[i] as number) > 0)) positive = false;
-    if (!positive) return bbwPercentileExact(closes, n);
-    return bbwPercentileRolling(closes, n);
+    return bbwPercentileOf(scratchCloses(candles), candles.length);
   }
 
   /** Entropy of the last 20 returns, of the last 50, and its z-score against every 20-return window. */
   static measureEntropy(candles: readonly Ohlcv[]): EntropyMetrics {
-    const n = candles.length;
-    retBuf = grow(retBuf, n);
-    histBuf = grow(histBuf, n);
-    const rets = retBuf;
-    const hist = histBuf;
-    // Returns between consecutive positive closes.
-    let k = 0;
-    let prev = 0;
-    for (let i = 0; i < n; i++) {
-      const c = (candles[i] as Ohlcv).close;
-      if (c > 0) {
-        if (k > 0) rets[k - 1] = c / prev - 1;
-        prev = c;
-        k++;
-      }
-    }
-    if (k < 60) return EntropyMetrics.constant;
-    const m = k - 1;
-    const windows = m - 19;
-    let sumSq = 0;
-    const mean = entropyHistory(rets, m, hist) / windows;
-    for (let i = 0; i < windows; i++) {
-      const d = (hist[i] as number) - mean;
-      sumSq += d * d;
-    }
-    const sd = Math.sqrt(sumSq / windows);
-    const entropy = hist[windows - 1] as number;
-    const entropyLong = shannon(rets, m - 50, m);
-    const zScore = sd === 0 ? 0 : (entropy - mean) / sd;
-    const isHigh = entropy > 0.8 && entropyLong > 0.8;
-    const isLow = entropy < 0.7 && entropyLong < 0.7;
-    return new EntropyMetrics(entropy, entropy, entropyLong, zScore, isHigh, isLow, !isHigh && !isLow);
+    return entropyOfCloses(scratchCloses(candles), candles.length);
   }
 
   /** Normalised Shannon entropy (8 equal bins) of a list of values, 0..1.2. */

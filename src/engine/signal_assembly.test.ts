@@ -3,7 +3,9 @@ import { Candle } from "../models/candle.ts";
 import { AppPrefs } from "../services/app_prefs.ts";
 import { calculateRSI, emaLast } from "./indicators.ts";
 import { RecentProfitableSellsBridge } from "./recent_profitable_sells_bridge.ts";
-import { ScoreEngine } from "./score_engine.ts";
+import { ScoreEngine, SignalHistory } from "./score_engine.ts";
+import golden from "./testing/signal_golden.json" with { type: "json" };
+import { goldenCases, goldenStats, printed } from "./testing/signal_golden_cases.ts";
 import {
   _applyPullbackReentryStandardTag,
   computeSignalFor,
@@ -253,5 +255,30 @@ describe("computeSignalFor", () => {
     };
     await expect(computeSignalFor(src, "SOL")).rejects.toThrow("Erro de conexão");
     expect(WsKlineCache.instance.candles.has("SOL")).toBe(false);
+  });
+});
+
+describe("signals of the golden series", () => {
+  const cases = goldenCases();
+  const score = (c: (typeof cases)[number], history?: SignalHistory, candles = c.candles) =>
+    computeSignalSync("TST", candles, goldenStats(candles), {
+      minQuoteVolumeUsdt: 0,
+      recentSellSymbols: new Set(c.recentSell ? ["TST"] : []),
+      history,
+    });
+
+  it.each(cases.map((c) => [c.name, c] as const))("%s: every field to the last bit", (name, c) => {
+    expect(printed(score(c))).toEqual((golden as Record<string, unknown>)[name]);
+  });
+
+  it.each(cases.map((c) => [c.name, c] as const))("%s: the same through a history kept from the minutes before", (name, c) => {
+    const history = new SignalHistory();
+    const n = c.candles.length;
+    // the series three and one minutes before, then a different last candle, then the series itself
+    const before = [c.candles.slice(0, n - 3), c.candles.slice(0, n - 1)];
+    const last = c.candles[n - 1]!;
+    before.push([...c.candles.slice(0, n - 1), last.copyWith({ close: last.close * 1.01 })]);
+    for (const cs of before) if (cs.length > 0) score(c, history, cs);
+    expect(printed(score(c, history))).toEqual((golden as Record<string, unknown>)[name]);
   });
 });

@@ -1,7 +1,7 @@
 // Turns the one-minute candles and 24-hour statistics of a base into a scored CryptoSignal.
 
 import type { Candle } from "../models/candle.ts";
-import { CryptoSignal } from "../models/crypto_signal.ts";
+import { CryptoSignal, type CryptoSignalFields } from "../models/crypto_signal.ts";
 import { nowMs } from "../platform/clock.ts";
 import { AppException } from "../platform/errors.ts";
 import { readDouble } from "../utils/number_readers.ts";
@@ -9,21 +9,24 @@ import { formatDouble } from "../utils/num_format.ts";
 import {
   calculateBollinger,
   calculateCurrentBbw,
-  calculateEMAs,
-  calculateMACD,
-  calculateRSI,
+  closeScratch,
   detectBreakMaxima,
-  detectRsiBearishDivergence,
-  detectSqueezeActive,
   emaLast,
   isVolumeGrowing,
   isVolumeSpike,
+  measureSeries,
   seasonalVolumeBaseline15m,
-  superTrendDirectionGreen,
 } from "./indicators.ts";
 import { RecentProfitableSellsBridge } from "./recent_profitable_sells_bridge.ts";
 import { scannerDynMinQuoteVolumeUsdt, scannerIsBlacklistedBase } from "./scanner_filters.ts";
-import { ScoreEngine } from "./score_engine.ts";
+import {
+  returnsScratch,
+  ScoreEngine,
+  windowMeasures,
+  windowMeasuresWithHistory,
+  type SignalHistory,
+  type WindowMeasures,
+} from "./score_engine.ts";
 import { StandardSignalTimeframe } from "./standard_signal_timeframe.ts";
 import { WsKlineCache, type Stats24h } from "./ws_kline_cache.ts";
 
@@ -42,10 +45,25 @@ export interface ComputeSignalSyncOptions {
   recentSellSymbols?: ReadonlySet<string>;
   /** The minimum quote volume in USDT; by default the process's setting. */
   minQuoteVolumeUsdt?: number;
+  /** The window values of this symbol's previous computation, reused and updated (the batch worker keeps one per symbol). */
+  history?: SignalHistory;
+}
+
+/** What a symbol's signal is computed from: its base, its closed candles and its statistics. */
+export interface SignalInputs {
+  readonly base: string;
+  readonly candles: readonly Candle[];
+  readonly stats: Stats24h;
 }
 
 /** The signal of a symbol: cached or fetched data, closed candles only, at least 200 of them. */
 export async function computeSignalFor(source: SignalDataSource, symbol: string): Promise<CryptoSignal> {
+  const { base, candles, stats } = await fetchSignalInputs(source, symbol);
+  return computeSignalSync(base, candles, stats);
+}
+
+/** The inputs computeSignalFor scores: cached or fetched (and then cached), closed candles only, at least 200. */
+export async function fetchSignalInputs(source: SignalDataSource, symbol: string): Promise<SignalInputs> {
   const base = symbol.toUpperCase().replaceAll("USDT", "").trim();
   if (base === "") throw new AppException("Símbolo inválido");
   if (scannerIsBlacklistedBase(base)) throw new AppException(`Ativo bloqueado por baixa volatilidade: ${base}USDT`);
@@ -80,7 +98,7 @@ export async function computeSignalFor(source: SignalDataSource, symbol: string)
   if (closed.length < MIN_CLOSED_CANDLES) {
     throw new AppException("Candles fechados insuficientes para cálculo de sinal (mín. 200).");
   }
-  return computeSignalSync(base, closed, stats);
+  return { base, candles: closed, stats };
 }
 
 /** Cached statistics can be minutes old: the latest candle carries the freshest price. */
@@ -88,6 +106,8 @@ function withLastClose(stats: Stats24h, candles: readonly Candle[]): Stats24h {
   const last = candles.at(-1);
   return last ? { ...stats, lastPrice: formatDouble(last.close) } : stats;
 }
+
+const NO_RECENT_SELLS: ReadonlySet<string> = new Set();
 
 /** The scored signal of a base from its candles (oldest first, never empty) and statistics. */
 export function computeSignalSync(
@@ -103,21 +123,22 @@ export function computeSignalSync(
   }
 
   const n = candles.length;
-  const closes = new Float64Array(n);
-  for (let i = 0; i < n; i++) closes[i] = (candles[i] as Candle).close;
-
+  const closes = closeScratch(n);
   const price = readDouble(stats24h, "lastPrice");
   const bid = readDouble(stats24h, "bidPrice");
   const ask = readDouble(stats24h, "askPrice");
-  const macd = calculateMACD(closes);
-  const emas = calculateEMAs(closes);
-  const bands = calculateBollinger(closes);
-  const [atr14, atrRelPct] = ScoreEngine.measureAtr14(candles);
-  const entropy = ScoreEngine.measureEntropy(candles);
+  const rets = returnsScratch(n);
+  const { closes: cm, ranges, rsiBearishDivergence } = measureSeries(candles, closes, rets);
+  const macd = cm.macd;
+  const bands = calculateBollinger(closes, n);
+  const windows: WindowMeasures = opts.history
+    ? windowMeasuresWithHistory(candles, closes, n, opts.history)
+    : windowMeasures(closes, n, rets, cm.positives);
+  const entropy = windows.entropy;
   const baseline = seasonalVolumeBaseline15m(candles);
   const lastVolume = n > 0 ? (candles[n - 1] as Candle).volume : 0;
 
-  const signal = new CryptoSignal({
+  const f: CryptoSignalFields = {
     symbol,
     price,
     change24h: readDouble(stats24h, "priceChangePercent"),
@@ -125,46 +146,59 @@ export function computeSignalSync(
     high24h: readDouble(stats24h, "highPrice"),
     low24h: readDouble(stats24h, "lowPrice"),
     lastUpdate: new Date(nowMs()),
-    rsi: calculateRSI(closes),
+    rsi: cm.rsi,
     macd: macd.macd,
     signal: macd.signal,
     histogram: macd.histogram,
     bullishCross: macd.bullishCross === 1,
     histogramPrev: macd.histogramPrev,
     histogramPrev2: macd.histogramPrev2,
-    ema9: emas.ema9,
-    ema21: emas.ema21,
-    ema50: emas.ema50,
-    ema200: emas.ema200 > 0 ? emas.ema200 : undefined,
+    ema9: cm.ema9,
+    ema21: cm.ema21,
+    ema50: cm.ema50,
+    ema200: cm.ema200 > 0 ? cm.ema200 : undefined,
     upper: bands.upper,
     middle: bands.middle,
     lower: bands.lower,
     bbw: calculateCurrentBbw(bands),
-    bbwPct: ScoreEngine.measureBbwPercentile100(candles),
-    atr14,
-    atrRelPct,
-    adx: ScoreEngine.measureAdx14(candles),
+    bbwPct: windows.bbwPct,
+    atr14: ranges.atr14,
+    atrRelPct: ranges.atrRelPct,
+    adx: ranges.adx,
     entropy: entropy.entropy,
     entropyZ: entropy.zScore,
     rvol: baseline > 0 ? lastVolume / baseline : 0,
     volumeSpike: isVolumeSpike(candles),
     volumeGrowing: isVolumeGrowing(candles),
-    rsiBearishDivergence: detectRsiBearishDivergence(candles),
+    rsiBearishDivergence,
     breakMaxima: detectBreakMaxima(candles),
-    supertrendGreen: superTrendDirectionGreen(candles),
-    squeezeActive: detectSqueezeActive(candles),
-    rsiPrev: n >= 2 ? calculateRSI(closes, n - 1) : undefined,
+    supertrendGreen: ranges.supertrendGreen,
+    squeezeActive: windows.squeeze,
+    rsiPrev: n >= 2 ? cm.rsiPrev : undefined,
     spreadPct: ask > 0 && bid > 0 ? ((ask - bid) / bid) * 100 : 0,
     candles: n > SIGNAL_CANDLES_KEPT ? candles.slice(n - SIGNAL_CANDLES_KEPT) : candles.slice(),
     marketCap: undefined,
     standardSetupTag: "",
     score: 0,
     scoreBreakdown: undefined,
-  });
+  };
 
-  const breakdown = ScoreEngine.calculateWithBreakdown(signal);
-  const scored = signal.copyWith({ score: breakdown.total, scoreBreakdown: breakdown });
-  return _applyPullbackReentryStandardTag(scored, closes, opts.recentSellSymbols ?? new Set());
+  const breakdown = ScoreEngine.calculateWithBreakdown(f);
+  f.score = breakdown.total;
+  f.scoreBreakdown = breakdown;
+  if (n >= 20) f.standardSetupTag = pullbackReentryTag(f, cm.ema20, opts.recentSellSymbols ?? NO_RECENT_SELLS);
+  return new CryptoSignal(f);
+}
+
+/** PULLBACK_REENTRY for a pair sold with profit in the last 2 hours that is back at its EMA 20 with SuperTrend up, else "". */
+function pullbackReentryTag(
+  s: Pick<CryptoSignalFields, "symbol" | "price" | "supertrendGreen">,
+  ema20: number,
+  recentSellSymbols: ReadonlySet<string>,
+): string {
+  if (!(ema20 > 0)) return "";
+  if (!(recentSellSymbols.has(s.symbol) || RecentProfitableSellsBridge.isWithin(s.symbol))) return "";
+  return (Math.abs(s.price - ema20) / ema20) * 100 <= 0.5 && s.supertrendGreen ? PULLBACK_REENTRY_TAG : "";
 }
 
 /** Tags a pair sold with profit in the last 2 hours that is back at its EMA 20 with SuperTrend up. */
@@ -174,11 +208,6 @@ export function _applyPullbackReentryStandardTag(
   recentSellSymbols: ReadonlySet<string>,
 ): CryptoSignal {
   if (closes.length < 20) return signal;
-  const ema20 = emaLast(closes, 20);
-  if (!(ema20 > 0)) return signal;
-  if (!(recentSellSymbols.has(signal.symbol) || RecentProfitableSellsBridge.isWithin(signal.symbol))) return signal;
-  if ((Math.abs(signal.price - ema20) / ema20) * 100 <= 0.5 && signal.supertrendGreen) {
-    return signal.copyWith({ standardSetupTag: PULLBACK_REENTRY_TAG });
-  }
-  return signal;
+  const tag = pullbackReentryTag(signal, emaLast(closes, 20), recentSellSymbols);
+  return tag === "" ? signal : signal.copyWith({ standardSetupTag: tag });
 }

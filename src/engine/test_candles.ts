@@ -1,21 +1,7 @@
 // Candle fixtures for the indicator and score tests and the benchmark.
 import { Candle } from "../models/candle.ts";
-import { CryptoSignal, type CryptoSignalFields } from "../models/crypto_signal.ts";
-import {
-  calculateBollinger,
-  calculateCurrentBbw,
-  calculateEMAs,
-  calculateMACD,
-  calculateRSI,
-  detectBreakMaxima,
-  detectRsiBearishDivergence,
-  detectSqueezeActive,
-  isVolumeGrowing,
-  isVolumeSpike,
-  seasonalVolumeBaseline15m,
-  superTrendDirectionGreen,
-} from "./indicators.ts";
-import { ScoreEngine } from "./score_engine.ts";
+import type { CryptoSignal } from "../models/crypto_signal.ts";
+import { computeSignalSync } from "./signal_assembly.ts";
 
 export interface BarSpec {
   close: number;
@@ -74,30 +60,18 @@ function maxHigh(candles: readonly Candle[]): number {
   return m;
 }
 
-/** The signal of a candle series, built the way the signal assembly does (for tests and benchmarks). */
-export function assembleSignal(candles: Candle[], change24h = 0): CryptoSignal {
-  const closes = new Float64Array(candles.length);
-  for (let i = 0; i < candles.length; i++) closes[i] = candles[i]!.close;
-  const last = closes[closes.length - 1]!;
-  const macd = calculateMACD(closes);
-  const emas = calculateEMAs(closes);
-  const bb = calculateBollinger(closes);
-  const [atr14, atrRelPct] = ScoreEngine.measureAtr14(candles);
-  const ent = ScoreEngine.measureEntropy(candles);
-  const base = seasonalVolumeBaseline15m(candles);
-  const f: CryptoSignalFields = {
-    symbol: "TST", price: last, change24h, volume24h: 3e7, high24h: maxHigh(candles) * 1.05,
-    low24h: 0, lastUpdate: new Date(0), rsi: calculateRSI(closes), macd: macd.macd, signal: macd.signal,
-    histogram: macd.histogram, bullishCross: macd.bullishCross === 1, histogramPrev: macd.histogramPrev,
-    histogramPrev2: macd.histogramPrev2, ema9: emas.ema9, ema21: emas.ema21, ema50: emas.ema50,
-    ema200: emas.ema200 > 0 ? emas.ema200 : undefined, ...bb, bbw: calculateCurrentBbw(bb),
-    bbwPct: ScoreEngine.measureBbwPercentile100(candles), atr14, atrRelPct, adx: ScoreEngine.measureAdx14(candles),
-    entropy: ent.entropy, entropyZ: ent.zScore, rvol: base > 0 ? candles[candles.length - 1]!.volume / base : 0,
-    volumeSpike: isVolumeSpike(candles), volumeGrowing: isVolumeGrowing(candles),
-    rsiBearishDivergence: detectRsiBearishDivergence(candles), breakMaxima: detectBreakMaxima(candles),
-    supertrendGreen: superTrendDirectionGreen(candles), squeezeActive: detectSqueezeActive(candles),
-    rsiPrev: calculateRSI(closes, closes.length - 1), spreadPct: 0, standardSetupTag: "", score: 0,
-    candles: candles.slice(-50),
+/** 24-hour statistics for a fixture series: priced at its last close, the high 5 % above its highest high. */
+export function fixtureStats(candles: readonly Candle[], change24h = 0): Record<string, unknown> {
+  return {
+    lastPrice: candles.at(-1)?.close ?? 0,
+    quoteVolume: 3e7,
+    priceChangePercent: change24h,
+    highPrice: maxHigh(candles) * 1.05,
+    lowPrice: 0,
   };
-  return new CryptoSignal(f);
+}
+
+/** The signal of a fixture series through the signal assembly itself. */
+export function signalOf(candles: readonly Candle[], change24h = 0): CryptoSignal {
+  return computeSignalSync("TST", candles, fixtureStats(candles, change24h), { minQuoteVolumeUsdt: 0 });
 }

@@ -3,8 +3,9 @@ import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchan
 import { BinanceCircuitBreaker, BinanceWeightMonitor } from "../core/configs/binance_retry_policy.ts";
 import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
 import { MarketDataService } from "../engine/market_data_service.ts";
-import { makeService, scored } from "../engine/market_data_service.test_kit.ts";
+import { closedWalk, makeService, scored } from "../engine/market_data_service.test_kit.ts";
 import { WsKlineCache } from "../engine/ws_kline_cache.ts";
+import { Candle } from "../models/candle.ts";
 import { MarketSnapshot } from "../models/market_snapshot.ts";
 import { testSignal } from "../models/crypto_signal.test_kit.ts";
 import { httpRequest } from "../platform/http.ts";
@@ -157,10 +158,14 @@ describe("averages of a capture", () => {
     btc();
     const made = makeService({ recordPredictions: false });
     made.binance.universe = ["AAA", "BBB"];
-    made.binance.signalFor = (sym) => scored(sym, sym === "AAA" ? 40 : 60, 0.5);
+    // a quiet last minute: relative volume below 1
+    made.binance.candlesFor = (b) => closedWalk(b.charCodeAt(0)).map((c, i) => (i === 200 ? new Candle({ ...c, volume: 1 }) : c));
     snap.marketDataFactory = () => made.svc;
     const s = await snap._buildCurrentSnapshot();
-    expect([s.marketAvgScore, s.marketAvgRvol, s.marketRegime]).toEqual([50, 0.5, "low_volume"]);
+    const signals = [...made.svc.signals.values()];
+    expect(signals).toHaveLength(2);
+    const mean = (f: (x: (typeof signals)[number]) => number) => (f(signals[0]!) + f(signals[1]!)) / 2;
+    expect([s.marketAvgScore, s.marketAvgRvol, s.marketRegime]).toEqual([mean((x) => x.score), mean((x) => x.rvol ?? 0), "low_volume"]);
     expect(made.svc.disposed).toBe(true);
     expect(made.scanner.disposed).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
@@ -170,7 +175,7 @@ describe("averages of a capture", () => {
     btc();
     const made = makeService({ recordPredictions: false });
     made.binance.universe = ["AAA"];
-    made.binance.signalFor = () => new Error("offline");
+    made.binance.candlesFor = () => new Error("offline");
     snap.marketDataFactory = () => made.svc;
     const s = await snap._buildCurrentSnapshot();
     expect([s.marketAvgScore, s.marketAvgRvol, s.marketRegime]).toEqual([0, 0, "trending"]);
