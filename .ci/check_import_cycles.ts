@@ -9,16 +9,6 @@ import ts from "typescript";
 const ROOT = resolve(dirname(new URL(import.meta.url).pathname), "..");
 const SRC = join(ROOT, "src");
 
-// TEMPORARY: the market data service's parts still reach each other through the service; the
-// branch that hands them one context removes the loop, and this list goes with it at merge.
-// A loop made only of these files is tolerated; any other file in a loop fails.
-const TEMPORARY_ENGINE_CYCLE = new Set<string>([
-  "src/engine/market_data_service.ts",
-  "src/engine/market_data_service_movers.ts",
-  "src/engine/market_data_service_predictions.ts",
-  "src/engine/market_data_service_refresh.ts",
-]);
-
 function sourceFiles(dir: string): string[] {
   const out: string[] = [];
   for (const name of readdirSync(dir)) {
@@ -96,8 +86,6 @@ const rel = (f: string) => relative(ROOT, f);
 let failed = false;
 for (const component of loops(graph)) {
   const names = component.map(rel);
-  const outside = names.filter((n) => !TEMPORARY_ENGINE_CYCLE.has(n));
-  if (outside.length === 0) continue;
   failed = true;
   console.error(`Import cycle (type imports count) through ${names.length} files:\n  ${names.join("\n  ")}`);
 }
