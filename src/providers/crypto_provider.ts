@@ -16,7 +16,7 @@ import { FirebaseSyncService, type MarketSignalsMap } from "../services/firebase
 import { MarketStreamService } from "../services/market_stream_service.ts";
 import { ChangeNotifier } from "../utils/change_notifier.ts";
 import * as pipeline from "./crypto_provider_refresh.ts";
-import type { CryptoProviderState } from "./crypto_provider_state.ts";
+import type { CryptoProviderState, MarketDataClient } from "./crypto_provider_state.ts";
 import { decodeMarketSignalRecord } from "./market_signal_record.ts";
 
 export const LOG = "CryptoProvider";
@@ -24,7 +24,8 @@ export const FAVORITES_KEY = "favorites";
 export const PREDICTION_RECORDS_KEY = "prediction_records";
 
 export class CryptoProvider extends ChangeNotifier implements CryptoProviderState {
-  readonly _binance = new BinanceService();
+  /** Public exchange data; tests may hand in another client. */
+  _binance: MarketDataClient = new BinanceService();
   readonly _feed = new MarketStreamService();
   readonly monitorAll = true;
   _watchlist: string[] = [];

@@ -6,8 +6,10 @@ import type { Subscription } from "../platform/stream.ts";
 import type { BinanceService } from "../services/binance_service.ts";
 import type { MarketStreamService } from "../services/market_stream_service.ts";
 
+export type MarketDataClient = Pick<BinanceService, "computeSignal" | "fetchAvailableSymbols" | "getClosePrice24hAfter">;
+
 export interface CryptoProviderState {
-  readonly _binance: Pick<BinanceService, "computeSignal" | "fetchAvailableSymbols" | "getClosePrice24hAfter">;
+  readonly _binance: MarketDataClient;
   readonly _feed: MarketStreamService;
   readonly monitorAll: boolean;
   _watchlist: string[];
