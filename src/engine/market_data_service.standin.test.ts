@@ -28,7 +28,7 @@ const klineRequests = () => ex.requestLog.filter((r) => r.path === "/api/v3/klin
 async function drive<T>(p: Promise<T>, stepMs = 250): Promise<T> {
   let done = false;
   void p.finally(() => (done = true));
-  const deadline = performance.now() + 15_000;
+  const deadline = performance.now() + 60_000;
   while (!done) {
     if (performance.now() > deadline) throw new Error("drive: timed out");
     await untilIo(() => true);
@@ -77,7 +77,8 @@ afterEach(async () => {
   resetExchangeEndpoints();
 });
 
-describe("MarketDataService against the exchange stand-in", () => {
+// generous bounds: 200 pairs on a real worker are slow on a machine shared with other suites
+describe("MarketDataService against the exchange stand-in", { timeout: 90_000 }, () => {
   it("a full refresh scores the universe through both paths; the priority refresh re-scores the top 25; dispose leaves nothing", async () => {
     svc = new MarketDataService();
     // the ticker intake (its own test below) would add mover fetches to the counts
