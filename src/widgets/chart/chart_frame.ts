@@ -1,5 +1,7 @@
 // Every chart canvas paints inside one animation frame: invalidations between two frames
-// coalesce, so a canvas paints at most once a frame however often it is told to.
+// coalesce, so a canvas paints at most once a frame however often it is told to. After a
+// frame that painted, the next frame stays requested, so a change made by another frame
+// callback (a gesture or animation step) still paints in its own frame.
 
 export type FrameRequester = (cb: () => void) => number;
 
@@ -22,9 +24,10 @@ export class ChartFrameScheduler {
   }
 
   private flush(): void {
-    this.requested = false;
     const work = [...this.pending.values()];
     this.pending.clear();
+    this.requested = work.length > 0;
+    if (this.requested) this.request(() => this.flush());
     for (const paint of work) paint();
   }
 }

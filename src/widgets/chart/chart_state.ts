@@ -43,16 +43,21 @@ export class ChartState extends ChangeNotifier {
 
   readonly _onCandlesUpdated = (): void => {
     const ctrl = this._ctrl;
-    if (ctrl.loading) {
-      this._lastCount = 0;
-      this._lastKey = "";
-      return;
-    }
     const candles = ctrl.candles;
-    if (candles.length === 0) {
+    // the series of candles that were cleared (another pair or interval) go with them
+    const cleared = candles.length === 0 && this.series !== EMPTY_SERIES;
+    if (cleared) {
       this.series = EMPTY_SERIES;
       this.seriesCandles = [];
       this.seriesKey = "";
+    }
+    if (ctrl.loading) {
+      this._lastCount = 0;
+      this._lastKey = "";
+      if (cleared) this.notifyListeners();
+      return;
+    }
+    if (candles.length === 0) {
       this.notifyListeners();
       return;
     }
