@@ -156,6 +156,7 @@ describe("candle chart", () => {
       await row.getByRole("button", { name: fifth, exact: true }).click();
       const picker = page.getByTestId("interval-picker");
       await picker.getByText("Intervalo").waitFor();
+      if (label === "8h") await page.screenshot({ path: join(SCREENSHOT_DIR, "chart-interval-picker-dark-390.png") });
       const before = requests.length;
       await picker.getByRole("button", { name: label, exact: true }).click();
       await expect.poll(() => picker.count()).toBe(0);

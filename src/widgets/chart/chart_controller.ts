@@ -80,10 +80,13 @@ export class ChartController extends ChangeNotifier {
     await this._load();
   }
 
-  /** The live price of the current symbol into the forming candle; listeners are not told. */
+  /**
+   * The live price into the forming candle; candles of another pair or interval were cleared
+   * on the change, so these are the current symbol's. Listeners are not told.
+   */
   updateLastCandlePrice(price: number): void {
     const last = this.candles[this.candles.length - 1];
-    if (!last || !(price > 0) || this.candlesKey !== this.key) return;
+    if (!last || !(price > 0)) return;
     this.candles[this.candles.length - 1] = last.copyWith({ close: price, high: Math.max(price, last.high), low: Math.min(price, last.low) });
     this.lastPrice.value = price;
   }
