@@ -61,6 +61,16 @@ describe("candle chart", () => {
     // the backing store follows the device pixels
     const store = await page.getByTestId("chart-price").locator("canvas").evaluate((c: HTMLCanvasElement) => ({ w: c.width, css: c.clientWidth, dpr: devicePixelRatio }));
     expect(store.w).toBe(Math.round(store.css * store.dpr));
+    // a live price repaints the price pane at once and leaves the volume pane as it was
+    const pixels = (id: string) => page.getByTestId(id).locator("canvas").evaluate((c: HTMLCanvasElement) => c.toDataURL());
+    const [price, volume] = [await pixels("chart-price"), await pixels("chart-volume")];
+    await page.evaluate(() => {
+      const { ctrl } = window.ztChart;
+      ctrl.updateLastCandlePrice(ctrl.lastPrice.value * 1.002);
+    });
+    await frames(page);
+    expect(await pixels("chart-price")).not.toBe(price);
+    expect(await pixels("chart-volume")).toBe(volume);
     expect(errors).toEqual([]);
     await context.close();
   });

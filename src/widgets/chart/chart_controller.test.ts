@@ -165,3 +165,13 @@ describe("ChartController.updateLastCandlePrice", () => {
     expect([ctrl.candles.length, ctrl.lastPrice.value]).toEqual([0, 0]);
   });
 });
+
+describe("ChartController.dispose", () => {
+  it("a load that ends after dispose changes nothing and tells no one", async () => {
+    const { loader, ctrl, seen } = make();
+    ctrl.dispose();
+    loader.last.resolve(candlesOf([1, 2]));
+    await settle();
+    expect([ctrl.candles.length, ctrl.loading, seen]).toEqual([0, true, []]);
+  });
+});

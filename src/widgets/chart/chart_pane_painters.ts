@@ -4,7 +4,7 @@ import type { Candle } from "../../models/candle.ts";
 import type { Argb } from "../../theme/app_design_system.ts";
 import { AMBER, BLUE, drawSeriesLine, drawText, fillRect, GREEN, line, paint, RED, TEAL, WHITE, type ChartCanvas } from "./chart_canvas.ts";
 import type { Series } from "./chart_indicators.ts";
-import { PRICE_AXIS_WIDTH } from "./chart_viewport.ts";
+import { clamp, PRICE_AXIS_WIDTH } from "./chart_viewport.ts";
 
 export interface PaneColors {
   readonly bgColor: Argb;
@@ -22,7 +22,6 @@ export interface PaneWindow {
   readonly end: number;
 }
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
 
 interface Mapping {
   readonly s: number;

@@ -6,7 +6,7 @@ import { BLUE, drawSeriesLine, drawText, fillRect, GREEN, line, paint, RED, VIOL
 import { _fmtP, _fmtT } from "./chart_format.ts";
 import type { ChartSeries, STPoint } from "./chart_indicators.ts";
 import type { ChartInterval } from "./chart_interval.ts";
-import { PRICE_AXIS_WIDTH, roundHalfAway } from "./chart_viewport.ts";
+import { clamp, PRICE_AXIS_WIDTH, roundHalfAway } from "./chart_viewport.ts";
 
 export const TIME_AXIS_HEIGHT = 28;
 
@@ -42,7 +42,6 @@ const widen = (range: { lo: number; hi: number }, v: number | null | undefined) 
   if (v > range.hi) range.hi = v;
 };
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
 
 export function paintPricePane(ctx: ChartCanvas, W: number, H: number, m: PricePaneModel): void {
   const { candles, series, colors } = m;

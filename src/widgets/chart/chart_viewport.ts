@@ -18,7 +18,7 @@ export const MIN_VISIBLE = 15;
 /** The price pane's axis strip; the plot is the rest of the width. */
 export const PRICE_AXIS_WIDTH = 64;
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
+export const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
 /** Rounds half away from zero. */
 export const roundHalfAway = (v: number) => Math.sign(v) * Math.round(Math.abs(v));
 
