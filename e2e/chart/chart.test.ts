@@ -184,6 +184,14 @@ describe("candle chart", () => {
     await page.getByTestId("interval-picker").getByRole("button", { name: "1M", exact: true }).click();
     await expect.poll(() => page.getByTestId("interval-picker").count()).toBe(0);
     await frames(page);
+    // Escape and a tap on the barrier close it without a choice
+    await row.getByRole("button", { name: "1M", exact: true }).click();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByTestId("interval-picker").count()).toBe(0);
+    await row.getByRole("button", { name: "1M", exact: true }).click();
+    await page.getByTestId("interval-picker").click({ position: { x: 10, y: 10 } });
+    await expect.poll(() => page.getByTestId("interval-picker").count()).toBe(0);
+    await frames(page);
     expect(requests.length).toBe(before);
     await context.close();
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { HttpTransportError } from "../../platform/http.ts";
 import { AppException } from "../../utils/app_exception.ts";
 import { candlesOf, ScriptedLoader, settle } from "./chart.test_kit.ts";
 import { ChartController } from "./chart_controller.ts";
@@ -64,6 +65,18 @@ describe("ChartController loads", () => {
     // an empty answer leaves the candles of the same pair and interval
     expect(ctrl.candles.length).toBe(3);
     expect(seen).toEqual(["end:3:", "start:3:", "end:3:Erro de conexão. Verifique a internet.", "start:3:", "end:3:"]);
+  });
+
+  it.each([
+    [new AppException("Erro ao acessar a API: 400"), "Erro ao acessar a API: 400"],
+    [new HttpTransportError("refused", "Conexão recusada"), "Conexão recusada"],
+    [new AppException("Falha: Exception: interna"), "Falha: interna"],
+    ["texto solto", "texto solto"],
+  ])("a failure reads as its message: %s", async (thrown, text) => {
+    const { loader, ctrl } = make();
+    loader.last.reject(thrown);
+    await settle();
+    expect(ctrl.error).toBe(text);
   });
 
   it("the current interval reloads only while there are no candles; the current symbol never", async () => {

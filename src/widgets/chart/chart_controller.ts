@@ -1,7 +1,6 @@
 // Candles of one pair at one interval: loads them through the injected loader, keeps the last
 // close current with live prices and tells its listeners when a load starts and ends.
 import type { Candle } from "../../models/candle.ts";
-import { errorText } from "../../platform/errors.ts";
 import { BinanceService, toPair } from "../../services/binance_service.ts";
 import { ChartInterval } from "./chart_interval.ts";
 import { ChangeNotifier, ValueNotifier } from "./chart_notifier.ts";
@@ -53,7 +52,8 @@ export class ChartController extends ChangeNotifier {
     try {
       result = await this._service(toPair(this.symbol), interval.apiValue, interval.candleLimit);
     } catch (e) {
-      failure = errorText(e).replaceAll("Exception: ", "");
+      // the message, not the type's prefix ("SocketException: ..." would read "Socket...")
+      failure = (e instanceof Error ? e.message : String(e)).replaceAll("Exception: ", "");
     }
     if (this.disposed || seq !== this.seq || key !== this.key) return;
     if (result && result.length > 0) {

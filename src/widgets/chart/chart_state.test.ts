@@ -67,7 +67,7 @@ describe("ChartState after each load", () => {
     loader.last.reject(new Error("fora do ar"));
     await settle();
     expect(view(state)).toEqual(before);
-    expect(ctrl.error).toBe("Error: fora do ar");
+    expect(ctrl.error).toBe("fora do ar");
   });
 
   it("the scale flag is set between the start and the end of a gesture only, and a drag pans", async () => {

@@ -1,7 +1,7 @@
 // Rows of controls around the price pane: the timeframe chips with the interval picker, the
 // latest value of each shown indicator, and the indicator toggles.
 import { ChevronDown } from "lucide-react";
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import { AppDesignSystem, cssColor, type Argb } from "../../theme/app_design_system.ts";
 import { ZelvoFonts } from "../../theme/zelvo_fonts.ts";
 import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
@@ -44,8 +44,15 @@ export function ChartTimeframeRow({ ctrl, dark }: { ctrl: ChartController; dark:
   );
 }
 
-function IntervalPickerSheet({ current, onPick, onDismiss }: { current: ChartInterval; onPick: (iv: ChartInterval) => void; onDismiss: () => void }) {
+function IntervalPickerSheet({ id, current, onPick, onDismiss }: { id: number; current: ChartInterval; onPick: (iv: ChartInterval) => void; onDismiss: () => void }) {
   const dark = useIsDark();
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape" && overlayStack.isTop(id)) onDismiss();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [id, onDismiss]);
   return (
     <div className="zt-barrier" data-testid="interval-picker" style={{ alignItems: "flex-end", padding: 0 }} onClick={(e) => e.target === e.currentTarget && onDismiss()}>
       <div
@@ -104,11 +111,12 @@ export function showIntervalPicker(ctrl: ChartController): Promise<void> {
       if (picked) void ctrl.changeInterval(picked);
     };
     const current = ctrl.interval;
+    const dismiss = () => close(null);
     const id = overlayStack.open(
-      () => <IntervalPickerSheet current={current} onPick={close} onDismiss={() => close(null)} />,
-      () => close(null),
+      () => <IntervalPickerSheet id={id} current={current} onPick={close} onDismiss={dismiss} />,
+      dismiss,
     );
-    const release = pushBackEntry(() => close(null));
+    const release = pushBackEntry(dismiss);
   });
 }
 
