@@ -7,12 +7,12 @@ import { configureExchange, resetExchangeEndpoints } from "../core/configs/excha
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
 import { storeTestKeys } from "../services/binance_trading_service_test_support.ts";
-import type { AutoTraderEngine } from "./auto_trader_engine.ts";
+import type { EngineState } from "./auto_trader_engine_state.ts";
 import { refreshExchangeBalancesFromApi, runSecondaryAccountSync } from "./auto_trader_engine_account_sync.ts";
 import { managePositions } from "./auto_trader_engine_management.ts";
 import { reconcileExchangeTruthAfterSignals } from "./auto_trader_engine_reconciliation.ts";
-import { sig } from "./testing/exit_fixtures.ts";
-import { buyAndProtect, driveIo, standinEngine } from "./testing/exit_standin_kit.ts";
+import { sig } from "./testing/exit_fixtures.test_kit.ts";
+import { buyAndProtect, driveIo, standinEngine } from "./testing/exit_standin.test_kit.ts";
 
 const KEY = "standinKeyExit01";
 const SECRET = "standinSecretExit01";
@@ -54,9 +54,9 @@ async function cycle(k: Kit, price: number, waitMs = 90_000): Promise<void> {
   k.e.s._cycles += 1;
   await driveIo(
     (async () => {
-      await refreshExchangeBalancesFromApi(k.e);
-      await reconcileExchangeTruthAfterSignals(k.e, view);
-      await managePositions(k.e, view);
+      await refreshExchangeBalancesFromApi(k.e.ctx);
+      await reconcileExchangeTruthAfterSignals(k.e.ctx, view);
+      await managePositions(k.e.ctx, view);
     })(),
   );
 }
@@ -64,7 +64,7 @@ async function cycle(k: Kit, price: number, waitMs = 90_000): Promise<void> {
 async function bought(usdt = 100): Promise<Kit> {
   const k = standinEngine();
   sx.setPrice("SOLUSDT", 150);
-  await driveIo(buyAndProtect(k.e, "SOL", usdt));
+  await driveIo(buyAndProtect(k.e.ctx, "SOL", usdt));
   return k;
 }
 
@@ -72,12 +72,12 @@ const orders = () => sx.orderViews(KEY);
 const sells = (type: string) => orders().filter((o) => o.side === "SELL" && o.type === type && Number(o.executedQty) > 0);
 const openStops = () => orders().filter((o) => o.type === "STOP_LOSS_LIMIT" && (o.status === "NEW" || o.status === "PARTIALLY_FILLED"));
 const solHeld = () => Number(sx.balances(KEY)["SOL"]?.free ?? 0) + Number(sx.balances(KEY)["SOL"]?.locked ?? 0);
-const entryOf = (e: AutoTraderEngine) => e.s._positions.get("SOL")?.entryPrice ?? 0;
+const entryOf = (s: EngineState) => s._positions.get("SOL")?.entryPrice ?? 0;
 
 describe("exits against the exchange stand-in", () => {
   it("buys, protects, trails the stop up, takes TP1 and exits on the trailing hit", async () => {
     const k = await bought();
-    const entry = entryOf(k.e);
+    const entry = entryOf(k.e.s);
     expect(openStops().map((o) => Number(o.stopPrice))).toEqual([expect.closeTo(entry * 0.97, 2)]);
 
     await cycle(k, 151.8);
@@ -151,10 +151,10 @@ describe("exits against the exchange stand-in", () => {
     sx.addFault({ path: "/api/v3/account", method: "GET", status: 400, body: { code: -1000, msg: "indisponível" }, times: 4 });
     for (let i = 0; i < 2; i++) {
       await cycle(k, 150.5, 30_000);
-      await driveIo(runSecondaryAccountSync(k.e));
+      await driveIo(runSecondaryAccountSync(k.e.ctx));
     }
     await cycle(k, 150.5, 30_000);
-    await driveIo(runSecondaryAccountSync(k.e));
+    await driveIo(runSecondaryAccountSync(k.e.ctx));
     expect(k.e.s._positions.has("SOL")).toBe(true);
     expect(k.e.d.capitalLocks.hasLock("SOLUSDT")).toBe(true);
     expect(openStops()).toHaveLength(1);

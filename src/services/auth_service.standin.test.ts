@@ -11,6 +11,7 @@ import { AuthDiag } from "./auth_diag.ts";
 import { AuthService, SessionRefreshResult } from "./auth_service.ts";
 import { ClientSessionKeeper, type AppLifecycleSource, type LifecycleObserver } from "./client_session_keeper.ts";
 import { FirebaseSyncService } from "./firebase_sync_service.ts";
+import { untilIo as until } from "../platform/memory/fake_time.test_kit.ts";
 
 let cloud: CloudStandIn;
 let store: MemorySecureStore;
@@ -28,15 +29,6 @@ class Lifecycle implements AppLifecycleSource {
   }
   resume() {
     for (const o of this.observers) o("resumed");
-  }
-}
-
-/** Yields to real I/O (fake timers leave setImmediate alone) until `cond` holds. */
-async function until(cond: () => boolean, realMs = 3000): Promise<void> {
-  const end = performance.now() + realMs;
-  while (!cond()) {
-    if (performance.now() > end) throw new Error("condition not reached");
-    await new Promise((r) => setImmediate(r));
   }
 }
 

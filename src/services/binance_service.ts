@@ -14,10 +14,9 @@ import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
 import type { Candle } from "../models/candle.ts";
 import type { CryptoSignal } from "../models/crypto_signal.ts";
 import { sleep } from "../platform/clock.ts";
-import { AppException } from "../platform/errors.ts";
+import { AppException, StateError } from "../platform/errors.ts";
 import { httpRequest, HttpTransportError, type HttpResponse } from "../platform/http.ts";
 import { devLog } from "../platform/log.ts";
-import { computeSignalFor, computeSignalSync, type ComputeSignalSyncOptions } from "../engine/signal_assembly.ts";
 import {
   binanceSymbolUniverse,
   isExcludedLowQualityPair,
@@ -25,7 +24,7 @@ import {
   parseJsonBody,
   BinanceDataError,
 } from "./binance_service_parsing.ts";
-import { parseDecimal } from "../utils/json_utils.ts";
+import { decimalOrNull, decimalOrZero, parseSafeInteger } from "../utils/number_readers.ts";
 import { textOf } from "../models/model_json.ts";
 
 export { BinanceDataError } from "./binance_service_parsing.ts";
@@ -93,6 +92,20 @@ function isRetryableClass(c: BinanceFailureClass): boolean {
   return c === BinanceFailureClass.timeout || c === BinanceFailureClass.network;
 }
 
+export interface SignalSyncOptions {
+  /** Bases sold with profit recently (a worker gets them passed in). */
+  recentSellSymbols?: ReadonlySet<string>;
+  /** The minimum quote volume in USDT; by default the process's setting. */
+  minQuoteVolumeUsdt?: number;
+}
+
+/** The engine's scoring the public client hands its data to: the signal assembly and the scanner's base blacklist. */
+export interface SignalScorer {
+  computeSignalFor(source: BinanceService, symbol: string): Promise<CryptoSignal>;
+  computeSignalSync(symbol: string, candles: readonly Candle[], stats24h: Readonly<Record<string, unknown>>, opts?: SignalSyncOptions): CryptoSignal;
+  isBlacklistedBase(base: string): boolean;
+}
+
 export class BinanceService {
   private static _clientImpl: PublicHttpClient | null = null;
 
@@ -104,6 +117,18 @@ export class BinanceService {
   /** Tests and hosts may swap the client. */
   static set _client(c: PublicHttpClient) {
     BinanceService._clientImpl = c;
+  }
+
+  private static _scorer: SignalScorer | null = null;
+
+  /** Installed once at start-up by the engine side (tests: the test setup). */
+  static get signalScorer(): SignalScorer {
+    if (!BinanceService._scorer) throw new StateError("BinanceService.signalScorer não instalado");
+    return BinanceService._scorer;
+  }
+
+  static set signalScorer(s: SignalScorer) {
+    BinanceService._scorer = s;
   }
 
   /** Pairs the exchange lists (from the last exchange information read); null until read. */
@@ -119,10 +144,8 @@ export class BinanceService {
   static _extractRetryAfterSeconds(response: HttpResponse): number | null {
     const raw = response.headers["retry-after"];
     if (raw === undefined) return null;
-    const t = raw.trim();
-    if (!/^[+-]?\d+$/.test(t)) return null;
-    const v = Number(t);
-    return Number.isSafeInteger(v) && v >= 1 ? v : null;
+    const v = parseSafeInteger(raw);
+    return v !== null && v >= 1 ? v : null;
   }
 
   async _getWithRetry(uri: string, opts: { timeoutMs?: number } = {}): Promise<string> {
@@ -216,9 +239,7 @@ export class BinanceService {
     const pair = toPair(symbol);
     const body = parseJsonBody(await this._getWithRetry(this.url("/api/v3/ticker/price", [["symbol", pair]])), "/api/v3/ticker/price");
     if (body === null || typeof body !== "object" || Array.isArray(body)) return 0.0;
-    const raw = (body as Record<string, unknown>)["price"];
-    if (raw === undefined || raw === null) return 0.0;
-    return parseDecimal(textOf(raw)) ?? 0.0;
+    return decimalOrZero((body as Record<string, unknown>)["price"]);
   }
 
   /**
@@ -272,6 +293,7 @@ export class BinanceService {
       parseJsonBody(infoText, "/api/v3/exchangeInfo"),
       parseJsonBody(tickerText, "/api/v3/ticker/24hr"),
       (m) => devLog(LOG, m),
+      (base) => BinanceService.signalScorer.isBlacklistedBase(base),
     );
     BinanceService._listedPairs = listedPairs;
     return bases;
@@ -290,39 +312,36 @@ export class BinanceService {
       if (!Array.isArray(body) || body.length === 0) return null;
       const row: unknown = body[0];
       if (!Array.isArray(row) || row.length <= 4) return null;
-      const v: unknown = row[4];
-      if (v === null || v === undefined) return null;
-      return typeof v === "number" ? v : parseDecimal(textOf(v));
+      return decimalOrNull(row[4]);
     } catch {
       return null;
     }
   }
 
   static _isExcludedLowQualityPair(symbol: string): boolean {
-    return isExcludedLowQualityPair(symbol);
+    return isExcludedLowQualityPair(symbol, (base) => BinanceService.signalScorer.isBlacklistedBase(base));
   }
 
   // ---- signals ---------------------------------------------------------------------------
 
   /** The scored signal of a base, from the kline cache or the exchange. */
   computeSignal(symbol: string): Promise<CryptoSignal> {
-    return computeSignalFor(this, symbol);
+    return BinanceService.signalScorer.computeSignalFor(this, symbol);
   }
 
   static computeSignalSync(
     symbol: string,
     candles: readonly Candle[],
     stats24h: Readonly<Record<string, unknown>>,
-    opts: ComputeSignalSyncOptions = {},
+    opts: SignalSyncOptions = {},
   ): CryptoSignal {
-    return computeSignalSync(symbol, candles, stats24h, opts);
+    return BinanceService.signalScorer.computeSignalSync(symbol, candles, stats24h, opts);
   }
 }
 
 function level(row: unknown): OrderBookLevel {
   if (!Array.isArray(row)) throw new BinanceDataError("Nível do livro de ofertas inválido");
-  const num = (v: unknown) => (v === undefined || v === null ? 0 : (parseDecimal(textOf(v)) ?? 0));
-  return new OrderBookLevel(num(row[0]), num(row[1]));
+  return new OrderBookLevel(decimalOrZero(row[0]), decimalOrZero(row[1]));
 }
 
 function batchPrices(text: string, only: ReadonlySet<string> | null): Map<string, number> {
@@ -340,7 +359,7 @@ function batchPrices(text: string, only: ReadonlySet<string> | null): Map<string
     const m = row as Record<string, unknown>;
     const pair = (m["symbol"] === undefined || m["symbol"] === null ? "" : textOf(m["symbol"])).toUpperCase();
     if (!pair.endsWith("USDT") || (only !== null && !only.has(pair))) continue;
-    const price = m["price"] === undefined || m["price"] === null ? null : parseDecimal(textOf(m["price"]));
+    const price = decimalOrNull(m["price"]);
     if (price === null || !(price > 0)) continue;
     out.set(pair.slice(0, -4), price);
   }

@@ -12,6 +12,7 @@ import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
 import { AuthService } from "./auth_service.ts";
 import { FirebaseSyncService } from "./firebase_sync_service.ts";
 import { splitRecords } from "./firebase_sync_service_records.ts";
+import { ioTurn } from "../platform/memory/fake_time.test_kit.ts";
 
 let cloud: CloudStandIn;
 let sync: FirebaseSyncService;
@@ -32,7 +33,7 @@ async function pastRequestLimit<T>(start: () => Promise<T>, path: string): Promi
     (error: unknown) => (out = { error }),
   );
   for (let i = 0; i < 200 && out === undefined; i++) {
-    await new Promise((r) => setImmediate(r));
+    await ioTurn();
     if (read.includes(path)) await vi.advanceTimersByTimeAsync(10_001);
   }
   if (!out) throw new Error("not settled");

@@ -2,12 +2,12 @@
 // 24-hour volume, the mean score and RVOL of scored signals, and a regime label. The last
 // 100 snapshots are kept under "market_snapshot_history_v1".
 
-import { MarketDataService } from "../engine/market_data_service.ts";
 import type { CryptoSignal } from "../models/crypto_signal.ts";
 import { MarketSnapshot } from "../models/market_snapshot.ts";
-import { textOf, type JsonMap } from "../models/model_json.ts";
+import type { JsonMap } from "../models/model_json.ts";
 import { every, nowMs, type Ticker } from "../platform/clock.ts";
-import { parseDecimal } from "../utils/json_utils.ts";
+import { StateError } from "../platform/errors.ts";
+import { decimalOrZero, readDouble } from "../utils/number_readers.ts";
 import { AppPrefs } from "./app_prefs.ts";
 import { BinanceService, PUBLIC_TIMEOUT_MS } from "./binance_service.ts";
 
@@ -20,6 +20,13 @@ export interface SnapshotSignalSource {
   readonly signals: ReadonlyMap<string, CryptoSignal>;
 }
 
+/** A market data service of one capture (the engine's `MarketDataService`). */
+export interface SnapshotMarketData extends SnapshotSignalSource {
+  initialize(): Promise<void>;
+  refreshAll(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
 /** A signal that was computed (a ticker placeholder has no candles). */
 function isScored(s: CryptoSignal): boolean {
   return s.candles.length > 0;
@@ -27,12 +34,6 @@ function isScored(s: CryptoSignal): boolean {
 
 function trendOf(change1h: number): string {
   return change1h > 0.5 ? "bullish" : change1h < -0.5 ? "bearish" : "lateral";
-}
-
-function numberIn(map: Record<string, unknown>, key: string): number {
-  const v = map[key];
-  if (v === undefined || v === null) return 0;
-  return parseDecimal(textOf(v)) ?? 0;
 }
 
 export class MarketSnapshotService {
@@ -51,13 +52,13 @@ export class MarketSnapshotService {
   _history: MarketSnapshot[] = [];
   private _started = false;
   /** The services of captures in progress (released when each capture ends). */
-  private readonly _captureServices = new Set<MarketDataService>();
+  private readonly _captureServices = new Set<SnapshotMarketData>();
 
   /** A long-lived service whose signals a capture reads (the engine's, where one runs). */
   liveMarketData: SnapshotSignalSource | null = null;
 
-  /** Builds the service of one capture; tests may replace it. */
-  marketDataFactory: () => MarketDataService = () => new MarketDataService({ recordPredictions: false });
+  /** Builds the service of one capture; the engine side hands it in. Without one a capture has no live signals to fall back on and fails. */
+  marketDataFactory: (() => SnapshotMarketData) | null = null;
 
   get history(): readonly MarketSnapshot[] {
     return Object.freeze([...this._history]);
@@ -102,7 +103,7 @@ export class MarketSnapshotService {
     const stats = await this._fetch24hrStats();
     const btc1h = await this._fetchChange1h("BTCUSDT");
     const eth1h = await this._fetchChange1h("ETHUSDT");
-    const btc24h = numberIn(stats, "priceChangePercent");
+    const btc24h = readDouble(stats, "priceChangePercent");
     const now = nowMs();
     return new MarketSnapshot({
       id: String(now),
@@ -112,7 +113,7 @@ export class MarketSnapshotService {
       btcTrend: trendOf(btc1h),
       ethPriceChange1h: eth1h,
       ethTrend: trendOf(eth1h),
-      totalMarketVolume24h: 2 * numberIn(stats, "quoteVolume"),
+      totalMarketVolume24h: 2 * readDouble(stats, "quoteVolume"),
       btcDominance: 0,
       marketAvgScore,
       marketAvgRvol,
@@ -127,6 +128,7 @@ export class MarketSnapshotService {
   async _scoredSignals(): Promise<CryptoSignal[]> {
     const live = this.liveMarketData ? [...this.liveMarketData.signals.values()].filter(isScored) : [];
     if (live.length > 0) return live;
+    if (this.marketDataFactory === null) throw new StateError("MarketSnapshotService.marketDataFactory não configurado");
     const svc = this.marketDataFactory();
     this._captureServices.add(svc);
     try {
@@ -165,8 +167,8 @@ export class MarketSnapshotService {
       const first: unknown = rows[0];
       const last: unknown = rows[rows.length - 1];
       if (!Array.isArray(first) || !Array.isArray(last)) return 0;
-      const open = parseDecimal(textOf(first[1])) ?? 0;
-      const close = parseDecimal(textOf(last[4])) ?? 0;
+      const open = decimalOrZero(first[1]);
+      const close = decimalOrZero(last[4]);
       if (open <= 0) return 0;
       return ((close - open) / open) * 100;
     } catch {
