@@ -1,8 +1,7 @@
 // What every selling path of the engine shares: the per-symbol guard against two sales of
-// one holding, the reading of a sell result, and error texts as messages show them.
+// one holding and the reading of a sell result.
 
-import { errorText } from "../platform/errors.ts";
-import type { AutoTraderEngine } from "./auto_trader_engine.ts";
+import type { EngineState } from "./auto_trader_engine_state.ts";
 import { decimalOf } from "./trade_exit_ledger.ts";
 
 type Reply = Readonly<Record<string, unknown>>;
@@ -10,34 +9,15 @@ type Reply = Readonly<Record<string, unknown>>;
 /** Below this value (USDT) what a sale left over is dust, not a position to keep tracking. */
 export const RESIDUAL_NOTIONAL_USDT = 5.0;
 
-const inFlight = new WeakMap<AutoTraderEngine, Set<string>>();
-
 /** Marks a sale of `base` as running; false when one already runs. */
-export function beginSale(e: AutoTraderEngine, base: string): boolean {
-  let set = inFlight.get(e);
-  if (!set) inFlight.set(e, (set = new Set()));
-  if (set.has(base)) return false;
-  set.add(base);
+export function beginSale(s: Pick<EngineState, "_salesInFlight">, base: string): boolean {
+  if (s._salesInFlight.has(base)) return false;
+  s._salesInFlight.add(base);
   return true;
 }
 
-export function endSale(e: AutoTraderEngine, base: string): void {
-  inFlight.get(e)?.delete(base);
-}
-
-export function saleInFlight(e: AutoTraderEngine, base: string): boolean {
-  return inFlight.get(e)?.has(base) ?? false;
-}
-
-/** The error's text without its first "Exception: ". */
-export function errorTextWithoutPrefix(err: unknown): string {
-  return errorText(err).replace("Exception: ", "");
-}
-
-/** The error's text without a leading "Exception: ". */
-export function errorTextWithoutLeadingPrefix(err: unknown): string {
-  const t = errorText(err);
-  return t.startsWith("Exception: ") ? t.slice("Exception: ".length) : t;
+export function endSale(s: Pick<EngineState, "_salesInFlight">, base: string): void {
+  s._salesInFlight.delete(base);
 }
 
 /** A decimal field of an exchange answer; null when absent or not a number. */

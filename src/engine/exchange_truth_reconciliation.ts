@@ -1,5 +1,5 @@
 import { ExchangeBackedPositionRow } from "../models/exchange_backed_position_row.ts";
-import { parseDecimal } from "../utils/json_utils.ts";
+import { parseDecimal } from "../utils/number_readers.ts";
 
 export interface SpotBalance {
   readonly free: number;

@@ -1,6 +1,6 @@
 import { nowMs } from "../platform/clock.ts";
 import { JsonDouble } from "../utils/json_exact.ts";
-import { parseDecimal, readDouble } from "../utils/json_utils.ts";
+import { parseDecimal, readDouble } from "../utils/number_readers.ts";
 
 export type ExitLegLabel = "TP1" | "TP2" | "FINAL" | "FORCE_REMOVE" | "EXCHANGE_INFERRED";
 
@@ -181,4 +181,54 @@ export class TradeExitLedger {
       slippagePct: referenceValue > 0 ? ((referenceValue - gross) / referenceValue) * 100 : 0,
     };
   }
+}
+
+/** The figures a closed trade is booked with. Percent fields in percent units. */
+export interface ClosedTradeFigures {
+  readonly exitPrice: number;
+  readonly grossPnlPct: number;
+  readonly netPnlPct: number;
+  readonly netPnlUsdt: number;
+  /** Entry value of the quantity sold, USDT. */
+  readonly entryCost: number;
+  readonly slippagePct: number;
+}
+
+/**
+ * The closed-trade figures of a position's ledger and its final leg. "fills" charges each
+ * leg its commission (or gross × fee rate); "flatRoundTrip", for a position without earlier
+ * legs, charges the fee rate on both sides of the final leg and measures no slippage. An
+ * exit price that cannot be computed is `fallbackExitPrice`.
+ */
+export function closedTradeFigures(
+  ledger: TradeExitLedger,
+  finalLeg: ExitFillLeg,
+  entryPrice: number,
+  feeRate: number,
+  fallbackExitPrice: number,
+  fees: "fills" | "flatRoundTrip" = "fills",
+): ClosedTradeFigures {
+  if (fees === "flatRoundTrip" && ledger.isEmpty) {
+    const qty = finalLeg.quantity;
+    const quote = finalLeg.grossQuote;
+    const exitPrice = quote > 0 && qty > 0 ? quote / qty : fallbackExitPrice;
+    const grossPnlPct = entryPrice > 0 ? ((exitPrice - entryPrice) / entryPrice) * 100 : 0;
+    return {
+      exitPrice,
+      grossPnlPct,
+      netPnlPct: grossPnlPct - feeRate * 200,
+      netPnlUsdt: (quote > 0 ? quote : exitPrice * qty) - entryPrice * qty - (entryPrice + exitPrice) * qty * feeRate,
+      entryCost: entryPrice * qty,
+      slippagePct: 0,
+    };
+  }
+  const sum = ledger.summarize(finalLeg, entryPrice, feeRate);
+  return {
+    exitPrice: sum.exitPrice > 0 ? sum.exitPrice : fallbackExitPrice,
+    grossPnlPct: sum.grossPnlPct,
+    netPnlPct: sum.netPnlPct,
+    netPnlUsdt: sum.netPnlUsdt,
+    entryCost: sum.entryCost,
+    slippagePct: sum.slippagePct,
+  };
 }

@@ -6,7 +6,8 @@ import { AppException } from "../platform/errors.ts";
 import { textOf } from "../models/model_json.ts";
 import { precisionFromStep } from "../utils/decimal_steps.ts";
 import { BinanceSignedClient } from "./binance_trading_service_account.ts";
-import { decimalOr, jsonObjectOrNull, keyHeaders, type BinanceKeyPair, type OrderedParams } from "./binance_trading_service_signing.ts";
+import { jsonObjectOrNull, keyHeaders, type BinanceKeyPair, type OrderedParams } from "./binance_trading_service_signing.ts";
+import { decimalOr } from "../utils/number_readers.ts";
 import type { OrderMap } from "./trading_service.ts";
 
 /** One pair's trading rules; fetched for every order, never cached. */
