@@ -30,16 +30,11 @@ export type ScenarioName = keyof typeof SCENARIOS;
  * Rows that cannot pass until an item of the hardening is in, by row name: they run as
  * expected failures, and an item that lands turns its rows into plain rows.
  */
-const WRITE_AHEAD = "write-ahead sale intents";
 const ORDER_ANSWERS = "order answers validated";
 const ACCOUNT_READS = "account reads validated";
 const LIVE_PRICES = "live prices validated";
 export const FAILS_UNTIL: Readonly<Record<string, string>> = {
   "market/stop fill in a dip": "exchange-made exits priced from the stop order lookup",
-  "kills/TP1 after the send": WRITE_AHEAD,
-  "kills/TP1 after the answer": WRITE_AHEAD,
-  "kills/TP2 after the send": WRITE_AHEAD,
-  "kills/TP2 after the answer": WRITE_AHEAD,
   "bad answers/TP1 sale: no executedQty": ORDER_ANSWERS,
   "bad answers/TP1 sale: executedQty NaN": ORDER_ANSWERS,
   "bad answers/TP1 sale: executedQty negative": ORDER_ANSWERS,
