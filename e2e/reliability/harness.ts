@@ -24,9 +24,9 @@ import type { EngineDeps, EngineMarketData } from "../../src/engine/auto_trader_
 import { CapitalLockStore } from "../../src/engine/capital_lock_store.ts";
 import { RecentProfitableSellsBridge } from "../../src/engine/recent_profitable_sells_bridge.ts";
 import { SystemStateController } from "../../src/engine/system_state_controller.ts";
-import { sig } from "../../src/engine/testing/exit_fixtures.ts";
-import { RecordingAudit } from "../../src/engine/testing/engine_test_kit.ts";
-import { buyAndProtect } from "../../src/engine/testing/exit_standin_kit.ts";
+import { sig } from "../../src/engine/testing/exit_fixtures.test_kit.ts";
+import { RecordingAudit } from "../../src/engine/testing/engine.test_kit.ts";
+import { buyAndProtect } from "../../src/engine/testing/exit_standin.test_kit.ts";
 import { TradingEventBus } from "../../src/engine/trading_event_bus.ts";
 import { WsKlineCache } from "../../src/engine/ws_kline_cache.ts";
 

@@ -5,7 +5,7 @@ import { configureCloudOrigin, resetCloudSettings } from "../../src/core/configs
 import { memoryPlatform } from "../../src/platform/memory/memory_platform.ts";
 import { AppPrefs, PrefsStoreWrapper } from "../../src/services/app_prefs.ts";
 import { FirebaseSyncService } from "../../src/services/firebase_sync_service.ts";
-import { makeEngine } from "../../src/engine/testing/engine_test_kit.ts";
+import { makeEngine } from "../../src/engine/testing/engine.test_kit.ts";
 import { CloudWriter } from "./cloud_writer.ts";
 import { CLOSED_TRADES_PAGE_SIZE, CloudClosedTradesPublisher } from "./closed_trades_publisher.ts";
 import { appendTradeLog, syncClosedTradesToFirebase } from "../../src/engine/auto_trader_engine_trades.ts";

@@ -15,7 +15,7 @@ import { TradeExecutionLogService } from "../services/trade_execution_log_servic
 import { IO_SAFE_FAKES, untilIo } from "../services/ws_test_server.testkit.ts";
 import type { AutoTraderEngine } from "./auto_trader_engine.ts";
 import { RecentProfitableSellsBridge } from "./recent_profitable_sells_bridge.ts";
-import { makeEngineOverStandIn, type EngineOverStandIn } from "./testing/engine_over_standin.ts";
+import { makeEngineOverStandIn, type EngineOverStandIn } from "./testing/engine_over_standin.test_kit.ts";
 import { WsKlineCache } from "./ws_kline_cache.ts";
 
 const KEY = "engineKey0001";

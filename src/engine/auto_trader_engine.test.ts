@@ -6,7 +6,7 @@ import { CapitalLock, CapitalLockMode } from "./capital_lock_store.ts";
 import { _OpenTradeContext } from "./open_trade_context.ts";
 import { ENGINE_STATE_KEY, LAST_TRADE_AT_KEY } from "./auto_trader_engine_persistence.ts";
 import { ExitFillLeg, TradeExitLedger } from "./trade_exit_ledger.ts";
-import { makeEngine } from "./testing/engine_test_kit.ts";
+import { makeEngine } from "./testing/engine.test_kit.ts";
 import { appendTradeLog, dropPosition, logRiskEngineBootstrap, markTrade, syncClosedTradesToFirebase } from "./auto_trader_engine_trades.ts";
 
 const T0 = new Date("2026-12-21T10:00:00Z");

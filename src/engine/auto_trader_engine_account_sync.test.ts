@@ -14,8 +14,8 @@ import {
 } from "./auto_trader_engine_account_sync.ts";
 import { beginSale } from "./auto_trader_engine_exit_support.ts";
 import { CapitalLock, CapitalLockMode } from "./capital_lock_store.ts";
-import { ctx, pos, T0 } from "./testing/exit_fixtures.ts";
-import { drive, exitKit } from "./testing/exit_engine_kit.ts";
+import { ctx, pos, T0 } from "./testing/exit_fixtures.test_kit.ts";
+import { drive, exitKit } from "./testing/exit_engine.test_kit.ts";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });

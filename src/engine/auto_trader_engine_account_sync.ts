@@ -6,18 +6,13 @@ import { clearSaleIntent } from "./auto_trader_engine_sale_intents.ts";
 import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
 import { AppException, errorText, errorTextWithoutPrefix } from "../platform/errors.ts";
 import { devLog } from "../platform/log.ts";
+import { parseAccount, parseOpenOrders, parsedValue, parseSpotBalances, type SpotBalance } from "../services/exchange_parsers.ts";
 import { formatDouble } from "../utils/num_format.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
 import { bookClosedTrade, dropPosition, markTrade } from "./auto_trader_engine_trades.ts";
 import { FORCE_CANCEL_WAIT_MS, sellHoldingAtMarket } from "./auto_trader_engine_sale.ts";
-import { extractFreeBalance } from "./auto_trader_engine_entry_side.ts";
-import {
-  beginSale,
-  endSale,
-  replyNumber,
-} from "./auto_trader_engine_exit_support.ts";
+import { beginSale, endSale } from "./auto_trader_engine_exit_support.ts";
 import { keepRemainderTracked, reprotectHolding } from "./auto_trader_engine_protective_stops.ts";
-import { ExchangeTruthReconciliation, type SpotBalance } from "./exchange_truth_reconciliation.ts";
 import { closedTradeFigures, ExitFillLeg, TradeExitLedger } from "./trade_exit_ledger.ts";
 
 const LOG = "AutoTraderEngine";
@@ -28,12 +23,10 @@ const GHOST_MIN_AGE_MS = 60_000;
 const GHOST_NOTIONAL_USDT = 5.0;
 const DUST_BLOCK_HOURS = 12;
 
-type Json = Readonly<Record<string, unknown>>;
-
 /** The cycle's balances: empty after a failed read (which disables pruning for that cycle). */
 export async function refreshExchangeBalancesFromApi(c: EngineContext): Promise<void> {
   try {
-    c.s._exchangeBalances = ExchangeTruthReconciliation.parseSpotBalances(await c.account.getSpotBalances());
+    c.s._exchangeBalances = parsedValue(parseSpotBalances(await c.account.getSpotBalances()));
   } catch (err) {
     c.s._exchangeBalances = new Map();
     c.publish(`Falha ao sincronizar saldos Binance (ciclo ${c.s._cycles}): ${errorTextWithoutPrefix(err)}`);
@@ -49,11 +42,6 @@ export function startSecondaryAccountSync(c: EngineContext): void {
 export function stopSecondaryAccountSync(c: EngineContext): void {
   if (c.s._accountSyncTimer !== null) clearInterval(c.s._accountSyncTimer);
   c.s._accountSyncTimer = null;
-}
-
-function balancesOf(account: Json): Map<string, SpotBalance> {
-  const list = account.balances;
-  return ExchangeTruthReconciliation.parseSpotBalances(Array.isArray(list) ? list : []);
 }
 
 /**
@@ -72,8 +60,7 @@ export async function runSecondaryAccountSync(c: EngineContext): Promise<void> {
       return;
     }
     c.health.recordHttpStatus(200, ACCOUNT_ENDPOINT);
-    const balances = balancesOf(account);
-    const free = extractFreeBalance(account);
+    const { balances, freeUsdt: free } = parsedValue(parseAccount(account));
     const allocated = c.capitalLocks.totalAllocatedUsdt;
     // Locks of open positions hold money that is now coins: the capital is USDT plus those coins.
     let capital = Math.max(0, free) + (balances.get("USDT")?.locked ?? 0);
@@ -135,10 +122,7 @@ export async function cleanupOrphanedOrders(c: EngineContext): Promise<void> {
       return;
     }
     const pairs = new Set<string>();
-    for (const o of orders) {
-      const sym = String(o["symbol"] ?? "").toUpperCase();
-      if (sym.endsWith("USDT")) pairs.add(sym);
-    }
+    for (const o of parsedValue(parseOpenOrders(orders))) if (o.symbol.endsWith("USDT")) pairs.add(o.symbol);
     const tracked = new Set([...c.s._positions.keys()].map((b) => `${b}USDT`));
     const untracked = [...pairs].filter((p) => !tracked.has(p));
     if (untracked.length === 0) {
@@ -257,13 +241,13 @@ async function forceRemoveTracked(c: EngineContext, base: string): Promise<void>
     const p = s._positions.get(base);
     if (!p) return;
     if (r.outcome.kind === "nothing") throw new AppException(`Venda forçada de ${pair} não executou nada.`);
-    const qty = replyNumber(r.reply, "executedQty") ?? r.asked;
+    const qty = r.answer.executedQty ?? r.asked;
     const ctx = s._openTradeCtx.get(base) ?? null;
     if (r.outcome.kind === "partial") {
-      await keepRemainderTracked(c, base, r.reply, "FORCE_REMOVE", qty, r.outcome, p.entryPrice);
+      await keepRemainderTracked(c, base, r.answer, "FORCE_REMOVE", qty, r.outcome, p.entryPrice);
       return;
     }
-    const leg = ExitFillLeg.fromExecution("FORCE_REMOVE", r.reply, p.entryPrice, qty);
+    const leg = ExitFillLeg.fromExecution("FORCE_REMOVE", r.answer, p.entryPrice, qty);
     const fig = closedTradeFigures(ctx?.exitLedger ?? TradeExitLedger.empty, leg, p.entryPrice, c.config.feeRate, p.entryPrice);
     dropPosition(c, base);
     if (fig.netPnlPct > 0) s._recentProfitableSells.set(base, new Date());
@@ -271,7 +255,7 @@ async function forceRemoveTracked(c: EngineContext, base: string): Promise<void>
     markTrade(c, base);
     c.risk.registerTradeResult(p.entryStrategy, false, p.mode, fig.netPnlUsdt);
     void c.risk.checkKillSwitch(false).catch(() => undefined);
-    const orderId = r.reply["clientOrderId"];
+    const orderId = r.answer.clientOrderId;
     OpsEventLogger.execution("force_market_sell", s._cycles, base, {
       orderId: typeof orderId === "string" ? orderId : null,
       extra: { qty, pair },

@@ -8,8 +8,8 @@ import { type EngineEntrySide, UNLOCKED_NO_MACRO_DATA } from "./auto_trader_engi
 import { ENGINE_STATE_KEY } from "./auto_trader_engine_persistence.ts";
 import type { _MacroDecision } from "./auto_trader_engine_state.ts";
 import { SystemHealthState } from "./system_state_controller.ts";
-import { FakeOrchestrator, MiniExchange, position } from "./testing/engine_cycle_fixtures.ts";
-import { makeEngine } from "./testing/engine_test_kit.ts";
+import { FakeOrchestrator, MiniExchange, position } from "./testing/engine_cycle_fixtures.test_kit.ts";
+import { makeEngine } from "./testing/engine.test_kit.ts";
 import type { TradingEvent } from "./trading_event_bus.ts";
 
 const T0 = new Date("2026-12-21T10:00:00Z");

@@ -1,13 +1,10 @@
 import type { CryptoSignal } from "../models/crypto_signal.ts";
 import type { Candle } from "../models/candle.ts";
 import { consoleLine } from "../platform/log.ts";
-import { parseDecimal } from "../utils/number_readers.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
 import type { _MacroDecision } from "./auto_trader_engine_state.ts";
 import { RegimeRouter } from "./regime_router.ts";
 import { StandardSignalTimeframe } from "./standard_signal_timeframe.ts";
-
-type Json = Readonly<Record<string, unknown>>;
 
 /** The entry-side operations the engine core calls; the entry lanes implement them. */
 export interface EngineEntrySide {
@@ -45,20 +42,6 @@ export function estimateAtrPct(signal: CryptoSignal): number {
 export function isAsianSessionBrt(now: Date = new Date()): boolean {
   const h = (now.getUTCHours() + 21) % 24;
   return h >= 0 && h <= 5;
-}
-
-/** The free USDT of an account map's "balances"; 0 when missing or unreadable. */
-export function extractFreeBalance(account: Json | null | undefined): number {
-  const list = account?.balances;
-  if (!Array.isArray(list)) return 0;
-  for (const b of list) {
-    if (b === null || typeof b !== "object") continue;
-    const e = b as Json;
-    if (String(e.asset ?? "").toUpperCase() !== "USDT") continue;
-    const v = e.free;
-    return typeof v === "number" ? v : (parseDecimal(String(v ?? "")) ?? 0);
-  }
-  return 0;
 }
 
 export const UNLOCKED_NO_MACRO_DATA: _MacroDecision = Object.freeze({

@@ -2,9 +2,7 @@
 // one holding and the reading of a sell result.
 
 import type { EngineState } from "./auto_trader_engine_state.ts";
-import { decimalOf } from "./trade_exit_ledger.ts";
-
-type Reply = Readonly<Record<string, unknown>>;
+import type { OrderAnswer } from "../services/exchange_parsers.ts";
 
 /** Below this value (USDT) what a sale left over is dust, not a position to keep tracking. */
 export const RESIDUAL_NOTIONAL_USDT = 5.0;
@@ -20,16 +18,6 @@ export function endSale(s: Pick<EngineState, "_salesInFlight">, base: string): v
   s._salesInFlight.delete(base);
 }
 
-/** A decimal field of an exchange answer; null when absent or not a number. */
-export function replyNumber(r: Reply | null | undefined, key: string): number | null {
-  return decimalOf(r?.[key]);
-}
-
-export function replyStatus(r: Reply | null | undefined): string {
-  const s = r?.["status"];
-  return typeof s === "string" ? s.toUpperCase() : "";
-}
-
 export type SaleOutcome =
   | { kind: "none" }
   | { kind: "nothing"; status: string }
@@ -38,16 +26,16 @@ export type SaleOutcome =
 
 /**
  * What a market sale of `asked` did: no answer, nothing executed, a part that leaves a
- * holding worth tracking at `price`, or the whole (an answer without "executedQty" counts
+ * holding worth tracking at `price`, or the whole (an answer without an executed quantity counts
  * as the whole). A remainder worth less than the residual notional is part of a complete sale.
  */
-export function saleOutcome(r: Reply | null | undefined, asked: number, price: number): SaleOutcome {
+export function saleOutcome(r: OrderAnswer | null | undefined, asked: number, price: number): SaleOutcome {
   if (r === null || r === undefined) return { kind: "none" };
-  const executed = replyNumber(r, "executedQty");
+  const executed = r.executedQty;
   if (executed === null) return { kind: "complete", executed: asked };
-  if (executed <= 0) return { kind: "nothing", status: replyStatus(r) };
+  if (executed <= 0) return { kind: "nothing", status: r.status };
   const remaining = asked - executed;
-  if (replyStatus(r) !== "FILLED" && remaining > 0 && remaining * price >= RESIDUAL_NOTIONAL_USDT) {
+  if (r.status !== "FILLED" && remaining > 0 && remaining * price >= RESIDUAL_NOTIONAL_USDT) {
     return { kind: "partial", executed, remaining };
   }
   return { kind: "complete", executed };

@@ -4,7 +4,7 @@
 
 import { clearSaleIntent, recordSaleIntent, salePending } from "./auto_trader_engine_sale_intents.ts";
 import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
-import type { OrderReply } from "../domain/kavrin/usecases/engine_order_execution_service.ts";
+import { type OrderAnswer, parseOrderAnswer, parsedValue } from "../services/exchange_parsers.ts";
 import type { CryptoSignal } from "../models/crypto_signal.ts";
 import { nowMs, sleep } from "../platform/clock.ts";
 import { AppException, errorText, errorTextWithoutLeadingPrefix } from "../platform/errors.ts";
@@ -19,7 +19,6 @@ import {
   beginSale,
   endSale,
   nothingExecutedText,
-  replyNumber,
 } from "./auto_trader_engine_exit_support.ts";
 import {
   keepRemainderTracked,
@@ -75,7 +74,7 @@ export async function executeTakeProfit(
       await reprotectHolding(c, base, oldStop);
       return { candidate, endHandling: false };
     }
-    const leg = ExitFillLeg.fromExecution(label, r, price, size);
+    const leg = ExitFillLeg.fromExecution(label, parsedValue(parseOrderAnswer(r)), price, size);
     if (leg.quantity <= 0) {
       await clearSaleIntent(id);
       await reprotectHolding(c, base, oldStop);
@@ -144,7 +143,7 @@ export async function exitFailed(c: EngineContext, base: string, err: unknown, l
 
 /** What a closing sale sold, with the position and context to book it against. */
 export interface ClosingSale {
-  readonly reply: OrderReply;
+  readonly answer: OrderAnswer;
   readonly asked: number;
   readonly position: AutoTraderPosition;
   readonly tradeCtx: _OpenTradeContext | null;
@@ -185,12 +184,12 @@ export async function closePositionAtMarket(
     settled = r.clientOrderId;
     if (r.outcome.kind === "nothing") throw new AppException(nothingExecutedText(pair, r.outcome.status));
     if (r.outcome.kind === "partial") {
-      await keepRemainderTracked(c, base, r.reply, "FINAL", r.asked, r.outcome, price);
+      await keepRemainderTracked(c, base, r.answer, "FINAL", r.asked, r.outcome, price);
       return;
     }
     // a sale that executed is booked even if another path dropped the position meanwhile
     const position = s._positions.get(base) ?? (r.position as AutoTraderPosition);
-    await book({ reply: r.reply, asked: r.asked, position, tradeCtx: s._openTradeCtx.get(base) ?? r.tradeCtx });
+    await book({ answer: r.answer, asked: r.asked, position, tradeCtx: s._openTradeCtx.get(base) ?? r.tradeCtx });
   } catch (err) {
     await exitFailed(c, base, err, failureLabel);
   } finally {
@@ -209,18 +208,18 @@ export function executeFullExit(c: EngineContext, base: string, d: FullExitInput
 
 async function bookFullExit(c: EngineContext, base: string, d: FullExitInput, sale: ClosingSale): Promise<void> {
   const s = c.s;
-  const { reply: r, asked: qty, position: p, tradeCtx: ctx } = sale;
+  const { answer: r, asked: qty, position: p, tradeCtx: ctx } = sale;
   const cfg = c.config;
-  const split = Math.trunc(replyNumber(r, "splitCount") ?? 1);
-  const estimated = replyNumber(r, "estimatedSlippagePct") ?? 0;
-  const realized = replyNumber(r, "realizedSlippagePct") ?? 0;
+  const split = Math.trunc(r.splitCount ?? 1);
+  const estimated = r.estimatedSlippagePct ?? 0;
+  const realized = r.realizedSlippagePct ?? 0;
   if (split >= 2 || estimated > 0 || realized > 0) {
     c.publish(
       `Saída ${base} com proteção de slippage | split: ${split} | est.: ${estimated.toFixed(3)}% | real: ${realized.toFixed(3)}%`,
     );
   }
   if (realized > 0) c.risk.recordSlippage(0, realized);
-  const executed = replyNumber(r, "executedQty") ?? qty;
+  const executed = r.executedQty ?? qty;
   const leg = ExitFillLeg.fromExecution("FINAL", r, d.price, executed);
   const fig = closedTradeFigures(ctx?.exitLedger ?? TradeExitLedger.empty, leg, p.entryPrice, cfg.feeRate, d.price);
   const net = fig.netPnlPct;
@@ -294,7 +293,7 @@ async function bookFullExit(c: EngineContext, base: string, d: FullExitInput, sa
     buySlippagePct: buySlippage,
     sellSlippagePct: fig.slippagePct !== 0 ? fig.slippagePct : realized,
     failureLogged: "venda",
-    soldOrderId: r["clientOrderId"],
+    soldOrderId: r.clientOrderId,
   });
   void c.persist.state();
 }

@@ -3,7 +3,6 @@
 import type { EngineContext } from "./auto_trader_engine_context.ts";
 import type { EngineState } from "./auto_trader_engine_state.ts";
 import { bookClosedTrade, dropPosition, markTrade } from "./auto_trader_engine_trades.ts";
-import { replyNumber } from "./auto_trader_engine_exit_support.ts";
 import { type ClosingSale, closePositionAtMarket } from "./auto_trader_engine_exits.ts";
 import type { AutoTraderPosition } from "./auto_trader_models.ts";
 import { laneExitDecision, laneUpdatesPeakFirst } from "./exit_rules.ts";
@@ -71,10 +70,10 @@ async function bookSwingExit(
   base: string,
   price: number,
   performanceTag: string,
-  { reply: r, asked: qty, position: p, tradeCtx: ctx }: ClosingSale,
+  { answer: r, asked: qty, position: p, tradeCtx: ctx }: ClosingSale,
 ): Promise<void> {
   const s = c.s;
-  const executed = replyNumber(r, "executedQty") ?? qty;
+  const executed = r.executedQty ?? qty;
   const leg = ExitFillLeg.fromExecution("FINAL", r, price, executed);
   // earlier parts of this exit are in the ledger: the closed trade covers them all
   const fig = closedTradeFigures(ctx?.exitLedger ?? TradeExitLedger.empty, leg, p.entryPrice, c.config.feeRate, price, "flatRoundTrip");
@@ -97,7 +96,7 @@ async function bookSwingExit(
     performanceTag,
     buySlippagePct: buySlippage,
     sellSlippagePct: 0,
-    soldOrderId: r["clientOrderId"],
+    soldOrderId: r.clientOrderId,
   });
   void c.persist.state();
 }

@@ -7,8 +7,8 @@ import {
   rebuildProtectiveFloorStop,
   shouldAttemptFloorStopRebuild,
 } from "./auto_trader_engine_protective_stops.ts";
-import { candle, ctx, pos, sig, T0 } from "./testing/exit_fixtures.ts";
-import { drive, exitKit } from "./testing/exit_engine_kit.ts";
+import { candle, ctx, pos, sig, T0 } from "./testing/exit_fixtures.test_kit.ts";
+import { drive, exitKit } from "./testing/exit_engine.test_kit.ts";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });

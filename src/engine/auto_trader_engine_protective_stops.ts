@@ -2,6 +2,7 @@
 // the rebuild with its restore, re-protection after a sale, and the fallback trade context.
 
 import type { CryptoSignal } from "../models/crypto_signal.ts";
+import type { OrderAnswer } from "../services/exchange_parsers.ts";
 import { nowMs, sleep } from "../platform/clock.ts";
 import { AppException, errorTextWithoutLeadingPrefix } from "../platform/errors.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
@@ -214,7 +215,7 @@ export async function reprotectHolding(c: EngineContext, base: string, stop?: nu
 export async function keepRemainderTracked(
   c: EngineContext,
   base: string,
-  result: Readonly<Record<string, unknown>>,
+  result: OrderAnswer,
   label: string,
   asked: number,
   outcome: { executed: number; remaining: number },

@@ -2,6 +2,7 @@
 import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
 import type { CryptoSignal } from "../models/crypto_signal.ts";
 import type { ExchangeBackedPositionRow } from "../models/exchange_backed_position_row.ts";
+import { parseOpenOrders, parsedValue } from "../services/exchange_parsers.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
 import { fallbackOpenTradeContext } from "./auto_trader_engine_protective_stops.ts";
 import { recordForensicEntry } from "./auto_trader_engine_trades.ts";
@@ -72,7 +73,8 @@ export async function reconcileExchangeTruthAfterSignals(
   const known = new Map<string, boolean>();
   await Promise.all(
     chosen.map(async ([asset]) => {
-      const orders: readonly Json[] | null = await c.account.getOpenOrdersForSymbol(`${asset}USDT`).catch(() => null);
+      const read: readonly Json[] | null = await c.account.getOpenOrdersForSymbol(`${asset}USDT`).catch(() => null);
+      const orders = read ? parsedValue(parseOpenOrders(read)) : null;
       const stop = orders ? ExchangeTruthReconciliation.extractProtectiveStopPrice(orders) : null;
       protective.set(asset, orders ? ExchangeTruthReconciliation.ordersContainProtectiveSell(orders) : false);
       known.set(asset, orders !== null);

@@ -1,7 +1,7 @@
 // The one way the engine sells a holding at market: cancel the pair's orders (the protective
 // stop holds the coins), wait, read what is free, sell it and read what executed.
 
-import type { OrderReply } from "../domain/kavrin/usecases/engine_order_execution_service.ts";
+import { type OrderAnswer, parseOrderAnswer, parsedValue } from "../services/exchange_parsers.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
 import { recordSaleIntent, type SaleIntentKind } from "./auto_trader_engine_sale_intents.ts";
 import { type SaleOutcome, saleOutcome } from "./auto_trader_engine_exit_support.ts";
@@ -43,7 +43,7 @@ export type MarketSaleResult =
       readonly kind: "sold";
       /** Forget its intent once what it executed is booked and stored. */
       readonly clientOrderId: string;
-      readonly reply: OrderReply;
+      readonly answer: OrderAnswer;
       readonly asked: number;
       readonly outcome: Exclude<SaleOutcome, { kind: "none" }>;
       /** The position and its trade context as they were when the sell was sent. */
@@ -86,6 +86,7 @@ export async function sellHoldingAtMarket(c: EngineContext, base: string, o: Mar
   await recordSaleIntent({ kind: o.intent, base, clientOrderId: id, quantity: qty, atMs: c.clock.now() });
   const reply = await c.orders.marketSell(id, s._cycles, pair, qty);
   if (reply === null) return { kind: "unconfirmed" };
-  const outcome = saleOutcome(reply, qty, o.remainderPrice()) as Exclude<SaleOutcome, { kind: "none" }>;
-  return { kind: "sold", clientOrderId: id, reply, asked: qty, outcome, position: held, tradeCtx };
+  const answer = parsedValue(parseOrderAnswer(reply));
+  const outcome = saleOutcome(answer, qty, o.remainderPrice()) as Exclude<SaleOutcome, { kind: "none" }>;
+  return { kind: "sold", clientOrderId: id, answer, asked: qty, outcome, position: held, tradeCtx };
 }

@@ -13,8 +13,8 @@ import {
   type SaleIntent,
   type SaleIntentKind,
 } from "./auto_trader_engine_sale_intents.ts";
-import { makeEngine } from "./testing/engine_test_kit.ts";
-import { ctx, pos } from "./testing/exit_fixtures.ts";
+import { makeEngine } from "./testing/engine.test_kit.ts";
+import { ctx, pos } from "./testing/exit_fixtures.test_kit.ts";
 
 beforeEach(() => {
   AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);

@@ -5,6 +5,7 @@
 import { errorText } from "../platform/errors.ts";
 import { devLog } from "../platform/log.ts";
 import { AppPrefs } from "../services/app_prefs.ts";
+import { parsedValue, parseOrderAnswer } from "../services/exchange_parsers.ts";
 import type { OrderLookup } from "../domain/kavrin/usecases/engine_order_execution_service.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
 import { ExitFillLeg } from "./trade_exit_ledger.ts";
@@ -69,11 +70,6 @@ export function salePending(base: string): boolean {
   return readSaleIntents().some((i) => i.base === b);
 }
 
-const executedOf = (order: Readonly<Record<string, unknown>>): number => {
-  const q = Number(order["executedQty"]);
-  return Number.isFinite(q) && q > 0 ? q : 0;
-};
-
 /**
  * Books what the order of an intent executed, once: a TP leg already flagged, or a holding
  * no longer tracked, was booked before the intent could go. The flags and the quantity are
@@ -87,12 +83,12 @@ function applyIntent(c: EngineContext, intent: SaleIntent, lookup: OrderLookup):
   if (!p || !lookup.found) return;
   if (intent.kind === "TP1" && p.tp1Executed) return;
   if (intent.kind === "TP2" && p.tp2Executed) return;
-  const executed = executedOf(lookup.order);
+  const answer = parsedValue(parseOrderAnswer(lookup.order));
+  const executed = answer.executedQty ?? 0;
   if (executed <= 0) return;
-  const quote = Number(lookup.order["cummulativeQuoteQty"]);
-  const price = Number.isFinite(quote) && quote > 0 ? quote / executed : 0;
+  const quote = answer.cummulativeQuoteQty ?? 0;
   const label = intent.kind === "TP1" || intent.kind === "TP2" ? intent.kind : "FINAL";
-  const leg = ExitFillLeg.fromExecution(label, lookup.order, price, executed);
+  const leg = ExitFillLeg.fromExecution(label, answer, quote > 0 ? quote / executed : 0, executed);
   s._positions.set(
     base,
     p.copyWith({

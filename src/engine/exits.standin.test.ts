@@ -12,8 +12,8 @@ import { refreshExchangeBalancesFromApi, runSecondaryAccountSync } from "./auto_
 import { managePositions } from "./auto_trader_engine_management.ts";
 import { resolvePendingSales } from "./auto_trader_engine_sale_intents.ts";
 import { reconcileExchangeTruthAfterSignals } from "./auto_trader_engine_reconciliation.ts";
-import { sig } from "./testing/exit_fixtures.ts";
-import { buyAndProtect, driveIo, standinEngine } from "./testing/exit_standin_kit.ts";
+import { sig } from "./testing/exit_fixtures.test_kit.ts";
+import { buyAndProtect, driveIo, standinEngine } from "./testing/exit_standin.test_kit.ts";
 
 const KEY = "standinKeyExit01";
 const SECRET = "standinSecretExit01";

@@ -8,7 +8,8 @@ import { configureExchange, resetExchangeEndpoints } from "../core/configs/excha
 import { PredictionRecord } from "../models/prediction_record.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { nodeWorkerFactory } from "../platform/node/node_worker.ts";
-import { inlineWorkerFactory, setWorkerFactory } from "../platform/worker.ts";
+import { inlineWorkerFactory } from "../platform/memory/memory_worker.ts";
+import { setWorkerFactory } from "../platform/worker.ts";
 import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
 import { BinanceService } from "../services/binance_service.ts";
 import { IO_SAFE_FAKES, untilIo } from "../services/ws_test_server.testkit.ts";

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import { Candle } from "../models/candle.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { inlineWorkerFactory, setWorkerFactory, WorkerError } from "../platform/worker.ts";
+import { inlineWorkerFactory } from "../platform/memory/memory_worker.ts";
+import { setWorkerFactory, WorkerError } from "../platform/worker.ts";
 import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
 import type { EngineMarketData } from "./auto_trader_engine_deps.ts";
 import { DEFAULT_WATCHLIST, type MarketDataService } from "./market_data_service.ts";

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { nodeWorkerFactory } from "../platform/node/node_worker.ts";
-import { inlineWorkerFactory, type PlatformWorker } from "../platform/worker.ts";
+import { inlineWorkerFactory } from "../platform/memory/memory_worker.ts";
+import type { PlatformWorker } from "../platform/worker.ts";
 import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
 import { computeBatch, decodeResults, encodeBatch, MARKET_DATA_WORKER, type ResultWire, type SignalBatch } from "./market_data_service_batch.ts";
 import { warmPayload } from "./market_data_service_refresh.ts";

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { parseOrderAnswer, parsedValue } from "../services/exchange_parsers.ts";
 import { closedTradeFigures, ExitFillLeg, TradeExitLedger } from "./trade_exit_ledger.ts";
+
+const answer = (r: Record<string, unknown>) => parsedValue(parseOrderAnswer(r));
 
 const leg = (quantity: number, grossQuote: number, commissionQuote = 0, referencePrice = 0, label = "FINAL") =>
   new ExitFillLeg({ label, quantity, grossQuote, commissionQuote, referencePrice, timestampMs: 1 });
@@ -37,7 +40,7 @@ describe("ExitFillLeg.fromExecution", () => {
     ["commissionQuote wins over fills", { executedQty: "1", cummulativeQuoteQty: "10", commissionQuote: "0.5", fills: [{ commission: "9", commissionAsset: "USDT" }] }, 10, 0, [1, 10, 0.5, 10]],
     ["negatives clamp to 0", { executedQty: "-1", cummulativeQuoteQty: "-5", commissionQuote: "-1" }, -3, 0, [0, 0, 0, 0]],
   ])("%s", (_name, response, ref, fallback, [q, g, c, r]) => {
-    const l = ExitFillLeg.fromExecution("TP1", response, ref, fallback);
+    const l = ExitFillLeg.fromExecution("TP1", answer(response), ref, fallback);
     expect(l.label).toBe("TP1");
     expect(l.quantity).toBeCloseTo(q as number, 12);
     expect(l.grossQuote).toBeCloseTo(g as number, 12);
@@ -78,12 +81,12 @@ describe("TradeExitLedger.summarize", () => {
   });
 
   it("BNB commissions count as 0 and fall back to gross × fee rate", () => {
-    const l = ExitFillLeg.fromExecution("FINAL", { executedQty: "10", cummulativeQuoteQty: "110", fills: [{ commission: "0.0002", commissionAsset: "BNB" }] }, 11, 0);
+    const l = ExitFillLeg.fromExecution("FINAL", answer({ executedQty: "10", cummulativeQuoteQty: "110", fills: [{ commission: "0.0002", commissionAsset: "BNB" }] }), 11, 0);
     expect(TradeExitLedger.empty.summarize(l, 10, 0.001).netPnlUsdt).toBeCloseTo(110 - 100 - 0.1 - 0.11, 9);
   });
 
   it("a response without cummulativeQuoteQty priced at the reference shows no slippage", () => {
-    const l = ExitFillLeg.fromExecution("FINAL", { executedQty: "3" }, 7, 0);
+    const l = ExitFillLeg.fromExecution("FINAL", answer({ executedQty: "3" }), 7, 0);
     const s = TradeExitLedger.empty.summarize(l, 5, 0.001);
     expect(s.exitPrice).toBe(7);
     expect(s.slippagePct).toBe(0);

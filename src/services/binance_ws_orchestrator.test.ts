@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
-import { TradingEventBus, TradingEventChannel, type TradingEvent } from "../engine/trading_event_bus.ts";
+import { streamEventSink, TradingEventBus, TradingEventChannel, type TradingEvent } from "../engine/trading_event_bus.ts";
 import { WsKlineCache } from "../engine/ws_kline_cache.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { AppException } from "../platform/errors.ts";
@@ -55,7 +55,8 @@ function rig(): Rig {
   const fallbacks: number[] = [];
   const orch = new BinanceWsOrchestrator({
     trading,
-    eventBus: bus,
+    eventBus: streamEventSink(bus),
+    klineCache: () => WsKlineCache.instance,
     restFallback: () => {
       fallbacks.push(Date.now());
       return Promise.resolve();
@@ -302,7 +303,8 @@ describe("BinanceWsOrchestrator silence and fallback", () => {
     installFakeSockets();
     const orch = new BinanceWsOrchestrator({
       trading,
-      eventBus: new TradingEventBus(),
+      eventBus: { publish: () => undefined },
+      klineCache: () => WsKlineCache.instance,
       restFallback: () => {
         calls++;
         return Promise.reject(new Error("rest down"));

@@ -3,7 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
-import { TradingEventBus, TradingEventChannel, type TradingEvent } from "../engine/trading_event_bus.ts";
+import { streamEventSink, TradingEventBus, TradingEventChannel, type TradingEvent } from "../engine/trading_event_bus.ts";
 import { WsKlineCache } from "../engine/ws_kline_cache.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { BinanceGlobalScanner, type TickerEntry } from "./binance_global_scanner.ts";
@@ -45,7 +45,8 @@ function orchestrator() {
   let fallbacks = 0;
   const orch = new BinanceWsOrchestrator({
     trading,
-    eventBus: bus,
+    eventBus: streamEventSink(bus),
+    klineCache: () => WsKlineCache.instance,
     restFallback: () => {
       fallbacks++;
       return Promise.resolve();

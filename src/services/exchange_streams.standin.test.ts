@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
 import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
-import { TradingEventBus, TradingEventChannel, type TradingEvent } from "../engine/trading_event_bus.ts";
+import { streamEventSink, TradingEventBus, TradingEventChannel, type TradingEvent } from "../engine/trading_event_bus.ts";
 import { WsKlineCache } from "../engine/ws_kline_cache.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { AppSecureStorage } from "./app_secure_storage.ts";
@@ -62,7 +62,8 @@ function orchestrator() {
   let fallbacks = 0;
   const orch = new BinanceWsOrchestrator({
     trading: new BinanceTradingService(),
-    eventBus: bus,
+    eventBus: streamEventSink(bus),
+    klineCache: () => WsKlineCache.instance,
     restFallback: () => {
       fallbacks++;
       return Promise.resolve();

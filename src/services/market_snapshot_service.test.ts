@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
 import { BinanceCircuitBreaker, BinanceWeightMonitor } from "../core/configs/binance_retry_policy.ts";
 import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
+import { MarketDataService } from "../engine/market_data_service.ts";
 import { makeService, scored } from "../engine/market_data_service.test_kit.ts";
 import { WsKlineCache } from "../engine/ws_kline_cache.ts";
 import { MarketSnapshot } from "../models/market_snapshot.ts";
@@ -205,6 +206,7 @@ describe("against the exchange stand-in", () => {
 
   it("records a snapshot at start and another 4 hours later; no capture leaves a socket or timer behind", async () => {
     await AppPrefs.instance.setDouble("scanner.min.quote.volume", 0);
+    snap.marketDataFactory = () => new MarketDataService({ recordPredictions: false });
     const started = snap.start();
     await until(() => snap.history.length === 1, "first capture");
     await started;

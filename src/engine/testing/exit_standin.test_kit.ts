@@ -1,36 +1,20 @@
 // An engine over the real signed and public clients, for tests against the exchange stand-in,
 // with a helper that buys and protects a position the way the entry lanes book one.
-import { vi } from "vitest";
+import { driveFakeTime } from "../../platform/memory/fake_time.test_kit.ts";
 import { BinanceService } from "../../services/binance_service.ts";
 import { BinanceTradingService } from "../../services/binance_trading_service.ts";
-import { RollbackMonitor } from "../../services/rollback_monitor.ts";
 import { TradeExecutionLogService } from "../../services/trade_execution_log_service.ts";
-import { TradeForensicsService } from "../../services/trade_forensics_service.ts";
 import { AutoTraderEngine } from "../auto_trader_engine.ts";
-import type { EngineDeps } from "../auto_trader_engine_deps.ts";
 import { AutoTraderPosition } from "../auto_trader_models.ts";
-import { CapitalLock, CapitalLockMode, CapitalLockStore } from "../capital_lock_store.ts";
-import { SystemStateController } from "../system_state_controller.ts";
-import { TradingEventBus, type TradingEvent } from "../trading_event_bus.ts";
-import { FakeMarketData, RecordingAudit } from "./engine_test_kit.ts";
-import { ctx } from "./exit_fixtures.ts";
+import { CapitalLock, CapitalLockMode } from "../capital_lock_store.ts";
+import type { TradingEvent } from "../trading_event_bus.ts";
+import { engineDeps, FakeMarketData } from "./engine.test_kit.ts";
+import { ctx } from "./exit_fixtures.test_kit.ts";
 
 export function standinEngine() {
   TradeExecutionLogService.reset();
   const market = new FakeMarketData();
-  const deps: EngineDeps = {
-    marketData: market,
-    trading: new BinanceTradingService(),
-    binance: new BinanceService(),
-    eventBus: new TradingEventBus(),
-    systemState: new SystemStateController(),
-    capitalLocks: new CapitalLockStore(),
-    tradeLog: TradeExecutionLogService.instance,
-    forensics: new TradeForensicsService(),
-    rollbackMonitor: new RollbackMonitor(),
-    experimentAudit: new RecordingAudit(),
-    cloud: { projectId: "", publishClosedTrades: () => Promise.resolve() },
-  };
+  const deps = engineDeps({ marketData: market, trading: new BinanceTradingService(), binance: new BinanceService() });
   const messages: string[] = [];
   const e = new AutoTraderEngine(deps, { loadState: false, publish: (m) => messages.push(m) });
   const events: TradingEvent[] = [];
@@ -78,13 +62,6 @@ export async function buyAndProtect(e: AutoTraderEngine, base: string, usdt: num
 }
 
 /** Lets loopback I/O run while fake time moves on in small steps, until `p` ends. */
-export async function driveIo<T>(p: Promise<T>, maxFakeMs = 600_000): Promise<T> {
-  let done = false;
-  const out = p.finally(() => (done = true));
-  out.catch(() => undefined);
-  for (let t = 0; !done && t < maxFakeMs; t += 50) {
-    for (let i = 0; i < 5 && !done; i++) await new Promise((r) => setImmediate(r));
-    if (!done) await vi.advanceTimersByTimeAsync(50);
-  }
-  return out;
+export function driveIo<T>(p: Promise<T>, maxFakeMs = 600_000): Promise<T> {
+  return driveFakeTime(p, { maxFakeMs });
 }
