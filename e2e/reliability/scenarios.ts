@@ -30,20 +30,10 @@ export type ScenarioName = keyof typeof SCENARIOS;
  * Rows that cannot pass until an item of the hardening is in, by row name: they run as
  * expected failures, and an item that lands turns its rows into plain rows.
  */
-const ORDER_ANSWERS = "order answers validated";
 const ACCOUNT_READS = "account reads validated";
 const LIVE_PRICES = "live prices validated";
 export const FAILS_UNTIL: Readonly<Record<string, string>> = {
   "market/stop fill in a dip": "exchange-made exits priced from the stop order lookup",
-  "bad answers/TP1 sale: no executedQty": ORDER_ANSWERS,
-  "bad answers/TP1 sale: executedQty NaN": ORDER_ANSWERS,
-  "bad answers/TP1 sale: executedQty negative": ORDER_ANSWERS,
-  "bad answers/TP1 sale: executedQty Infinity": ORDER_ANSWERS,
-  "bad answers/TP1 sale: executedQty text": ORDER_ANSWERS,
-  "bad answers/full exit sale: no executedQty": ORDER_ANSWERS,
-  "bad answers/full exit sale: executedQty NaN": ORDER_ANSWERS,
-  "bad answers/full exit sale: executedQty Infinity": ORDER_ANSWERS,
-  "bad answers/full exit sale: executedQty text": ORDER_ANSWERS,
   "bad answers/account read: SOL locked is NaN": ACCOUNT_READS,
   "bad answers/account read: SOL free negative": ACCOUNT_READS,
   "bad answers/live price Infinity": LIVE_PRICES,

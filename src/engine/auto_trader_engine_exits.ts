@@ -4,7 +4,7 @@
 
 import { clearSaleIntent, recordSaleIntent, salePending } from "./auto_trader_engine_sale_intents.ts";
 import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
-import { type OrderAnswer, parseOrderAnswer, parsedValue } from "../services/exchange_parsers.ts";
+import { type OrderAnswer, parseOrderAnswer } from "../services/exchange_parsers.ts";
 import type { CryptoSignal } from "../models/crypto_signal.ts";
 import { nowMs, sleep } from "../platform/clock.ts";
 import { AppException, errorText, errorTextWithoutLeadingPrefix } from "../platform/errors.ts";
@@ -69,12 +69,13 @@ export async function executeTakeProfit(
     const id = c.ids.orderId(label, base);
     await recordSaleIntent({ kind: label, base, clientOrderId: id, quantity: size, atMs: c.clock.now() });
     const r = await x.marketSell(id, s._cycles, pair, size);
-    if (r === null) {
+    const read = r === null ? null : parseOrderAnswer(r);
+    if (read === null || !read.ok) {
       // the outcome is unknown: the intent stays for the lookup of the next cycle
       await reprotectHolding(c, base, oldStop);
       return { candidate, endHandling: false };
     }
-    const leg = ExitFillLeg.fromExecution(label, parsedValue(parseOrderAnswer(r)), price, size);
+    const leg = ExitFillLeg.fromExecution(label, read.value, price, size);
     if (leg.quantity <= 0) {
       await clearSaleIntent(id);
       await reprotectHolding(c, base, oldStop);

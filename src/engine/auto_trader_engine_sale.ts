@@ -1,7 +1,7 @@
 // The one way the engine sells a holding at market: cancel the pair's orders (the protective
 // stop holds the coins), wait, read what is free, sell it and read what executed.
 
-import { type OrderAnswer, parseOrderAnswer, parsedValue } from "../services/exchange_parsers.ts";
+import { type OrderAnswer, parseOrderAnswer } from "../services/exchange_parsers.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
 import { recordSaleIntent, type SaleIntentKind } from "./auto_trader_engine_sale_intents.ts";
 import { type SaleOutcome, saleOutcome } from "./auto_trader_engine_exit_support.ts";
@@ -86,7 +86,10 @@ export async function sellHoldingAtMarket(c: EngineContext, base: string, o: Mar
   await recordSaleIntent({ kind: o.intent, base, clientOrderId: id, quantity: qty, atMs: c.clock.now() });
   const reply = await c.orders.marketSell(id, s._cycles, pair, qty);
   if (reply === null) return { kind: "unconfirmed" };
-  const answer = parsedValue(parseOrderAnswer(reply));
+  const read = parseOrderAnswer(reply);
+  // an answer the outcome cannot be read from: its intent stays for the lookup
+  if (!read.ok) return { kind: "unconfirmed" };
+  const answer = read.value;
   const outcome = saleOutcome(answer, qty, o.remainderPrice()) as Exclude<SaleOutcome, { kind: "none" }>;
   return { kind: "sold", clientOrderId: id, answer, asked: qty, outcome, position: held, tradeCtx };
 }

@@ -5,7 +5,7 @@
 import { errorText } from "../platform/errors.ts";
 import { devLog } from "../platform/log.ts";
 import { AppPrefs } from "../services/app_prefs.ts";
-import { parsedValue, parseOrderAnswer } from "../services/exchange_parsers.ts";
+import { type OrderAnswer, parseOrderAnswer } from "../services/exchange_parsers.ts";
 import type { OrderLookup } from "../domain/kavrin/usecases/engine_order_execution_service.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
 import { ExitFillLeg } from "./trade_exit_ledger.ts";
@@ -76,14 +76,13 @@ export function salePending(base: string): boolean {
  * set and the leg is added to the position's ledger; a sold-out position is left at 0 for the
  * reconciliation, which books it from that ledger.
  */
-function applyIntent(c: EngineContext, intent: SaleIntent, lookup: OrderLookup): void {
+function applyIntent(c: EngineContext, intent: SaleIntent, answer: OrderAnswer | null): void {
   const s = c.s;
   const base = intent.base;
   const p = s._positions.get(base);
-  if (!p || !lookup.found) return;
+  if (!p || answer === null) return;
   if (intent.kind === "TP1" && p.tp1Executed) return;
   if (intent.kind === "TP2" && p.tp2Executed) return;
-  const answer = parsedValue(parseOrderAnswer(lookup.order));
   const executed = answer.executedQty ?? 0;
   if (executed <= 0) return;
   const quote = answer.cummulativeQuoteQty ?? 0;
@@ -101,6 +100,14 @@ function applyIntent(c: EngineContext, intent: SaleIntent, lookup: OrderLookup):
   c.publish(`[SALE INTENT] ${base}USDT: ${intent.kind} ${intent.clientOrderId} executou ${executed} — registrado após a retomada.`);
 }
 
+/** The order's answer, null when the exchange never got it; an unreadable one is a failed lookup. */
+function answerOf(lookup: OrderLookup): OrderAnswer | null {
+  if (!lookup.found) return null;
+  const read = parseOrderAnswer(lookup.order);
+  if (!read.ok) throw new TypeError(read.reason);
+  return read.value;
+}
+
 /**
  * Resolves every stored intent whose sale is not running: looks its order up, books what it
  * executed, stores the state, then forgets it. A failed lookup keeps the intent for the next pass.
@@ -108,14 +115,14 @@ function applyIntent(c: EngineContext, intent: SaleIntent, lookup: OrderLookup):
 export async function resolvePendingSales(c: EngineContext): Promise<void> {
   for (const intent of readSaleIntents()) {
     if (c.s._salesInFlight.has(intent.base)) continue;
-    let lookup: OrderLookup;
+    let answer: OrderAnswer | null;
     try {
-      lookup = await c.orders.lookUpOrder(intent.clientOrderId, `${intent.base}USDT`);
+      answer = answerOf(await c.orders.lookUpOrder(intent.clientOrderId, `${intent.base}USDT`));
     } catch (err) {
       devLog(LOG, `[SALE INTENT] ${intent.clientOrderId}: consulta falhou (${errorText(err)}); fica para o próximo ciclo.`);
       continue;
     }
-    applyIntent(c, intent, lookup);
+    applyIntent(c, intent, answer);
     await c.persist.state();
     await clearSaleIntent(intent.clientOrderId);
   }
