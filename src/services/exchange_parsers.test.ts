@@ -40,12 +40,31 @@ describe("parseOrderAnswer", () => {
     });
   });
 
+  it("reads absent optional fields as null and no fills as null", () => {
+    expect(parsedValue(parseOrderAnswer({ status: "NEW", executedQty: "0" }))).toMatchObject({
+      executedQty: 0,
+      cummulativeQuoteQty: null,
+      commissionQuote: null,
+      fillsUsdtCommission: null,
+    });
+  });
+
+  // an answer the outcome cannot be read from is an unknown outcome, never a result
   it.each([
-    ["absent", {}],
-    ["unreadable text", { executedQty: "abc", status: 7 }],
-    ["not finite", { executedQty: "Infinity" }],
-  ])("%s fields read as null, status as \"\", no fills as null", (_name, r) => {
-    expect(parsedValue(parseOrderAnswer(r))).toMatchObject({ executedQty: null, status: "", fillsUsdtCommission: null });
+    ["not an object", "<html>", "resposta da ordem não é um objeto"],
+    ["a list", [], "resposta da ordem não é um objeto"],
+    ["empty", {}, "resposta da ordem sem status"],
+    ["a status that is not text", { status: 7, executedQty: "1" }, "resposta da ordem sem status"],
+    ["no executedQty", { status: "FILLED", cummulativeQuoteQty: "30" }, "resposta da ordem sem executedQty"],
+    ["executedQty unreadable", { status: "FILLED", executedQty: "abc" }, "resposta da ordem com executedQty inválido: abc"],
+    ["executedQty NaN", { status: "FILLED", executedQty: "NaN" }, "resposta da ordem com executedQty inválido: NaN"],
+    ["executedQty Infinity", { status: "FILLED", executedQty: "Infinity" }, "resposta da ordem com executedQty inválido: Infinity"],
+    ["executedQty negative", { status: "FILLED", executedQty: "-1" }, "resposta da ordem com executedQty inválido: -1"],
+    ["quote negative", { status: "FILLED", executedQty: "1", cummulativeQuoteQty: "-5" }, "resposta da ordem com cummulativeQuoteQty inválido: -5"],
+    ["commission not finite", { status: "FILLED", executedQty: "1", commissionQuote: Infinity }, "resposta da ordem com commissionQuote inválido: Infinity"],
+    ["a fill with a negative commission", { status: "FILLED", executedQty: "1", fills: [{ commission: "-1", commissionAsset: "USDT" }] }, "resposta da ordem com execução inválida"],
+  ])("refuses an answer %s", (_name, r, reason) => {
+    expect(parseOrderAnswer(r)).toEqual({ ok: false, reason });
   });
 });
 

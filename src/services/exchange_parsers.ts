@@ -3,13 +3,14 @@
 // Each parse answers a `Parsed` result: today every answer maps as the engine always read
 // it; a parse that cannot trust an answer will answer "failed" (an unknown outcome).
 import { textOf } from "../models/model_json.ts";
-import { decimalOr, decimalOrZero } from "../utils/number_readers.ts";
+import { decimalOr, decimalOrNull, decimalOrZero } from "../utils/number_readers.ts";
 
 type Json = Readonly<Record<string, unknown>>;
 
 export type Parsed<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly reason: string };
 
 const ok = <T>(value: T): Parsed<T> => ({ ok: true, value });
+const failed = <T>(reason: string): Parsed<T> => ({ ok: false, reason });
 
 /** The value of a parse that always succeeds today. */
 export function parsedValue<T>(p: Parsed<T>): T {
@@ -48,21 +49,41 @@ export interface OrderAnswer {
   readonly realizedSlippagePct: number | null;
 }
 
-export function parseOrderAnswer(r: Json): Parsed<OrderAnswer> {
+/** Present and not a finite amount ≥ 0: an answer that cannot be real. */
+function badAmount(v: unknown): boolean {
+  if (v === undefined || v === null) return false;
+  const n = decimalOrNull(v);
+  return n === null || !Number.isFinite(n) || n < 0;
+}
+
+const AMOUNT_FIELDS = ["executedQty", "cummulativeQuoteQty", "commissionQuote", "origQty"] as const;
+
+/**
+ * An order answer the outcome of a sale can be read from: an object with a status and an
+ * executed quantity, every amount finite and ≥ 0. Anything else fails: the order's outcome
+ * is unknown and only a lookup of the order says what executed.
+ */
+export function parseOrderAnswer(r: unknown): Parsed<OrderAnswer> {
+  if (!isObject(r)) return failed("resposta da ordem não é um objeto");
+  const status = r["status"];
+  if (typeof status !== "string" || status.trim() === "") return failed("resposta da ordem sem status");
+  if (r["executedQty"] === undefined || r["executedQty"] === null) return failed("resposta da ordem sem executedQty");
+  const bad = AMOUNT_FIELDS.find((k) => badAmount(r[k]));
+  if (bad) return failed(`resposta da ordem com ${bad} inválido: ${String(r[bad])}`);
   const fills = r["fills"];
   let fillsUsdtCommission: number | null = null;
   if (Array.isArray(fills)) {
     fillsUsdtCommission = 0;
     for (const f of fills) {
       if (!isObject(f)) continue;
+      if (badAmount(f["commission"]) || badAmount(f["qty"]) || badAmount(f["price"])) return failed("resposta da ordem com execução inválida");
       const asset = f["commissionAsset"];
       if (typeof asset !== "string" || asset.toUpperCase() !== "USDT") continue;
       fillsUsdtCommission += decimalField(f["commission"]) ?? 0;
     }
   }
-  const status = r["status"];
   return ok({
-    status: typeof status === "string" ? status.toUpperCase() : "",
+    status: status.toUpperCase(),
     clientOrderId: r["clientOrderId"],
     executedQty: decimalField(r["executedQty"]),
     cummulativeQuoteQty: decimalField(r["cummulativeQuoteQty"]),
