@@ -320,7 +320,7 @@ export class Rig {
   /** The engine buys and protects a position the way an entry lane books one. */
   async engineBuys(usdt: number): Promise<void> {
     let done = false;
-    const buy = buyAndProtect(this.run.engine, BASE, usdt).finally(() => (done = true));
+    const buy = buyAndProtect(this.run.engine.ctx, BASE, usdt).finally(() => (done = true));
     await this.runFor(5 * MIN, () => done);
     await buy;
   }
