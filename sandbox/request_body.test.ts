@@ -2,7 +2,7 @@ import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startCloudStandIn, type CloudStandIn } from "./cloud/cloud_stand_in.ts";
 import { startExchangeStandIn, type ExchangeStandIn } from "./exchange/exchange_stand_in.ts";
-import { fewPairs } from "./exchange/test_support.ts";
+import { fewPairs } from "./exchange/exchange_stand_in.test_kit.ts";
 
 // Oversized bodies are streamed from one reused buffer, never held whole by the test.
 

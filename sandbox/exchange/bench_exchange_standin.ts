@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { startExchangeStandIn } from "./exchange_stand_in.ts";
-import { KEY, SECRET, fewPairs, signed } from "./test_support.ts";
+import { KEY, SECRET, fewPairs, signed } from "./exchange_stand_in.test_kit.ts";
 
 // Benchmark of the stand-in at full universe size: mini-ticker frames per second (the
 // per-second frame built and sent to N sockets) and REST klines requests per second; and

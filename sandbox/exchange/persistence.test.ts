@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startExchangeStandIn, type ExchangeStandIn } from "./exchange_stand_in.ts";
-import { KEY, SECRET, call, fewPairs, openSocket, signed } from "./test_support.ts";
+import { KEY, SECRET, call, fewPairs, openSocket, signed } from "./exchange_stand_in.test_kit.ts";
 
 // The stand-in is stopped and started again on the same data folder, later on (a listen key lives an hour).
 

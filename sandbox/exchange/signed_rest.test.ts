@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hmacSha256Hex } from "../../src/platform/hmac.ts";
 import { startExchangeStandIn, type ExchangeStandIn } from "./exchange_stand_in.ts";
-import { KEY, SECRET, call, fewPairs, signed, signedIn, type ParamPlace } from "./test_support.ts";
+import { KEY, SECRET, call, fewPairs, signed, signedIn, type ParamPlace } from "./exchange_stand_in.test_kit.ts";
 
 let x: ExchangeStandIn;
 

@@ -3,16 +3,15 @@
 // restart in the middle and a stop that leaves nothing running.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
-import { fewPairs } from "../../sandbox/exchange/test_support.ts";
+import { fewPairs } from "../../sandbox/exchange/exchange_stand_in.test_kit.ts";
 import { BinanceCircuitBreaker, BinanceWeightMonitor } from "../core/configs/binance_retry_policy.ts";
 import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
+import { AppPrefs } from "../services/app_prefs.ts";
 import { AppSecureStorage } from "../services/app_secure_storage.ts";
 import { BinanceService } from "../services/binance_service.ts";
 import { SecureStorageService } from "../services/secure_storage_service.ts";
 import { TradeExecutionLogService } from "../services/trade_execution_log_service.ts";
-import { IO_SAFE_FAKES, untilIo } from "../services/ws_test_server.testkit.ts";
+import { IO_SAFE_FAKES, untilIo } from "../services/ws_test_server.test_kit.ts";
 import type { EngineState } from "./auto_trader_engine_state.ts";
 import { RecentProfitableSellsBridge } from "./recent_profitable_sells_bridge.ts";
 import { makeEngineOverStandIn, type EngineOverStandIn } from "./testing/engine_over_standin.test_kit.ts";
@@ -29,7 +28,6 @@ let standInTimers = 0;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: [...IO_SAFE_FAKES] });
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
   await AppPrefs.instance.setDouble("scanner.min.quote.volume", 0);
   AppSecureStorage.instance = new SecureStorageService();
   await AppSecureStorage.instance.saveKeys(KEY, SECRET);

@@ -45,7 +45,6 @@ const storedDoc = () => JSON.parse(AppPrefs.instance.getString(ENGINE_STATE_KEY)
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Candle } from "../models/candle.ts";
-import { testSignal } from "../models/test_signals.ts";
+import { testSignal } from "../models/crypto_signal.test_kit.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
 import { EngineEntries, type EngineEntriesOptions } from "./auto_trader_engine_entries.ts";
@@ -171,6 +171,27 @@ describe("the entry side in the cycle", () => {
     await k.cycle();
     expect(k.messages).toContain("[BTC-CORE] Flip BEAR (close 141 < EMA50d−2% 162) — vendendo núcleo.");
     expect(k.ex.calls).toContain("cancel BTCUSDT");
+  });
+});
+
+describe("the funnel over the hours of a running engine", () => {
+  it("the first cycle an hour after the last dump prints the hour; an empty hour prints nothing", async () => {
+    const k = setup();
+    const entries = k.e.entrySide as EngineEntries;
+    const funnelLines = () => memoryPlatform().consoleLines.filter((l) => l.startsWith("[FUNNEL]"));
+    await k.cycle();
+    for (const symbol of ["PAXG", "XAUT", "TAO"]) entries.isEntryCandidate(testSignal({ symbol, score: 60 }));
+    vi.setSystemTime(T0 + 3_599_000);
+    await k.cycle();
+    expect(funnelLines()).toEqual([]);
+    vi.setSystemTime(T0 + 3_600_000);
+    await k.cycle();
+    expect(funnelLines()).toEqual(["[FUNNEL] última hora: avaliados=3 → passaram=0 (0.0%) | rejeições: volatility_blk=2 (66.7%) | perf_blk=1 (33.3%)"]);
+    expect(k.e.funnelEvaluated).toBe(0);
+    vi.setSystemTime(T0 + 7_300_000);
+    await k.cycle();
+    expect(funnelLines()).toHaveLength(1);
+    expect(k.e.s._lastFunnelDumpAt).toEqual(new Date(T0 + 7_300_000));
   });
 });
 

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { Candle } from "../models/candle.ts";
 import type { CryptoSignal, CryptoSignalFields } from "../models/crypto_signal.ts";
-import { testSignal } from "../models/test_signals.ts";
-import { setConsoleSink, setDevLogSink } from "../platform/log.ts";
+import { testSignal } from "../models/crypto_signal.test_kit.ts";
+import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import {
   FILTER_REASON_CODES,
   type FilterContext,
@@ -84,19 +84,12 @@ function filterState(): FilterState {
   };
 }
 
-const printed: string[] = [];
-const devLines: string[] = [];
+let printed: string[] = [];
+const devLines = () => memoryPlatform().logs.map((l) => l.message);
 const published: string[] = [];
 beforeEach(() => {
-  printed.length = 0;
-  devLines.length = 0;
+  printed = memoryPlatform().consoleLines;
   published.length = 0;
-  setConsoleSink((t) => printed.push(t));
-  setDevLogSink(({ message }) => devLines.push(message));
-});
-afterEach(() => {
-  setConsoleSink((t) => console.log(t));
-  setDevLogSink(({ name, message }) => console.debug(`[${name}] ${message}`));
 });
 
 function ctxOf(st = filterState(), market: ReadonlyMap<string, CryptoSignal> = new Map(), now = T0): FilterContext {
@@ -172,7 +165,7 @@ describe("reason codes, in the order they can fire", () => {
     const ctx = ctxOf();
     expect(verdict(sig(), ctx)).toBe("pass");
     expect(ctx.st).toMatchObject({ _funnelEvaluated: 1, _funnelPassed: 1 });
-    expect(devLines.at(-1)).toBe("[APROVADO] ARB: Sc:80 RVOL:2.0x MACD-acc:SIM — aprovado pelo Score Dinâmico.");
+    expect(devLines().at(-1)).toBe("[APROVADO] ARB: Sc:80 RVOL:2.0x MACD-acc:SIM — aprovado pelo Score Dinâmico.");
   });
 });
 

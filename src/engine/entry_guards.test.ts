@@ -22,7 +22,7 @@ import {
   shouldBlockBuyDueToExchangeHolding,
 } from "./entry_guards.ts";
 import { isAsianSessionBrt, estimateAtrPct } from "./auto_trader_engine_entry_side.ts";
-import { testSignal } from "../models/test_signals.ts";
+import { testSignal } from "../models/crypto_signal.test_kit.ts";
 import { recordingReports } from "./testing/entry_fixtures.test_kit.ts";
 
 const T = Date.UTC(2026, 2, 2, 12, 0, 0);

@@ -2,11 +2,9 @@
 // stand-in on a driven clock: the real signed client, the stand-in's matching engine.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
-import { fewPairs } from "../../sandbox/exchange/test_support.ts";
+import { fewPairs } from "../../sandbox/exchange/exchange_stand_in.test_kit.ts";
 import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
-import { storeTestKeys } from "../services/binance_trading_service_test_support.ts";
+import { storeTestKeys } from "../services/binance_trading_service.test_kit.ts";
 import type { EngineState } from "./auto_trader_engine_state.ts";
 import { refreshExchangeBalancesFromApi, runSecondaryAccountSync } from "./auto_trader_engine_account_sync.ts";
 import { managePositions } from "./auto_trader_engine_management.ts";
@@ -21,7 +19,6 @@ let sx: ExchangeStandIn;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
   await storeTestKeys(KEY, SECRET);
   sx = await startExchangeStandIn({
     port: 0,

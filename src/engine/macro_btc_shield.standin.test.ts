@@ -2,11 +2,11 @@
 // clock: the verdicts, the timed drop locks running out, and the reuse of a verdict on errors.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
-import { fewPairs } from "../../sandbox/exchange/test_support.ts";
+import { fewPairs } from "../../sandbox/exchange/exchange_stand_in.test_kit.ts";
 import type { RegimeName } from "../../sandbox/exchange/universe.ts";
 import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
 import { BinanceCircuitBreaker } from "../core/configs/binance_retry_policy.ts";
-import { setConsoleSink } from "../platform/log.ts";
+import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { BinanceService } from "../services/binance_service.ts";
 import { macroAgentDecision, type MacroState } from "./macro_btc_shield.ts";
 import { emptyMacroState } from "./testing/entry_fixtures.test_kit.ts";
@@ -28,7 +28,7 @@ const MARKETS = {
 type MarketName = keyof typeof MARKETS;
 
 const standIns = new Map<MarketName, ExchangeStandIn>();
-const printed: string[] = [];
+let printed: string[] = [];
 
 beforeAll(async () => {
   for (const [name, [btc, eth]] of Object.entries(MARKETS) as [MarketName, Market][]) {
@@ -54,14 +54,12 @@ afterAll(async () => {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: [...IO_SAFE_FAKES] });
   vi.setSystemTime(ORIGIN);
-  printed.length = 0;
-  setConsoleSink((t) => printed.push(t));
+  printed = memoryPlatform().consoleLines;
 });
 afterEach(() => {
   for (const sx of standIns.values()) sx.faults.clearRest();
   BinanceCircuitBreaker.resetForTests();
   resetExchangeEndpoints();
-  setConsoleSink((t) => console.log(t));
   vi.useRealTimers();
 });
 

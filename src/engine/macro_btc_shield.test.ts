@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Candle } from "../models/candle.ts";
-import { setConsoleSink } from "../platform/log.ts";
+import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import {
   btcRegime,
   type BtcRegime,
@@ -176,16 +176,14 @@ describe("timed locks", () => {
 });
 
 describe("macroAgentDecision", () => {
-  const printed: string[] = [];
+  let printed: string[] = [];
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(T0);
-    printed.length = 0;
-    setConsoleSink((t) => printed.push(t));
+    printed = memoryPlatform().consoleLines;
   });
   afterEach(() => {
     vi.useRealTimers();
-    setConsoleSink((t) => console.log(t));
   });
 
   /** Candles for the four requests; `fail` makes every request raise. */

@@ -2,13 +2,13 @@
 // clock: a hand-built signals view, the real signed client, the stand-in's matching engine.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
-import { fewPairs } from "../../sandbox/exchange/test_support.ts";
+import { fewPairs } from "../../sandbox/exchange/exchange_stand_in.test_kit.ts";
 import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
-import { testSignal } from "../models/test_signals.ts";
+import { testSignal } from "../models/crypto_signal.test_kit.ts";
 import { driveFakeTime, driveFakeTimeUntil } from "../platform/memory/fake_time.test_kit.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
-import { storeTestKeys } from "../services/binance_trading_service_test_support.ts";
+import { storeTestKeys } from "../services/binance_trading_service.test_kit.ts";
 import { EngineEntries } from "./auto_trader_engine_entries.ts";
 import { placeMakerEntry } from "./maker_entry_order.ts";
 import { restorePendingLimitBuys } from "./maker_limit_buys.ts";

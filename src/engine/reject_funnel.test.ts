@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { testSignal } from "../models/test_signals.ts";
-import { setConsoleSink } from "../platform/log.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import { testSignal } from "../models/crypto_signal.test_kit.ts";
+import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import {
   countNoBudget,
   dumpFunnelIfDue,
@@ -26,15 +26,13 @@ export const funnelState = (at = T0): FunnelState => ({
   _nearMissCache: [],
 });
 
-const printed: string[] = [];
+let printed: string[] = [];
 const logs: unknown[][] = [];
 const log = (...a: unknown[]) => void logs.push(a);
 beforeEach(() => {
-  printed.length = 0;
+  printed = memoryPlatform().consoleLines;
   logs.length = 0;
-  setConsoleSink((t) => printed.push(t));
 });
-afterEach(() => setConsoleSink((t) => console.log(t)));
 
 describe("funnelReject", () => {
   it.each<[string, string | null, number, boolean]>([

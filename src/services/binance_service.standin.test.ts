@@ -12,7 +12,6 @@ import { WsKlineCache } from "../engine/ws_kline_cache.ts";
 import { Candle } from "../models/candle.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { httpRequest } from "../platform/http.ts";
-import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
 import { BinanceService } from "./binance_service.ts";
 import { ioTurns, untilIo } from "../platform/memory/fake_time.test_kit.ts";
 
@@ -50,7 +49,6 @@ beforeEach(() => {
   BinanceService._listedPairs = null;
   BinanceService._client = (url, timeoutMs) => httpRequest(url, { method: "GET", timeoutMs });
   WsKlineCache.instance = new WsKlineCache();
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
   configureExchange({ restBase: ex.url });
   svc = new BinanceService();
 });

@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
 import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
+import { AppPrefs } from "./app_prefs.ts";
 import { BinanceTradingService } from "./binance_trading_service.ts";
 import { OPS_LOG_KEY } from "./binance_trading_service_submit.ts";
-import { storeTestKeys } from "./binance_trading_service_test_support.ts";
+import { storeTestKeys } from "./binance_trading_service.test_kit.ts";
 import { driveFakeTime } from "../platform/memory/fake_time.test_kit.ts";
 
 const KEY = "standinKey0001";
@@ -20,7 +20,6 @@ const log = (method: string, path: string) => sx.requestLog.filter((r) => r.meth
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
   await storeTestKeys(KEY, SECRET);
   sx = await startExchangeStandIn({
     port: 0,

@@ -9,7 +9,7 @@ import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { BinanceGlobalScanner, type TickerEntry } from "./binance_global_scanner.ts";
 import { BinanceWsOrchestrator, type UserDataListenKeyClient } from "./binance_ws_orchestrator.ts";
 import { MarketStreamService, type MiniTickerMap } from "./market_stream_service.ts";
-import { IO_SAFE_FAKES, startTestWsServer, untilIo, type TestWsServer } from "./ws_test_server.testkit.ts";
+import { IO_SAFE_FAKES, startTestWsServer, untilIo, type TestWsServer } from "./ws_test_server.test_kit.ts";
 import { ioTurns } from "../platform/memory/fake_time.test_kit.ts";
 
 const KEY = "lk-5e1f0a7c9b2d4e6f8a0b1c3d5e7f9a1b3c5d7e9f0a2b4c6d8e0f1a3b5c7d9e";

@@ -13,7 +13,7 @@ import { BinanceTradingService } from "./binance_trading_service.ts";
 import { BinanceWsOrchestrator } from "./binance_ws_orchestrator.ts";
 import { MarketStreamService, type MiniTickerMap } from "./market_stream_service.ts";
 import { SecureStorageService } from "./secure_storage_service.ts";
-import { IO_SAFE_FAKES, untilIo } from "./ws_test_server.testkit.ts";
+import { IO_SAFE_FAKES, untilIo } from "./ws_test_server.test_kit.ts";
 import { nodeWebSocketFactory } from "../platform/node/node_websocket.ts";
 import { setWebSocketFactory, type PlatformWebSocket } from "../platform/websocket.ts";
 import { ioTurns } from "../platform/memory/fake_time.test_kit.ts";

@@ -1,6 +1,6 @@
 // The cloud document client against the local cloud stand-in.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestCloud } from "../../sandbox/cloud/cloud_test_kit.ts";
+import { startTestCloud } from "../../sandbox/cloud/cloud_stand_in.test_kit.ts";
 import type { CloudStandIn } from "../../sandbox/cloud/cloud_stand_in.ts";
 import { configureCloudOrigin, resetCloudSettings } from "../core/configs/cloud_config.ts";
 import type { SyncEngineStats } from "../models/sync_engine_stats.ts";
@@ -8,7 +8,6 @@ import type { SyncPosition } from "../models/sync_position.ts";
 import { setFetch } from "../platform/http.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { MemorySecureStore } from "../platform/secure_store.ts";
-import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
 import { AuthService } from "./auth_service.ts";
 import { FirebaseSyncService, type MarketSignalsMap } from "./firebase_sync_service.ts";
 import { driveFakeTimeUntil, untilIo as until } from "../platform/memory/fake_time.test_kit.ts";
@@ -42,7 +41,6 @@ afterAll(async () => {
 
 beforeEach(async () => {
   cloud.reset();
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
   configureCloudOrigin(cloud.url, { defaultProjectId: cloud.projectId, defaultApiKey: cloud.apiKey });
   sent = [];
   setFetch((url, init) => {

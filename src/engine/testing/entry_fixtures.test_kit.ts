@@ -1,7 +1,7 @@
 // Fixtures for the entry-side tests: empty macro fields, recorded veto reports, gate signals.
 import { Candle } from "../../models/candle.ts";
 import type { CryptoSignalFields } from "../../models/crypto_signal.ts";
-import { testSignal } from "../../models/test_signals.ts";
+import { testSignal } from "../../models/crypto_signal.test_kit.ts";
 import type { EntryReports } from "../entry_guards.ts";
 import type { MacroState } from "../macro_btc_shield.ts";
 
