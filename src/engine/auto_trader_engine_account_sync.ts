@@ -26,7 +26,9 @@ const DUST_BLOCK_HOURS = 12;
 /** The cycle's balances: empty after a failed read (which disables pruning for that cycle). */
 export async function refreshExchangeBalancesFromApi(c: EngineContext): Promise<void> {
   try {
-    c.s._exchangeBalances = parsedValue(parseSpotBalances(await c.account.getSpotBalances()));
+    const read = parseSpotBalances(await c.account.getSpotBalances());
+    if (!read.ok) throw new AppException(read.reason);
+    c.s._exchangeBalances = read.value;
   } catch (err) {
     c.s._exchangeBalances = new Map();
     c.publish(`Falha ao sincronizar saldos Binance (ciclo ${c.s._cycles}): ${errorTextWithoutPrefix(err)}`);
