@@ -1,9 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestCloud, signUp } from "../cloud/cloud_test_kit.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestCloud, signUp } from "../cloud/cloud_stand_in.test_kit.ts";
 import type { CloudStandIn } from "../cloud/cloud_stand_in.ts";
 import { configureCloudOrigin, resetCloudSettings } from "../../src/core/configs/cloud_config.ts";
-import { memoryPlatform } from "../../src/platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../../src/services/app_prefs.ts";
 import { FirebaseSyncService } from "../../src/services/firebase_sync_service.ts";
 import { makeEngine } from "../../src/engine/testing/engine.test_kit.ts";
 import { CloudWriter } from "./cloud_writer.ts";
@@ -17,9 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   resetCloudSettings();
   await cloud.close();
-});
-beforeEach(() => {
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
 });
 
 describe("closed trades from the engine to the signed-in client", () => {

@@ -6,7 +6,7 @@ import { clearSaleIntent, recordSaleIntent, salePending } from "./auto_trader_en
 import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
 import { type OrderAnswer, parseOrderAnswer } from "../services/exchange_parsers.ts";
 import type { CryptoSignal } from "../models/crypto_signal.ts";
-import { nowMs, sleep } from "../platform/clock.ts";
+import { nowMs } from "../platform/clock.ts";
 import { AppException, errorText, errorTextWithoutLeadingPrefix } from "../platform/errors.ts";
 import { devLog } from "../platform/log.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
@@ -64,7 +64,7 @@ export async function executeTakeProfit(
     const size = label === "TP1" ? tp1Size(p0) : tp2Size(p0);
     await x.cancelOpenOrders(c.ids.orderId("CANCEL", base), s._cycles, pair);
     stage = "cancelled";
-    await sleep(EXIT_CANCEL_WAIT_MS);
+    await c.clock.sleep(EXIT_CANCEL_WAIT_MS);
     if (!s._positions.has(base)) return { candidate, endHandling: true };
     const id = c.ids.orderId(label, base);
     await recordSaleIntent({ kind: label, base, clientOrderId: id, quantity: size, atMs: c.clock.now() });

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppException } from "../platform/errors.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
 import {
   fallbackOpenTradeContext,
   rebuildProtectiveFloorStop,
@@ -12,7 +10,6 @@ import { drive, exitKit } from "./testing/exit_engine.test_kit.ts";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { testSignal } from "../models/test_signals.ts";
+import { testSignal } from "../models/crypto_signal.test_kit.ts";
 import { AppException } from "../platform/errors.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
 import { reconcileExchangeTruthAfterSignals } from "./auto_trader_engine_reconciliation.ts";
 import { stopDivergenceRepair } from "./auto_trader_engine_reconciliation_repairs.ts";
 import { CapitalLock, CapitalLockMode } from "./capital_lock_store.ts";
@@ -16,7 +15,6 @@ const T0 = new Date("2026-12-21T10:00:00Z");
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
 });
 afterEach(() => {
   vi.useRealTimers();

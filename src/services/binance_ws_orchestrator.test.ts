@@ -5,7 +5,7 @@ import { WsKlineCache } from "../engine/ws_kline_cache.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { AppException } from "../platform/errors.ts";
 import { BinanceWsOrchestrator, type UserDataListenKeyClient, type WsRuntimeStatus } from "./binance_ws_orchestrator.ts";
-import { installFakeSockets, type FakeSocket, type FakeSocketFactory } from "./ws_fake_socket.testkit.ts";
+import { installFakeSockets, type FakeSocket, type FakeSocketFactory } from "./ws_fake_socket.test_kit.ts";
 
 const KEY = "pqia91ma19a5s61cv6a81va65sdf19v8a65a1a5s61cv6a81va65sdf19v8a65a1";
 const BASE = "ws://ex.test:9443";

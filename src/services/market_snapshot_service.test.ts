@@ -6,13 +6,12 @@ import { MarketDataService } from "../engine/market_data_service.ts";
 import { makeService, scored } from "../engine/market_data_service.test_kit.ts";
 import { WsKlineCache } from "../engine/ws_kline_cache.ts";
 import { MarketSnapshot } from "../models/market_snapshot.ts";
-import { testSignal } from "../models/test_signals.ts";
+import { testSignal } from "../models/crypto_signal.test_kit.ts";
 import { httpRequest } from "../platform/http.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
+import { AppPrefs } from "./app_prefs.ts";
 import { BinanceService } from "./binance_service.ts";
 import { MARKET_SNAPSHOT_HISTORY_KEY, MarketSnapshotService } from "./market_snapshot_service.ts";
-import { IO_SAFE_FAKES, untilIo } from "./ws_test_server.testkit.ts";
+import { IO_SAFE_FAKES, untilIo } from "./ws_test_server.test_kit.ts";
 
 let snap: MarketSnapshotService;
 
@@ -46,7 +45,6 @@ const klines = (open: string, close: string, n = 5) => Array.from({ length: n },
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: [...IO_SAFE_FAKES] });
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
   BinanceCircuitBreaker.resetForTests();
   WsKlineCache.instance = new WsKlineCache();
   snap = new MarketSnapshotService();

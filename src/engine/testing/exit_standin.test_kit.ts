@@ -5,6 +5,7 @@ import { BinanceService } from "../../services/binance_service.ts";
 import { BinanceTradingService } from "../../services/binance_trading_service.ts";
 import { TradeExecutionLogService } from "../../services/trade_execution_log_service.ts";
 import { AutoTraderEngine } from "../auto_trader_engine.ts";
+import type { EngineContext } from "../auto_trader_engine_context.ts";
 import { AutoTraderPosition } from "../auto_trader_models.ts";
 import { CapitalLock, CapitalLockMode } from "../capital_lock_store.ts";
 import type { TradingEvent } from "../trading_event_bus.ts";
@@ -24,14 +25,14 @@ export function standinEngine() {
 }
 
 /** Market buy of `usdt`, protective stop at entry × (1 − ocoStopLossPct), lock and context. */
-export async function buyAndProtect(e: AutoTraderEngine, base: string, usdt: number): Promise<AutoTraderPosition> {
+export async function buyAndProtect(c: EngineContext, base: string, usdt: number): Promise<AutoTraderPosition> {
   const pair = `${base}USDT`;
-  const x = e.ctx.orders;
-  const r = await x.marketBuy(e.ctx.ids.orderId("BUY", base), e.s._cycles, pair, usdt);
+  const x = c.orders;
+  const r = await x.marketBuy(c.ids.orderId("BUY", base), c.s._cycles, pair, usdt);
   const entry = Number(r?.["cummulativeQuoteQty"]) / Number(r?.["executedQty"]);
-  const qty = (await e.d.trading.getFreeAssetBalance(base)) ?? 0;
-  const stop = entry * (1 - e.config.ocoStopLossPct);
-  await x.createProtectiveTrailingStopSell(e.s._cycles, pair, entry, qty, e.config.ocoStopLossPct, { stopPriceOverride: stop });
+  const qty = (await c.account.getFreeAssetBalance(base)) ?? 0;
+  const stop = entry * (1 - c.config.ocoStopLossPct);
+  await x.createProtectiveTrailingStopSell(c.s._cycles, pair, entry, qty, c.config.ocoStopLossPct, { stopPriceOverride: stop });
   const p = new AutoTraderPosition({
     symbol: base,
     quantity: qty,
@@ -46,14 +47,14 @@ export async function buyAndProtect(e: AutoTraderEngine, base: string, usdt: num
     tp1Executed: false,
     tp2Executed: false,
   });
-  e.s._positions.set(base, p);
-  e.s._openTradeCtx.set(base, ctx({ entryTimestampMs: p.openedAt.getTime(), lastExchangeFloorStop: stop }));
-  e.d.capitalLocks.upsert(
+  c.s._positions.set(base, p);
+  c.s._openTradeCtx.set(base, ctx({ entryTimestampMs: p.openedAt.getTime(), lastExchangeFloorStop: stop }));
+  c.capitalLocks.upsert(
     new CapitalLock({
       symbol: pair,
       allocatedUsdt: usdt,
       createdAtMs: p.openedAt.getTime(),
-      lockId: e.ctx.ids.orderId("LFILL", base),
+      lockId: c.ids.orderId("LFILL", base),
       mode: CapitalLockMode.standard,
       price: entry,
     }),

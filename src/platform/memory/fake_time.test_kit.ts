@@ -34,3 +34,24 @@ export async function driveFakeTime<T>(p: Promise<T>, { stepMs = 50, maxFakeMs =
   }
   return out;
 }
+
+/** Moves fake time in steps, real I/O getting its turns, until `cond` holds; throws once `maxFakeMs` passed without it. */
+export async function driveFakeTimeUntil(cond: () => boolean, { stepMs = 50, maxFakeMs = 600_000, ioTurns: turns = 5 }: DriveOptions = {}): Promise<void> {
+  for (let t = 0; t < maxFakeMs && !cond(); t += stepMs) {
+    await ioTurns(turns);
+    await vi.advanceTimersByTimeAsync(stepMs);
+  }
+  if (!cond()) throw new Error("condition not reached");
+}
+
+/** Waits on real I/O alone (the fake clock does not move) until the condition holds, at most `realMs`. */
+export async function untilIo(cond: () => boolean, what = "condition", realMs = 3000): Promise<void> {
+  const deadline = performance.now() + realMs;
+  while (!cond()) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await ioTurn();
+  }
+}
+
+/** Timers and the clock faked; I/O and setImmediate stay real. */
+export const IO_SAFE_FAKES = ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] as const;
