@@ -4,7 +4,7 @@
 import { vi } from "vitest";
 import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
 import type { RestFault } from "../../sandbox/exchange/faults.ts";
-import { fewPairs } from "../../sandbox/exchange/test_support.ts";
+import { fewPairs } from "../../sandbox/exchange/exchange_stand_in.test_kit.ts";
 import { BinanceCircuitBreaker, BinanceWeightMonitor } from "../../src/core/configs/binance_retry_policy.ts";
 import { configureExchange, resetExchangeEndpoints } from "../../src/core/configs/exchange_endpoints.ts";
 import type { CryptoSignal } from "../../src/models/crypto_signal.ts";
@@ -128,7 +128,8 @@ class Wire {
     let out = res;
     if (rw) {
       rw.times--;
-      out = new Response(rw.body(await res.text()), { status: 200, headers: res.headers });
+      const body = rw.body(await res.text());
+      out = { status: 200, headers: res.headers, text: () => Promise.resolve(body) };
     }
     if (hit && k.step === "after the answer") {
       // the answer is read, then the process dies before it stores or sends anything more
@@ -320,7 +321,7 @@ export class Rig {
   /** The engine buys and protects a position the way an entry lane books one. */
   async engineBuys(usdt: number): Promise<void> {
     let done = false;
-    const buy = buyAndProtect(this.run.engine, BASE, usdt).finally(() => (done = true));
+    const buy = buyAndProtect(this.run.engine.ctx, BASE, usdt).finally(() => (done = true));
     await this.runFor(5 * MIN, () => done);
     await buy;
   }
