@@ -31,7 +31,6 @@ export type ScenarioName = keyof typeof SCENARIOS;
  * expected failures, and an item that lands turns its rows into plain rows.
  */
 export const FAILS_UNTIL: Readonly<Record<string, string>> = {
-  "market/stop fill in a dip": "exchange-made exits priced from the stop order lookup",
 };
 
 /** `it`, or `it.fails` with the item named, for a row of a table. */

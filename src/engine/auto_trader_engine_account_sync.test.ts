@@ -126,6 +126,18 @@ describe("30-second account sync", () => {
     expect(k.messages).toEqual([]);
   });
 
+  it("books a ghost of a fully allocated account as an exit the exchange made, so the risk controls count it", async () => {
+    const k = exitKit({ USDT: 0 }, {});
+    k.price("ARB", 0.95);
+    k.track(pos({ quantity: 900, openedAt: new Date(T0.getTime() - 120_000) }), ctx(), 900);
+    await runSecondaryAccountSync(k.e.ctx);
+    expect(k.e.s._positions.has("ARB")).toBe(false);
+    const [t] = k.e.d.tradeLog.getAll();
+    expect([t?.pair, t?.exitReason, t?.exitPrice]).toEqual(["ARBUSDT", "OCO_STOP_INFERRED", 0.95]);
+    expect(k.e._risk.closedTrades).toBe(1);
+    expect(k.e.s._stopLossAt.has("ARB")).toBe(true);
+  });
+
   it("loses no position while the account read fails for two runs", async () => {
     const k = exitKit({ USDT: 0 }, {});
     k.track(pos({ quantity: 900 }), ctx(), 900);

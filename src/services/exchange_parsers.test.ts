@@ -116,17 +116,17 @@ describe("balances and the account", () => {
 
 
 describe("parseOpenOrders", () => {
-  it("upper-cases the texts and reads the stop price, 0 when unreadable", () => {
+  it("upper-cases the texts, reads the stop price (0 when unreadable) and the client id", () => {
     expect(
       parsedValue(
         parseOpenOrders([
-          { symbol: "solusdt", side: "sell", type: "stop_loss_limit", status: "new", stopPrice: "9.5" },
+          { symbol: "solusdt", side: "sell", type: "stop_loss_limit", status: "new", stopPrice: "9.5", clientOrderId: "TSL_SOLUSDT_1" },
           { symbol: null, stopPrice: "abc" },
         ]),
       ),
     ).toEqual([
-      { symbol: "SOLUSDT", side: "SELL", type: "STOP_LOSS_LIMIT", status: "NEW", stopPrice: 9.5 },
-      { symbol: "", side: "", type: "", status: "", stopPrice: 0 },
+      { symbol: "SOLUSDT", side: "SELL", type: "STOP_LOSS_LIMIT", status: "NEW", stopPrice: 9.5, clientOrderId: "TSL_SOLUSDT_1" },
+      { symbol: "", side: "", type: "", status: "", stopPrice: 0, clientOrderId: "" },
     ]);
   });
 });

@@ -154,6 +154,8 @@ export interface OpenOrder {
   readonly status: string;
   /** 0 when absent or unreadable. */
   readonly stopPrice: number;
+  /** "" when absent. */
+  readonly clientOrderId: string;
 }
 
 export function parseOpenOrders(orders: readonly Json[]): Parsed<OpenOrder[]> {
@@ -164,6 +166,7 @@ export function parseOpenOrders(orders: readonly Json[]): Parsed<OpenOrder[]> {
       type: upper(o["type"]),
       status: upper(o["status"]),
       stopPrice: decimalOr(o["stopPrice"], 0),
+      clientOrderId: typeof o["clientOrderId"] === "string" ? o["clientOrderId"] : "",
     })),
   );
 }
