@@ -253,12 +253,13 @@ async function forceRemoveTracked(c: EngineContext, base: string): Promise<void>
     }
     if (r.kind === "unconfirmed") throw new AppException("Ordem de venda não confirmada pela API.");
     settled = r.clientOrderId;
-    const p = s._positions.get(base);
-    if (!p) return;
     if (r.outcome.kind === "nothing") throw new AppException(`Venda forçada de ${pair} não executou nada.`);
+    // a sale that executed is booked even if another path dropped the position meanwhile
+    const p = s._positions.get(base) ?? r.position;
+    if (!p) return;
     const qty = r.answer.executedQty ?? r.asked;
-    const ctx = s._openTradeCtx.get(base) ?? null;
-    if (r.outcome.kind === "partial") {
+    const ctx = s._openTradeCtx.get(base) ?? r.tradeCtx;
+    if (r.outcome.kind === "partial" && s._positions.has(base)) {
       await keepRemainderTracked(c, base, r.answer, "FORCE_REMOVE", r.asked, r.outcome, p.entryPrice);
       return;
     }
