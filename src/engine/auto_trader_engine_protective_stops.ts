@@ -214,6 +214,9 @@ export async function reprotectHolding(c: EngineContext, base: string, stop?: nu
     if (!p || (free !== null && !(free > 0))) return;
     const price = c.market.livePrice(base) ?? c.market.signals.get(base)?.price ?? p.entryPrice;
     const placed = await reprotectPosition(c, p, p.quantity, stop ?? p.trailingStopPrice, price);
+    // the stop on the exchange is the one the divergence check compares with
+    const tc = c.s._openTradeCtx.get(base);
+    if (placed !== null && tc) c.s._openTradeCtx.set(base, tc.copyWith({ lastExchangeFloorStop: placed }));
     c.publish(
       placed !== null
         ? `[PROTEÇÃO] Stop de ${base} recriado em ${placed.toFixed(6)}.`
