@@ -128,9 +128,8 @@ class Wire {
     let out = res;
     if (rw) {
       rw.times--;
-      const headers = new Headers();
-      res.headers.forEach((v, k) => headers.set(k, v));
-      out = new Response(rw.body(await res.text()), { status: 200, headers });
+      const body = rw.body(await res.text());
+      out = { status: 200, headers: res.headers, text: () => Promise.resolve(body) };
     }
     if (hit && k.step === "after the answer") {
       // the answer is read, then the process dies before it stores or sends anything more
@@ -167,6 +166,8 @@ export class Rig {
   run!: EngineRun;
   readonly runs: EngineRun[] = [];
   restarts = 0;
+  /** Runs on the storage between a kill and the next start (a document damaged meanwhile). */
+  beforeRestart: (store: MemoryPrefsStore) => void = () => undefined;
   readonly armedFaults: RestFault[] = [];
   /** [from, to] epoch ms in which no sale may execute. */
   readonly noSaleWindows: [number, number][] = [];
@@ -267,6 +268,7 @@ export class Rig {
     this.wire.dead = false;
     this.wire.killed = false;
     this.wire.killAt = null;
+    this.beforeRestart(this.store);
     this.installPrefs();
     this.boot();
   }

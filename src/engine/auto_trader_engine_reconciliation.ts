@@ -3,6 +3,7 @@ import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
 import type { CryptoSignal } from "../models/crypto_signal.ts";
 import type { ExchangeBackedPositionRow } from "../models/exchange_backed_position_row.ts";
 import { parseOpenOrders, parsedValue } from "../services/exchange_parsers.ts";
+import { noteStopOrder } from "./auto_trader_engine_protective_stops.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
 import { fallbackOpenTradeContext } from "./auto_trader_engine_protective_stops.ts";
 import { recordForensicEntry } from "./auto_trader_engine_trades.ts";
@@ -80,6 +81,7 @@ export async function reconcileExchangeTruthAfterSignals(
       known.set(asset, orders !== null);
       if (stop !== null) s._exchangeStopPrice.set(asset, stop);
       else s._exchangeStopPrice.delete(asset);
+      for (const o of orders ?? []) if (o.type.includes("STOP") && o.side === "SELL" && o.clientOrderId) noteStopOrder(s, asset, o.clientOrderId);
     }),
   );
 

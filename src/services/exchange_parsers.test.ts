@@ -69,14 +69,12 @@ describe("parseOrderAnswer", () => {
 });
 
 describe("balances and the account", () => {
-  it("keeps held assets in upper case and skips rows without an asset or a holding", () => {
+  it("keeps held assets in upper case and leaves out rows with nothing held", () => {
     const m = parsedValue(
       parseSpotBalances([
         { asset: "sol", free: "1.5", locked: "0.5" },
         { asset: "ETH", free: "0", locked: "0" },
-        { free: "3", locked: "0" },
-        { asset: "ARB", free: "x", locked: 2 },
-        null,
+        { asset: "ARB", free: 0, locked: 2 },
       ]),
     );
     expect([...m]).toEqual([
@@ -85,33 +83,50 @@ describe("balances and the account", () => {
     ]);
   });
 
+  // one garbled row fails the read: the asset must never look sold
+  it.each([
+    ["a row that is not an object", [{ asset: "SOL", free: "1", locked: "0" }, "SOL"], "linha de saldo ilegível"],
+    ["a row without an asset", [{ free: "3", locked: "0" }], "linha de saldo sem ativo"],
+    ["free as text", [{ asset: "SOL", free: "abc", locked: "1" }], "saldo ilegível de SOL: livre abc, bloqueado 1"],
+    ["locked NaN", [{ asset: "SOL", free: "1", locked: "NaN" }], "saldo ilegível de SOL: livre 1, bloqueado NaN"],
+    ["free missing", [{ asset: "SOL", locked: "1" }], "saldo ilegível de SOL: livre undefined, bloqueado 1"],
+    ["free negative", [{ asset: "SOL", free: "-1", locked: "0" }], "saldo ilegível de SOL: livre -1, bloqueado 0"],
+    ["free Infinity", [{ asset: "SOL", free: Infinity, locked: "0" }], "saldo ilegível de SOL: livre Infinity, bloqueado 0"],
+  ])("refuses a read with %s", (_name, rows, reason) => {
+    expect(parseSpotBalances(rows)).toEqual({ ok: false, reason });
+    expect(parseAccount({ balances: rows })).toEqual({ ok: false, reason });
+  });
+
   it.each([
     ["text", [{ asset: "usdt", free: "12.5", locked: "0" }], 12.5],
-    ["number", [{ asset: "USDT", free: 3 }], 3],
-    ["the first USDT row, even empty", [{ asset: "USDT", free: "0" }, { asset: "USDT", free: "9" }], 0],
-    ["unreadable", [{ asset: "USDT", free: "abc" }], 0],
-    ["no USDT", [{ asset: "SOL", free: "1" }], 0],
+    ["number", [{ asset: "USDT", free: 3, locked: 0 }], 3],
+    ["no USDT", [{ asset: "SOL", free: "1", locked: "0" }], 0],
   ])("the free USDT of an account: %s", (_name, balances, free) => {
     expect(parsedValue(parseAccount({ balances })).freeUsdt).toBe(free);
   });
 
-  it("an account without balances holds nothing", () => {
-    expect(parsedValue(parseAccount(null))).toEqual({ balances: new Map(), freeUsdt: 0 });
+  it.each([
+    ["no answer", null],
+    ["no balance list", { canTrade: true }],
+    ["balances that are not a list", { balances: {} }],
+  ])("an account read with %s is a failed read", (_name, account) => {
+    expect(parseAccount(account)).toEqual({ ok: false, reason: "leitura da conta sem lista de saldos" });
   });
 });
 
+
 describe("parseOpenOrders", () => {
-  it("upper-cases the texts and reads the stop price, 0 when unreadable", () => {
+  it("upper-cases the texts, reads the stop price (0 when unreadable) and the client id", () => {
     expect(
       parsedValue(
         parseOpenOrders([
-          { symbol: "solusdt", side: "sell", type: "stop_loss_limit", status: "new", stopPrice: "9.5" },
+          { symbol: "solusdt", side: "sell", type: "stop_loss_limit", status: "new", stopPrice: "9.5", clientOrderId: "TSL_SOLUSDT_1" },
           { symbol: null, stopPrice: "abc" },
         ]),
       ),
     ).toEqual([
-      { symbol: "SOLUSDT", side: "SELL", type: "STOP_LOSS_LIMIT", status: "NEW", stopPrice: 9.5 },
-      { symbol: "", side: "", type: "", status: "", stopPrice: 0 },
+      { symbol: "SOLUSDT", side: "SELL", type: "STOP_LOSS_LIMIT", status: "NEW", stopPrice: 9.5, clientOrderId: "TSL_SOLUSDT_1" },
+      { symbol: "", side: "", type: "", status: "", stopPrice: 0, clientOrderId: "" },
     ]);
   });
 });

@@ -3,7 +3,7 @@
 // Each parse answers a `Parsed` result: today every answer maps as the engine always read
 // it; a parse that cannot trust an answer will answer "failed" (an unknown outcome).
 import { textOf } from "../models/model_json.ts";
-import { decimalOr, decimalOrNull, decimalOrZero } from "../utils/number_readers.ts";
+import { decimalOr, decimalOrNull } from "../utils/number_readers.ts";
 
 type Json = Readonly<Record<string, unknown>>;
 
@@ -103,17 +103,26 @@ export interface SpotBalance {
   readonly total: number;
 }
 
-/** Balance rows by upper-case asset; rows without an asset or with nothing held are left out. */
+/** A finite amount ≥ 0 in the exchange's text or as a number; null otherwise (absent included). */
+function amountOf(v: unknown): number | null {
+  const n = decimalOrNull(v);
+  return n !== null && Number.isFinite(n) && n >= 0 ? n : null;
+}
+
+/**
+ * Balance rows by upper-case asset; rows with nothing held are left out. One row that cannot
+ * be read (not an object, no asset, a free or locked amount absent, unreadable, not finite or
+ * negative) fails the whole read: a holding must never look sold because its row was garbled.
+ */
 export function parseSpotBalances(rows: readonly unknown[]): Parsed<Map<string, SpotBalance>> {
   const out = new Map<string, SpotBalance>();
   for (const b of rows) {
-    if (typeof b !== "object" || b === null) continue;
-    const e = b as Json;
-    if (e.asset == null) continue;
-    const asset = upper(e.asset);
-    if (!asset) continue;
-    const free = decimalOr(e.free, 0);
-    const locked = decimalOr(e.locked, 0);
+    if (!isObject(b)) return failed("linha de saldo ilegível");
+    const asset = typeof b["asset"] === "string" ? b["asset"].trim().toUpperCase() : "";
+    if (!asset) return failed("linha de saldo sem ativo");
+    const free = amountOf(b["free"]);
+    const locked = amountOf(b["locked"]);
+    if (free === null || locked === null) return failed(`saldo ilegível de ${asset}: livre ${String(b["free"])}, bloqueado ${String(b["locked"])}`);
     const total = free + locked;
     if (total > 0) out.set(asset, { free, locked, total });
   }
@@ -122,23 +131,17 @@ export function parseSpotBalances(rows: readonly unknown[]): Parsed<Map<string, 
 
 export interface AccountSnapshot {
   readonly balances: Map<string, SpotBalance>;
-  /** The free USDT of the first USDT row; 0 when there is none or it is unreadable. */
+  /** The free USDT; 0 when the account holds none. */
   readonly freeUsdt: number;
 }
 
-/** An account answer's "balances". */
+/** An account answer's "balances"; an answer without a list of them is a failed read. */
 export function parseAccount(account: Json | null | undefined): Parsed<AccountSnapshot> {
   const list = account?.balances;
-  const rows: readonly unknown[] = Array.isArray(list) ? list : [];
-  let freeUsdt = 0;
-  for (const b of rows) {
-    if (b === null || typeof b !== "object") continue;
-    const e = b as Json;
-    if (String(e.asset ?? "").toUpperCase() !== "USDT") continue;
-    freeUsdt = decimalOrZero(e.free);
-    break;
-  }
-  return ok({ balances: parsedValue(parseSpotBalances(rows)), freeUsdt });
+  if (!Array.isArray(list)) return failed("leitura da conta sem lista de saldos");
+  const balances = parseSpotBalances(list);
+  if (!balances.ok) return balances;
+  return ok({ balances: balances.value, freeUsdt: balances.value.get("USDT")?.free ?? 0 });
 }
 
 // ---- open orders ------------------------------------------------------------------------------
@@ -151,6 +154,8 @@ export interface OpenOrder {
   readonly status: string;
   /** 0 when absent or unreadable. */
   readonly stopPrice: number;
+  /** "" when absent. */
+  readonly clientOrderId: string;
 }
 
 export function parseOpenOrders(orders: readonly Json[]): Parsed<OpenOrder[]> {
@@ -161,6 +166,7 @@ export function parseOpenOrders(orders: readonly Json[]): Parsed<OpenOrder[]> {
       type: upper(o["type"]),
       status: upper(o["status"]),
       stopPrice: decimalOr(o["stopPrice"], 0),
+      clientOrderId: typeof o["clientOrderId"] === "string" ? o["clientOrderId"] : "",
     })),
   );
 }
