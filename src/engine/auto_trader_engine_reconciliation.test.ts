@@ -295,6 +295,19 @@ describe("emergency stops and orphan alerts", () => {
     expect(k.ex.calls.some((c) => c.startsWith("stopLoss"))).toBe(false);
   });
 
+  it.each([
+    ["placed", null, false],
+    ["refused", new AppException("recusado"), true],
+  ])("alerts an orphan in the cycle its emergency stop was %s only when the stop failed", async (_w, failure, alerted) => {
+    const k = setup();
+    k.ex.hold("USDT", 100).hold("DOT", 10);
+    k.price("DOT", 2);
+    k.s._lastTradeAt.set("DOT", new Date(Date.now() + 3_600_000));
+    k.ex.failStops = failure;
+    await k.reconcile();
+    expect(k.messages.includes("[ALERTA CRÍTICO] Posição órfã detectada: DOTUSDT")).toBe(alerted);
+  });
+
   it("alerts an unprotected holding at most once per 300 s, never for BNB", async () => {
     const k = setup();
     k.ex.hold("USDT", 100).hold("DOT", 10).hold("BNB", 10);

@@ -89,9 +89,9 @@ export async function reconcileExchangeTruthAfterSignals(
   s._exchangeBackedRows = ExchangeTruthReconciliation.buildRows(s._exchangeBalances, prices, protective, tracked, c.config.minOrderUsdt);
   syncLocalStateFromExchangeRows(c);
   if (alive()) await pruneLocalPositionsMissingOnExchange(c, prices);
-  if (alive()) await recoverOrphanProtections(c, prices, protective, known);
+  const stopped = alive() ? await recoverOrphanProtections(c, prices, protective, known) : new Set<string>();
   if (alive()) await reconcileProtectiveStopsDivergence(c, prices);
-  raiseOrphanAlerts(c);
+  raiseOrphanAlerts(c, stopped);
   c.publish(s._lastMessage);
 }
 
@@ -190,11 +190,12 @@ function adopt(c: EngineContext, base: string, row: ExchangeBackedPositionRow, n
   );
 }
 
-function raiseOrphanAlerts(c: EngineContext): void {
+/** Alerts each holding still without protection; one given its emergency stop this cycle is protected. */
+function raiseOrphanAlerts(c: EngineContext, stopped: ReadonlySet<string>): void {
   const s = c.s;
   for (const row of s._exchangeBackedRows) {
     const base = row.asset.toUpperCase();
-    if (!row.unprotected || base === "BNB") continue;
+    if (!row.unprotected || base === "BNB" || stopped.has(base)) continue;
     const last = s._orphanAlertAt.get(base);
     if (last && Date.now() - last.getTime() < ORPHAN_ALERT_EVERY_MS) continue;
     s._orphanAlertAt.set(base, new Date());

@@ -148,14 +148,15 @@ export async function bookInferredExit(c: EngineContext, base: string, p: AutoTr
   }
 }
 
-/** An emergency stop 3 % under the price for each holding worth more than 5 USDT without protection. */
+/** An emergency stop 3 % under the price for each holding worth more than 5 USDT without protection; the bases it protected. */
 export async function recoverOrphanProtections(
   c: EngineContext,
   prices: ReadonlyMap<string, number>,
   protective: ReadonlyMap<string, boolean>,
   known: ReadonlyMap<string, boolean>,
-): Promise<void> {
+): Promise<Set<string>> {
   const s = c.s;
+  const stopped = new Set<string>();
   for (const [asset, price] of prices) {
     const base = asset.toUpperCase();
     const pair = `${base}USDT`;
@@ -171,6 +172,7 @@ export async function recoverOrphanProtections(
     try {
       await c.account.createSimpleStopLoss(pair, total, stop);
       c.publish(`[ORPHAN RECOVERY] Stop emergencial criado em ${pair} (-3% do preço atual).`);
+      stopped.add(base);
       s._orphanRecoveryFailures.delete(base);
       OpsEventLogger.protection(s._cycles, `qty=${total.toFixed(8)} stop=${stop.toFixed(8)}`, pair, "orphan_recovery_stop_created");
     } catch (err) {
@@ -179,6 +181,7 @@ export async function recoverOrphanProtections(
       OpsEventLogger.error(errorText(err), "AutoTraderEngine._recoverOrphanProtections", { cycleId: s._cycles, symbol: base });
     }
   }
+  return stopped;
 }
 
 type Repair = { reason: string; newStop: number };

@@ -54,10 +54,13 @@ function jsonArrayOrNull(body: string): unknown[] | null {
 }
 
 export class BinanceTradingService extends BinanceOrdersClient {
-  /** Open orders of one pair, or of every pair when `symbol` is null or empty; [] on any failure. */
-  _fetchOpenOrders(symbol: string | null): Promise<OrderMap[]> {
+  /**
+   * Open orders of one pair, or of every pair when `symbol` is null or empty. A read that
+   * fails raises: an empty list would say the holding has no stop, and callers decide on it.
+   */
+  async _fetchOpenOrders(symbol: string | null): Promise<OrderMap[]> {
     const extra: [string, string][] = symbol !== null && symbol !== "" ? [["symbol", symbol.toUpperCase()]] : [];
-    return this._signedRead<OrderMap[]>(
+    const orders = await this._signedRead<OrderMap[] | null>(
       "/api/v3/openOrders",
       extra,
       (v) => {
@@ -65,8 +68,10 @@ export class BinanceTradingService extends BinanceOrdersClient {
         if (!Array.isArray(v)) throw new TypeError("openOrders: resposta não é uma lista");
         return objectsOf(v);
       },
-      [],
+      null,
     );
+    if (orders === null) throw new AppException(`Leitura das ordens abertas${extra.length > 0 ? ` de ${extra[0]![1]}` : ""} falhou.`);
+    return orders;
   }
 
   getOpenOrdersForSymbol(symbol: string): Promise<OrderMap[]> {
