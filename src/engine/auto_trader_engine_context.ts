@@ -32,6 +32,7 @@ export type EngineAccount = Pick<
   | "getAllOpenOrders"
   | "getOpenOrdersForSymbol"
   | "createSimpleStopLoss"
+  | "getPairRules"
 >;
 
 /** Public market reads outside the market data service. */
