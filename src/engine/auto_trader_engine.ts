@@ -32,10 +32,11 @@ import { funnelNearMiss, funnelRejectionsSnapshot } from "./reject_funnel.ts";
 import { FastTapeService } from "./fast_tape_service.ts";
 import { PumpHunterEngine } from "./pump_hunter_engine.ts";
 import { RiskControllerService } from "./risk_controller_service.ts";
+import { StandardEntryPipeline } from "./standard_entry_pipeline.ts";
 
 export interface AutoTraderEngineOptions {
   readonly config?: EngineConfig;
-  /** The entry side over the engine's context (default: the entries without their lanes). */
+  /** The entry side over the engine's context (default: the entries with the standard lane). */
   readonly entrySide?: (c: EngineContext) => EngineEntrySide;
   /** Restore the stored state at construction (default true). */
   readonly loadState?: boolean;
@@ -91,7 +92,7 @@ export class AutoTraderEngine {
     this.ctx = this.buildContext(publish, new EngineOrderExecutionService(d.trading));
     this.stateWriter = new CoalescedPrefsWriter(() => writeEngineState(this.ctx));
     this.lastTradeWriter = new CoalescedPrefsWriter(() => writeLastTradeAt(this.s));
-    this.entrySide = opts.entrySide?.(this.ctx) ?? new EngineEntries(this.ctx);
+    this.entrySide = opts.entrySide?.(this.ctx) ?? new EngineEntries(this.ctx, { standardLane: (e) => new StandardEntryPipeline(e) });
     if (opts.loadState !== false) loadEngineState(this.ctx);
   }
 

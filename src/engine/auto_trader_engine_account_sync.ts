@@ -2,11 +2,14 @@
 // frees capital locks backed by neither a position nor money, the start-up audit of open
 // orders, the forced removal of a position, the dust block and the clearing of the map.
 
+import { clearSaleIntent } from "./auto_trader_engine_sale_intents.ts";
+import { bookInferredExit } from "./auto_trader_engine_reconciliation_repairs.ts";
 import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
 import { AppException, errorText, errorTextWithoutPrefix } from "../platform/errors.ts";
 import { devLog } from "../platform/log.ts";
 import { parseAccount, parseOpenOrders, parsedValue, parseSpotBalances, type SpotBalance } from "../services/exchange_parsers.ts";
 import { formatDouble } from "../utils/num_format.ts";
+import { isBuyPending } from "./buys_in_flight.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
 import { bookClosedTrade, dropPosition, markTrade } from "./auto_trader_engine_trades.ts";
 import { FORCE_CANCEL_WAIT_MS, sellHoldingAtMarket } from "./auto_trader_engine_sale.ts";
@@ -25,7 +28,9 @@ const DUST_BLOCK_HOURS = 12;
 /** The cycle's balances: empty after a failed read (which disables pruning for that cycle). */
 export async function refreshExchangeBalancesFromApi(c: EngineContext): Promise<void> {
   try {
-    c.s._exchangeBalances = parsedValue(parseSpotBalances(await c.account.getSpotBalances()));
+    const read = parseSpotBalances(await c.account.getSpotBalances());
+    if (!read.ok) throw new AppException(read.reason);
+    c.s._exchangeBalances = read.value;
   } catch (err) {
     c.s._exchangeBalances = new Map();
     c.publish(`Falha ao sincronizar saldos Binance (ciclo ${c.s._cycles}): ${errorTextWithoutPrefix(err)}`);
@@ -64,7 +69,7 @@ export async function runSecondaryAccountSync(c: EngineContext): Promise<void> {
     // Locks of open positions hold money that is now coins: the capital is USDT plus those coins.
     let capital = Math.max(0, free) + (balances.get("USDT")?.locked ?? 0);
     for (const p of s._positions.values()) capital += (balances.get(p.symbol.toUpperCase())?.total ?? 0) * p.entryPrice;
-    if (allocated > Math.max(0, capital * c.config.operationalCapitalPct) + LOCK_TOLERANCE_USDT) freeUnbackedLocks(c, balances, allocated);
+    if (allocated > Math.max(0, capital * c.config.operationalCapitalPct) + LOCK_TOLERANCE_USDT) await freeUnbackedLocks(c, balances, allocated);
     if (free <= 0 && allocated <= 0 && s._positions.size > 0) {
       c.publish("Sincronia conta: posições locais abertas sem saldo livre detectado.");
     }
@@ -75,7 +80,7 @@ export async function runSecondaryAccountSync(c: EngineContext): Promise<void> {
   }
 }
 
-function freeUnbackedLocks(c: EngineContext, balances: ReadonlyMap<string, SpotBalance>, allocated: number): void {
+async function freeUnbackedLocks(c: EngineContext, balances: ReadonlyMap<string, SpotBalance>, allocated: number): Promise<void> {
   const s = c.s;
   const tracked = new Set([...s._positions.keys()].map((b) => `${b}USDT`.toUpperCase()));
   const orphans: string[] = [];
@@ -83,7 +88,7 @@ function freeUnbackedLocks(c: EngineContext, balances: ReadonlyMap<string, SpotB
   const now = Date.now();
   for (const pair of c.capitalLocks.snapshot.keys()) {
     const base = pair.replaceAll("USDT", "");
-    if (!tracked.has(pair) && !s._pendingEntries.has(base)) {
+    if (!tracked.has(pair) && !s._pendingEntries.has(base) && !isBuyPending(s, base)) {
       orphans.push(pair);
       continue;
     }
@@ -102,7 +107,7 @@ function freeUnbackedLocks(c: EngineContext, balances: ReadonlyMap<string, SpotB
     const lock = c.capitalLocks.snapshot.get(pair);
     if (lock) recovered += lock.allocatedUsdt;
     freed.push(pair);
-    if (ghost) dropPosition(c, pair.replaceAll("USDT", ""));
+    if (ghost) await bookGhost(c, pair.replaceAll("USDT", ""));
     else c.capitalLocks.release(pair.toUpperCase());
   }
   c.publish(
@@ -110,6 +115,18 @@ function freeUnbackedLocks(c: EngineContext, balances: ReadonlyMap<string, SpotB
       `$${recovered.toFixed(2)} recuperados. Pairs: ${freed.join(", ")}`,
   );
   if (ghosts.length > 0) void c.persist.state();
+}
+
+/**
+ * A tracked position whose coins are gone was sold by the exchange (its stop): it is booked
+ * as the reconciliation books such exits, so the risk controls see it, then dropped.
+ */
+async function bookGhost(c: EngineContext, base: string): Promise<void> {
+  const p = c.s._positions.get(base);
+  if (!p) return;
+  const price = c.market.livePrice(base) ?? c.market.signals.get(base)?.price ?? 0;
+  if (p.entryPrice > 0 && Number.isFinite(price) && price > 0) await bookInferredExit(c, base, p, price);
+  dropPosition(c, base);
 }
 
 /** Start-up audit of open orders on pairs the engine does not track; cancels nothing. */
@@ -184,7 +201,15 @@ export async function forceRemovePosition(c: EngineContext, symbol: string): Pro
 async function forceRemoveUntracked(c: EngineContext, base: string): Promise<void> {
   const pair = `${base}USDT`;
   try {
-    const r = await sellHoldingAtMarket(c, base, { tag: "PANIC", waitMs: FORCE_CANCEL_WAIT_MS, whenNothingFree: "none", remainderPrice: () => 0 });
+    const r = await sellHoldingAtMarket(c, base, {
+      tag: "PANIC",
+      intent: "FORCED",
+      waitMs: FORCE_CANCEL_WAIT_MS,
+      whenNothingFree: "none",
+      remainderPrice: () => 0,
+    });
+    // nothing is tracked to book it against
+    if (r.kind === "sold") await clearSaleIntent(r.clientOrderId);
     if (r.kind === "nothingHeld" || r.kind === "gone") {
       c.publish(`[PANIC-SELL] ${base}: sem saldo para vender.`);
       return;
@@ -202,9 +227,11 @@ async function forceRemoveUntracked(c: EngineContext, base: string): Promise<voi
 async function forceRemoveTracked(c: EngineContext, base: string): Promise<void> {
   const s = c.s;
   const pair = `${base}USDT`;
+  let settled: string | null = null;
   try {
     const r = await sellHoldingAtMarket(c, base, {
       tag: "PANIC",
+      intent: "FORCED",
       waitMs: FORCE_CANCEL_WAIT_MS,
       tolerateCancelFailure: true,
       onCancelled: (failure) =>
@@ -226,12 +253,14 @@ async function forceRemoveTracked(c: EngineContext, base: string): Promise<void>
       return;
     }
     if (r.kind === "unconfirmed") throw new AppException("Ordem de venda não confirmada pela API.");
-    const p = s._positions.get(base);
-    if (!p) return;
+    settled = r.clientOrderId;
     if (r.outcome.kind === "nothing") throw new AppException(`Venda forçada de ${pair} não executou nada.`);
+    // a sale that executed is booked even if another path dropped the position meanwhile
+    const p = s._positions.get(base) ?? r.position;
+    if (!p) return;
     const qty = r.answer.executedQty ?? r.asked;
-    const ctx = s._openTradeCtx.get(base) ?? null;
-    if (r.outcome.kind === "partial") {
+    const ctx = s._openTradeCtx.get(base) ?? r.tradeCtx;
+    if (r.outcome.kind === "partial" && s._positions.has(base)) {
       await keepRemainderTracked(c, base, r.answer, "FORCE_REMOVE", r.asked, r.outcome, p.entryPrice);
       return;
     }
@@ -270,4 +299,5 @@ async function forceRemoveTracked(c: EngineContext, base: string): Promise<void>
     }
   }
   await c.persist.state();
+  if (settled !== null) await clearSaleIntent(settled);
 }

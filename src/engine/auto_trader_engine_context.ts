@@ -19,7 +19,13 @@ import type { TradingEventBus } from "./trading_event_bus.ts";
 /** The engine's orders, each traced with its cycle. */
 export type EngineOrders = Pick<
   EngineOrderExecutionService,
-  "cancelOpenOrders" | "marketSell" | "marketBuy" | "createProtectiveTrailingStopSell"
+  | "cancelOpenOrders"
+  | "marketSell"
+  | "marketBuy"
+  | "limitBuy"
+  | "cancelOrderByClientId"
+  | "createProtectiveTrailingStopSell"
+  | "lookUpOrder"
 >;
 
 /** What the engine reads of the account and the few direct orders it sends. */
@@ -32,10 +38,11 @@ export type EngineAccount = Pick<
   | "getAllOpenOrders"
   | "getOpenOrdersForSymbol"
   | "createSimpleStopLoss"
+  | "getPairRules"
 >;
 
 /** Public market reads outside the market data service. */
-export type EngineExchangeReads = Pick<BinanceService, "fetchCandles" | "fetchTickerPrice">;
+export type EngineExchangeReads = Pick<BinanceService, "fetchCandles" | "fetchTickerPrice" | "fetchOrderBook">;
 
 export type EngineRisk = Pick<
   RiskControllerService,
@@ -48,6 +55,10 @@ export type EngineRisk = Pick<
   | "toJson"
   | "restoreFromJson"
   | "unrealizedPnlUsdt"
+  | "riskAgentDecision"
+  | "killSwitchHibernateUntil"
+  | "btcFenceUntil"
+  | "lossStreakFreezeUntil"
 >;
 
 export type EngineHealth = Pick<
@@ -59,9 +70,10 @@ export type EngineHealth = Pick<
   | "canOpenNewEntries"
   | "recordApiLatencyMs"
   | "recordHttpStatus"
+  | "wsGateActive"
 >;
 
-export type EngineCapitalLocks = Pick<CapitalLockStore, "release" | "upsert" | "snapshot" | "totalAllocatedUsdt">;
+export type EngineCapitalLocks = Pick<CapitalLockStore, "release" | "upsert" | "snapshot" | "totalAllocatedUsdt" | "hasLock" | "canAllocate">;
 
 export type EngineBus = Pick<TradingEventBus, "publish">;
 
@@ -73,7 +85,7 @@ export interface EngineJournals {
   readonly experimentAudit: EngineExperimentAudit;
   readonly cloud: ClosedTradesPublisher;
   readonly decisions: Pick<EngineDecisionLog, "_addDecisionLog" | "_auditShieldEvent">;
-  readonly adaptive: Pick<AdaptiveEngine, "registerTrade">;
+  readonly adaptive: Pick<AdaptiveEngine, "registerTrade" | "dynamicScore" | "dynamicRvol" | "noTradeCycles" | "onCycleStart" | "toSnapshot">;
 }
 
 export interface EnginePersist {

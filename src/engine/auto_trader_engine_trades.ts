@@ -2,7 +2,7 @@ import type { CryptoSignal } from "../models/crypto_signal.ts";
 import { RECOVERED_FROM_BINANCE, TradeExecutionLogEntry } from "../models/trade_execution_log_entry.ts";
 import { errorText } from "../platform/errors.ts";
 import { consoleLine, devLog } from "../platform/log.ts";
-import { parseAccount, parsedValue } from "../services/exchange_parsers.ts";
+import { parseAccount } from "../services/exchange_parsers.ts";
 import { formatDouble } from "../utils/num_format.ts";
 import { buildParamsSnapshot, classifyEntryHorizon, forensicId, tradeId } from "./auto_trader_engine_ids.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
@@ -55,10 +55,12 @@ export function recordForensicExit(
   symbol: string,
   exitPrice: number,
   pnlPct: number,
+  priceSource?: string,
 ): void {
   try {
     void c.journals.forensics
       .recordExit({
+        ...(priceSource ? { priceSource } : {}),
         reason: exitReason,
         signal: c.market.signals.get(symbol.toUpperCase()) ?? null,
         exitTime: new Date(),
@@ -77,6 +79,8 @@ export interface TradeLogOptions {
   performanceTag?: string;
   buySlippagePct?: number;
   sellSlippagePct?: number;
+  /** Noted in the forensic file for an exit the exchange made. */
+  exitPriceSource?: string;
 }
 
 function isDuplicate(log: readonly TradeExecutionLogEntry[], pair: string, entryMs: number, exitMs: number, pnl: number) {
@@ -101,7 +105,7 @@ export async function appendTradeLog(
   positionSizeUsdt: number,
   stopPrice: number,
   tpPrice: number,
-  { performanceTag = "STANDARD", buySlippagePct = 0.0, sellSlippagePct = 0.0 }: TradeLogOptions = {},
+  { performanceTag = "STANDARD", buySlippagePct = 0.0, sellSlippagePct = 0.0, exitPriceSource }: TradeLogOptions = {},
 ): Promise<void> {
   const s = c.s;
   const exitMs = Date.now();
@@ -156,7 +160,7 @@ export async function appendTradeLog(
     relevanceWeight: 0.0,
   });
   await c.journals.tradeLog.append(entry);
-  recordForensicExit(c, entryMs, exitReason, symbol, exitPrice, pnlNetPct);
+  recordForensicExit(c, entryMs, exitReason, symbol, exitPrice, pnlNetPct, exitPriceSource);
   if (entryStrategy === "prebreakout" && exitReason === "TIME_STOP") {
     void c.journals.experimentAudit
       .registerPreBreakoutTimeStop(entryMs, exitMs, symbol, entryPrice, exitPrice)
@@ -182,6 +186,7 @@ export function engineParamsSnapshot(
 export function dropPosition(c: EngineContext, symbol: string): void {
   c.s._positions.delete(symbol);
   c.s._openTradeCtx.delete(symbol);
+  c.s._stopOrderIds.delete(symbol.toUpperCase());
   c.capitalLocks.release(`${symbol}USDT`.toUpperCase());
 }
 
@@ -274,7 +279,8 @@ export async function syncClosedTradesToFirebase(c: EngineContext): Promise<void
 /** The free USDT of the given account or of a freshly read one; 0 without an account. */
 export async function fetchAvailableUSDT(c: EngineContext, accountSnapshot?: Readonly<JsonObject> | null): Promise<number> {
   const account = accountSnapshot ?? (await c.account.getAccount());
-  return account ? parsedValue(parseAccount(account)).freeUsdt : 0.0;
+  const read = account ? parseAccount(account) : null;
+  return read?.ok ? read.value.freeUsdt : 0.0;
 }
 
 export async function logRiskEngineBootstrap(c: EngineContext): Promise<void> {

@@ -79,7 +79,8 @@ export function onGlobalTicker(st: MarketDataState, fetchSignal: SignalFetch, ti
     const change = o > 0 ? ((c - o) / o) * 100 : 0;
     const now = nowMs();
 
-    if (c > 0) {
+    // "Infinity" reads as a number: only a finite price > 0 becomes the live price
+    if (Number.isFinite(c) && c > 0) {
       st.livePrices.set(base, c);
       if (st.livePriceEvents.hasListener && st.signals.has(base)) st.livePriceEvents.add(new LiveMarketPrice(base, c));
     }

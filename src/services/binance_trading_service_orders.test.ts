@@ -32,7 +32,7 @@ describe("pair rules", () => {
           filters: [
             { filterType: "LOT_SIZE", stepSize: "0.01000000", minQty: "0.01" },
             5,
-            { filterType: "PRICE_FILTER", tickSize: "abc" },
+            { filterType: "PRICE_FILTER" },
             { filterType: "MIN_NOTIONAL", minNotional: "5" },
             { filterType: "NOTIONAL", minNotional: "7.5" },
           ],
@@ -40,6 +40,12 @@ describe("pair rules", () => {
       ],
     });
     expect([r.stepSize, r.tickSize, r.minQty, r.minNotional, r.qtyPrecision, r.pricePrecision]).toEqual([0.01, 0.000001, 0.01, 7.5, 2, 6]);
+  });
+
+  it("raises for rules no quantity can be rounded to", () => {
+    expect(() => _SpotRules.fromExchangeInfo({ symbols: [{ filters: [{ filterType: "LOT_SIZE", stepSize: "0" }] }] }, "SOLUSDT")).toThrow(
+      "Regras inválidas do par SOLUSDT: stepSize 0.",
+    );
   });
 
   it.each([[{}], [{ symbols: [] }], [[1, 2]], [{ symbols: [7] }]])("gives the defaults for %j", (body) => {
@@ -149,7 +155,7 @@ describe("orders", () => {
 
   it("places a simple stop loss 0.5 % under the stop and logs it once accepted", async () => {
     rules("0.001", "0.01");
-    ex.on("POST /api/v3/order", { status: 200, body: { symbol: "X", orderId: 3 } });
+    ex.on("POST /api/v3/order", { status: 200, body: { symbol: "X", orderId: 3, status: "NEW", executedQty: "0" } });
     await new BinanceTradingService().createSimpleStopLoss("x", 2.5, 1.0);
     expect(sent(ex.of("POST /api/v3/order")[0])).toEqual([
       ["symbol", "X"],
@@ -170,7 +176,7 @@ describe("orders", () => {
   it("places a protective stop from the free balance, 1.5 % limit under the stop", async () => {
     rules("0.01", "0.001", "0.01", "5");
     ex.on("GET /api/v3/account", { status: 200, body: { balances: [{ asset: "SOL", free: "1.004", locked: "0" }] } });
-    ex.on("POST /api/v3/order", { status: 200, body: { symbol: "SOLUSDT" } });
+    ex.on("POST /api/v3/order", { status: 200, body: { symbol: "SOLUSDT", status: "NEW", executedQty: "0" } });
     await new BinanceTradingService().createProtectiveTrailingStopSell("solusdt", 100, 2, 0.03, 5000);
     expect(sent(ex.of("POST /api/v3/order")[0])).toEqual([
       ["symbol", "SOLUSDT"],

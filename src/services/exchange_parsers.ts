@@ -3,13 +3,14 @@
 // Each parse answers a `Parsed` result: today every answer maps as the engine always read
 // it; a parse that cannot trust an answer will answer "failed" (an unknown outcome).
 import { textOf } from "../models/model_json.ts";
-import { decimalOr, decimalOrZero } from "../utils/number_readers.ts";
+import { decimalOr, decimalOrNull } from "../utils/number_readers.ts";
 
 type Json = Readonly<Record<string, unknown>>;
 
 export type Parsed<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly reason: string };
 
 const ok = <T>(value: T): Parsed<T> => ({ ok: true, value });
+const failed = <T>(reason: string): Parsed<T> => ({ ok: false, reason });
 
 /** The value of a parse that always succeeds today. */
 export function parsedValue<T>(p: Parsed<T>): T {
@@ -48,21 +49,41 @@ export interface OrderAnswer {
   readonly realizedSlippagePct: number | null;
 }
 
-export function parseOrderAnswer(r: Json): Parsed<OrderAnswer> {
+/** Present and not a finite amount ≥ 0: an answer that cannot be real. */
+function badAmount(v: unknown): boolean {
+  if (v === undefined || v === null) return false;
+  const n = decimalOrNull(v);
+  return n === null || !Number.isFinite(n) || n < 0;
+}
+
+const AMOUNT_FIELDS = ["executedQty", "cummulativeQuoteQty", "commissionQuote", "origQty"] as const;
+
+/**
+ * An order answer the outcome of a sale can be read from: an object with a status and an
+ * executed quantity, every amount finite and ≥ 0. Anything else fails: the order's outcome
+ * is unknown and only a lookup of the order says what executed.
+ */
+export function parseOrderAnswer(r: unknown): Parsed<OrderAnswer> {
+  if (!isObject(r)) return failed("resposta da ordem não é um objeto");
+  const status = r["status"];
+  if (typeof status !== "string" || status.trim() === "") return failed("resposta da ordem sem status");
+  if (r["executedQty"] === undefined || r["executedQty"] === null) return failed("resposta da ordem sem executedQty");
+  const bad = AMOUNT_FIELDS.find((k) => badAmount(r[k]));
+  if (bad) return failed(`resposta da ordem com ${bad} inválido: ${String(r[bad])}`);
   const fills = r["fills"];
   let fillsUsdtCommission: number | null = null;
   if (Array.isArray(fills)) {
     fillsUsdtCommission = 0;
     for (const f of fills) {
       if (!isObject(f)) continue;
+      if (badAmount(f["commission"]) || badAmount(f["qty"]) || badAmount(f["price"])) return failed("resposta da ordem com execução inválida");
       const asset = f["commissionAsset"];
       if (typeof asset !== "string" || asset.toUpperCase() !== "USDT") continue;
       fillsUsdtCommission += decimalField(f["commission"]) ?? 0;
     }
   }
-  const status = r["status"];
   return ok({
-    status: typeof status === "string" ? status.toUpperCase() : "",
+    status: status.toUpperCase(),
     clientOrderId: r["clientOrderId"],
     executedQty: decimalField(r["executedQty"]),
     cummulativeQuoteQty: decimalField(r["cummulativeQuoteQty"]),
@@ -82,17 +103,26 @@ export interface SpotBalance {
   readonly total: number;
 }
 
-/** Balance rows by upper-case asset; rows without an asset or with nothing held are left out. */
+/** A finite amount ≥ 0 in the exchange's text or as a number; null otherwise (absent included). */
+function amountOf(v: unknown): number | null {
+  const n = decimalOrNull(v);
+  return n !== null && Number.isFinite(n) && n >= 0 ? n : null;
+}
+
+/**
+ * Balance rows by upper-case asset; rows with nothing held are left out. One row that cannot
+ * be read (not an object, no asset, a free or locked amount absent, unreadable, not finite or
+ * negative) fails the whole read: a holding must never look sold because its row was garbled.
+ */
 export function parseSpotBalances(rows: readonly unknown[]): Parsed<Map<string, SpotBalance>> {
   const out = new Map<string, SpotBalance>();
   for (const b of rows) {
-    if (typeof b !== "object" || b === null) continue;
-    const e = b as Json;
-    if (e.asset == null) continue;
-    const asset = upper(e.asset);
-    if (!asset) continue;
-    const free = decimalOr(e.free, 0);
-    const locked = decimalOr(e.locked, 0);
+    if (!isObject(b)) return failed("linha de saldo ilegível");
+    const asset = typeof b["asset"] === "string" ? b["asset"].trim().toUpperCase() : "";
+    if (!asset) return failed("linha de saldo sem ativo");
+    const free = amountOf(b["free"]);
+    const locked = amountOf(b["locked"]);
+    if (free === null || locked === null) return failed(`saldo ilegível de ${asset}: livre ${String(b["free"])}, bloqueado ${String(b["locked"])}`);
     const total = free + locked;
     if (total > 0) out.set(asset, { free, locked, total });
   }
@@ -101,23 +131,17 @@ export function parseSpotBalances(rows: readonly unknown[]): Parsed<Map<string, 
 
 export interface AccountSnapshot {
   readonly balances: Map<string, SpotBalance>;
-  /** The free USDT of the first USDT row; 0 when there is none or it is unreadable. */
+  /** The free USDT; 0 when the account holds none. */
   readonly freeUsdt: number;
 }
 
-/** An account answer's "balances". */
+/** An account answer's "balances"; an answer without a list of them is a failed read. */
 export function parseAccount(account: Json | null | undefined): Parsed<AccountSnapshot> {
   const list = account?.balances;
-  const rows: readonly unknown[] = Array.isArray(list) ? list : [];
-  let freeUsdt = 0;
-  for (const b of rows) {
-    if (b === null || typeof b !== "object") continue;
-    const e = b as Json;
-    if (String(e.asset ?? "").toUpperCase() !== "USDT") continue;
-    freeUsdt = decimalOrZero(e.free);
-    break;
-  }
-  return ok({ balances: parsedValue(parseSpotBalances(rows)), freeUsdt });
+  if (!Array.isArray(list)) return failed("leitura da conta sem lista de saldos");
+  const balances = parseSpotBalances(list);
+  if (!balances.ok) return balances;
+  return ok({ balances: balances.value, freeUsdt: balances.value.get("USDT")?.free ?? 0 });
 }
 
 // ---- open orders ------------------------------------------------------------------------------
@@ -130,6 +154,8 @@ export interface OpenOrder {
   readonly status: string;
   /** 0 when absent or unreadable. */
   readonly stopPrice: number;
+  /** "" when absent. */
+  readonly clientOrderId: string;
 }
 
 export function parseOpenOrders(orders: readonly Json[]): Parsed<OpenOrder[]> {
@@ -140,6 +166,7 @@ export function parseOpenOrders(orders: readonly Json[]): Parsed<OpenOrder[]> {
       type: upper(o["type"]),
       status: upper(o["status"]),
       stopPrice: decimalOr(o["stopPrice"], 0),
+      clientOrderId: typeof o["clientOrderId"] === "string" ? o["clientOrderId"] : "",
     })),
   );
 }
@@ -153,17 +180,29 @@ export interface PairRules {
   readonly minNotional: number;
 }
 
-/** The first symbol's filters of an exchangeInfo answer over `defaults`. */
+/**
+ * The first symbol's filters of an exchangeInfo answer over `defaults`. A filter value that
+ * is not a finite number, a step or tick ≤ 0, or a minimum < 0 fails: no quantity or price
+ * can be rounded to such rules, so nothing may be sold on them.
+ */
 export function parsePairRules(decoded: unknown, defaults: PairRules): Parsed<PairRules> {
+  const r = readPairRules(decoded, defaults);
+  for (const k of ["stepSize", "tickSize"] as const) if (!(Number.isFinite(r[k]) && r[k] > 0)) return failed(`${k} ${String(r[k])}`);
+  for (const k of ["minQty", "minNotional"] as const) if (!(Number.isFinite(r[k]) && r[k] >= 0)) return failed(`${k} ${String(r[k])}`);
+  return ok(r);
+}
+
+function readPairRules(decoded: unknown, defaults: PairRules): PairRules {
   let { stepSize, tickSize, minQty, minNotional } = defaults;
   const root = isObject(decoded) ? decoded : {};
   const symbols = root["symbols"];
   const first: unknown = Array.isArray(symbols) ? symbols[0] : undefined;
-  if (!isObject(first)) return ok({ stepSize, tickSize, minQty, minNotional });
+  if (!isObject(first)) return { stepSize, tickSize, minQty, minNotional };
+  // a present value that does not read as a number is NaN, never the default
   const read = (f: Json, key: string, current: number): number => {
     const v = f[key];
     if (v === undefined || v === null) return current;
-    return decimalOr(textOf(v), current);
+    return decimalOrNull(textOf(v)) ?? NaN;
   };
   const filters = first["filters"];
   for (const filter of Array.isArray(filters) ? filters : []) {
@@ -182,5 +221,5 @@ export function parsePairRules(decoded: unknown, defaults: PairRules): Parsed<Pa
         break;
     }
   }
-  return ok({ stepSize, tickSize, minQty, minNotional });
+  return { stepSize, tickSize, minQty, minNotional };
 }
