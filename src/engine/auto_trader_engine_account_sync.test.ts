@@ -39,6 +39,17 @@ describe("balance refresh", () => {
   });
 });
 
+describe("balance refresh of a garbled read", () => {
+  it("keeps no balances, so nothing is pruned, and says why", async () => {
+    const k = exitKit({ USDT: 50, ARB: 3 }, {});
+    k.e.d.trading.getSpotBalances = () => Promise.resolve([{ asset: "ARB", free: "NaN", locked: "0" }]);
+    k.e.s._cycles = 3;
+    await refreshExchangeBalancesFromApi(k.e.ctx);
+    expect(k.e.s._exchangeBalances.size).toBe(0);
+    expect(k.messages.at(-1)).toBe("Falha ao sincronizar saldos Binance (ciclo 3): saldo ilegível de ARB: livre NaN, bloqueado 0");
+  });
+});
+
 describe("30-second account sync", () => {
   it.each([
     [100.005, false],
@@ -98,6 +109,21 @@ describe("30-second account sync", () => {
         ? "[CAPITAL-LOCK-CLEANUP] Libertados 1 locks (0 órfãos, 1 ghosts) $900.00 recuperados. Pairs: ARBUSDT"
         : "Alerta lock: capital alocado 900.00 acima do limite configurado.",
     );
+  });
+
+  // a read the holdings cannot be judged from is a failed read: nothing is dropped or freed
+  it.each([
+    ["no balance list", { canTrade: true }],
+    ["a row that cannot be read", { balances: [{ asset: "USDT", free: "10", locked: "0" }, { asset: "ARB", free: "abc", locked: "0" }] }],
+  ])("drops no position and frees no lock on a read with %s", async (_name, account) => {
+    const k = exitKit({ USDT: 10 }, {});
+    k.track(pos({ quantity: 900 }), ctx(), 900);
+    k.e.d.capitalLocks.upsert(lock("XYZUSDT", 200));
+    k.ex.accountScript.push(account);
+    await runSecondaryAccountSync(k.e.ctx);
+    expect(k.e.s._positions.has("ARB")).toBe(true);
+    expect([k.e.d.capitalLocks.hasLock("ARBUSDT"), k.e.d.capitalLocks.hasLock("XYZUSDT")]).toEqual([true, true]);
+    expect(k.messages).toEqual([]);
   });
 
   it("loses no position while the account read fails for two runs", async () => {

@@ -2,6 +2,7 @@
 // frees capital locks backed by neither a position nor money, the start-up audit of open
 // orders, the forced removal of a position, the dust block and the clearing of the map.
 
+import { clearSaleIntent } from "./auto_trader_engine_sale_intents.ts";
 import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
 import { AppException, errorText, errorTextWithoutPrefix } from "../platform/errors.ts";
 import { devLog } from "../platform/log.ts";
@@ -25,7 +26,9 @@ const DUST_BLOCK_HOURS = 12;
 /** The cycle's balances: empty after a failed read (which disables pruning for that cycle). */
 export async function refreshExchangeBalancesFromApi(c: EngineContext): Promise<void> {
   try {
-    c.s._exchangeBalances = parsedValue(parseSpotBalances(await c.account.getSpotBalances()));
+    const read = parseSpotBalances(await c.account.getSpotBalances());
+    if (!read.ok) throw new AppException(read.reason);
+    c.s._exchangeBalances = read.value;
   } catch (err) {
     c.s._exchangeBalances = new Map();
     c.publish(`Falha ao sincronizar saldos Binance (ciclo ${c.s._cycles}): ${errorTextWithoutPrefix(err)}`);
@@ -184,7 +187,15 @@ export async function forceRemovePosition(c: EngineContext, symbol: string): Pro
 async function forceRemoveUntracked(c: EngineContext, base: string): Promise<void> {
   const pair = `${base}USDT`;
   try {
-    const r = await sellHoldingAtMarket(c, base, { tag: "PANIC", waitMs: FORCE_CANCEL_WAIT_MS, whenNothingFree: "none", remainderPrice: () => 0 });
+    const r = await sellHoldingAtMarket(c, base, {
+      tag: "PANIC",
+      intent: "FORCED",
+      waitMs: FORCE_CANCEL_WAIT_MS,
+      whenNothingFree: "none",
+      remainderPrice: () => 0,
+    });
+    // nothing is tracked to book it against
+    if (r.kind === "sold") await clearSaleIntent(r.clientOrderId);
     if (r.kind === "nothingHeld" || r.kind === "gone") {
       c.publish(`[PANIC-SELL] ${base}: sem saldo para vender.`);
       return;
@@ -202,9 +213,11 @@ async function forceRemoveUntracked(c: EngineContext, base: string): Promise<voi
 async function forceRemoveTracked(c: EngineContext, base: string): Promise<void> {
   const s = c.s;
   const pair = `${base}USDT`;
+  let settled: string | null = null;
   try {
     const r = await sellHoldingAtMarket(c, base, {
       tag: "PANIC",
+      intent: "FORCED",
       waitMs: FORCE_CANCEL_WAIT_MS,
       tolerateCancelFailure: true,
       onCancelled: (failure) =>
@@ -226,6 +239,7 @@ async function forceRemoveTracked(c: EngineContext, base: string): Promise<void>
       return;
     }
     if (r.kind === "unconfirmed") throw new AppException("Ordem de venda não confirmada pela API.");
+    settled = r.clientOrderId;
     const p = s._positions.get(base);
     if (!p) return;
     if (r.outcome.kind === "nothing") throw new AppException(`Venda forçada de ${pair} não executou nada.`);
@@ -270,4 +284,5 @@ async function forceRemoveTracked(c: EngineContext, base: string): Promise<void>
     }
   }
   await c.persist.state();
+  if (settled !== null) await clearSaleIntent(settled);
 }

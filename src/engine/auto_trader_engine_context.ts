@@ -19,7 +19,7 @@ import type { TradingEventBus } from "./trading_event_bus.ts";
 /** The engine's orders, each traced with its cycle. */
 export type EngineOrders = Pick<
   EngineOrderExecutionService,
-  "cancelOpenOrders" | "marketSell" | "marketBuy" | "createProtectiveTrailingStopSell"
+  "cancelOpenOrders" | "marketSell" | "marketBuy" | "createProtectiveTrailingStopSell" | "lookUpOrder"
 >;
 
 /** What the engine reads of the account and the few direct orders it sends. */

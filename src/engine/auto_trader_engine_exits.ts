@@ -2,8 +2,9 @@
 // exit with its bookkeeping. The protective stop holds the coins, so every sale cancels it
 // first and protects what stays held afterwards.
 
+import { clearSaleIntent, recordSaleIntent, salePending } from "./auto_trader_engine_sale_intents.ts";
 import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
-import { type OrderAnswer, parseOrderAnswer, parsedValue } from "../services/exchange_parsers.ts";
+import { type OrderAnswer, parseOrderAnswer } from "../services/exchange_parsers.ts";
 import type { CryptoSignal } from "../models/crypto_signal.ts";
 import { nowMs } from "../platform/clock.ts";
 import { AppException, errorText, errorTextWithoutLeadingPrefix } from "../platform/errors.ts";
@@ -55,7 +56,7 @@ export async function executeTakeProfit(
   const pair = `${base}USDT`;
   const x = c.orders;
   const p0 = s._positions.get(base);
-  if (!p0 || !beginSale(c.s, base)) return { candidate, endHandling: true };
+  if (!p0 || salePending(base) || !beginSale(c.s, base)) return { candidate, endHandling: true };
   const oldStop = lastExchangeStop(s, p0);
   let stop = candidate;
   let stage: "start" | "cancelled" | "sold" | "protected" = "start";
@@ -65,13 +66,18 @@ export async function executeTakeProfit(
     stage = "cancelled";
     await c.clock.sleep(EXIT_CANCEL_WAIT_MS);
     if (!s._positions.has(base)) return { candidate, endHandling: true };
-    const r = await x.marketSell(c.ids.orderId(label, base), s._cycles, pair, size);
-    if (r === null) {
+    const id = c.ids.orderId(label, base);
+    await recordSaleIntent({ kind: label, base, clientOrderId: id, quantity: size, atMs: c.clock.now() });
+    const r = await x.marketSell(id, s._cycles, pair, size);
+    const read = r === null ? null : parseOrderAnswer(r);
+    if (read === null || !read.ok) {
+      // the outcome is unknown: the intent stays for the lookup of the next cycle
       await reprotectHolding(c, base, oldStop);
       return { candidate, endHandling: false };
     }
-    const leg = ExitFillLeg.fromExecution(label, parsedValue(parseOrderAnswer(r)), price, size);
+    const leg = ExitFillLeg.fromExecution(label, read.value, price, size);
     if (leg.quantity <= 0) {
+      await clearSaleIntent(id);
       await reprotectHolding(c, base, oldStop);
       return { candidate, endHandling: true };
     }
@@ -85,7 +91,8 @@ export async function executeTakeProfit(
     s._positions.set(base, rest);
     const ctx = s._openTradeCtx.get(base);
     if (ctx && leg.quantity > 0 && leg.grossQuote > 0) s._openTradeCtx.set(base, ctx.copyWith({ exitLedger: ctx.exitLedger.add(leg) }));
-    void c.persist.state();
+    await c.persist.state();
+    await clearSaleIntent(id);
     if (label === "TP1") stop = afterTp1Stop(stop, p.entryPrice);
     const placed = await protectRemainder(c, rest, rest.quantity, stop, oldStop, price);
     stage = "protected";
@@ -154,13 +161,16 @@ export async function closePositionAtMarket(
   price: number,
   failureLabel: string,
   book: (sale: ClosingSale) => Promise<void>,
+  intentKind: "FULL" | "LANE" = "FULL",
 ): Promise<void> {
   const s = c.s;
   const pair = `${base}USDT`;
-  if (!s._positions.has(base) || !beginSale(s, base)) return;
+  if (!s._positions.has(base) || salePending(base) || !beginSale(s, base)) return;
+  let settled: string | null = null;
   try {
     const r = await sellHoldingAtMarket(c, base, {
       tag: "SELL",
+      intent: intentKind,
       waitMs: EXIT_CANCEL_WAIT_MS,
       whenNothingFree: "position",
       remainderPrice: () => price,
@@ -172,6 +182,7 @@ export async function closePositionAtMarket(
       return;
     }
     if (r.kind === "unconfirmed") throw new AppException(`Ordem de saída de ${pair} não foi confirmada.`);
+    settled = r.clientOrderId;
     if (r.outcome.kind === "nothing") throw new AppException(nothingExecutedText(pair, r.outcome.status));
     if (r.outcome.kind === "partial") {
       await keepRemainderTracked(c, base, r.answer, "FINAL", r.asked, r.outcome, price);
@@ -183,6 +194,10 @@ export async function closePositionAtMarket(
   } catch (err) {
     await exitFailed(c, base, err, failureLabel);
   } finally {
+    if (settled !== null) {
+      await c.persist.state();
+      await clearSaleIntent(settled);
+    }
     endSale(s, base);
   }
 }

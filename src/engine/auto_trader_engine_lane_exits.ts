@@ -59,7 +59,7 @@ export function exitSwing4hPosition(
   { performanceTag = "SWING4H" }: { performanceTag?: string } = {},
 ): Promise<void> {
   return closePositionAtMarket(c, base, price, " (SWING4H)", (sale) =>
-    bookSwingExit(c, countsAsStopLoss, reason, base, price, performanceTag, sale),
+    bookSwingExit(c, countsAsStopLoss, reason, base, price, performanceTag, sale), "LANE",
   );
 }
 

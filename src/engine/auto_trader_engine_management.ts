@@ -1,6 +1,7 @@
 // The position management pass: every tracked position once, in insertion order, through its
 // lane rule or the standard sequence (stop steps, take-profits, exchange stop, exit triggers).
 
+import { salePending } from "./auto_trader_engine_sale_intents.ts";
 import type { CryptoSignal } from "../models/crypto_signal.ts";
 import { nowMs } from "../platform/clock.ts";
 import { consoleLine, devLog } from "../platform/log.ts";
@@ -60,6 +61,8 @@ export async function managePositions(c: EngineContext, signals: ReadonlyMap<str
 
 async function manageOne(c: EngineContext, base: string, p: AutoTraderPosition, signals: ReadonlyMap<string, CryptoSignal>) {
   if (base.toUpperCase() === "BNB" || p.mode === "BTC_CORE") return;
+  // a sale whose outcome is not known yet is looked up first; the holding waits for it
+  if (salePending(base)) return;
   const signal = signals.get(base);
   if (!signal) {
     devLog(

@@ -12,6 +12,7 @@ afterEach(() => {
 
 const opts = (over: Partial<MarketSaleOptions> = {}): MarketSaleOptions => ({
   tag: "SELL",
+  intent: "FULL",
   waitMs: EXIT_CANCEL_WAIT_MS,
   whenNothingFree: "position",
   remainderPrice: () => 1,

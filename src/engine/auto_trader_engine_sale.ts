@@ -1,8 +1,9 @@
 // The one way the engine sells a holding at market: cancel the pair's orders (the protective
 // stop holds the coins), wait, read what is free, sell it and read what executed.
 
-import { type OrderAnswer, parseOrderAnswer, parsedValue } from "../services/exchange_parsers.ts";
+import { type OrderAnswer, parseOrderAnswer } from "../services/exchange_parsers.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
+import { recordSaleIntent, type SaleIntentKind } from "./auto_trader_engine_sale_intents.ts";
 import { type SaleOutcome, saleOutcome } from "./auto_trader_engine_exit_support.ts";
 import type { AutoTraderPosition } from "./auto_trader_models.ts";
 import type { _OpenTradeContext } from "./open_trade_context.ts";
@@ -15,6 +16,8 @@ export const FORCE_CANCEL_WAIT_MS = 500;
 export interface MarketSaleOptions {
   /** Tag of the sell's client order id ("SELL", "PANIC"). */
   readonly tag: string;
+  /** The kind stored as the sale's intent before it is sent. */
+  readonly intent: SaleIntentKind;
   readonly waitMs: number;
   /** A failed cancel does not stop the sale; `onCancelled` hears of it. */
   readonly tolerateCancelFailure?: boolean;
@@ -34,10 +37,12 @@ export type MarketSaleResult =
   | { readonly kind: "gone" }
   /** Nothing to sell. */
   | { readonly kind: "nothingHeld" }
-  /** The exchange did not confirm the sell. */
+  /** The exchange did not confirm the sell; its intent stays for a lookup. */
   | { readonly kind: "unconfirmed" }
   | {
       readonly kind: "sold";
+      /** Forget its intent once what it executed is booked and stored. */
+      readonly clientOrderId: string;
       readonly answer: OrderAnswer;
       readonly asked: number;
       readonly outcome: Exclude<SaleOutcome, { kind: "none" }>;
@@ -77,9 +82,14 @@ export async function sellHoldingAtMarket(c: EngineContext, base: string, o: Mar
     if (!(qty > 0)) return { kind: "nothingHeld" };
   }
   const tradeCtx = s._openTradeCtx.get(base) ?? null;
-  const reply = await c.orders.marketSell(c.ids.orderId(o.tag, base), s._cycles, pair, qty);
+  const id = c.ids.orderId(o.tag, base);
+  await recordSaleIntent({ kind: o.intent, base, clientOrderId: id, quantity: qty, atMs: c.clock.now() });
+  const reply = await c.orders.marketSell(id, s._cycles, pair, qty);
   if (reply === null) return { kind: "unconfirmed" };
-  const answer = parsedValue(parseOrderAnswer(reply));
+  const read = parseOrderAnswer(reply);
+  // an answer the outcome cannot be read from: its intent stays for the lookup
+  if (!read.ok) return { kind: "unconfirmed" };
+  const answer = read.value;
   const outcome = saleOutcome(answer, qty, o.remainderPrice()) as Exclude<SaleOutcome, { kind: "none" }>;
-  return { kind: "sold", answer, asked: qty, outcome, position: held, tradeCtx };
+  return { kind: "sold", clientOrderId: id, answer, asked: qty, outcome, position: held, tradeCtx };
 }

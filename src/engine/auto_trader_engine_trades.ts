@@ -2,7 +2,7 @@ import type { CryptoSignal } from "../models/crypto_signal.ts";
 import { RECOVERED_FROM_BINANCE, TradeExecutionLogEntry } from "../models/trade_execution_log_entry.ts";
 import { errorText } from "../platform/errors.ts";
 import { consoleLine, devLog } from "../platform/log.ts";
-import { parseAccount, parsedValue } from "../services/exchange_parsers.ts";
+import { parseAccount } from "../services/exchange_parsers.ts";
 import { formatDouble } from "../utils/num_format.ts";
 import { buildParamsSnapshot, classifyEntryHorizon, forensicId, tradeId } from "./auto_trader_engine_ids.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
@@ -274,7 +274,8 @@ export async function syncClosedTradesToFirebase(c: EngineContext): Promise<void
 /** The free USDT of the given account or of a freshly read one; 0 without an account. */
 export async function fetchAvailableUSDT(c: EngineContext, accountSnapshot?: Readonly<JsonObject> | null): Promise<number> {
   const account = accountSnapshot ?? (await c.account.getAccount());
-  return account ? parsedValue(parseAccount(account)).freeUsdt : 0.0;
+  const read = account ? parseAccount(account) : null;
+  return read?.ok ? read.value.freeUsdt : 0.0;
 }
 
 export async function logRiskEngineBootstrap(c: EngineContext): Promise<void> {

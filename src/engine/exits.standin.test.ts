@@ -8,6 +8,7 @@ import { storeTestKeys } from "../services/binance_trading_service.test_kit.ts";
 import type { EngineState } from "./auto_trader_engine_state.ts";
 import { refreshExchangeBalancesFromApi, runSecondaryAccountSync } from "./auto_trader_engine_account_sync.ts";
 import { managePositions } from "./auto_trader_engine_management.ts";
+import { resolvePendingSales } from "./auto_trader_engine_sale_intents.ts";
 import { reconcileExchangeTruthAfterSignals } from "./auto_trader_engine_reconciliation.ts";
 import { sig } from "./testing/exit_fixtures.test_kit.ts";
 import { buyAndProtect, driveIo, standinEngine } from "./testing/exit_standin.test_kit.ts";
@@ -37,7 +38,7 @@ afterEach(async () => {
 
 type Kit = ReturnType<typeof standinEngine>;
 
-/** The cycle's steps that touch positions: balances, reconciliation, management. */
+/** The cycle's steps that touch positions: pending sales, balances, reconciliation, management. */
 async function cycle(k: Kit, price: number, waitMs = 90_000): Promise<void> {
   // resting orders are checked every 10 s: the stand-in redraws a minute whose pin has moved
   // on as a plain candle, so a check spanning it would see prices that never traded
@@ -51,6 +52,7 @@ async function cycle(k: Kit, price: number, waitMs = 90_000): Promise<void> {
   k.e.s._cycles += 1;
   await driveIo(
     (async () => {
+      await resolvePendingSales(k.e.ctx);
       await refreshExchangeBalancesFromApi(k.e.ctx);
       await reconcileExchangeTruthAfterSignals(k.e.ctx, view);
       await managePositions(k.e.ctx, view);

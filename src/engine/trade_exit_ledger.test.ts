@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parseOrderAnswer, parsedValue } from "../services/exchange_parsers.ts";
 import { closedTradeFigures, ExitFillLeg, TradeExitLedger } from "./trade_exit_ledger.ts";
 
-const answer = (r: Record<string, unknown>) => parsedValue(parseOrderAnswer(r));
+/** A readable answer: a status and the fields given (refused answers are the parser's tests). */
+const answer = (r: Record<string, unknown>) => parsedValue(parseOrderAnswer({ status: "FILLED", executedQty: "0", ...r }));
 
 const leg = (quantity: number, grossQuote: number, commissionQuote = 0, referencePrice = 0, label = "FINAL") =>
   new ExitFillLeg({ label, quantity, grossQuote, commissionQuote, referencePrice, timestampMs: 1 });
@@ -17,8 +18,6 @@ describe("ExitFillLeg.fromExecution", () => {
   it.each([
     ["exchange texts", { executedQty: "10", cummulativeQuoteQty: "110.5", fills: [] }, 11, 5, [10, 110.5, 0, 11]],
     ["paper numbers", { executedQty: 2, cummulativeQuoteQty: 20, commissionQuote: 0.02 }, 10, 5, [2, 20, 0.02, 10]],
-    ["no executedQty: fallback", { cummulativeQuoteQty: "30" }, 10, 3, [3, 30, 0, 10]],
-    ["unparsable executedQty: fallback", { executedQty: "abc", cummulativeQuoteQty: "30" }, 10, 3, [3, 30, 0, 10]],
     ["no gross: qty × reference", { executedQty: "4" }, 2.5, 9, [4, 10, 0, 2.5]],
     ["gross 0 and no reference", { executedQty: "4", cummulativeQuoteQty: "0" }, 0, 9, [4, 0, 0, 0]],
     [
@@ -38,7 +37,7 @@ describe("ExitFillLeg.fromExecution", () => {
       [5, 50, 0.05, 10],
     ],
     ["commissionQuote wins over fills", { executedQty: "1", cummulativeQuoteQty: "10", commissionQuote: "0.5", fills: [{ commission: "9", commissionAsset: "USDT" }] }, 10, 0, [1, 10, 0.5, 10]],
-    ["negatives clamp to 0", { executedQty: "-1", cummulativeQuoteQty: "-5", commissionQuote: "-1" }, -3, 0, [0, 0, 0, 0]],
+    ["a negative reference clamps to 0", { executedQty: "0", cummulativeQuoteQty: "0" }, -3, 0, [0, 0, 0, 0]],
   ])("%s", (_name, response, ref, fallback, [q, g, c, r]) => {
     const l = ExitFillLeg.fromExecution("TP1", answer(response), ref, fallback);
     expect(l.label).toBe("TP1");

@@ -147,7 +147,13 @@ describe("balances", () => {
     expect(await c.getFreeAssetBalance("ETH")).toBeNull();
     expect(await c.getTotalAssetBalance("ETH")).toBe(1);
     expect(await c.getFreeAssetBalance("DOGE")).toBe(0);
-    expect((await c.getSpotBalances()).map((r) => r["asset"])).toEqual(["BTC", "ETH"]);
+    // every row as answered: the reader of the rows judges them
+    expect((await c.getSpotBalances()).map((r) => r["asset"])).toEqual(["BTC", "ETH", "SOL"]);
+  });
+
+  it("refuses a read of the balances without their list", async () => {
+    ex.on("GET /api/v3/account", { status: 200, body: { canTrade: true } });
+    await expect(new BinanceTradingService().getSpotBalances()).rejects.toThrow("Leitura da conta sem lista de saldos.");
   });
 
   it("answers null when the account cannot be read", async () => {

@@ -210,17 +210,20 @@ export class BinanceTradingService extends BinanceOrdersClient {
     return decimalOr(row["free"], 0) + decimalOr(row["locked"], 0);
   }
 
+  /** Every row of the account's balances, as answered (the reader judges them); a read without the list raises. */
   async getSpotBalances(): Promise<BalanceRow[]> {
     const account = await this.getAccount();
     if (account === null) return [];
-    return objectsOf(account["balances"]).filter((row) => decimalOr(row["free"], 0) + decimalOr(row["locked"], 0) > 0);
+    const rows = account["balances"];
+    if (!Array.isArray(rows)) throw new AppException("Leitura da conta sem lista de saldos.");
+    return rows as BalanceRow[];
   }
 
   async estimatePanicSellImpact(): Promise<PanicSellImpact> {
     let assets = 0;
     let total = 0;
     let weighted = 0;
-    for (const row of await this.getSpotBalances()) {
+    for (const row of objectsOf(await this.getSpotBalances())) {
       const asset = assetOf(row);
       if (asset === "" || NOT_SOLD_ASSETS.has(asset)) continue;
       const amount = decimalOr(row["free"], 0) + decimalOr(row["locked"], 0);

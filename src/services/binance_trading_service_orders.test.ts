@@ -149,7 +149,7 @@ describe("orders", () => {
 
   it("places a simple stop loss 0.5 % under the stop and logs it once accepted", async () => {
     rules("0.001", "0.01");
-    ex.on("POST /api/v3/order", { status: 200, body: { symbol: "X", orderId: 3 } });
+    ex.on("POST /api/v3/order", { status: 200, body: { symbol: "X", orderId: 3, status: "NEW", executedQty: "0" } });
     await new BinanceTradingService().createSimpleStopLoss("x", 2.5, 1.0);
     expect(sent(ex.of("POST /api/v3/order")[0])).toEqual([
       ["symbol", "X"],
@@ -170,7 +170,7 @@ describe("orders", () => {
   it("places a protective stop from the free balance, 1.5 % limit under the stop", async () => {
     rules("0.01", "0.001", "0.01", "5");
     ex.on("GET /api/v3/account", { status: 200, body: { balances: [{ asset: "SOL", free: "1.004", locked: "0" }] } });
-    ex.on("POST /api/v3/order", { status: 200, body: { symbol: "SOLUSDT" } });
+    ex.on("POST /api/v3/order", { status: 200, body: { symbol: "SOLUSDT", status: "NEW", executedQty: "0" } });
     await new BinanceTradingService().createProtectiveTrailingStopSell("solusdt", 100, 2, 0.03, 5000);
     expect(sent(ex.of("POST /api/v3/order")[0])).toEqual([
       ["symbol", "SOLUSDT"],

@@ -5,9 +5,12 @@ import { nowMs } from "../platform/clock.ts";
 import { AppException } from "../platform/errors.ts";
 import { precisionFromStep } from "../utils/decimal_steps.ts";
 import { parsedValue, parsePairRules } from "./exchange_parsers.ts";
-import { BinanceSignedClient } from "./binance_trading_service_account.ts";
+import { BinanceSignedClient, NO_API_KEY } from "./binance_trading_service_account.ts";
 import { jsonObjectOrNull, keyHeaders, type BinanceKeyPair, type OrderedParams } from "./binance_trading_service_signing.ts";
 import type { OrderMap } from "./trading_service.ts";
+
+/** What the exchange knows of a client order id. */
+export type OrderLookup = { readonly found: true; readonly order: OrderMap } | { readonly found: false };
 
 /** One pair's trading rules; fetched for every order, never cached. */
 export class _SpotRules {
@@ -112,6 +115,20 @@ export abstract class BinanceRulesClient extends BinanceSignedClient {
     const url = this._signedUrl("/api/v3/order", this._orderIdParams(clientOrderId, symbol), keys);
     const res = await this._http(url, { method: "GET", headers: keyHeaders(keys, false) });
     return res.status === 200 ? this._requireObject(res.body) : null;
+  }
+
+  /**
+   * The order with this client id, or `found: false` when the exchange does not know it
+   * (-2013); any other answer is a failed lookup and raises, as a transport error does.
+   */
+  async lookUpOrder(clientOrderId: string, symbol: string): Promise<OrderLookup> {
+    const keys = await this._loadKeys();
+    if (keys === null) throw new AppException(NO_API_KEY);
+    const url = this._signedUrl("/api/v3/order", this._orderIdParams(clientOrderId, symbol), keys);
+    const res = await this._http(url, { method: "GET", headers: keyHeaders(keys, false) });
+    if (res.status === 200) return { found: true, order: this._requireObject(res.body) };
+    if (res.status === 400 && this._extractBinanceError(res.body).code === -2013) return { found: false };
+    throw new AppException(`Consulta da ordem ${clientOrderId} falhou (HTTP ${res.status}).`);
   }
 
   /** The cancelled order, or null when refused (already terminal, unknown) or without keys. */

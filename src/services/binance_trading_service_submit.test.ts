@@ -47,6 +47,29 @@ describe("_submitOrderWithIdempotency", () => {
     expect(offsets(ex.of("GET /api/v3/order"))).toEqual([800, 1600, 2400, 3200].slice(0, lookups));
   });
 
+  // a 200 whose outcome cannot be read is an unknown outcome: the order is looked up, not resent
+  it.each([
+    ["not JSON", "<html>ok</html>"],
+    ["without status", JSON.stringify({ ...order(), status: undefined })],
+    ["without executedQty", JSON.stringify({ ...order(), executedQty: undefined })],
+    ["with executedQty NaN", JSON.stringify(order({ executedQty: "NaN" }))],
+    ["with a negative executedQty", JSON.stringify(order({ executedQty: "-1" }))],
+  ])("looks the order up after a 200 %s and answers what the lookup shows", async (_name, body) => {
+    ex.on("POST /api/v3/order", { status: 200, body });
+    ex.on("GET /api/v3/order", { status: 200, body: order({ executedQty: "0.4" }) });
+    const r = await submit(new BinanceTradingService());
+    expect(r["executedQty"]).toBe("0.4");
+    expect(posts()).toHaveLength(1);
+    expect(offsets(ex.of("GET /api/v3/order"))).toEqual([1000]);
+  });
+
+  it("never resends while the lookup answers an unreadable order, and ends as an unknown outcome", async () => {
+    ex.on("POST /api/v3/order", { status: 200, body: "{}" });
+    ex.on("GET /api/v3/order", { status: 200, body: { status: "FILLED" } });
+    await expect(submit(new BinanceTradingService())).rejects.toThrow("Resultado da ordem ZT_C42_abc desconhecido: consulta ilegível.");
+    expect(posts()).toHaveLength(1);
+  });
+
   it("lifts a quote amount to the minimum notional after -1013 and retries at once", async () => {
     ex.on("POST /api/v3/order", { status: 400, body: { code: -1013, msg: "Filter failure: NOTIONAL" } }, { status: 200, body: order() });
     ex.on("GET /api/v3/exchangeInfo", { status: 200, body: rulesBody("0.001", "0.01", "0.001", "10") });

@@ -15,6 +15,7 @@ import { textOf } from "../models/model_json.ts";
 import { AppPrefs } from "./app_prefs.ts";
 import { failureBackoffMs, NO_API_KEY, transportKind } from "./binance_trading_service_account.ts";
 import { BinanceRulesClient } from "./binance_trading_service_rules.ts";
+import { parseOrderAnswer } from "./exchange_parsers.ts";
 import { keyHeaders, type BinanceKeyPair, type OrderedParams } from "./binance_trading_service_signing.ts";
 import { decimalOr } from "../utils/number_readers.ts";
 import type { OrderMap } from "./trading_service.ts";
@@ -60,22 +61,36 @@ export abstract class BinanceSubmitClient extends BinanceRulesClient {
       try {
         if (lookUpFirst) {
           const found = await this._getOrderByClientId(id, keys, symbol);
-          if (found !== null) return await this._stabilizeOrderIfPartial(symbol, id, found, keys);
+          if (found !== null) {
+            if (parseOrderAnswer(found).ok) return await this._stabilizeOrderIfPartial(symbol, id, found, keys);
+            // an unreadable lookup says nothing of the order: no resend until one reads
+            if (n === 5) throw new AppException(`Resultado da ordem ${id} desconhecido: consulta ilegível.`);
+            await sleep(failureBackoffMs(n));
+            continue;
+          }
         }
         working.delete("timestamp");
         working.set("timestamp", String(this._timestampMs()));
         const res = await this._signedPostWithKeys(working, keys);
         this._reportHttpStatus(res.status, "/api/v3/order", res);
         if (res.status === 200) {
-          let body: unknown = {};
+          let body: unknown = null;
           try {
             body = JSON.parse(res.body);
           } catch {
-            body = {};
+            body = null;
           }
-          const order = body !== null && typeof body === "object" && !Array.isArray(body) ? (body as OrderMap) : {};
+          const read = parseOrderAnswer(body);
+          if (!read.ok) {
+            // a 200 whose outcome cannot be read is an unknown outcome: the order is looked up, never taken as done
+            consoleLine(`[ORDER-ANSWER] ${symbol} ${label}: ${read.reason}; a ordem ${id} será consultada.`);
+            lookUpFirst = true;
+            if (n === 5) throw new AppException(`Resultado da ordem ${id} desconhecido: ${read.reason}.`);
+            await sleep(failureBackoffMs(n));
+            continue;
+          }
           OpsEventLogger.execution("submit_order_ok", cycleId, symbol, { orderId: id, extra: { attempt: n } });
-          return await this._stabilizeOrderIfPartial(symbol, id, order, keys);
+          return await this._stabilizeOrderIfPartial(symbol, id, body as OrderMap, keys);
         }
         const { code, msg } = this._extractBinanceError(res.body);
         const refusal = classifyRefusal(res.status, code, msg);

@@ -40,24 +40,41 @@ describe("parseOrderAnswer", () => {
     });
   });
 
+  it("reads absent optional fields as null and no fills as null", () => {
+    expect(parsedValue(parseOrderAnswer({ status: "NEW", executedQty: "0" }))).toMatchObject({
+      executedQty: 0,
+      cummulativeQuoteQty: null,
+      commissionQuote: null,
+      fillsUsdtCommission: null,
+    });
+  });
+
+  // an answer the outcome cannot be read from is an unknown outcome, never a result
   it.each([
-    ["absent", {}],
-    ["unreadable text", { executedQty: "abc", status: 7 }],
-    ["not finite", { executedQty: "Infinity" }],
-  ])("%s fields read as null, status as \"\", no fills as null", (_name, r) => {
-    expect(parsedValue(parseOrderAnswer(r))).toMatchObject({ executedQty: null, status: "", fillsUsdtCommission: null });
+    ["not an object", "<html>", "resposta da ordem não é um objeto"],
+    ["a list", [], "resposta da ordem não é um objeto"],
+    ["empty", {}, "resposta da ordem sem status"],
+    ["a status that is not text", { status: 7, executedQty: "1" }, "resposta da ordem sem status"],
+    ["no executedQty", { status: "FILLED", cummulativeQuoteQty: "30" }, "resposta da ordem sem executedQty"],
+    ["executedQty unreadable", { status: "FILLED", executedQty: "abc" }, "resposta da ordem com executedQty inválido: abc"],
+    ["executedQty NaN", { status: "FILLED", executedQty: "NaN" }, "resposta da ordem com executedQty inválido: NaN"],
+    ["executedQty Infinity", { status: "FILLED", executedQty: "Infinity" }, "resposta da ordem com executedQty inválido: Infinity"],
+    ["executedQty negative", { status: "FILLED", executedQty: "-1" }, "resposta da ordem com executedQty inválido: -1"],
+    ["quote negative", { status: "FILLED", executedQty: "1", cummulativeQuoteQty: "-5" }, "resposta da ordem com cummulativeQuoteQty inválido: -5"],
+    ["commission not finite", { status: "FILLED", executedQty: "1", commissionQuote: Infinity }, "resposta da ordem com commissionQuote inválido: Infinity"],
+    ["a fill with a negative commission", { status: "FILLED", executedQty: "1", fills: [{ commission: "-1", commissionAsset: "USDT" }] }, "resposta da ordem com execução inválida"],
+  ])("refuses an answer %s", (_name, r, reason) => {
+    expect(parseOrderAnswer(r)).toEqual({ ok: false, reason });
   });
 });
 
 describe("balances and the account", () => {
-  it("keeps held assets in upper case and skips rows without an asset or a holding", () => {
+  it("keeps held assets in upper case and leaves out rows with nothing held", () => {
     const m = parsedValue(
       parseSpotBalances([
         { asset: "sol", free: "1.5", locked: "0.5" },
         { asset: "ETH", free: "0", locked: "0" },
-        { free: "3", locked: "0" },
-        { asset: "ARB", free: "x", locked: 2 },
-        null,
+        { asset: "ARB", free: 0, locked: 2 },
       ]),
     );
     expect([...m]).toEqual([
@@ -66,20 +83,37 @@ describe("balances and the account", () => {
     ]);
   });
 
+  // one garbled row fails the read: the asset must never look sold
+  it.each([
+    ["a row that is not an object", [{ asset: "SOL", free: "1", locked: "0" }, "SOL"], "linha de saldo ilegível"],
+    ["a row without an asset", [{ free: "3", locked: "0" }], "linha de saldo sem ativo"],
+    ["free as text", [{ asset: "SOL", free: "abc", locked: "1" }], "saldo ilegível de SOL: livre abc, bloqueado 1"],
+    ["locked NaN", [{ asset: "SOL", free: "1", locked: "NaN" }], "saldo ilegível de SOL: livre 1, bloqueado NaN"],
+    ["free missing", [{ asset: "SOL", locked: "1" }], "saldo ilegível de SOL: livre undefined, bloqueado 1"],
+    ["free negative", [{ asset: "SOL", free: "-1", locked: "0" }], "saldo ilegível de SOL: livre -1, bloqueado 0"],
+    ["free Infinity", [{ asset: "SOL", free: Infinity, locked: "0" }], "saldo ilegível de SOL: livre Infinity, bloqueado 0"],
+  ])("refuses a read with %s", (_name, rows, reason) => {
+    expect(parseSpotBalances(rows)).toEqual({ ok: false, reason });
+    expect(parseAccount({ balances: rows })).toEqual({ ok: false, reason });
+  });
+
   it.each([
     ["text", [{ asset: "usdt", free: "12.5", locked: "0" }], 12.5],
-    ["number", [{ asset: "USDT", free: 3 }], 3],
-    ["the first USDT row, even empty", [{ asset: "USDT", free: "0" }, { asset: "USDT", free: "9" }], 0],
-    ["unreadable", [{ asset: "USDT", free: "abc" }], 0],
-    ["no USDT", [{ asset: "SOL", free: "1" }], 0],
+    ["number", [{ asset: "USDT", free: 3, locked: 0 }], 3],
+    ["no USDT", [{ asset: "SOL", free: "1", locked: "0" }], 0],
   ])("the free USDT of an account: %s", (_name, balances, free) => {
     expect(parsedValue(parseAccount({ balances })).freeUsdt).toBe(free);
   });
 
-  it("an account without balances holds nothing", () => {
-    expect(parsedValue(parseAccount(null))).toEqual({ balances: new Map(), freeUsdt: 0 });
+  it.each([
+    ["no answer", null],
+    ["no balance list", { canTrade: true }],
+    ["balances that are not a list", { balances: {} }],
+  ])("an account read with %s is a failed read", (_name, account) => {
+    expect(parseAccount(account)).toEqual({ ok: false, reason: "leitura da conta sem lista de saldos" });
   });
 });
+
 
 describe("parseOpenOrders", () => {
   it("upper-cases the texts and reads the stop price, 0 when unreadable", () => {

@@ -3,13 +3,14 @@
 // Each parse answers a `Parsed` result: today every answer maps as the engine always read
 // it; a parse that cannot trust an answer will answer "failed" (an unknown outcome).
 import { textOf } from "../models/model_json.ts";
-import { decimalOr, decimalOrZero } from "../utils/number_readers.ts";
+import { decimalOr, decimalOrNull } from "../utils/number_readers.ts";
 
 type Json = Readonly<Record<string, unknown>>;
 
 export type Parsed<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly reason: string };
 
 const ok = <T>(value: T): Parsed<T> => ({ ok: true, value });
+const failed = <T>(reason: string): Parsed<T> => ({ ok: false, reason });
 
 /** The value of a parse that always succeeds today. */
 export function parsedValue<T>(p: Parsed<T>): T {
@@ -48,21 +49,41 @@ export interface OrderAnswer {
   readonly realizedSlippagePct: number | null;
 }
 
-export function parseOrderAnswer(r: Json): Parsed<OrderAnswer> {
+/** Present and not a finite amount ≥ 0: an answer that cannot be real. */
+function badAmount(v: unknown): boolean {
+  if (v === undefined || v === null) return false;
+  const n = decimalOrNull(v);
+  return n === null || !Number.isFinite(n) || n < 0;
+}
+
+const AMOUNT_FIELDS = ["executedQty", "cummulativeQuoteQty", "commissionQuote", "origQty"] as const;
+
+/**
+ * An order answer the outcome of a sale can be read from: an object with a status and an
+ * executed quantity, every amount finite and ≥ 0. Anything else fails: the order's outcome
+ * is unknown and only a lookup of the order says what executed.
+ */
+export function parseOrderAnswer(r: unknown): Parsed<OrderAnswer> {
+  if (!isObject(r)) return failed("resposta da ordem não é um objeto");
+  const status = r["status"];
+  if (typeof status !== "string" || status.trim() === "") return failed("resposta da ordem sem status");
+  if (r["executedQty"] === undefined || r["executedQty"] === null) return failed("resposta da ordem sem executedQty");
+  const bad = AMOUNT_FIELDS.find((k) => badAmount(r[k]));
+  if (bad) return failed(`resposta da ordem com ${bad} inválido: ${String(r[bad])}`);
   const fills = r["fills"];
   let fillsUsdtCommission: number | null = null;
   if (Array.isArray(fills)) {
     fillsUsdtCommission = 0;
     for (const f of fills) {
       if (!isObject(f)) continue;
+      if (badAmount(f["commission"]) || badAmount(f["qty"]) || badAmount(f["price"])) return failed("resposta da ordem com execução inválida");
       const asset = f["commissionAsset"];
       if (typeof asset !== "string" || asset.toUpperCase() !== "USDT") continue;
       fillsUsdtCommission += decimalField(f["commission"]) ?? 0;
     }
   }
-  const status = r["status"];
   return ok({
-    status: typeof status === "string" ? status.toUpperCase() : "",
+    status: status.toUpperCase(),
     clientOrderId: r["clientOrderId"],
     executedQty: decimalField(r["executedQty"]),
     cummulativeQuoteQty: decimalField(r["cummulativeQuoteQty"]),
@@ -82,17 +103,26 @@ export interface SpotBalance {
   readonly total: number;
 }
 
-/** Balance rows by upper-case asset; rows without an asset or with nothing held are left out. */
+/** A finite amount ≥ 0 in the exchange's text or as a number; null otherwise (absent included). */
+function amountOf(v: unknown): number | null {
+  const n = decimalOrNull(v);
+  return n !== null && Number.isFinite(n) && n >= 0 ? n : null;
+}
+
+/**
+ * Balance rows by upper-case asset; rows with nothing held are left out. One row that cannot
+ * be read (not an object, no asset, a free or locked amount absent, unreadable, not finite or
+ * negative) fails the whole read: a holding must never look sold because its row was garbled.
+ */
 export function parseSpotBalances(rows: readonly unknown[]): Parsed<Map<string, SpotBalance>> {
   const out = new Map<string, SpotBalance>();
   for (const b of rows) {
-    if (typeof b !== "object" || b === null) continue;
-    const e = b as Json;
-    if (e.asset == null) continue;
-    const asset = upper(e.asset);
-    if (!asset) continue;
-    const free = decimalOr(e.free, 0);
-    const locked = decimalOr(e.locked, 0);
+    if (!isObject(b)) return failed("linha de saldo ilegível");
+    const asset = typeof b["asset"] === "string" ? b["asset"].trim().toUpperCase() : "";
+    if (!asset) return failed("linha de saldo sem ativo");
+    const free = amountOf(b["free"]);
+    const locked = amountOf(b["locked"]);
+    if (free === null || locked === null) return failed(`saldo ilegível de ${asset}: livre ${String(b["free"])}, bloqueado ${String(b["locked"])}`);
     const total = free + locked;
     if (total > 0) out.set(asset, { free, locked, total });
   }
@@ -101,23 +131,17 @@ export function parseSpotBalances(rows: readonly unknown[]): Parsed<Map<string, 
 
 export interface AccountSnapshot {
   readonly balances: Map<string, SpotBalance>;
-  /** The free USDT of the first USDT row; 0 when there is none or it is unreadable. */
+  /** The free USDT; 0 when the account holds none. */
   readonly freeUsdt: number;
 }
 
-/** An account answer's "balances". */
+/** An account answer's "balances"; an answer without a list of them is a failed read. */
 export function parseAccount(account: Json | null | undefined): Parsed<AccountSnapshot> {
   const list = account?.balances;
-  const rows: readonly unknown[] = Array.isArray(list) ? list : [];
-  let freeUsdt = 0;
-  for (const b of rows) {
-    if (b === null || typeof b !== "object") continue;
-    const e = b as Json;
-    if (String(e.asset ?? "").toUpperCase() !== "USDT") continue;
-    freeUsdt = decimalOrZero(e.free);
-    break;
-  }
-  return ok({ balances: parsedValue(parseSpotBalances(rows)), freeUsdt });
+  if (!Array.isArray(list)) return failed("leitura da conta sem lista de saldos");
+  const balances = parseSpotBalances(list);
+  if (!balances.ok) return balances;
+  return ok({ balances: balances.value, freeUsdt: balances.value.get("USDT")?.free ?? 0 });
 }
 
 // ---- open orders ------------------------------------------------------------------------------

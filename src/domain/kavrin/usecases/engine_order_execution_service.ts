@@ -2,12 +2,16 @@ import { OpsEventLogger } from "../../../core/observability/ops_event_logger.ts"
 
 export type OrderReply = Readonly<Record<string, unknown>>;
 
+/** What the exchange knows of a client order id; a failed lookup raises. */
+export type OrderLookup = { readonly found: true; readonly order: OrderReply } | { readonly found: false };
+
 /** What the engine's orders need of the signed exchange client. */
 export interface OrderExecutionClient {
   marketBuy(clientOrderId: string, symbol: string, quoteQty: number): Promise<OrderReply | null>;
   limitBuy(clientOrderId: string, symbol: string, price: number, quoteQty: number): Promise<OrderReply | null>;
   marketSell(symbol: string, quantity: number, opts?: { clientOrderId?: string }): Promise<OrderReply | null>;
   getOrderStatus(clientOrderId: string, symbol: string): Promise<OrderReply | null>;
+  lookUpOrder(clientOrderId: string, symbol: string): Promise<OrderLookup>;
   cancelOrderByClientId(clientOrderId: string, symbol: string): Promise<OrderReply | null>;
   cancelOpenOrdersForSymbol(symbol: string): Promise<number>;
   createProtectiveTrailingStopSell(
@@ -62,6 +66,10 @@ export class EngineOrderExecutionService {
 
   getOrderStatus(clientOrderId: string, pair: string) {
     return this.client.getOrderStatus(clientOrderId, pair);
+  }
+
+  lookUpOrder(clientOrderId: string, pair: string): Promise<OrderLookup> {
+    return this.client.lookUpOrder(clientOrderId, pair);
   }
 
   async cancelOrderByClientId(clientOrderId: string, cycleId: number, pair: string) {

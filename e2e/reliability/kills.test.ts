@@ -1,0 +1,41 @@
+// A kill at every step of every exit path, then a new engine on the same storage.
+import { afterAll, describe } from "vitest";
+import { Report, type KillPoint } from "./harness.ts";
+import { rowTest, runRow, SCENARIOS, type Scenario } from "./scenarios.ts";
+
+afterAll(() => Report.print());
+
+interface ExitPath {
+  scenario: Scenario;
+  /** The path step whose price sets the exit off. */
+  atStep: number;
+  /** Client id tag of the sale. */
+  sale: string;
+}
+
+const EXIT_PATHS: Record<string, ExitPath> = {
+  TP1: { scenario: SCENARIOS.ladder, atStep: 1, sale: "ZTTP1_" },
+  TP2: { scenario: SCENARIOS.ladder, atStep: 3, sale: "ZTTP2_" },
+  "trailing exit": { scenario: SCENARIOS["trailing exit by the engine"], atStep: 4, sale: "ZTSELL_" },
+  "hard stop after a gap": { scenario: SCENARIOS["gap through the stop limit"], atStep: 1, sale: "ZTSELL_" },
+  "time stop": { scenario: SCENARIOS["time stop"], atStep: 0, sale: "ZTSELL_" },
+};
+
+const CANCEL = { method: "DELETE", path: "/api/v3/openOrders" } as const;
+
+const STEPS: Record<string, (sale: string) => KillPoint> = {
+  "before the cancel": () => ({ ...CANCEL, step: "before the send" }),
+  "after the cancel": () => ({ ...CANCEL, step: "after the answer" }),
+  "after the send": (sale) => ({ method: "POST", path: "/api/v3/order", has: sale, step: "after the send" }),
+  "after the answer": (sale) => ({ method: "POST", path: "/api/v3/order", has: sale, step: "after the answer" }),
+};
+
+describe.each(Object.keys(EXIT_PATHS))("a kill in the %s", (exit) => {
+  const x = EXIT_PATHS[exit]!;
+  for (const [step, point] of Object.entries(STEPS)) {
+    const row = `${exit} ${step}`;
+    rowTest("kills", row, () =>
+      runRow("kills", row, x.scenario, { atStep: x.atStep, then: (rig) => (rig.wire.killAt = point(x.sale)) }, { restarts: 1 }),
+    );
+  }
+});

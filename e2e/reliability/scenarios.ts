@@ -1,0 +1,89 @@
+// The scripted markets of the fault suite and the one way a row is run and judged.
+import { expect, it } from "vitest";
+import { MIN, Report, Rig, sound, type Path } from "./harness.ts";
+
+export type Opening = "engine buys" | "owner buys";
+
+export interface Scenario {
+  opening: Opening;
+  path: Path;
+  /** The exit reasons the run books when nothing goes wrong. */
+  reasons: readonly string[];
+}
+
+/** Minutes are counted from the opening; the entry is near 150. */
+export const SCENARIOS = {
+  // TP1 at +3 %, TP2 at +7.2 %, the rest trailed by the raised exchange stop
+  ladder: { opening: "engine buys", path: [[0, 150], [4, 154.6], [10, 158], [14, 161.5], [20, 163], [26, 161]], reasons: ["OCO_TP_INFERRED"] },
+  "trailing exit by the engine": { opening: "engine buys", path: [[0, 150], [4, 151.8], [8, 154.6], [12, 156], [16, 154]], reasons: ["TRAILING"] },
+  "stop fill": { opening: "engine buys", path: [[0, 150], [4, 144.5]], reasons: ["OCO_STOP_INFERRED"] },
+  // the stop fills in a dip that is over before the next cycle reads a price
+  "stop fill in a dip": { opening: "engine buys", path: [[0, 150], [4, 144.5], [4.25, 150]], reasons: ["OCO_STOP_INFERRED"] },
+  "gap through the stop limit": { opening: "engine buys", path: [[0, 150], [4, 140]], reasons: ["STOP_LOSS"] },
+  "time stop": { opening: "engine buys", path: [[0, 149.5], [70, 149.5]], reasons: ["TIME_STOP"] },
+  "owner buys, trailed out": { opening: "owner buys", path: [[0, 150], [5, 152], [10, 156], [15, 160], [20, 158]], reasons: ["TRAILING"] },
+} satisfies Record<string, Scenario>;
+
+export type ScenarioName = keyof typeof SCENARIOS;
+
+/**
+ * Rows that cannot pass until an item of the hardening is in, by row name: they run as
+ * expected failures, and an item that lands turns its rows into plain rows.
+ */
+const LIVE_PRICES = "live prices validated";
+export const FAILS_UNTIL: Readonly<Record<string, string>> = {
+  "market/stop fill in a dip": "exchange-made exits priced from the stop order lookup",
+  "bad answers/live price Infinity": LIVE_PRICES,
+  "bad answers/live price 1e-30": LIVE_PRICES,
+  "bad answers/live price 0": LIVE_PRICES,
+  "bad answers/live price NaN": LIVE_PRICES,
+};
+
+/** `it`, or `it.fails` with the item named, for a row of a table. */
+export function rowTest(table: string, row: string, fn: () => Promise<unknown>): void {
+  const item = FAILS_UNTIL[`${table}/${row}`];
+  if (item) it.fails(`${row} [fails until: ${item}]`, { timeout: 60_000 }, fn);
+  else it(row, { timeout: 60_000 }, fn);
+}
+
+/** The market the fault rows run on: the whole ladder, so every exit step is met. */
+export const LADDER: Scenario = SCENARIOS.ladder;
+
+/**
+ * Opens the position, plays the path with `arm` run at the step it names, then gaps the
+ * market down so whatever is still held is sold, and judges the run.
+ */
+export async function runRow(
+  table: string,
+  row: string,
+  sc: Scenario,
+  arm?: { atStep: number; then: (rig: Rig) => void },
+  expected: { restarts?: number } = {},
+): Promise<{ reasons: string[]; messages: string[] }> {
+  const rig = new Rig();
+  await rig.open();
+  try {
+    rig.boot();
+    await rig.runFor(3 * MIN);
+    if (sc.opening === "engine buys") await rig.engineBuys(100);
+    else rig.ownerBuys(100);
+    const path: Path = sc.path.map(([m, p, then], i) => [m, p, i === arm?.atStep ? arm.then : then] as const);
+    await rig.play(path, 6 * MIN);
+    await rig.play([[0, 130]], 8 * MIN);
+    const v = rig.monitor.verdict();
+    expect(rig.restarts, "kills met").toBe(expected.restarts ?? 0);
+    // every armed fault met its request
+    expect(rig.wire.faultsOn).toEqual([]);
+    expect(rig.wire.rewrites.filter((r) => r.times > 0).map((r) => r.at)).toEqual([]);
+    for (const f of rig.armedFaults) expect(rig.sx.faults.takeRest(f.method ?? "", f.path), `${f.method} ${f.path} left unused`).toBeUndefined();
+    if (process.env["FAULT_SUITE_TRACE"] === row) console.log(rig.runs.flatMap((r) => r.messages).filter((m) => !m.startsWith("[PERF]")).join("\n"));
+    const ok = sound(v);
+    Report.add(table, row, v, ok);
+    expect(v).toMatchObject({ doubled: 0, falseSales: 0, lost: 0, unprotected: 0, phantom: 0, unhandled: 0 });
+    expect(v.pnlOff).toBeLessThanOrEqual(0.05);
+    expect(v.trades).toBeGreaterThan(0);
+    return { reasons: rig.run.deps.tradeLog.getAll().map((t) => t.exitReason), messages: rig.runs.flatMap((r) => r.messages) };
+  } finally {
+    await rig.close();
+  }
+}
