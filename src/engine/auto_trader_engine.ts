@@ -14,7 +14,8 @@ import type { EngineContext } from "./auto_trader_engine_context.ts";
 import { tick } from "./auto_trader_engine_cycle.ts";
 import { EngineDecisionLog } from "./auto_trader_engine_decisions.ts";
 import type { EngineDeps } from "./auto_trader_engine_deps.ts";
-import { EngineEntries } from "./auto_trader_engine_entries.ts";
+import { EngineEntries, type EngineEntriesOptions } from "./auto_trader_engine_entries.ts";
+import { squeezeWatchOf } from "./auto_trader_engine_squeeze_watch.ts";
 import type { EngineEntrySide } from "./auto_trader_engine_entry_side.ts";
 import { classifyEntryHorizon, type EntryHorizon, makeOrderId } from "./auto_trader_engine_ids.ts";
 import {
@@ -91,7 +92,7 @@ export class AutoTraderEngine {
     this.ctx = this.buildContext(publish, new EngineOrderExecutionService(d.trading));
     this.stateWriter = new CoalescedPrefsWriter(() => writeEngineState(this.ctx));
     this.lastTradeWriter = new CoalescedPrefsWriter(() => writeLastTradeAt(this.s));
-    this.entrySide = opts.entrySide?.(this.ctx) ?? new EngineEntries(this.ctx);
+    this.entrySide = opts.entrySide?.(this.ctx) ?? new EngineEntries(this.ctx, this.ownLanes());
     if (opts.loadState !== false) loadEngineState(this.ctx);
   }
 
@@ -127,6 +128,11 @@ export class AutoTraderEngine {
       ids: { orderId: (tag, symbol) => makeOrderId(tag, symbol, s._cycles, nowMs()) },
       clock: { now: nowMs, sleep },
     };
+  }
+
+  /** The lanes this engine plugs into its entry side. */
+  private ownLanes(): EngineEntriesOptions {
+    return { squeezeWatch: (e) => squeezeWatchOf(e.c) };
   }
 
   get _risk(): RiskControllerService {

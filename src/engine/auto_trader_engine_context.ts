@@ -48,6 +48,11 @@ export type EngineRisk = Pick<
   | "toJson"
   | "restoreFromJson"
   | "unrealizedPnlUsdt"
+  | "dailyDrawdownPct"
+  | "riskAgentDecision"
+  | "killSwitchHibernateUntil"
+  | "btcFenceUntil"
+  | "lossStreakFreezeUntil"
 >;
 
 export type EngineHealth = Pick<
@@ -59,6 +64,7 @@ export type EngineHealth = Pick<
   | "canOpenNewEntries"
   | "recordApiLatencyMs"
   | "recordHttpStatus"
+  | "wsGateActive"
 >;
 
 export type EngineCapitalLocks = Pick<CapitalLockStore, "release" | "upsert" | "snapshot" | "totalAllocatedUsdt">;
