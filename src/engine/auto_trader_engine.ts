@@ -14,7 +14,8 @@ import type { EngineContext } from "./auto_trader_engine_context.ts";
 import { tick } from "./auto_trader_engine_cycle.ts";
 import { EngineDecisionLog } from "./auto_trader_engine_decisions.ts";
 import type { EngineDeps } from "./auto_trader_engine_deps.ts";
-import { EngineEntries, type EngineEntriesOptions } from "./auto_trader_engine_entries.ts";
+import { EngineEntries, type EngineEntriesOptions, entryReportsOf } from "./auto_trader_engine_entries.ts";
+import { forceBuySignal } from "./auto_trader_engine_manual_buys.ts";
 import { squeezeWatchOf } from "./auto_trader_engine_squeeze_watch.ts";
 import type { EngineEntrySide } from "./auto_trader_engine_entry_side.ts";
 import { classifyEntryHorizon, type EntryHorizon, makeOrderId } from "./auto_trader_engine_ids.ts";
@@ -283,6 +284,11 @@ export class AutoTraderEngine {
 
   classifyHorizon(signal: CryptoSignal): EntryHorizon {
     return classifyEntryHorizon(signal, this.d.marketData.signals.get("BTC") ?? null);
+  }
+
+  /** A buy of one symbol now: null when bought, else the reason it was not (Portuguese). */
+  forceBuySignal(signal: CryptoSignal, opts: { isManual?: boolean } = {}): Promise<string | null> {
+    return forceBuySignal(this.ctx, entryReportsOf(this.ctx), signal, opts.isManual ?? false);
   }
 
   fetchAvailableUSDT(opts: { accountSnapshot?: Readonly<Record<string, unknown>> | null } = {}): Promise<number> {
