@@ -22,6 +22,7 @@ import { WsKlineCache } from "../src/engine/ws_kline_cache.ts";
 import { engineDeps } from "../src/engine/testing/engine.test_kit.ts";
 import { MiniExchange } from "../src/engine/testing/engine_cycle_fixtures.test_kit.ts";
 import { fallbackOpenTradeContext } from "../src/engine/auto_trader_engine_protective_stops.ts";
+import { benchStandardPipeline } from "./entry_pipeline.ts";
 
 const PAIRS = 500;
 const POSITIONS = 10;
@@ -138,6 +139,7 @@ export async function benchEngineCycle(): Promise<string[]> {
       `median CPU ${med.toFixed(1)} ms per cycle (wall ${median(wall).toFixed(1)} ms; min ${Math.min(...cpu).toFixed(1)}, ` +
       `max ${Math.max(...cpu).toFixed(1)}, ${ROUNDS} cycles) — target ≤ 100 ms: ${med <= 100 ? "met" : "NOT met"}`,
     `  scoring the ${signals.size} signals up front: ${(tScore / 1000).toFixed(2)} s (not part of the cycle)`,
+    ...(await benchStandardPipeline(new FixedMarket(signals, [...signals.keys()]), (i) => (i === "1d" ? btc1d : btc1m))),
   ];
 }
 

@@ -34,10 +34,11 @@ import { funnelNearMiss, funnelRejectionsSnapshot } from "./reject_funnel.ts";
 import { FastTapeService } from "./fast_tape_service.ts";
 import { PumpHunterEngine } from "./pump_hunter_engine.ts";
 import { RiskControllerService } from "./risk_controller_service.ts";
+import { StandardEntryPipeline } from "./standard_entry_pipeline.ts";
 
 export interface AutoTraderEngineOptions {
   readonly config?: EngineConfig;
-  /** The entry side over the engine's context (default: the entries without their lanes). */
+  /** The entry side over the engine's context (default: the entries with the standard lane). */
   readonly entrySide?: (c: EngineContext) => EngineEntrySide;
   /** Restore the stored state at construction (default true). */
   readonly loadState?: boolean;
@@ -133,7 +134,7 @@ export class AutoTraderEngine {
 
   /** The lanes this engine plugs into its entry side. */
   private ownLanes(): EngineEntriesOptions {
-    return { squeezeWatch: (e) => squeezeWatchOf(e.c) };
+    return { standardLane: (e) => new StandardEntryPipeline(e), squeezeWatch: (e) => squeezeWatchOf(e.c) };
   }
 
   get _risk(): RiskControllerService {

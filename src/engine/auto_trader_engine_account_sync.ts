@@ -8,6 +8,7 @@ import { AppException, errorText, errorTextWithoutPrefix } from "../platform/err
 import { devLog } from "../platform/log.ts";
 import { parseAccount, parseOpenOrders, parsedValue, parseSpotBalances, type SpotBalance } from "../services/exchange_parsers.ts";
 import { formatDouble } from "../utils/num_format.ts";
+import { isBuyPending } from "./buys_in_flight.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
 import { bookClosedTrade, dropPosition, markTrade } from "./auto_trader_engine_trades.ts";
 import { FORCE_CANCEL_WAIT_MS, sellHoldingAtMarket } from "./auto_trader_engine_sale.ts";
@@ -86,7 +87,7 @@ function freeUnbackedLocks(c: EngineContext, balances: ReadonlyMap<string, SpotB
   const now = Date.now();
   for (const pair of c.capitalLocks.snapshot.keys()) {
     const base = pair.replaceAll("USDT", "");
-    if (!tracked.has(pair) && !s._pendingEntries.has(base)) {
+    if (!tracked.has(pair) && !s._pendingEntries.has(base) && !isBuyPending(s, base)) {
       orphans.push(pair);
       continue;
     }

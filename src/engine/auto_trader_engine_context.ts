@@ -19,7 +19,13 @@ import type { TradingEventBus } from "./trading_event_bus.ts";
 /** The engine's orders, each traced with its cycle. */
 export type EngineOrders = Pick<
   EngineOrderExecutionService,
-  "cancelOpenOrders" | "marketSell" | "marketBuy" | "createProtectiveTrailingStopSell" | "lookUpOrder"
+  | "cancelOpenOrders"
+  | "marketSell"
+  | "marketBuy"
+  | "limitBuy"
+  | "cancelOrderByClientId"
+  | "createProtectiveTrailingStopSell"
+  | "lookUpOrder"
 >;
 
 /** What the engine reads of the account and the few direct orders it sends. */
@@ -35,7 +41,7 @@ export type EngineAccount = Pick<
 >;
 
 /** Public market reads outside the market data service. */
-export type EngineExchangeReads = Pick<BinanceService, "fetchCandles" | "fetchTickerPrice">;
+export type EngineExchangeReads = Pick<BinanceService, "fetchCandles" | "fetchTickerPrice" | "fetchOrderBook">;
 
 export type EngineRisk = Pick<
   RiskControllerService,
@@ -67,7 +73,7 @@ export type EngineHealth = Pick<
   | "wsGateActive"
 >;
 
-export type EngineCapitalLocks = Pick<CapitalLockStore, "release" | "upsert" | "snapshot" | "totalAllocatedUsdt">;
+export type EngineCapitalLocks = Pick<CapitalLockStore, "release" | "upsert" | "snapshot" | "totalAllocatedUsdt" | "hasLock" | "canAllocate">;
 
 export type EngineBus = Pick<TradingEventBus, "publish">;
 
@@ -79,7 +85,7 @@ export interface EngineJournals {
   readonly experimentAudit: EngineExperimentAudit;
   readonly cloud: ClosedTradesPublisher;
   readonly decisions: Pick<EngineDecisionLog, "_addDecisionLog" | "_auditShieldEvent">;
-  readonly adaptive: Pick<AdaptiveEngine, "registerTrade">;
+  readonly adaptive: Pick<AdaptiveEngine, "registerTrade" | "dynamicScore" | "dynamicRvol" | "noTradeCycles" | "onCycleStart" | "toSnapshot">;
 }
 
 export interface EnginePersist {

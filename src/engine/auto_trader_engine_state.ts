@@ -95,6 +95,10 @@ export class EngineState {
   readonly _pullbackWatches = new Map<string, unknown>();
   readonly _pullbackConfirmed = new Set<string>();
   readonly _manualBuysInFlight = new Set<string>();
+  /** Bases with a market buy of any lane between its capital lock and its booking. */
+  readonly _buysInFlight = new Set<string>();
+  /** The stored maker-buy records were taken back in this run. */
+  _limitBuyIntentsRestored = false;
   _btcMomentumLockUntil: Date | null = null;
   _btcFlashLockUntil: Date | null = null;
   _ethMomentumLockUntil: Date | null = null;
