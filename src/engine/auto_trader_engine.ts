@@ -16,6 +16,7 @@ import { EngineDecisionLog } from "./auto_trader_engine_decisions.ts";
 import type { EngineDeps } from "./auto_trader_engine_deps.ts";
 import { EngineEntries, type EngineEntriesOptions, entryReportsOf } from "./auto_trader_engine_entries.ts";
 import { forceBuySignal } from "./auto_trader_engine_manual_buys.ts";
+import { PumpEarlyTrendLane } from "./pump_early_trend_lane.ts";
 import { squeezeWatchOf } from "./auto_trader_engine_squeeze_watch.ts";
 import type { EngineEntrySide } from "./auto_trader_engine_entry_side.ts";
 import { classifyEntryHorizon, type EntryHorizon, makeOrderId } from "./auto_trader_engine_ids.ts";
@@ -134,7 +135,11 @@ export class AutoTraderEngine {
 
   /** The lanes this engine plugs into its entry side. */
   private ownLanes(): EngineEntriesOptions {
-    return { standardLane: (e) => new StandardEntryPipeline(e), squeezeWatch: (e) => squeezeWatchOf(e.c) };
+    return {
+      standardLane: (e) => new StandardEntryPipeline(e),
+      pumpLane: (e) => new PumpEarlyTrendLane(e, { pumpHunter: this._pumpHunter, adaptive: this._adaptive }),
+      squeezeWatch: (e) => squeezeWatchOf(e.c),
+    };
   }
 
   get _risk(): RiskControllerService {

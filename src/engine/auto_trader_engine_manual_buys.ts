@@ -13,6 +13,7 @@ import {
   clearBuyIntentAfterPersist,
   fillPrice,
   ignitionVolume,
+  placeProtectiveStop,
   sendMarketBuy,
 } from "./auto_trader_engine_market_entry.ts";
 import { engineParamsSnapshot, fetchAvailableUSDT, recordForensicEntry } from "./auto_trader_engine_trades.ts";
@@ -325,13 +326,10 @@ async function bookFilled(
 /** The protective stop; a failure, or an answer without an order, is published and the buy stays. */
 async function protect(c: EngineContext, pair: string, entry: number, quantity: number): Promise<void> {
   const cfg = c.config;
-  try {
-    const r = await c.orders.createProtectiveTrailingStopSell(c.s._cycles, pair, entry, quantity, cfg.ocoStopLossPct, {
-      trailingDeltaBips: cfg.trailingDeltaBips,
-    });
-    if (r === null) throw new Error("sem ordem na resposta");
-    c.publish(`[OPEN] Comprado ${pair} via Scanner. Trailing nativo Binance armado. Teto livre.`);
-  } catch (err) {
-    c.publish(`[OPEN] Comprado ${pair} (manual). Stop de proteção falhou: ${errorTextWithoutPrefix(err)} — monitorizando.`);
-  }
+  const failed = await placeProtectiveStop(c, pair, entry, quantity, cfg.ocoStopLossPct, cfg.trailingDeltaBips);
+  c.publish(
+    failed === null
+      ? `[OPEN] Comprado ${pair} via Scanner. Trailing nativo Binance armado. Teto livre.`
+      : `[OPEN] Comprado ${pair} (manual). Stop de proteção falhou: ${failed} — monitorizando.`,
+  );
 }

@@ -231,6 +231,28 @@ function releaseOwnLock(c: EngineContext, intent: BuyIntent): void {
   if (c.capitalLocks.snapshot.get(pair)?.lockId === intent.lockId) c.capitalLocks.release(pair);
 }
 
+/**
+ * Places the protective stop of a booked entry; answers null once the exchange holds it,
+ * else the failure's text (an answer without an order is a failure too).
+ */
+export async function placeProtectiveStop(
+  c: EngineContext,
+  pair: string,
+  entry: number,
+  quantity: number,
+  stopFraction: number,
+  trailingDeltaBips: number | null,
+): Promise<string | null> {
+  try {
+    const opts = trailingDeltaBips !== null ? { trailingDeltaBips } : {};
+    const r = await c.orders.createProtectiveTrailingStopSell(c.s._cycles, pair, entry, quantity, stopFraction, opts);
+    if (r === null || (r["orderId"] === undefined && r["clientOrderId"] === undefined)) return "sem ordem na resposta da corretora";
+    return null;
+  } catch (err) {
+    return errorTextWithoutPrefix(err);
+  }
+}
+
 /** Books the fill of an intent found after a restart and protects it. */
 async function bookFound(c: EngineContext, intent: BuyIntent, executed: number, quote: number): Promise<void> {
   const pair = `${intent.base}USDT`;
@@ -258,13 +280,8 @@ async function bookFound(c: EngineContext, intent: BuyIntent, executed: number, 
     new CapitalLock({ symbol: pair, allocatedUsdt: quote > 0 ? quote : intent.quoteUsdt, createdAtMs: nowMs, lockId: intent.lockId, mode: intent.lockMode, price: entry }),
   );
   c.publish(`[BUY INTENT] ${pair}: compra ${intent.clientOrderId} executou ${executed} — posição registrada após a retomada.`);
-  try {
-    const opts = intent.trailingDeltaBips !== null ? { trailingDeltaBips: intent.trailingDeltaBips } : {};
-    const r = await c.orders.createProtectiveTrailingStopSell(c.s._cycles, pair, entry, quantity, intent.stopFraction, opts);
-    if (r === null) throw new Error("sem ordem na resposta");
-  } catch (err) {
-    c.publish(`[BUY INTENT] ${pair}: stop de proteção falhou: ${errorTextWithoutPrefix(err)} — monitorizando.`);
-  }
+  const failed = await placeProtectiveStop(c, pair, entry, quantity, intent.stopFraction, intent.trailingDeltaBips);
+  if (failed !== null) c.publish(`[BUY INTENT] ${pair}: stop de proteção falhou: ${failed} — monitorizando.`);
 }
 
 /**
@@ -274,7 +291,7 @@ async function bookFound(c: EngineContext, intent: BuyIntent, executed: number, 
  */
 export async function resolvePendingBuys(c: EngineContext): Promise<void> {
   for (const intent of readBuyIntents()) {
-    if (c.s._manualBuysInFlight.has(intent.base)) continue;
+    if (c.s._manualBuysInFlight.has(intent.base) || c.s._buysInFlight.has(intent.base)) continue;
     let answer: OrderAnswer | null;
     try {
       answer = await answerOf(c, intent);
