@@ -219,13 +219,16 @@ describe("slots held by buys in flight", () => {
     const manual = k.e.forceBuySignal(testSignal({ symbol: "SOL", price: 150, score: 85, rsi: 60, rvol: 3, adx: 25, volume24h: 300_000_000 }), { isManual: true });
     await driveFakeTimeUntil(() => k.e.ctx.capitalLocks.snapshot.has("SOLUSDT"), { stepMs: 10 });
     const view = new Map([["ARB", breakout()]]);
-    await driveIo(k.e.entrySide._openPumpPositions(view), 500);
-    expect(memoryPlatform().consoleLines).toContain("[LIMITE] maxSlots=3 atingido (3 posições abertas). Sinais PUMP ignorados.");
-    expect(s._positions.has("ARB")).toBe(false);
-    expect(await driveIo(k.e.forceBuySignal(testSignal({ symbol: "ARB", price: 2, score: 85, rsi: 60, rvol: 3, adx: 25, volume24h: 300_000_000 }), { isManual: true }))).toBe(
-      "Slots cheios incluindo 2 ordem(ns) em flight (1+2 >= 3).",
+    await driveIo(k.e.entrySide._openPumpPositions(view));
+    const boughtArb = s._positions.has("ARB");
+    const second = await driveIo(
+      k.e.forceBuySignal(testSignal({ symbol: "ARB", price: 2, score: 85, rsi: 60, rvol: 3, adx: 25, volume24h: 300_000_000 }), { isManual: true }),
     );
+    // the first manual buy ends before any assertion, so a failure leaks nothing into the next test
     expect(await driveIo(manual)).toBeNull();
+    expect(memoryPlatform().consoleLines).toContain("[LIMITE] maxSlots=3 atingido (3 posições abertas). Sinais PUMP ignorados.");
+    expect(boughtArb).toBe(false);
+    expect(second).toBe("Slots cheios incluindo 2 ordem(ns) em flight (1+2 >= 3).");
     expect(orders().filter((o) => o["side"] === "BUY").map((o) => o["symbol"])).toEqual(["SOLUSDT"]);
   });
 });
