@@ -11,7 +11,7 @@ import { storeTestKeys } from "../services/binance_trading_service.test_kit.ts";
 import { BinanceCircuitBreaker } from "../core/configs/binance_retry_policy.ts";
 import { AppException } from "../platform/errors.ts";
 import { CapitalLock, CapitalLockMode } from "./capital_lock_store.ts";
-import { readBuyIntents } from "./auto_trader_engine_market_entry.ts";
+import { readBuyIntents, resolvePendingBuys } from "./auto_trader_engine_market_entry.ts";
 import { position } from "./testing/engine_cycle_fixtures.test_kit.ts";
 import { driveIo, standinEngine } from "./testing/exit_standin.test_kit.ts";
 
@@ -254,5 +254,21 @@ describe("a manual buy that goes through", () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(await k.e.forceBuySignal(solSignal(), { isManual: true })).toBe("SOL — ordem já em andamento (in-flight lock).");
     expect(await driveIo(first)).toBeNull();
+  });
+
+  it("an order whose outcome cannot be learnt keeps its lock and intent until a later lookup settles it", async () => {
+    const k = standinEngine();
+    sx.addFault({ path: "/api/v3/order", method: "POST", drop: true, times: Infinity });
+    sx.addFault({ path: "/api/v3/order", method: "GET", status: 500, body: { code: -1000, msg: "boom" }, times: Infinity });
+    const answer = await forceBuy(k);
+    expect(answer?.startsWith("Falha ao executar ordem: ")).toBe(true);
+    expect(k.e.ctx.capitalLocks.snapshot.get("SOLUSDT")?.lockId).toContain("MANBUY");
+    expect(readBuyIntents().map((i) => i.base)).toEqual(["SOL"]);
+    sx.clearFaults();
+    await driveIo(resolvePendingBuys(k.e.ctx));
+    // the dropped order never reached the book: the lock goes with the intent
+    expect(k.e.ctx.capitalLocks.snapshot.size).toBe(0);
+    expect(readBuyIntents()).toEqual([]);
+    expect(orders()).toEqual([]);
   });
 });
