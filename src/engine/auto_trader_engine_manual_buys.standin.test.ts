@@ -1,48 +1,20 @@
 // Manual and fast-track buys through a running engine against the exchange stand-in on a
 // driven clock: every refusal, the 5-second REST price of the health gate, the buy, its stop.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
-import { fewPairs } from "../../sandbox/exchange/exchange_stand_in.test_kit.ts";
+import { describe, expect, it, vi } from "vitest";
 import type { CryptoSignalFields } from "../models/crypto_signal.ts";
 import { testSignal } from "../models/crypto_signal.test_kit.ts";
-import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
-import { IO_SAFE_FAKES } from "../platform/memory/fake_time.test_kit.ts";
-import { storeTestKeys } from "../services/binance_trading_service.test_kit.ts";
-import { BinanceCircuitBreaker } from "../core/configs/binance_retry_policy.ts";
 import { AppException } from "../platform/errors.ts";
 import { CapitalLock, CapitalLockMode } from "./capital_lock_store.ts";
 import { readBuyIntents, resolvePendingBuys } from "./auto_trader_engine_market_entry.ts";
 import { position } from "./testing/engine_cycle_fixtures.test_kit.ts";
+import { useEntryStandIn } from "./testing/entry_standin.test_kit.ts";
 import { driveIo, standinEngine } from "./testing/exit_standin.test_kit.ts";
 
 const KEY = "standinKeyManual01";
 const SECRET = "standinSecretManual01";
 const T0 = Date.UTC(2026, 2, 2, 12, 0, 0);
 const HOUR = 3_600_000;
-let sx: ExchangeStandIn;
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: [...IO_SAFE_FAKES] });
-  vi.setSystemTime(T0);
-  BinanceCircuitBreaker.resetForTests();
-  await storeTestKeys(KEY, SECRET);
-  sx = await startExchangeStandIn({
-    port: 0,
-    originMs: T0,
-    pairs: fewPairs("BTCUSDT", "SOLUSDT", "ARBUSDT"),
-    minuteHistory: 120,
-    hourHistory: 30,
-    weightLimit: Infinity,
-    accounts: [{ apiKey: KEY, secretKey: SECRET, balances: { USDT: "1000" } }],
-  });
-  configureExchange({ restBase: sx.url });
-  sx.setPrice("SOLUSDT", 150);
-});
-afterEach(async () => {
-  await sx.close();
-  resetExchangeEndpoints();
-  vi.useRealTimers();
-});
+const standIn = useEntryStandIn({ key: KEY, secret: SECRET, originMs: T0, pairs: ["BTCUSDT", "SOLUSDT", "ARBUSDT"], prices: { SOLUSDT: 150 } });
 
 type Kit = ReturnType<typeof standinEngine>;
 
@@ -53,7 +25,7 @@ const solSignal = (over: Partial<CryptoSignalFields> = {}) =>
 const lock = (pair: string, usdt: number) =>
   new CapitalLock({ symbol: pair, allocatedUsdt: usdt, createdAtMs: T0, lockId: `LOCK_${pair}`, mode: CapitalLockMode.standard, price: 1 });
 
-const orders = () => sx.orderViews(KEY);
+const orders = () => standIn().orderViews(KEY);
 
 async function forceBuy(k: Kit, over: Partial<CryptoSignalFields> = {}, isManual = true): Promise<string | null> {
   return driveIo(k.e.forceBuySignal(solSignal(over), { isManual }));
@@ -107,8 +79,8 @@ describe("manual buy refusals through a running engine", () => {
       true,
       "Slots cheios (3/3)",
     ],
-    ["account unreadable", () => sx.addFault({ path: "/api/v3/account", status: 401, body: { code: -2015, msg: "Invalid API-key" }, times: Infinity }), {}, true, "API Key inválida ou sem permissão de trading."],
-    ["free USDT short", () => sx.setBalance(KEY, "USDT", "5"), {}, true, "Saldo USDT insuficiente ($5.00 < $10.00)."],
+    ["account unreadable", () => standIn().addFault({ path: "/api/v3/account", status: 401, body: { code: -2015, msg: "Invalid API-key" }, times: Infinity }), {}, true, "API Key inválida ou sem permissão de trading."],
+    ["free USDT short", () => standIn().setBalance(KEY, "USDT", "5"), {}, true, "Saldo USDT insuficiente ($5.00 < $10.00)."],
     ["operational capital spent", (k) => (k.e.config.operationalCapitalPct = 0.005), {}, true, "Capital operacional esgotado (livre: $5.00)."],
     [
       "material holding on the exchange",
@@ -137,14 +109,14 @@ describe("manual buy refusals through a running engine", () => {
     ["budget under the minimum", (k) => (k.e.s._lastCycleSlotUsdt = 5), {}, true, "Orçamento calculado abaixo do mínimo ($5.00)."],
     [
       "an order without an executed quantity",
-      () => sx.addFault({ path: "/api/v3/order", method: "POST", status: 200, body: { symbol: "SOLUSDT", status: "EXPIRED", executedQty: "0", cummulativeQuoteQty: "0" } }),
+      () => standIn().addFault({ path: "/api/v3/order", method: "POST", status: 200, body: { symbol: "SOLUSDT", status: "EXPIRED", executedQty: "0", cummulativeQuoteQty: "0" } }),
       {},
       true,
       "Ordem enviada mas sem quantidade confirmada. Verifica a Binance.",
     ],
     [
       "an exchange refusal of the order",
-      () => sx.addFault({ path: "/api/v3/order", method: "POST", status: 400, body: { code: -1121, msg: "Invalid symbol." }, times: Infinity }),
+      () => standIn().addFault({ path: "/api/v3/order", method: "POST", status: 400, body: { code: -1121, msg: "Invalid symbol." }, times: Infinity }),
       {},
       true,
       'Falha ao executar ordem: Falha na ordem com idempotência: Exception: Erro ao enviar compra: {"code":-1121,"msg":"Invalid symbol."}',
@@ -173,7 +145,7 @@ describe("the health gate's REST price", () => {
   ])("%s", async (_n, delayMs, isManual, answer) => {
     const k = standinEngine();
     pauseByWsGate(k);
-    sx.addFault({ path: "/api/v3/ticker/price", delayMs, times: Infinity });
+    standIn().addFault({ path: "/api/v3/ticker/price", delayMs, times: Infinity });
     expect(await forceBuy(k, {}, isManual)).toBe(answer);
     expect(k.e.s._positions.has("SOL")).toBe(answer === null);
     if (answer === null && !isManual) {
@@ -208,7 +180,7 @@ describe("a manual buy that goes through", () => {
 
   it("an order the exchange rejected after placing announces no execution", async () => {
     const k = standinEngine();
-    sx.addFault({ path: "/api/v3/order", method: "POST", status: 400, body: { code: -1121, msg: "Invalid symbol." }, times: Infinity });
+    standIn().addFault({ path: "/api/v3/order", method: "POST", status: 400, body: { code: -1121, msg: "Invalid symbol." }, times: Infinity });
     await forceBuy(k);
     expect(k.messages.some((m) => m.startsWith("[AUTO-BUY] Ordem executada"))).toBe(false);
     expect(k.messages.some((m) => m.startsWith("[AUTO-BUY] Enviando ordem para SOL"))).toBe(true);
@@ -222,7 +194,7 @@ describe("a manual buy that goes through", () => {
     k.e.ctx.orders.marketBuy = async (...a) => {
       const r = await realBuy(...a);
       bought = true;
-      sx.addFault({ path: "/api/v3/order", method: "POST", status: 400, body: { code: -2010, msg: "Stop price would trigger immediately." }, times: Infinity });
+      standIn().addFault({ path: "/api/v3/order", method: "POST", status: 400, body: { code: -2010, msg: "Stop price would trigger immediately." }, times: Infinity });
       return r;
     };
     expect(await forceBuy(k)).toBeNull();
@@ -248,7 +220,7 @@ describe("a manual buy that goes through", () => {
 
   it("a second call for SOL while the first waits on the exchange answers the in-flight text at once", async () => {
     const k = standinEngine();
-    sx.addFault({ path: "/api/v3/order", method: "POST", delayMs: 2_000 });
+    standIn().addFault({ path: "/api/v3/order", method: "POST", delayMs: 2_000 });
     const first = k.e.forceBuySignal(solSignal(), { isManual: true });
     await driveIo(Promise.resolve());
     await vi.advanceTimersByTimeAsync(100);
@@ -258,13 +230,13 @@ describe("a manual buy that goes through", () => {
 
   it("an order whose outcome cannot be learnt keeps its lock and intent until a later lookup settles it", async () => {
     const k = standinEngine();
-    sx.addFault({ path: "/api/v3/order", method: "POST", drop: true, times: Infinity });
-    sx.addFault({ path: "/api/v3/order", method: "GET", status: 500, body: { code: -1000, msg: "boom" }, times: Infinity });
+    standIn().addFault({ path: "/api/v3/order", method: "POST", drop: true, times: Infinity });
+    standIn().addFault({ path: "/api/v3/order", method: "GET", status: 500, body: { code: -1000, msg: "boom" }, times: Infinity });
     const answer = await forceBuy(k);
     expect(answer?.startsWith("Falha ao executar ordem: ")).toBe(true);
     expect(k.e.ctx.capitalLocks.snapshot.get("SOLUSDT")?.lockId).toContain("MANBUY");
     expect(readBuyIntents().map((i) => i.base)).toEqual(["SOL"]);
-    sx.clearFaults();
+    standIn().clearFaults();
     await driveIo(resolvePendingBuys(k.e.ctx));
     // the dropped order never reached the book: the lock goes with the intent
     expect(k.e.ctx.capitalLocks.snapshot.size).toBe(0);

@@ -4,19 +4,15 @@ import type { CryptoSignal } from "../models/crypto_signal.ts";
 import { errorTextWithoutPrefix } from "../platform/errors.ts";
 import { parseAccount } from "../services/exchange_parsers.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
-import { estimateAtrPct } from "./auto_trader_engine_entry_side.ts";
 import {
-  bookEntry,
   BOOKED_FRACTION,
+  bookMarketFill,
   BuyOutcomeUnknown,
-  buySlippagePct,
   clearBuyIntentAfterPersist,
-  fillPrice,
-  ignitionVolume,
   placeProtectiveStop,
   sendMarketBuy,
 } from "./auto_trader_engine_market_entry.ts";
-import { engineParamsSnapshot, fetchAvailableUSDT, recordForensicEntry } from "./auto_trader_engine_trades.ts";
+import { fetchAvailableUSDT } from "./auto_trader_engine_trades.ts";
 import { CapitalLock, CapitalLockMode } from "./capital_lock_store.ts";
 import { occupiedSlots } from "./entry_slot_count.ts";
 import {
@@ -241,33 +237,30 @@ async function bookFilled(
   clientOrderId: string,
 ): Promise<void> {
   const cfg = c.config;
-  const nowMs = c.clock.now();
-  const quantity = executed * BOOKED_FRACTION;
-  const entry = fillPrice(executed, quote, signal.price);
-  const stop = calcInitialStop(cfg, signal.atr14, signal.candles, entry);
-  const slippage = buySlippagePct(entry, signal.price);
-  const booking = {
-    base: symbol,
-    quantity,
-    entry,
-    stop,
-    nowMs,
+  const rvol = rvolOf(signal);
+  const { quantity, entry } = bookMarketFill(c, {
+    signal,
+    executed,
+    quote,
+    stopOf: (price) => calcInitialStop(cfg, signal.atr14, signal.candles, price),
     mode: "STANDARD",
     entryStrategy: "manual",
-    score: signal.score,
-    adx: signal.adx ?? 0,
-    rvol: rvolOf(signal),
-    atrPct: 0,
     squeezeActive: false,
-    ignitionVolume: ignitionVolume(signal),
-    superTrend: signal.supertrendGreen,
-    paramsSnapshot: {},
-    slippagePct: slippage,
     activationOverridePct: 0.8,
     distanceOverridePct: null,
     breakEvenOverridePct: null,
-  };
-  bookEntry(c, booking);
+    decision: {
+      lane: "STANDARD/AUTOBUY",
+      entry_strategy: "manual",
+      rvol_at_decision: rvol,
+      score_at_decision: signal.score,
+      adx_at_decision: signal.adx ?? 0,
+      budget_usdt: budget,
+      manual_buy: true,
+    },
+    failed: (err) => `[AUTO-BUY] Compra de ${pair} executada, mas o registo falhou: ${errorTextWithoutPrefix(err)} — posição mantida e monitorizada.`,
+  });
+  const nowMs = c.clock.now();
   c.capitalLocks.upsert(
     new CapitalLock({
       symbol: pair,
@@ -278,35 +271,6 @@ async function bookFilled(
       price: entry,
     }),
   );
-  try {
-    c.risk.recordSlippage(Math.abs(slippage), 0);
-    bookEntry(c, {
-      ...booking,
-      atrPct: estimateAtrPct(signal),
-      paramsSnapshot: engineParamsSnapshot(c, { signalForHorizon: signal, entryStrategy: "manual", mode: "STANDARD" }),
-    });
-    recordForensicEntry(
-      c,
-      "manual",
-      nowMs,
-      { buy_slippage_pct: slippage, initial_stop_price: stop, cycle_id: c.s._cycles },
-      {
-        lane: "STANDARD/AUTOBUY",
-        entry_strategy: "manual",
-        rvol_at_decision: rvolOf(signal),
-        score_at_decision: signal.score,
-        adx_at_decision: signal.adx ?? 0,
-        budget_usdt: budget,
-        manual_buy: true,
-      },
-      "STANDARD",
-      entry,
-      signal,
-      symbol,
-    );
-  } catch (err) {
-    c.publish(`[AUTO-BUY] Compra de ${pair} executada, mas o registo falhou: ${errorTextWithoutPrefix(err)} — posição mantida e monitorizada.`);
-  }
   await protect(c, pair, entry, quantity);
   const s = c.s;
   s._buys += 1;
@@ -318,7 +282,7 @@ async function bookFilled(
     slotMax: cfg.maxSlots,
     budget,
     lane: "SNIPER",
-    rvol: rvolOf(signal),
+    rvol,
   });
   clearBuyIntentAfterPersist(c, clientOrderId);
 }

@@ -6,6 +6,8 @@ import { devLog } from "../platform/log.ts";
 import { AppPrefs } from "../services/app_prefs.ts";
 import { type OrderAnswer, parseOrderAnswer } from "../services/exchange_parsers.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
+import { estimateAtrPct } from "./auto_trader_engine_entry_side.ts";
+import { engineParamsSnapshot, recordForensicEntry } from "./auto_trader_engine_trades.ts";
 import { AutoTraderPosition } from "./auto_trader_models.ts";
 import { CapitalLock, CapitalLockMode } from "./capital_lock_store.ts";
 import { _OpenTradeContext } from "./open_trade_context.ts";
@@ -158,7 +160,7 @@ export interface EntryBooking {
 }
 
 /** Stores the position and its trade context. */
-export function bookEntry(c: EngineContext, b: EntryBooking): void {
+function bookEntry(c: EngineContext, b: EntryBooking): void {
   c.s._positions.set(
     b.base,
     new AutoTraderPosition({
@@ -203,6 +205,74 @@ export function bookEntry(c: EngineContext, b: EntryBooking): void {
   );
 }
 
+/** How a lane books a confirmed market fill. */
+export interface FillBooking {
+  readonly signal: CryptoSignal;
+  readonly executed: number;
+  readonly quote: number;
+  readonly stopOf: (entry: number) => number;
+  readonly mode: string;
+  readonly entryStrategy: string;
+  readonly squeezeActive: boolean;
+  readonly activationOverridePct: number | null;
+  readonly distanceOverridePct: number | null;
+  readonly breakEvenOverridePct: number | null;
+  /** The forensic record's decision fields. */
+  readonly decision: Readonly<Record<string, unknown>>;
+  /** The message of a booking step that failed; the holding stays tracked. */
+  readonly failed: (err: unknown) => string;
+}
+
+/**
+ * Books a confirmed fill: the position and its context first, so nothing after the fill can
+ * leave the holding untracked; then slippage, the full context and the forensic record, whose
+ * failure is published. Answers the booked quantity, entry and stop.
+ */
+export function bookMarketFill(c: EngineContext, f: FillBooking): { quantity: number; entry: number; stop: number } {
+  const sig = f.signal;
+  const base = sig.symbol.toUpperCase();
+  const nowMs = c.clock.now();
+  const quantity = f.executed * BOOKED_FRACTION;
+  const entry = fillPrice(f.executed, f.quote, sig.price);
+  const stop = f.stopOf(entry);
+  const slippage = buySlippagePct(entry, sig.price);
+  const booking: EntryBooking = {
+    base,
+    quantity,
+    entry,
+    stop,
+    nowMs,
+    mode: f.mode,
+    entryStrategy: f.entryStrategy,
+    score: sig.score,
+    adx: sig.adx ?? 0,
+    rvol: sig.rvol ?? 0,
+    atrPct: 0,
+    squeezeActive: f.squeezeActive,
+    ignitionVolume: sig.candles.at(-1)?.volume ?? 0,
+    superTrend: sig.supertrendGreen,
+    paramsSnapshot: {},
+    slippagePct: slippage,
+    activationOverridePct: f.activationOverridePct,
+    distanceOverridePct: f.distanceOverridePct,
+    breakEvenOverridePct: f.breakEvenOverridePct,
+  };
+  bookEntry(c, booking);
+  try {
+    c.risk.recordSlippage(Math.abs(slippage), 0);
+    bookEntry(c, {
+      ...booking,
+      atrPct: estimateAtrPct(sig),
+      paramsSnapshot: engineParamsSnapshot(c, { signalForHorizon: sig, entryStrategy: f.entryStrategy, mode: f.mode }),
+    });
+    const execution = { buy_slippage_pct: slippage, initial_stop_price: stop, cycle_id: c.s._cycles };
+    recordForensicEntry(c, f.entryStrategy, nowMs, execution, f.decision, f.mode, entry, sig, base);
+  } catch (err) {
+    c.publish(f.failed(err));
+  }
+  return { quantity, entry, stop };
+}
+
 /** Entry price of a fill: the quote over the quantity, the reference price without a quote. */
 export function fillPrice(executed: number, quote: number, referencePrice: number): number {
   return quote > 0 ? quote / executed : referencePrice;
@@ -211,11 +281,6 @@ export function fillPrice(executed: number, quote: number, referencePrice: numbe
 /** Buy slippage in percent against the signal's price (0 without one). */
 export function buySlippagePct(entry: number, signalPrice: number): number {
   return signalPrice > 0 ? ((entry - signalPrice) / signalPrice) * 100 : 0;
-}
-
-/** Volume of the signal's last candle, 0 without candles. */
-export function ignitionVolume(signal: CryptoSignal): number {
-  return signal.candles.at(-1)?.volume ?? 0;
 }
 
 async function answerOf(c: EngineContext, intent: BuyIntent): Promise<OrderAnswer | null> {

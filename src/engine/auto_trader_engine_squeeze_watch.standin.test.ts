@@ -1,14 +1,9 @@
 // The squeeze and pump watch in the engine's real cycles over the exchange stand-in on a
 // driven clock: a squeeze, a pump breakout on every cycle its conditions hold, the squeeze's end.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
-import { fewPairs } from "../../sandbox/exchange/exchange_stand_in.test_kit.ts";
-import { BinanceCircuitBreaker } from "../core/configs/binance_retry_policy.ts";
-import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
+import { describe, expect, it, vi } from "vitest";
 import { Candle } from "../models/candle.ts";
 import { testSignal } from "../models/crypto_signal.test_kit.ts";
-import { IO_SAFE_FAKES } from "../platform/memory/fake_time.test_kit.ts";
-import { storeTestKeys } from "../services/binance_trading_service.test_kit.ts";
+import { useEntryStandIn } from "./testing/entry_standin.test_kit.ts";
 import { driveIo, standinEngine } from "./testing/exit_standin.test_kit.ts";
 
 const KEY = "standinKeySqueeze01";
@@ -16,29 +11,7 @@ const SECRET = "standinSecretSqueeze01";
 const T0 = Date.UTC(2026, 2, 2, 12, 0, 0);
 const CYCLE_MS = 90_000;
 const MIN5 = 300_000;
-let sx: ExchangeStandIn;
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: [...IO_SAFE_FAKES] });
-  vi.setSystemTime(T0);
-  BinanceCircuitBreaker.resetForTests();
-  await storeTestKeys(KEY, SECRET);
-  sx = await startExchangeStandIn({
-    port: 0,
-    originMs: T0,
-    pairs: fewPairs("BTCUSDT", "ETHUSDT", "ARBUSDT"),
-    minuteHistory: 300,
-    hourHistory: 80,
-    weightLimit: Infinity,
-    accounts: [{ apiKey: KEY, secretKey: SECRET, balances: { USDT: "1000" } }],
-  });
-  configureExchange({ restBase: sx.url });
-});
-afterEach(async () => {
-  await sx.close();
-  resetExchangeEndpoints();
-  vi.useRealTimers();
-});
+useEntryStandIn({ key: KEY, secret: SECRET, originMs: T0, pairs: ["BTCUSDT", "ETHUSDT", "ARBUSDT"], minuteHistory: 300, hourHistory: 80 });
 
 /** ARB squeezed and breaking out of it, its newest 5-minute candle opened at `candleMs`. */
 const squeezed = (candleMs: number, squeezeActive = true) =>

@@ -1,52 +1,25 @@
 // The pump and early-trend lane against the exchange stand-in on a driven clock: an
 // early-trend breakout bought at market, the stop failures of each lane, the slot count with
 // buys in flight, the breaker, and a buy left behind by a kill resolved by lookup.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
-import { fewPairs } from "../../sandbox/exchange/exchange_stand_in.test_kit.ts";
-import { BinanceCircuitBreaker } from "../core/configs/binance_retry_policy.ts";
-import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
+import { describe, expect, it, vi } from "vitest";
 import type { CryptoSignal, CryptoSignalFields } from "../models/crypto_signal.ts";
 import { testSignal } from "../models/crypto_signal.test_kit.ts";
 import { AppException } from "../platform/errors.ts";
-import { driveFakeTimeUntil, IO_SAFE_FAKES } from "../platform/memory/fake_time.test_kit.ts";
+import { BinanceCircuitBreaker } from "../core/configs/binance_retry_policy.ts";
+import { driveFakeTimeUntil } from "../platform/memory/fake_time.test_kit.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { storeTestKeys } from "../services/binance_trading_service.test_kit.ts";
 import type { EngineEntries } from "./auto_trader_engine_entries.ts";
 import { readBuyIntents, resolvePendingBuys, sendMarketBuy } from "./auto_trader_engine_market_entry.ts";
 import { CapitalLock, CapitalLockMode } from "./capital_lock_store.ts";
 import { PUMP_BREAKER_REASON, PumpEarlyTrendLane } from "./pump_early_trend_lane.ts";
 import { position } from "./testing/engine_cycle_fixtures.test_kit.ts";
+import { useEntryStandIn } from "./testing/entry_standin.test_kit.ts";
 import { driveIo, standinEngine } from "./testing/exit_standin.test_kit.ts";
 
 const KEY = "standinKeyPump01";
 const SECRET = "standinSecretPump01";
 const T0 = Date.UTC(2026, 2, 2, 12, 0, 0);
-let sx: ExchangeStandIn;
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: [...IO_SAFE_FAKES] });
-  vi.setSystemTime(T0);
-  BinanceCircuitBreaker.resetForTests();
-  await storeTestKeys(KEY, SECRET);
-  sx = await startExchangeStandIn({
-    port: 0,
-    originMs: T0,
-    pairs: fewPairs("BTCUSDT", "SOLUSDT", "ARBUSDT", "OPUSDT"),
-    minuteHistory: 120,
-    hourHistory: 30,
-    weightLimit: Infinity,
-    accounts: [{ apiKey: KEY, secretKey: SECRET, balances: { USDT: "1000" } }],
-  });
-  configureExchange({ restBase: sx.url });
-  sx.setPrice("ARBUSDT", 2);
-  sx.setPrice("SOLUSDT", 150);
-});
-afterEach(async () => {
-  await sx.close();
-  resetExchangeEndpoints();
-  vi.useRealTimers();
-});
+const standIn = useEntryStandIn({ key: KEY, secret: SECRET, originMs: T0, pairs: ["BTCUSDT", "SOLUSDT", "ARBUSDT", "OPUSDT"], prices: { ARBUSDT: 2, SOLUSDT: 150 } });
 
 type Kit = ReturnType<typeof standinEngine>;
 
@@ -91,7 +64,7 @@ function run(k: Kit, view: CryptoSignal[], pump: CryptoSignal[] = []): Promise<v
   return driveIo(pump.length > 0 ? laneOf(k, pump).openPumpPositions(map) : k.e.entrySide._openPumpPositions(map));
 }
 
-const orders = () => sx.orderViews(KEY);
+const orders = () => standIn().orderViews(KEY);
 const channels = async (k: Kit) => (await vi.advanceTimersByTimeAsync(0), k.events.map((e) => e.channel));
 
 describe("the early-trend sub-lane", () => {
@@ -156,7 +129,7 @@ describe("the early-trend sub-lane", () => {
   it("a market buy answered with executedQty 0 leaves no lock and no position", async () => {
     const k = standinEngine();
     bullish(k);
-    sx.addFault({ path: "/api/v3/order", method: "POST", status: 200, body: { symbol: "ARBUSDT", status: "EXPIRED", executedQty: "0", cummulativeQuoteQty: "0" } });
+    standIn().addFault({ path: "/api/v3/order", method: "POST", status: 200, body: { symbol: "ARBUSDT", status: "EXPIRED", executedQty: "0", cummulativeQuoteQty: "0" } });
     await run(k, [breakout()]);
     expect(k.e.s._positions.size).toBe(0);
     expect(k.e.ctx.capitalLocks.snapshot.size).toBe(0);
@@ -196,7 +169,7 @@ describe("the stop failure of a completed buy", () => {
 
   it("a pump buy before its fill that the exchange refuses frees the lock and publishes the failure", async () => {
     const k = standinEngine();
-    sx.addFault({ path: "/api/v3/order", method: "POST", status: 400, body: { code: -1121, msg: "Invalid symbol." }, times: Infinity });
+    standIn().addFault({ path: "/api/v3/order", method: "POST", status: 400, body: { code: -1121, msg: "Invalid symbol." }, times: Infinity });
     bullish(k, "SOL", 150);
     await run(k, [], [testSignal({ symbol: "SOL", price: 150, score: 70, rvol: 8, rsi: 60, volume24h: 50_000_000 })]);
     expect(k.e.ctx.capitalLocks.snapshot.size).toBe(0);
@@ -215,7 +188,7 @@ describe("slots held by buys in flight", () => {
     s._pendingLimitBuys.set("OP", { symbol: "OP", pair: "OPUSDT" });
     k.e.ctx.capitalLocks.upsert(new CapitalLock({ symbol: "OPUSDT", allocatedUsdt: 100, createdAtMs: T0, lockId: "LOCK_OP", mode: CapitalLockMode.standard, price: 1 }));
     // a manual buy of SOL waiting on the exchange
-    sx.addFault({ path: "/api/v3/order", method: "POST", delayMs: 3_000 });
+    standIn().addFault({ path: "/api/v3/order", method: "POST", delayMs: 3_000 });
     const manual = k.e.forceBuySignal(testSignal({ symbol: "SOL", price: 150, score: 85, rsi: 60, rvol: 3, adx: 25, volume24h: 300_000_000 }), { isManual: true });
     await driveFakeTimeUntil(() => k.e.ctx.capitalLocks.snapshot.has("SOLUSDT"), { stepMs: 10 });
     const view = new Map([["ARB", breakout()]]);

@@ -5,19 +5,14 @@ import { errorTextWithoutPrefix } from "../platform/errors.ts";
 import { parseAccount } from "../services/exchange_parsers.ts";
 import type { AdaptiveEngine } from "./adaptive_engine.ts";
 import type { EngineEntries, PumpEntryLane } from "./auto_trader_engine_entries.ts";
-import { estimateAtrPct } from "./auto_trader_engine_entry_side.ts";
 import {
-  bookEntry,
-  BOOKED_FRACTION,
+  bookMarketFill,
   BuyOutcomeUnknown,
-  buySlippagePct,
   clearBuyIntentAfterPersist,
-  fillPrice,
-  ignitionVolume,
   placeProtectiveStop,
   sendMarketBuy,
 } from "./auto_trader_engine_market_entry.ts";
-import { engineParamsSnapshot, fetchAvailableUSDT, recordForensicEntry } from "./auto_trader_engine_trades.ts";
+import { fetchAvailableUSDT } from "./auto_trader_engine_trades.ts";
 import { withBuyInFlight } from "./buys_in_flight.ts";
 import { CapitalLock, CapitalLockMode } from "./capital_lock_store.ts";
 import { PERFORMANCE_BLOCK_LIST } from "./entry_filter_facts.ts";
@@ -382,54 +377,20 @@ export class PumpEarlyTrendLane implements PumpEntryLane {
     const sym = sig.symbol.toUpperCase();
     const pair = `${sym}USDT`;
     const nowMs = c.clock.now();
-    const quantity = executed * BOOKED_FRACTION;
-    const entry = fillPrice(executed, quote, sig.price);
-    const stop = entry * lane.stopFactor;
-    const slippage = buySlippagePct(entry, sig.price);
-    const booking = {
-      base: sym,
-      quantity,
-      entry,
-      stop,
-      nowMs,
+    const { quantity, entry, stop } = bookMarketFill(c, {
+      signal: sig,
+      executed,
+      quote,
+      stopOf: (price) => price * lane.stopFactor,
       mode: "PUMP",
       entryStrategy: lane.entryStrategy,
-      score: sig.score,
-      adx: sig.adx ?? 0,
-      rvol: sig.rvol ?? 0,
-      atrPct: 0,
       squeezeActive: lane.squeezeActive,
-      ignitionVolume: ignitionVolume(sig),
-      superTrend: sig.supertrendGreen,
-      paramsSnapshot: {},
-      slippagePct: slippage,
       activationOverridePct: lane.activationOverridePct,
       distanceOverridePct: lane.distanceOverridePct,
       breakEvenOverridePct: lane.breakEvenOverridePct,
-    };
-    // booked first: nothing after the fill may leave the holding untracked
-    bookEntry(c, booking);
-    try {
-      c.risk.recordSlippage(Math.abs(slippage), 0);
-      bookEntry(c, {
-        ...booking,
-        atrPct: estimateAtrPct(sig),
-        paramsSnapshot: engineParamsSnapshot(c, { signalForHorizon: sig, entryStrategy: lane.entryStrategy, mode: "PUMP" }),
-      });
-      recordForensicEntry(
-        c,
-        lane.entryStrategy,
-        nowMs,
-        { buy_slippage_pct: slippage, initial_stop_price: stop, cycle_id: s._cycles },
-        meta,
-        "PUMP",
-        entry,
-        sig,
-        sym,
-      );
-    } catch (err) {
-      c.publish(`${lane.failure} ${sym}: ${errorTextWithoutPrefix(err)}`);
-    }
+      decision: meta,
+      failed: (err) => `${lane.failure} ${sym}: ${errorTextWithoutPrefix(err)}`,
+    });
     const stopFailed = await placeProtectiveStop(c, pair, entry, quantity, lane.stopFraction, null);
     c.publish(stopFailed === null ? lane.opened(pair) : lane.stopFailed(pair, stopFailed));
     c.bus.publish(TradingEventChannel.pumpOrderCreated, { par: pair, mode: "PUMP", preco: entry, stop_atr: lane.stopFraction, teto_livre: true });
