@@ -44,6 +44,20 @@ const ACCOUNT_ANSWERS: Record<string, Edit> = {
   "not JSON": () => "<html></html>",
 };
 
+const lotSize = (edit: (f: Json) => void): Edit => (real) => {
+  const o = JSON.parse(real) as { symbols: { filters: Json[] }[] };
+  for (const f of o.symbols[0]?.filters ?? []) if (f["filterType"] === "LOT_SIZE") edit(f);
+  return JSON.stringify(o);
+};
+
+const PAIR_RULES_ANSWERS: Record<string, Edit> = {
+  "step 0": lotSize((f) => (f["stepSize"] = "0.00000000")),
+  "step not a number": lotSize((f) => (f["stepSize"] = "abc")),
+  "step Infinity": lotSize((f) => (f["stepSize"] = "Infinity")),
+  "minimum quantity negative": lotSize((f) => (f["minQty"] = "-1")),
+  "not JSON": () => "<html>",
+};
+
 const OPEN_ORDERS_ANSWERS: Record<string, Edit> = {
   "not JSON": () => "not json",
   "an object, not a list": () => "{}",
@@ -70,6 +84,8 @@ const TARGETS: Record<string, Target> = {
   },
   "account read": { at: { method: "GET", path: "/api/v3/account" }, times: 4, answers: ACCOUNT_ANSWERS },
   "open-orders read": { at: { method: "GET", path: "/api/v3/openOrders" }, times: 3, answers: OPEN_ORDERS_ANSWERS },
+  // every rules read of about two cycles: the TP1 sale is refused before its stop is touched
+  "pair rules read": { at: { method: "GET", path: "/api/v3/exchangeInfo" }, times: 4, answers: PAIR_RULES_ANSWERS },
 };
 
 describe.each(Object.keys(TARGETS))("bad answers to the %s", (target) => {

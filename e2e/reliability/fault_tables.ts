@@ -11,6 +11,7 @@ const unknownError = { code: -1000, msg: "An unknown error occurred while proces
 /** The stand-in's REST switches; a list is armed one after the other on the same request kind. */
 export const SWITCHES: Record<string, Fault[]> = {
   "500": [{ status: 500, body: unknownError }],
+  "500 on every retry": Array.from({ length: 5 }, () => ({ status: 500, body: unknownError })),
   "502 twice": [{ status: 502, body: "<html>Bad Gateway</html>" }, { status: 502, body: "<html>Bad Gateway</html>" }],
   "503": [{ status: 503, body: unknownError }],
   "500 after applying": [{ status: 500, afterApply: true, body: unknownError }],

@@ -166,6 +166,8 @@ export class Rig {
   run!: EngineRun;
   readonly runs: EngineRun[] = [];
   restarts = 0;
+  /** Runs on the storage between a kill and the next start (a document damaged meanwhile). */
+  beforeRestart: (store: MemoryPrefsStore) => void = () => undefined;
   readonly armedFaults: RestFault[] = [];
   /** [from, to] epoch ms in which no sale may execute. */
   readonly noSaleWindows: [number, number][] = [];
@@ -266,6 +268,7 @@ export class Rig {
     this.wire.dead = false;
     this.wire.killed = false;
     this.wire.killAt = null;
+    this.beforeRestart(this.store);
     this.installPrefs();
     this.boot();
   }

@@ -1,6 +1,7 @@
 // A kill at every step of every exit path, then a new engine on the same storage.
 import { afterAll, describe } from "vitest";
-import { Report, type KillPoint } from "./harness.ts";
+import { ENGINE_STATE_KEY } from "../../src/engine/auto_trader_engine_persistence.ts";
+import { MIN, Report, type KillPoint } from "./harness.ts";
 import { rowTest, runRow, SCENARIOS, type Scenario } from "./scenarios.ts";
 
 afterAll(() => Report.print());
@@ -39,3 +40,36 @@ describe.each(Object.keys(EXIT_PATHS))("a kill in the %s", (exit) => {
     );
   }
 });
+
+/** The stored state as a kill left it, then damaged before the next start. */
+const DAMAGE: Record<string, (doc: string) => string> = {
+  "the state document is not JSON": (doc) => doc.slice(0, doc.length / 2),
+  "an entry price of 1e308": (doc) => doc.replace(/"entryPrice":[0-9.e+-]+/, '"entryPrice":1e308'),
+  "an entry price in text": (doc) => doc.replace(/"entryPrice":([0-9.e+-]+)/, '"entryPrice":"$1"'),
+};
+
+describe("a restart on a damaged state document", () => {
+  for (const [row, damage] of Object.entries(DAMAGE)) {
+    rowTest("kills", row, () =>
+      runRow(
+        "kills",
+        row,
+        EXIT_PATHS["TP1"]!.scenario,
+        {
+          atStep: 1,
+          then: (rig) => {
+            rig.wire.killAt = STEPS["before the cancel"]!("");
+            rig.beforeRestart = (store) => {
+              const doc = store.getString(ENGINE_STATE_KEY) ?? "";
+              void store.setString(ENGINE_STATE_KEY, damage(doc));
+              // the holding is adopted again at the market; nothing is sold on the stored numbers
+              rig.noSaleWindows.push([Date.now(), Date.now() + 3 * MIN]);
+            };
+          },
+        },
+        { restarts: 1 },
+      ),
+    );
+  }
+});
+

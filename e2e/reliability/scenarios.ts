@@ -30,13 +30,7 @@ export type ScenarioName = keyof typeof SCENARIOS;
  * Rows that cannot pass until an item of the hardening is in, by row name: they run as
  * expected failures, and an item that lands turns its rows into plain rows.
  */
-const LIVE_PRICES = "live prices validated";
 export const FAILS_UNTIL: Readonly<Record<string, string>> = {
-  "market/stop fill in a dip": "exchange-made exits priced from the stop order lookup",
-  "bad answers/live price Infinity": LIVE_PRICES,
-  "bad answers/live price 1e-30": LIVE_PRICES,
-  "bad answers/live price 0": LIVE_PRICES,
-  "bad answers/live price NaN": LIVE_PRICES,
 };
 
 /** `it`, or `it.fails` with the item named, for a row of a table. */

@@ -13,6 +13,7 @@ import {
 } from "./auto_trader_engine_account_sync.ts";
 import { beginSale } from "./auto_trader_engine_exit_support.ts";
 import { CapitalLock, CapitalLockMode } from "./capital_lock_store.ts";
+import { dropPosition } from "./auto_trader_engine_trades.ts";
 import { ctx, pos, T0 } from "./testing/exit_fixtures.test_kit.ts";
 import { drive, exitKit } from "./testing/exit_engine.test_kit.ts";
 
@@ -124,6 +125,18 @@ describe("30-second account sync", () => {
     expect(k.e.s._positions.has("ARB")).toBe(true);
     expect([k.e.d.capitalLocks.hasLock("ARBUSDT"), k.e.d.capitalLocks.hasLock("XYZUSDT")]).toEqual([true, true]);
     expect(k.messages).toEqual([]);
+  });
+
+  it("books a ghost of a fully allocated account as an exit the exchange made, so the risk controls count it", async () => {
+    const k = exitKit({ USDT: 0 }, {});
+    k.price("ARB", 0.95);
+    k.track(pos({ quantity: 900, openedAt: new Date(T0.getTime() - 120_000) }), ctx(), 900);
+    await runSecondaryAccountSync(k.e.ctx);
+    expect(k.e.s._positions.has("ARB")).toBe(false);
+    const [t] = k.e.d.tradeLog.getAll();
+    expect([t?.pair, t?.exitReason, t?.exitPrice]).toEqual(["ARBUSDT", "OCO_STOP_INFERRED", 0.95]);
+    expect(k.e._risk.closedTrades).toBe(1);
+    expect(k.e.s._stopLossAt.has("ARB")).toBe(true);
   });
 
   it("loses no position while the account read fails for two runs", async () => {
@@ -298,6 +311,20 @@ describe("forced removal", () => {
     expect(k.e.s._openTradeCtx.get("ARB")?.exitLedger.legs.map((l) => [l.label, l.quantity])).toEqual([["FORCE_REMOVE", 40]]);
     expect(k.e.d.tradeLog.getAll()).toEqual([]);
     expect(k.messages).toContain("Saída parcial em ARB: executado 40.0 de 100.0 — restante segue rastreado.");
+  });
+
+  it("books a forced sale that executed while another path dropped the position", async () => {
+    const k = exitKit({ ARB: 100 }, { ARBUSDT: 1.02 });
+    k.track(pos(), ctx());
+    const sell = k.e.d.trading.marketSell.bind(k.e.d.trading);
+    k.e.d.trading.marketSell = (pair, qty, opts) => {
+      dropPosition(k.e.ctx, "ARB");
+      return sell(pair, qty, opts);
+    };
+    await drive(forceRemovePosition(k.e.ctx, "ARB"));
+    expect(k.e.d.tradeLog.getAll().map((t) => [t.pair, t.exitReason, t.entryStrategy])).toEqual([["ARBUSDT", "FORCE_REMOVE", "standard"]]);
+    expect(k.e._risk.closedTrades).toBe(1);
+    expect(k.messages).toContain("Venda forçada concluída em ARB.");
   });
 
   it("does not sell while another sale of the same base runs", async () => {

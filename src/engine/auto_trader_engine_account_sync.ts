@@ -3,6 +3,7 @@
 // orders, the forced removal of a position, the dust block and the clearing of the map.
 
 import { clearSaleIntent } from "./auto_trader_engine_sale_intents.ts";
+import { bookInferredExit } from "./auto_trader_engine_reconciliation_repairs.ts";
 import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
 import { AppException, errorText, errorTextWithoutPrefix } from "../platform/errors.ts";
 import { devLog } from "../platform/log.ts";
@@ -68,7 +69,7 @@ export async function runSecondaryAccountSync(c: EngineContext): Promise<void> {
     // Locks of open positions hold money that is now coins: the capital is USDT plus those coins.
     let capital = Math.max(0, free) + (balances.get("USDT")?.locked ?? 0);
     for (const p of s._positions.values()) capital += (balances.get(p.symbol.toUpperCase())?.total ?? 0) * p.entryPrice;
-    if (allocated > Math.max(0, capital * c.config.operationalCapitalPct) + LOCK_TOLERANCE_USDT) freeUnbackedLocks(c, balances, allocated);
+    if (allocated > Math.max(0, capital * c.config.operationalCapitalPct) + LOCK_TOLERANCE_USDT) await freeUnbackedLocks(c, balances, allocated);
     if (free <= 0 && allocated <= 0 && s._positions.size > 0) {
       c.publish("Sincronia conta: posições locais abertas sem saldo livre detectado.");
     }
@@ -79,7 +80,7 @@ export async function runSecondaryAccountSync(c: EngineContext): Promise<void> {
   }
 }
 
-function freeUnbackedLocks(c: EngineContext, balances: ReadonlyMap<string, SpotBalance>, allocated: number): void {
+async function freeUnbackedLocks(c: EngineContext, balances: ReadonlyMap<string, SpotBalance>, allocated: number): Promise<void> {
   const s = c.s;
   const tracked = new Set([...s._positions.keys()].map((b) => `${b}USDT`.toUpperCase()));
   const orphans: string[] = [];
@@ -106,7 +107,7 @@ function freeUnbackedLocks(c: EngineContext, balances: ReadonlyMap<string, SpotB
     const lock = c.capitalLocks.snapshot.get(pair);
     if (lock) recovered += lock.allocatedUsdt;
     freed.push(pair);
-    if (ghost) dropPosition(c, pair.replaceAll("USDT", ""));
+    if (ghost) await bookGhost(c, pair.replaceAll("USDT", ""));
     else c.capitalLocks.release(pair.toUpperCase());
   }
   c.publish(
@@ -114,6 +115,18 @@ function freeUnbackedLocks(c: EngineContext, balances: ReadonlyMap<string, SpotB
       `$${recovered.toFixed(2)} recuperados. Pairs: ${freed.join(", ")}`,
   );
   if (ghosts.length > 0) void c.persist.state();
+}
+
+/**
+ * A tracked position whose coins are gone was sold by the exchange (its stop): it is booked
+ * as the reconciliation books such exits, so the risk controls see it, then dropped.
+ */
+async function bookGhost(c: EngineContext, base: string): Promise<void> {
+  const p = c.s._positions.get(base);
+  if (!p) return;
+  const price = c.market.livePrice(base) ?? c.market.signals.get(base)?.price ?? 0;
+  if (p.entryPrice > 0 && Number.isFinite(price) && price > 0) await bookInferredExit(c, base, p, price);
+  dropPosition(c, base);
 }
 
 /** Start-up audit of open orders on pairs the engine does not track; cancels nothing. */
@@ -241,12 +254,13 @@ async function forceRemoveTracked(c: EngineContext, base: string): Promise<void>
     }
     if (r.kind === "unconfirmed") throw new AppException("Ordem de venda não confirmada pela API.");
     settled = r.clientOrderId;
-    const p = s._positions.get(base);
-    if (!p) return;
     if (r.outcome.kind === "nothing") throw new AppException(`Venda forçada de ${pair} não executou nada.`);
+    // a sale that executed is booked even if another path dropped the position meanwhile
+    const p = s._positions.get(base) ?? r.position;
+    if (!p) return;
     const qty = r.answer.executedQty ?? r.asked;
-    const ctx = s._openTradeCtx.get(base) ?? null;
-    if (r.outcome.kind === "partial") {
+    const ctx = s._openTradeCtx.get(base) ?? r.tradeCtx;
+    if (r.outcome.kind === "partial" && s._positions.has(base)) {
       await keepRemainderTracked(c, base, r.answer, "FORCE_REMOVE", r.asked, r.outcome, p.entryPrice);
       return;
     }

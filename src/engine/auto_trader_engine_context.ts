@@ -38,6 +38,7 @@ export type EngineAccount = Pick<
   | "getAllOpenOrders"
   | "getOpenOrdersForSymbol"
   | "createSimpleStopLoss"
+  | "getPairRules"
 >;
 
 /** Public market reads outside the market data service. */

@@ -216,3 +216,20 @@ describe("full exit", () => {
     expect(k.e.d.tradeLog.getAll()[0]?.exitReason).toBe("ZOMBIE_CUT");
   });
 });
+
+describe("pair rules that cannot be used", () => {
+  const refusal = new AppException("Regras inválidas do par ARBUSDT: stepSize 0.");
+  const fullExit: FullExitInput = { triggers: { ...NO, hardStop: true }, signal: sig(0.96), price: 0.96, peak: 1.01, storedStop: 0.97, armed: false };
+
+  it.each([
+    ["TP1", (k: ReturnType<typeof protectedArb>) => executeTakeProfit(k.e.ctx, "TP1", "ARB", 1.03, 3, 1.004), "[SCALE-OUT] ARBUSDT: TP1 recusado antes de tocar no stop: Regras inválidas do par ARBUSDT: stepSize 0."],
+    ["the full exit", (k: ReturnType<typeof protectedArb>) => executeFullExit(k.e.ctx, "ARB", fullExit), "Falha ao sair de ARB: Regras inválidas do par ARBUSDT: stepSize 0."],
+  ])("refuse %s before the stop is touched, and say so", async (_name, run, message) => {
+    const k = protectedArb(1.03);
+    k.ex.pairRulesRefusal = refusal;
+    await drive<unknown>(run(k));
+    expect(k.ex.calls.filter((x) => x.startsWith("cancel") || x.startsWith("sell"))).toEqual([]);
+    expect(k.messages).toContain(message);
+    expect(k.e.s._positions.get("ARB")?.quantity).toBe(100);
+  });
+});

@@ -62,6 +62,13 @@ export async function executeTakeProfit(
   let stage: "start" | "cancelled" | "sold" | "protected" = "start";
   try {
     const size = label === "TP1" ? tp1Size(p0) : tp2Size(p0);
+    try {
+      await c.account.getPairRules(pair);
+    } catch (err) {
+      // the stop stays: nothing can be sold on rules that cannot be read
+      c.publish(`[SCALE-OUT] ${pair}: ${label} recusado antes de tocar no stop: ${errorTextWithoutLeadingPrefix(err)}`);
+      return { candidate, endHandling: true };
+    }
     await x.cancelOpenOrders(c.ids.orderId("CANCEL", base), s._cycles, pair);
     stage = "cancelled";
     await c.clock.sleep(EXIT_CANCEL_WAIT_MS);

@@ -85,6 +85,31 @@ describe("lane exits", () => {
     expect(k.ex.stops.map((s) => s.stopPrice)).toEqual([0.97]);
   });
 
+  it("keeps the position tracked and protected when the sale executed nothing", async () => {
+    const k = lane("SWING4H", 0.98);
+    k.ex.sellScript.push({ executedQty: "0", status: "EXPIRED" });
+    await k.pass();
+    expect(k.e.s._positions.get("ARB")?.quantity).toBe(100);
+    expect(k.e.s._openTradeCtx.get("ARB")?.exitLedger.legs).toEqual([]);
+    expect(k.e.d.tradeLog.getAll()).toEqual([]);
+    expect(k.messages.slice(1)).toEqual([
+      "Falha ao sair de ARB (SWING4H): Ordem de saída de ARBUSDT não executou nada (EXPIRED).",
+      "[PROTEÇÃO] Stop de ARB recriado em 0.970000.",
+    ]);
+    expect(k.ex.stops.map((s) => [s.stopPrice, s.qty])).toEqual([[0.97, expect.closeTo(99.8, 6)]]);
+  });
+
+  it("books the executed part as a leg and keeps the rest tracked and protected", async () => {
+    const k = lane("SWING4H", 0.98);
+    k.ex.sellScript.push({ executedQty: "40", status: "EXPIRED" });
+    await k.pass();
+    expect(k.e.s._positions.get("ARB")?.quantity).toBe(60);
+    expect(k.e.s._openTradeCtx.get("ARB")?.exitLedger.legs.map((l) => [l.label, l.quantity, l.grossQuote])).toEqual([["FINAL", 40, 39.2]]);
+    expect(k.e.d.tradeLog.getAll()).toEqual([]);
+    expect(k.messages).toContain("Saída parcial em ARB: executado 40.0 de 100.0 — restante segue rastreado.");
+    expect(k.ex.stops.map((s) => [s.stopPrice, s.qty])).toEqual([[0.97, expect.closeTo(59.88, 6)]]);
+  });
+
   it("sells the BTC core position with its own tag", async () => {
     const k = exitKit({ BTC: 0.01 }, {});
     k.price("BTC", 70_000);

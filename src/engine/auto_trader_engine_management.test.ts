@@ -168,3 +168,46 @@ describe("the management pass", () => {
     expect(k.ex.sells).toEqual([]);
   });
 });
+
+describe("live prices that cannot be real", () => {
+  const sold = (k: ReturnType<typeof arb>) => k.ex.calls.filter((x) => x.startsWith("sell:"));
+
+  it.each([
+    ["Infinity", Infinity, null],
+    ["1e-30", 1e-30, 1.0],
+    ["NaN", NaN, null],
+    ["0", 0, null],
+    ["35 % above the candle", 1.35, 1.0],
+  ])("a live price of %s never sells: the signal's or the REST price is acted on", async (_name, live, rest) => {
+    const k = arb(1.0);
+    k.market.live.set("ARB", live);
+    const reads: string[] = [];
+    k.e.d.binance.fetchTickerPrice = (pair: string) => {
+      reads.push(pair);
+      return Promise.resolve(rest ?? 0);
+    };
+    await k.pass(1.0);
+    expect(sold(k)).toEqual([]);
+    expect(reads).toEqual(rest === null ? [] : ["ARBUSDT"]);
+    expect(k.e.s._positions.get("ARB")?.quantity).toBe(100);
+  });
+
+  it("acts on a far move the REST read confirms", async () => {
+    const k = arb(1.0);
+    k.market.live.set("ARB", 0.7);
+    k.e.d.binance.fetchTickerPrice = () => Promise.resolve(0.7);
+    await k.pass(1.0);
+    expect(sold(k)).toHaveLength(1);
+    expect(k.e.s._positions.has("ARB")).toBe(false);
+  });
+
+  it("leaves the position alone for the pass when the far price cannot be confirmed", async () => {
+    const k = arb(1.0);
+    k.market.live.set("ARB", 0.7);
+    k.e.d.binance.fetchTickerPrice = () => Promise.reject(new Error("TimeoutException"));
+    await k.pass(1.0);
+    expect(k.ex.calls).toEqual([]);
+    expect(engineLogs()).toContain("[EXIT CHECK] ARB SKIP (preço ao vivo 0.7 a mais de 20% do candle 1, sem confirmação REST)");
+  });
+});
+

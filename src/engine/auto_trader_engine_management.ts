@@ -23,7 +23,9 @@ import {
   breakEvenApplies,
   breakEvenStop,
   exitFires,
+  exitPriceSource,
   exitTriggers,
+  LIVE_PRICE_CONFIRM_FRACTION,
   LANE_MODES,
   managedRecordChanged,
   pnlPctOf,
@@ -59,7 +61,33 @@ export async function managePositions(c: EngineContext, signals: ReadonlyMap<str
   }
 }
 
-async function manageOne(c: EngineContext, base: string, p: AutoTraderPosition, signals: ReadonlyMap<string, CryptoSignal>) {
+/** The price of `exitPriceSource`, a far live price confirmed by a REST read; null skips the position this pass. */
+async function priceToActOn(c: EngineContext, base: string, signal: CryptoSignal): Promise<number | null> {
+  const live = c.market.livePrice(base.toUpperCase());
+  const source = exitPriceSource(live, signal.price);
+  if (source === null) {
+    devLog(LOG, `[EXIT CHECK] ${base} SKIP (sem preço válido: live=${live} sinal=${signal.price})`);
+    return null;
+  }
+  if (source !== "confirm") return source.price;
+  let rest: number | null;
+  try {
+    rest = await c.exchange.fetchTickerPrice(`${base.toUpperCase()}USDT`);
+  } catch {
+    rest = null;
+  }
+  if (rest === null || !Number.isFinite(rest) || rest <= 0) {
+    devLog(LOG, `[EXIT CHECK] ${base} SKIP (preço ao vivo ${live} a mais de 20% do candle ${signal.price}, sem confirmação REST)`);
+    return null;
+  }
+  if (Math.abs(rest / (live ?? rest) - 1) > LIVE_PRICE_CONFIRM_FRACTION) {
+    devLog(LOG, `[EXIT CHECK] ${base} preço ao vivo ${live} não confirmado; REST ${rest} usado`);
+  }
+  return rest;
+}
+
+async function manageOne(c: EngineContext, base: string, p0: AutoTraderPosition, signals: ReadonlyMap<string, CryptoSignal>) {
+  let p: AutoTraderPosition | null = p0;
   if (base.toUpperCase() === "BNB" || p.mode === "BTC_CORE") return;
   // a sale whose outcome is not known yet is looked up first; the holding waits for it
   if (salePending(base)) return;
@@ -72,7 +100,10 @@ async function manageOne(c: EngineContext, base: string, p: AutoTraderPosition, 
     );
     return;
   }
-  const price = c.market.livePrice(base.toUpperCase()) ?? signal.price;
+  const price = await priceToActOn(c, base, signal);
+  if (price === null) return;
+  p = c.s._positions.get(base) ?? null;
+  if (!p) return;
   const peak = Math.max(p.highestPrice, price);
   const pnl = pnlPctOf(p.entryPrice, price);
   devLog(

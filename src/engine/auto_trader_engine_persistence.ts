@@ -1,4 +1,5 @@
 import { AppPrefs } from "../services/app_prefs.ts";
+import { keepUnreadableCopy } from "../services/trade_execution_log_service_io.ts";
 import { devLog } from "../platform/log.ts";
 import { AutoTraderPosition } from "./auto_trader_models.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
@@ -107,6 +108,25 @@ function objectOf(v: unknown): Json | null {
   return v !== null && typeof v === "object" && !Array.isArray(v) ? (v as Json) : null;
 }
 
+/** No spot holding is worth this much: a stored cost above it is a corrupted number, not a position. */
+const MAX_POSITION_COST_USDT = 1e12;
+
+/**
+ * The stored numbers of a position that cannot be real: quantity and entry price must be
+ * finite numbers > 0 (and their cost believable), the peak and the stop finite numbers ≥ 0.
+ * A position with any of them is never traded on.
+ */
+export function unreadablePositionFields(m: Json): string[] {
+  const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+  const bad: string[] = [];
+  for (const k of ["quantity", "entryPrice"]) if (!isNum(m[k]) || m[k] <= 0) bad.push(k);
+  for (const k of ["highestPrice", "trailingStopPrice"]) if (!isNum(m[k]) || m[k] < 0) bad.push(k);
+  const q = m.quantity;
+  const e = m.entryPrice;
+  if (bad.length === 0 && isNum(q) && isNum(e) && !(q * e <= MAX_POSITION_COST_USDT)) bad.push("entryPrice×quantity");
+  return bad;
+}
+
 export function positionFromJson(m: Json): AutoTraderPosition | null {
   const num = (k: string) => finiteOr(m[k], 0);
   const symbol = typeof m.symbol === "string" ? m.symbol.toUpperCase() : "";
@@ -138,11 +158,34 @@ function readJson(key: string): Json | null {
   }
 }
 
+/** The state document, or null when absent; one that cannot be read is copied aside and reported. */
+function readStateDocument(c: EngineContext): Json | null {
+  const text = AppPrefs.instance.getString(ENGINE_STATE_KEY);
+  if (!text) return null;
+  const doc = readJson(ENGINE_STATE_KEY);
+  if (doc) return doc;
+  void keepUnreadableCopy(ENGINE_STATE_KEY, text);
+  const msg = "[ESTADO] Estado guardado do motor ilegível: cópia guardada à parte; o motor começa do que a Binance mostra.";
+  devLog("AutoTraderEngine", msg);
+  c.publish(msg);
+  return null;
+}
+
 function restoreDates(into: Map<string, Date>, from: unknown): void {
   for (const [k, v] of Object.entries(objectOf(from) ?? {})) {
     const d = dateOf(v);
     if (d) into.set(k.toUpperCase(), d);
   }
+}
+
+/** A stored position whose numbers cannot be real is left out: the reconciliation adopts the holding again. */
+function reportUnreadablePosition(c: EngineContext, m: Json, bad: readonly string[]): void {
+  const symbol = typeof m.symbol === "string" ? m.symbol.toUpperCase() : "?";
+  const msg =
+    `[ESTADO] Posição ${symbol}USDT ilegível no estado guardado (${bad.map((k) => (k in m ? `${k}=${String(m[k])}` : k)).join(", ")}): ` +
+    "não será operada; a posição é readotada da Binance.";
+  devLog("AutoTraderEngine", msg);
+  c.publish(msg);
 }
 
 /**
@@ -151,7 +194,7 @@ function restoreDates(into: Map<string, Date>, from: unknown): void {
  */
 export function loadEngineState(c: EngineContext): void {
   const s = c.s;
-  const doc = readJson(ENGINE_STATE_KEY);
+  const doc = readStateDocument(c);
   if (doc) {
     const int = (k: string) => (Number.isSafeInteger(doc[k]) ? (doc[k] as number) : 0);
     s._cycles = int("cycles");
@@ -161,7 +204,13 @@ export function loadEngineState(c: EngineContext): void {
     s._lastMessage = typeof doc.lastMessage === "string" ? doc.lastMessage : "";
     c.risk.restoreFromJson(doc);
     for (const p of Array.isArray(doc.positions) ? doc.positions : []) {
-      const pos = objectOf(p) && positionFromJson(p as Json);
+      const m = objectOf(p);
+      const bad = m ? unreadablePositionFields(m) : [];
+      if (m && bad.length > 0) {
+        reportUnreadablePosition(c, m, bad);
+        continue;
+      }
+      const pos = m && positionFromJson(m);
       if (pos) s._positions.set(pos.symbol, pos);
     }
     restoreDates(s._lastTradeAt, doc.lastTradeAt);

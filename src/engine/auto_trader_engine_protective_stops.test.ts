@@ -3,8 +3,10 @@ import { AppException } from "../platform/errors.ts";
 import {
   fallbackOpenTradeContext,
   rebuildProtectiveFloorStop,
+  reprotectHolding,
   shouldAttemptFloorStopRebuild,
 } from "./auto_trader_engine_protective_stops.ts";
+import { reconcileProtectiveStopsDivergence } from "./auto_trader_engine_reconciliation_repairs.ts";
 import { candle, ctx, pos, sig, T0 } from "./testing/exit_fixtures.test_kit.ts";
 import { drive, exitKit } from "./testing/exit_engine.test_kit.ts";
 
@@ -98,5 +100,20 @@ describe("fallback trade context", () => {
     });
     expect(c.exitLedger.isEmpty).toBe(true);
     expect(fallbackOpenTradeContext(k.e.ctx, pos({ symbol: "ZZZ" })).scoreEntry).toBe(0);
+  });
+});
+
+describe("protecting a holding again", () => {
+  it("records the stop it placed, so the divergence check leaves it alone", async () => {
+    const k = exitKit({ ARB: 100 }, {});
+    k.price("ARB", 1.0);
+    k.track(pos({ openedAt: new Date(NOW - 3_600_000) }), ctx({ lastExchangeFloorStop: 0.97 }));
+    await drive(reprotectHolding(k.e.ctx, "ARB", 0.95));
+    expect(k.ex.stops.map((x) => x.stopPrice)).toEqual([0.95]);
+    expect(k.e.s._openTradeCtx.get("ARB")?.lastExchangeFloorStop).toBe(0.95);
+    k.e.s._exchangeStopPrice.set("ARB", 0.95);
+    const before = k.ex.calls.length;
+    await drive(reconcileProtectiveStopsDivergence(k.e.ctx, new Map([["ARB", 1.0]])));
+    expect(k.ex.calls.slice(before)).toEqual([]);
   });
 });

@@ -57,6 +57,16 @@ export function stopAboveMarket(stop: number, price: number): boolean {
   return price > 0 && stop >= price * STOP_BELOW_PRICE_FACTOR;
 }
 
+const STOP_IDS_KEPT = 4;
+
+/** Notes the client id of a protective stop of `base` (seen open or just placed). */
+export function noteStopOrder(s: EngineState, base: string, clientOrderId: string): void {
+  const b = base.toUpperCase();
+  const ids = (s._stopOrderIds.get(b) ?? []).filter((id) => id !== clientOrderId);
+  ids.push(clientOrderId);
+  s._stopOrderIds.set(b, ids.slice(-STOP_IDS_KEPT));
+}
+
 async function placeStop(c: EngineContext, p: AutoTraderPosition, qty: number, stop: number): Promise<void> {
   const { fraction, deltaBips } = protectiveStopParams(c.config, p);
   const r = await c.orders.createProtectiveTrailingStopSell(
@@ -68,6 +78,8 @@ async function placeStop(c: EngineContext, p: AutoTraderPosition, qty: number, s
     { trailingDeltaBips: deltaBips, stopPriceOverride: stop },
   );
   if (r === null) throw new AppException("Stop de proteção não confirmado pela API.");
+  const id = r["clientOrderId"];
+  if (typeof id === "string" && id !== "") noteStopOrder(c.s, p.symbol, id);
 }
 
 /** Cancels the pair's orders and places the stop at `newStop`; on failure puts `previousStop` back. */
@@ -202,6 +214,9 @@ export async function reprotectHolding(c: EngineContext, base: string, stop?: nu
     if (!p || (free !== null && !(free > 0))) return;
     const price = c.market.livePrice(base) ?? c.market.signals.get(base)?.price ?? p.entryPrice;
     const placed = await reprotectPosition(c, p, p.quantity, stop ?? p.trailingStopPrice, price);
+    // the stop on the exchange is the one the divergence check compares with
+    const tc = c.s._openTradeCtx.get(base);
+    if (placed !== null && tc) c.s._openTradeCtx.set(base, tc.copyWith({ lastExchangeFloorStop: placed }));
     c.publish(
       placed !== null
         ? `[PROTEÇÃO] Stop de ${base} recriado em ${placed.toFixed(6)}.`

@@ -209,6 +209,36 @@ describe("positions gone from the exchange", () => {
     expect(k.events.some((ev) => ev.channel === channel)).toBe(true);
   });
 
+  // an exit the exchange made is priced from its stop's own fill; the signal only when no order is found
+  it.each([
+    ["the stop's fill", { found: true, order: { status: "FILLED", executedQty: "2", cummulativeQuoteQty: "18.6" } }, 9.3, "stop_order_lookup", "Saída pela exchange: preço da execução do stop"],
+    ["the signal when the stop is unknown", { found: false }, 10.2, "signal_price_no_stop_order_found", "Saída pela exchange: ordem de stop não encontrada, preço do sinal"],
+  ])("prices a stop fill from %s", async (_name, lookup, exitPrice, source, decision) => {
+    const k = setup();
+    k.ex.hold("USDT", 100);
+    k.price("SOL", 10.2);
+    k.s._positions.set("SOL", position("SOL", { quantity: 2 }));
+    k.s._stopOrderIds.set("SOL", ["TSL_SOLUSDT_1"]);
+    const asked: string[] = [];
+    Object.assign(k.deps.trading, {
+      lookUpOrder: (id: string, pair: string) => {
+        asked.push(`${id}@${pair}`);
+        return Promise.resolve(lookup);
+      },
+    });
+    const exits: unknown[] = [];
+    k.deps.forensics.recordExit = (r) => {
+      exits.push(r.priceSource);
+      return Promise.resolve();
+    };
+    await k.reconcile();
+    expect(asked).toEqual(["TSL_SOLUSDT_1@SOLUSDT"]);
+    expect(k.deps.tradeLog.getAll()[0]?.exitPrice).toBeCloseTo(exitPrice, 9);
+    expect(exits).toEqual([source]);
+    expect(k.engine.decisionLogs.map((d) => d.r)).toContain(decision);
+    expect(k.s._stopOrderIds.has("SOL")).toBe(false);
+  });
+
   it("only forgets a position without a usable price, and prunes nothing without balances", async () => {
     const k = setup();
     k.ex.hold("USDT", 100);
@@ -263,6 +293,19 @@ describe("emergency stops and orphan alerts", () => {
     if (w.includes("could not")) k.ex.failOpenOrders.add(`${base}USDT`);
     await k.reconcile();
     expect(k.ex.calls.some((c) => c.startsWith("stopLoss"))).toBe(false);
+  });
+
+  it.each([
+    ["placed", null, false],
+    ["refused", new AppException("recusado"), true],
+  ])("alerts an orphan in the cycle its emergency stop was %s only when the stop failed", async (_w, failure, alerted) => {
+    const k = setup();
+    k.ex.hold("USDT", 100).hold("DOT", 10);
+    k.price("DOT", 2);
+    k.s._lastTradeAt.set("DOT", new Date(Date.now() + 3_600_000));
+    k.ex.failStops = failure;
+    await k.reconcile();
+    expect(k.messages.includes("[ALERTA CRÍTICO] Posição órfã detectada: DOTUSDT")).toBe(alerted);
   });
 
   it("alerts an unprotected holding at most once per 300 s, never for BNB", async () => {

@@ -3,6 +3,7 @@ import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
 import type { CryptoSignal } from "../models/crypto_signal.ts";
 import type { ExchangeBackedPositionRow } from "../models/exchange_backed_position_row.ts";
 import { parseOpenOrders, parsedValue } from "../services/exchange_parsers.ts";
+import { noteStopOrder } from "./auto_trader_engine_protective_stops.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
 import { fallbackOpenTradeContext } from "./auto_trader_engine_protective_stops.ts";
 import { recordForensicEntry } from "./auto_trader_engine_trades.ts";
@@ -80,6 +81,7 @@ export async function reconcileExchangeTruthAfterSignals(
       known.set(asset, orders !== null);
       if (stop !== null) s._exchangeStopPrice.set(asset, stop);
       else s._exchangeStopPrice.delete(asset);
+      for (const o of orders ?? []) if (o.type.includes("STOP") && o.side === "SELL" && o.clientOrderId) noteStopOrder(s, asset, o.clientOrderId);
     }),
   );
 
@@ -87,9 +89,9 @@ export async function reconcileExchangeTruthAfterSignals(
   s._exchangeBackedRows = ExchangeTruthReconciliation.buildRows(s._exchangeBalances, prices, protective, tracked, c.config.minOrderUsdt);
   syncLocalStateFromExchangeRows(c);
   if (alive()) await pruneLocalPositionsMissingOnExchange(c, prices);
-  if (alive()) await recoverOrphanProtections(c, prices, protective, known);
+  const stopped = alive() ? await recoverOrphanProtections(c, prices, protective, known) : new Set<string>();
   if (alive()) await reconcileProtectiveStopsDivergence(c, prices);
-  raiseOrphanAlerts(c);
+  raiseOrphanAlerts(c, stopped);
   c.publish(s._lastMessage);
 }
 
@@ -188,11 +190,12 @@ function adopt(c: EngineContext, base: string, row: ExchangeBackedPositionRow, n
   );
 }
 
-function raiseOrphanAlerts(c: EngineContext): void {
+/** Alerts each holding still without protection; one given its emergency stop this cycle is protected. */
+function raiseOrphanAlerts(c: EngineContext, stopped: ReadonlySet<string>): void {
   const s = c.s;
   for (const row of s._exchangeBackedRows) {
     const base = row.asset.toUpperCase();
-    if (!row.unprotected || base === "BNB") continue;
+    if (!row.unprotected || base === "BNB" || stopped.has(base)) continue;
     const last = s._orphanAlertAt.get(base);
     if (last && Date.now() - last.getTime() < ORPHAN_ALERT_EVERY_MS) continue;
     s._orphanAlertAt.set(base, new Date());

@@ -9,6 +9,7 @@ import { fallbackOpenTradeContext } from "./auto_trader_engine_protective_stops.
 import { appendTradeLog, dropPosition, syncClosedTradesToFirebase } from "./auto_trader_engine_trades.ts";
 import type { AutoTraderPosition } from "./auto_trader_models.ts";
 import { closedTradeFigures, ExitFillLeg, TradeExitLedger } from "./trade_exit_ledger.ts";
+import { type OrderAnswer, parseOrderAnswer } from "../services/exchange_parsers.ts";
 import { TradingEventChannel } from "./trading_event_bus.ts";
 
 const LOG = "AutoTraderEngine";
@@ -54,20 +55,57 @@ export async function pruneLocalPositionsMissingOnExchange(c: EngineContext, pri
   void c.persist.state();
 }
 
-async function bookInferredExit(c: EngineContext, base: string, p: AutoTraderPosition, price: number): Promise<void> {
+/** What the protective stops of `base` executed, newest first: the first lookup that shows a fill. */
+async function stopFill(c: EngineContext, base: string): Promise<OrderAnswer | null> {
+  for (const id of [...(c.s._stopOrderIds.get(base) ?? [])].reverse()) {
+    try {
+      const found = await c.orders.lookUpOrder(id, `${base}USDT`);
+      const read = found.found ? parseOrderAnswer(found.order) : null;
+      if (read?.ok && (read.value.executedQty ?? 0) > 0 && (read.value.cummulativeQuoteQty ?? 0) > 0) return read.value;
+    } catch {
+      // the next id, or the signal's price
+    }
+  }
+  return null;
+}
+
+/**
+ * The legs of an exit the exchange made: the stop's own fill when a lookup finds it (what it
+ * did not sell is priced at `price`), else the whole quantity at the signal's `price`.
+ */
+async function inferredLegs(c: EngineContext, base: string, p: AutoTraderPosition, price: number, now: number) {
+  const fill = await stopFill(c, base);
+  const legs: ExitFillLeg[] = [];
+  let rest = p.quantity;
+  if (fill) {
+    const leg = ExitFillLeg.fromExecution("EXCHANGE_STOP", fill, price, 0);
+    legs.push(leg);
+    rest = Math.max(0, rest - leg.quantity);
+  }
+  if (rest * price >= 1e-9) {
+    legs.push(new ExitFillLeg({ label: "EXCHANGE_INFERRED", quantity: rest, grossQuote: rest * price, commissionQuote: 0, referencePrice: price, timestampMs: now }));
+  }
+  return { legs, fromStop: fill !== null };
+}
+
+export async function bookInferredExit(c: EngineContext, base: string, p: AutoTraderPosition, price: number): Promise<void> {
   const s = c.s;
   try {
     const now = Date.now();
     const ctx = s._openTradeCtx.get(base);
-    const leg = new ExitFillLeg({
-      label: "EXCHANGE_INFERRED",
-      quantity: p.quantity,
-      grossQuote: p.quantity * price,
-      commissionQuote: 0,
-      referencePrice: price,
-      timestampMs: now,
-    });
-    const sum = closedTradeFigures(ctx?.exitLedger ?? TradeExitLedger.empty, leg, p.entryPrice, c.config.feeRate, price);
+    const { legs, fromStop } = await inferredLegs(c, base, p, price, now);
+    const [last, ...earlier] = legs.reverse();
+    const ledger = earlier.reverse().reduce((l, x) => l.add(x), ctx?.exitLedger ?? TradeExitLedger.empty);
+    const leg = last ?? new ExitFillLeg({ label: "EXCHANGE_INFERRED", quantity: 0, grossQuote: 0, commissionQuote: 0, referencePrice: price, timestampMs: now });
+    const sum = closedTradeFigures(ledger, leg, p.entryPrice, c.config.feeRate, price);
+    const priceSource = fromStop ? "stop_order_lookup" : "signal_price_no_stop_order_found";
+    c.journals.decisions._addDecisionLog(
+      true,
+      "EXIT",
+      fromStop ? "Saída pela exchange: preço da execução do stop" : "Saída pela exchange: ordem de stop não encontrada, preço do sinal",
+      base,
+      { value: `Preço: ${formatDouble(sum.exitPrice)}` },
+    );
     const exitPrice = sum.exitPrice;
     const net = sum.netPnlPct;
     const gross = sum.grossPnlPct;
@@ -88,6 +126,7 @@ async function bookInferredExit(c: EngineContext, base: string, p: AutoTraderPos
     await appendTradeLog(c, ctx ?? null, reason, base, p.entryPrice, exitPrice, net, sum.entryCost, p.trailingStopPrice, p.entryPrice, {
       performanceTag,
       buySlippagePct: ctx?.buySlippagePct ?? 0,
+      exitPriceSource: priceSource,
     });
     c.risk.registerTradeResult(p.entryStrategy, net < 0, p.mode, sum.netPnlUsdt);
     c.journals.adaptive.registerTrade(net > 0);
@@ -109,14 +148,15 @@ async function bookInferredExit(c: EngineContext, base: string, p: AutoTraderPos
   }
 }
 
-/** An emergency stop 3 % under the price for each holding worth more than 5 USDT without protection. */
+/** An emergency stop 3 % under the price for each holding worth more than 5 USDT without protection; the bases it protected. */
 export async function recoverOrphanProtections(
   c: EngineContext,
   prices: ReadonlyMap<string, number>,
   protective: ReadonlyMap<string, boolean>,
   known: ReadonlyMap<string, boolean>,
-): Promise<void> {
+): Promise<Set<string>> {
   const s = c.s;
+  const stopped = new Set<string>();
   for (const [asset, price] of prices) {
     const base = asset.toUpperCase();
     const pair = `${base}USDT`;
@@ -132,6 +172,7 @@ export async function recoverOrphanProtections(
     try {
       await c.account.createSimpleStopLoss(pair, total, stop);
       c.publish(`[ORPHAN RECOVERY] Stop emergencial criado em ${pair} (-3% do preço atual).`);
+      stopped.add(base);
       s._orphanRecoveryFailures.delete(base);
       OpsEventLogger.protection(s._cycles, `qty=${total.toFixed(8)} stop=${stop.toFixed(8)}`, pair, "orphan_recovery_stop_created");
     } catch (err) {
@@ -140,6 +181,7 @@ export async function recoverOrphanProtections(
       OpsEventLogger.error(errorText(err), "AutoTraderEngine._recoverOrphanProtections", { cycleId: s._cycles, symbol: base });
     }
   }
+  return stopped;
 }
 
 type Repair = { reason: string; newStop: number };

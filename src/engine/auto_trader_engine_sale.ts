@@ -55,6 +55,8 @@ export type MarketSaleResult =
 export async function sellHoldingAtMarket(c: EngineContext, base: string, o: MarketSaleOptions): Promise<MarketSaleResult> {
   const s = c.s;
   const pair = `${base}USDT`;
+  // rules no quantity can be rounded to refuse the sale before the stop that holds the coins is touched
+  await c.account.getPairRules(pair);
   try {
     await c.orders.cancelOpenOrders(c.ids.orderId("CANCEL", base), s._cycles, pair);
     o.onCancelled?.(null);

@@ -39,6 +39,8 @@ export class EngineState {
   readonly _knownEntryStrategies = new Map<string, KnownEntryStrategy>();
   readonly _statsController = new BroadcastStream<AutoTraderStats>();
 
+  /** Client ids of the protective stops seen open or placed per base, newest last: an exit the exchange made is priced from them. */
+  readonly _stopOrderIds = new Map<string, string[]>();
   /** Bases with a sale running: a second sale of one holding waits for a later pass. */
   readonly _salesInFlight = new Set<string>();
   /** The last cycle's entry-blocker summary ("" when nothing held entries back). */

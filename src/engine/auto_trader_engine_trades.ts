@@ -55,10 +55,12 @@ export function recordForensicExit(
   symbol: string,
   exitPrice: number,
   pnlPct: number,
+  priceSource?: string,
 ): void {
   try {
     void c.journals.forensics
       .recordExit({
+        ...(priceSource ? { priceSource } : {}),
         reason: exitReason,
         signal: c.market.signals.get(symbol.toUpperCase()) ?? null,
         exitTime: new Date(),
@@ -77,6 +79,8 @@ export interface TradeLogOptions {
   performanceTag?: string;
   buySlippagePct?: number;
   sellSlippagePct?: number;
+  /** Noted in the forensic file for an exit the exchange made. */
+  exitPriceSource?: string;
 }
 
 function isDuplicate(log: readonly TradeExecutionLogEntry[], pair: string, entryMs: number, exitMs: number, pnl: number) {
@@ -101,7 +105,7 @@ export async function appendTradeLog(
   positionSizeUsdt: number,
   stopPrice: number,
   tpPrice: number,
-  { performanceTag = "STANDARD", buySlippagePct = 0.0, sellSlippagePct = 0.0 }: TradeLogOptions = {},
+  { performanceTag = "STANDARD", buySlippagePct = 0.0, sellSlippagePct = 0.0, exitPriceSource }: TradeLogOptions = {},
 ): Promise<void> {
   const s = c.s;
   const exitMs = Date.now();
@@ -156,7 +160,7 @@ export async function appendTradeLog(
     relevanceWeight: 0.0,
   });
   await c.journals.tradeLog.append(entry);
-  recordForensicExit(c, entryMs, exitReason, symbol, exitPrice, pnlNetPct);
+  recordForensicExit(c, entryMs, exitReason, symbol, exitPrice, pnlNetPct, exitPriceSource);
   if (entryStrategy === "prebreakout" && exitReason === "TIME_STOP") {
     void c.journals.experimentAudit
       .registerPreBreakoutTimeStop(entryMs, exitMs, symbol, entryPrice, exitPrice)
@@ -182,6 +186,7 @@ export function engineParamsSnapshot(
 export function dropPosition(c: EngineContext, symbol: string): void {
   c.s._positions.delete(symbol);
   c.s._openTradeCtx.delete(symbol);
+  c.s._stopOrderIds.delete(symbol.toUpperCase());
   c.capitalLocks.release(`${symbol}USDT`.toUpperCase());
 }
 

@@ -9,6 +9,7 @@ import {
   type ExitTriggers,
   exitTriggers,
   givebackPct,
+  exitPriceSource,
   laneExitDecision,
   managedRecordChanged,
   positionLevels,
@@ -319,3 +320,21 @@ describe("lane rules", () => {
     expect(laneExitDecision("GOLDEN_CROSS", "ARBUSDT", 1, 1, 0.95, -5, 3)?.announcement).toBe("[GOLDEN-CROSS] Saída ARBUSDT | GC_SL | -5.00%");
   });
 });
+
+describe("exitPriceSource", () => {
+  it.each([
+    ["a live price near the candle", 1.1, 1.0, { price: 1.1 }],
+    ["exactly 20 % off", 1.2, 1.0, { price: 1.2 }],
+    ["more than 20 % above", 1.21, 1.0, "confirm"],
+    ["more than 20 % below", 0.79, 1.0, "confirm"],
+    ["no live price", null, 1.0, { price: 1.0 }],
+    ["a live price that is not finite", Infinity, 1.0, { price: 1.0 }],
+    ["a live price of 0", 0, 1.0, { price: 1.0 }],
+    ["a negative live price", -2, 1.0, { price: 1.0 }],
+    ["no candle to judge by", 1.5, 0, { price: 1.5 }],
+    ["nothing real", NaN, NaN, null],
+  ] as const)("%s", (_name, live, signalPrice, want) => {
+    expect(exitPriceSource(live, signalPrice)).toEqual(want);
+  });
+});
+

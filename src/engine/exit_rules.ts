@@ -461,3 +461,21 @@ export function laneExitDecision(
       return null;
   }
 }
+
+/** A live price further than this fraction from the signal's price is read again over REST before an exit acts on it. */
+export const LIVE_PRICE_CONFIRM_FRACTION = 0.2;
+
+const realPrice = (v: number | null): v is number => v !== null && Number.isFinite(v) && v > 0;
+
+/**
+ * The price the exits act on: the live one when it can be real and sits within 20 % of the
+ * signal's (the last closed candle), "confirm" when it is further, the signal's when no live
+ * price can be trusted, null when neither can.
+ */
+export function exitPriceSource(live: number | null, signalPrice: number): { price: number } | "confirm" | null {
+  if (realPrice(live)) {
+    if (realPrice(signalPrice) && Math.abs(live / signalPrice - 1) > LIVE_PRICE_CONFIRM_FRACTION) return "confirm";
+    return { price: live };
+  }
+  return realPrice(signalPrice) ? { price: signalPrice } : null;
+}

@@ -8,6 +8,8 @@ import { CapitalLock, CapitalLockMode } from "./capital_lock_store.ts";
 import { checkPendingLimitBuys, restorePendingLimitBuys } from "./maker_limit_buys.ts";
 import { pendingLimitBuys, readLimitBuyIntents, recordLimitBuyIntent } from "./pending_limit_buy.ts";
 import { withBuyInFlight } from "./buys_in_flight.ts";
+import { MiniExchange } from "./testing/engine_cycle_fixtures.test_kit.ts";
+import { makeEngine } from "./testing/engine.test_kit.ts";
 import { pos } from "./testing/exit_fixtures.test_kit.ts";
 import { engineOver, engineWithPending, LIMIT_ID, limitRecord, ScriptedOrders } from "./testing/scripted_orders.test_kit.ts";
 import { TradingEventChannel } from "./trading_event_bus.ts";
@@ -241,5 +243,36 @@ describe("the 30-second account sync", () => {
       await runSecondaryAccountSync(c);
       expect(c.capitalLocks.snapshot.has("ARBUSDT")).toBe(marked);
     }
+  });
+});
+
+describe("the engine's cycle", () => {
+  it("takes the stored records back once, at its first cycle, before the reconciliation", async () => {
+    await recordLimitBuyIntent(limitRecord(T0));
+    const ex = new MiniExchange().hold("USDT", 1000);
+    const looked: string[] = [];
+    const k = makeEngine({
+      loadState: false,
+      trading: {
+        ...ex.trading,
+        lookUpOrder: (id: string) => {
+          looked.push(id);
+          return Promise.resolve({ found: true, order: { clientOrderId: id, status: "NEW", executedQty: "0" } });
+        },
+      },
+      binance: ex.binance,
+      btcShield: { isActive: () => Promise.resolve(false) },
+    });
+    k.engine.s._running = true;
+    for (let i = 0; i < 2; i++) {
+      const run = k.engine._tick();
+      await vi.advanceTimersByTimeAsync(5000);
+      await run;
+    }
+    k.engine.s._running = false;
+    pendingLimitBuys(k.engine.s).clear();
+    expect(looked[0]).toBe(LIMIT_ID);
+    expect(k.engine.d.capitalLocks.snapshot.get("ARBUSDT")?.lockId).toMatch(/^ZTLOCK_ARB/);
+    expect(k.engine.s._limitBuyIntentsRestored).toBe(true);
   });
 });

@@ -51,6 +51,12 @@ describe("ticker intake: prices, rows and placeholders", () => {
     expect(seen).toEqual(["SOL=150"]);
   });
 
+  it.each(["Infinity", "-Infinity", "NaN", "-5", "0"])("never takes a close of %s as the live price", (c) => {
+    const { svc } = service();
+    svc._onGlobalTicker({ s: "SOLUSDT", c, q: "9000000", o: "1" });
+    expect(svc.livePrice("SOL")).toBeNull();
+  });
+
   it("reads unparsable numbers as 0", () => {
     const { svc } = service();
     svc._onGlobalTicker({ s: "SOLUSDT", c: "abc", q: "9000000", o: "1" });

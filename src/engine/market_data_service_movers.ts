@@ -100,7 +100,8 @@ export function onGlobalTicker(svc: MarketDataService, ticker: Readonly<Record<s
     const change = o > 0 ? ((c - o) / o) * 100 : 0;
     const now = nowMs();
 
-    if (c > 0) {
+    // "Infinity" reads as a number: only a finite price > 0 becomes the live price
+    if (Number.isFinite(c) && c > 0) {
       svc._livePrices.set(base, c);
       if (svc._livePriceEvents.hasListener && svc._signals.has(base)) svc._livePriceEvents.add(new LiveMarketPrice(base, c));
     }

@@ -77,6 +77,15 @@ describe("the opening checks", () => {
     expect(p.engine.s._lastCycleSlotUsdt).toBeCloseTo((100 + 100) / 3 / 0.999, 8);
   });
 
+  it("the first hold in force ends the call with its message, before the account is read", async () => {
+    const p = pipeline(1000);
+    const r = p.engine._risk as unknown as Record<string, Date | null>;
+    r._btcFenceUntil = new Date(T0 + 60_000);
+    r._lossStreakFreezeUntil = new Date(T0 + 60_000);
+    await p.run(view("ARB"));
+    expect([p.calls, p.messages]).toEqual([[], ["[BTC CORRELATION] Altcoins bloqueadas: queda do BTC em 5min detectada."]]);
+  });
+
   it("without an account it says so", async () => {
     const p = pipeline(null);
     await p.run(view("ARB"));

@@ -182,10 +182,16 @@ export class StandardEntryPipeline implements StandardEntryLane {
     const now = c.clock.now();
     const r = c.risk;
     const active = (d: Date | null) => d !== null && now < d.getTime();
-    if (active(r.killSwitchHibernateUntil)) c.publish("[KILL SWITCH] Motor em HIBERNAÇÃO até 00:00 UTC. Entradas bloqueadas.");
-    if (active(r.btcFenceUntil)) c.publish("[BTC CORRELATION] Altcoins bloqueadas: queda do BTC em 5min detectada.");
-    if (active(r.lossStreakFreezeUntil)) c.publish("[LOSS STREAK] Motor pausado por sequência de stop losses.");
-    if (active(r.killSwitchHibernateUntil) || active(r.btcFenceUntil) || active(r.lossStreakFreezeUntil)) return null;
+    const held: [Date | null, string][] = [
+      [r.killSwitchHibernateUntil, "[KILL SWITCH] Motor em HIBERNAÇÃO até 00:00 UTC. Entradas bloqueadas."],
+      [r.btcFenceUntil, "[BTC CORRELATION] Altcoins bloqueadas: queda do BTC em 5min detectada."],
+      [r.lossStreakFreezeUntil, "[LOSS STREAK] Motor pausado por sequência de stop losses."],
+    ];
+    const first = held.find(([until]) => active(until));
+    if (first) {
+      c.publish(first[1]);
+      return null;
+    }
     const h = c.health;
     if (!h.canOpenNewEntries) {
       c.publish(

@@ -26,6 +26,29 @@ describe("WsKlineCache", () => {
     expect([...cache.candles.keys()]).toEqual(["SOL"]);
   });
 
+  const k = (over: Partial<ConstructorParameters<typeof Candle>[0]>) =>
+    new Candle({ open: 10, high: 11, low: 9, close: 10, volume: 5, openTime: new Date(T0 + 40 * 60_000), ...over });
+
+  it.each([
+    ["a close of 0", { close: 0 }],
+    ["a negative low", { low: -1 }],
+    ["an open of NaN", { open: NaN }],
+    ["a high of Infinity", { high: Infinity }],
+    ["a volume of NaN", { volume: NaN }],
+    ["a negative volume", { volume: -3 }],
+  ])("leaves out a candle with %s, from a frame or a REST seed", (_name, over) => {
+    cache.seedCandles("SOL", series(30));
+    cache.ingestKline("SOL", k(over));
+    expect(cache.lastCandle("SOL")?.close).toBe(129);
+    cache.seedCandles("ETH", [...series(30), k(over)]);
+    expect(cache.candles.get("ETH")).toHaveLength(30);
+  });
+
+  it("keeps a minute without a trade (volume 0)", () => {
+    cache.ingestKline("SOL", k({ volume: 0 }));
+    expect(cache.lastCandle("SOL")?.volume).toBe(0);
+  });
+
   it("keeps one candle per minute, the later update, whatever form the open time takes", () => {
     cache.seedCandles("BTC", series(40));
     // Same instant written as a local-time Date: one entry is replaced, none appended.

@@ -12,6 +12,13 @@ const STATS_FRESH_MS = 300_000;
 
 export type Stats24h = Record<string, unknown>;
 
+const realPrice = (v: number) => Number.isFinite(v) && v > 0;
+
+/** Prices finite and > 0, volume finite and ≥ 0 (a minute without a trade is real). */
+export function isRealCandle(k: Candle): boolean {
+  return realPrice(k.open) && realPrice(k.high) && realPrice(k.low) && realPrice(k.close) && Number.isFinite(k.volume) && k.volume >= 0;
+}
+
 export class WsKlineCache {
   private static _instance: WsKlineCache | null = null;
 
@@ -36,7 +43,9 @@ export class WsKlineCache {
     return symbol.toUpperCase().replaceAll("USDT", "");
   }
 
+  /** A candle whose prices are not finite and > 0, or whose volume is not finite and ≥ 0, is left out. */
   ingestKline(symbol: string, candle: Candle): void {
+    if (!isRealCandle(candle)) return;
     const key = WsKlineCache.keyOf(symbol);
     this.candlesUpdatedAt.set(key, nowMs());
     let list = this.candles.get(key);
@@ -54,7 +63,8 @@ export class WsKlineCache {
     return this.candles.get(WsKlineCache.keyOf(symbol))?.at(-1);
   }
 
-  seedCandles(symbol: string, candles: readonly Candle[]): void {
+  seedCandles(symbol: string, rows: readonly Candle[]): void {
+    const candles = rows.every(isRealCandle) ? rows : rows.filter(isRealCandle);
     if (candles.length === 0) return;
     const key = WsKlineCache.keyOf(symbol);
     this.candles.set(key, candles.slice(-KLINE_CACHE_CAPACITY));

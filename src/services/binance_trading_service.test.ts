@@ -164,12 +164,29 @@ describe("balances", () => {
     expect(await c.getSpotBalances()).toEqual([]);
   });
 
-  it("cancels a pair's orders: 1 when accepted, 0 when refused", async () => {
-    ex.on("DELETE /api/v3/openOrders", { status: 200, body: [] }, { status: 400, body: { code: -2011 } });
+  it("cancels a pair's orders: the number the answer lists, 0 when the pair had none", async () => {
+    ex.on("DELETE /api/v3/openOrders", { status: 200, body: [{ orderId: 1 }, { orderId: 2 }] }, { status: 400, body: { code: -2011 } });
     const c = new BinanceTradingService();
-    expect(await c.cancelOpenOrdersForSymbol("ethusdt")).toBe(1);
+    expect(await c.cancelOpenOrdersForSymbol("ethusdt")).toBe(2);
     expect(await c.cancelOpenOrdersForSymbol("ethusdt")).toBe(0);
     expect(ex.requests[0]?.query).toMatch(/^symbol=ETHUSDT&timestamp=\d+&signature=/);
+  });
+
+  it("syncs the clock after -1021 and cancels with a fresh timestamp", async () => {
+    ex.on("DELETE /api/v3/openOrders", { status: 400, body: { code: -1021, msg: "Timestamp for this request is outside of the recvWindow." } }, { status: 200, body: [{ orderId: 1 }] });
+    ex.on("GET /api/v3/time", { status: 200, body: { serverTime: 1_700_000_002_000 } });
+    expect(await new BinanceTradingService().cancelOpenOrdersForSymbol("ETHUSDT")).toBe(1);
+    expect(ex.of("GET /api/v3/time")).toHaveLength(1);
+    expect(ex.of("DELETE /api/v3/openOrders")).toHaveLength(2);
+  });
+
+  it.each([
+    ["a second -1021", { status: 400, body: { code: -1021 } }, "Cancelamento das ordens de ETHUSDT recusado (HTTP 400, código -1021)."],
+    ["a 500", { status: 500, body: "" }, "Cancelamento das ordens de ETHUSDT recusado (HTTP 500)."],
+  ])("raises on %s: the orders may still hold the coins", async (_name, answer, message) => {
+    ex.on("DELETE /api/v3/openOrders", answer);
+    ex.on("GET /api/v3/time", { status: 200, body: { serverTime: 1_700_000_000_000 } });
+    await expect(new BinanceTradingService().cancelOpenOrdersForSymbol("ETHUSDT")).rejects.toThrow(message);
   });
 });
 

@@ -44,11 +44,23 @@ export function splitSellStatus(executed: Big, asked: Big): string {
   return executed.lt(asked) ? "PARTIALLY_FILLED" : "FILLED";
 }
 
+function jsonArrayOrNull(body: string): unknown[] | null {
+  try {
+    const v: unknown = JSON.parse(body);
+    return Array.isArray(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
 export class BinanceTradingService extends BinanceOrdersClient {
-  /** Open orders of one pair, or of every pair when `symbol` is null or empty; [] on any failure. */
-  _fetchOpenOrders(symbol: string | null): Promise<OrderMap[]> {
+  /**
+   * Open orders of one pair, or of every pair when `symbol` is null or empty. A read that
+   * fails raises: an empty list would say the holding has no stop, and callers decide on it.
+   */
+  async _fetchOpenOrders(symbol: string | null): Promise<OrderMap[]> {
     const extra: [string, string][] = symbol !== null && symbol !== "" ? [["symbol", symbol.toUpperCase()]] : [];
-    return this._signedRead<OrderMap[]>(
+    const orders = await this._signedRead<OrderMap[] | null>(
       "/api/v3/openOrders",
       extra,
       (v) => {
@@ -56,8 +68,10 @@ export class BinanceTradingService extends BinanceOrdersClient {
         if (!Array.isArray(v)) throw new TypeError("openOrders: resposta não é uma lista");
         return objectsOf(v);
       },
-      [],
+      null,
     );
+    if (orders === null) throw new AppException(`Leitura das ordens abertas${extra.length > 0 ? ` de ${extra[0]![1]}` : ""} falhou.`);
+    return orders;
   }
 
   getOpenOrdersForSymbol(symbol: string): Promise<OrderMap[]> {
@@ -68,17 +82,33 @@ export class BinanceTradingService extends BinanceOrdersClient {
     return this._fetchOpenOrders(null);
   }
 
-  /** 1 when the exchange accepted the cancel of every open order of the pair, else 0. */
+  /**
+   * Cancels every open order of the pair: the number the answer lists as cancelled, 0 when
+   * the pair had none (-2011). A timestamp refused (-1021) syncs the clock and is sent once
+   * more; any other refusal raises, for the orders may still hold the coins.
+   */
   async cancelOpenOrdersForSymbol(symbol: string): Promise<number> {
     const SYMBOL = symbol.toUpperCase();
     const keys = await this._loadKeys();
     if (keys === null) return 0;
-    const params: OrderedParams = new Map([
-      ["symbol", SYMBOL],
-      ["timestamp", String(this._timestampMs())],
-    ]);
-    const res = await this._http(this._signedUrl("/api/v3/openOrders", params, keys), { method: "DELETE", headers: keyHeaders(keys) });
-    return res.status === 200 ? 1 : 0;
+    for (let attempt = 1; ; attempt++) {
+      const params: OrderedParams = new Map([
+        ["symbol", SYMBOL],
+        ["timestamp", String(this._timestampMs())],
+      ]);
+      const res = await this._http(this._signedUrl("/api/v3/openOrders", params, keys), { method: "DELETE", headers: keyHeaders(keys) });
+      if (res.status === 200) {
+        const list = jsonArrayOrNull(res.body);
+        return list === null ? 1 : list.length;
+      }
+      const { code } = this._extractBinanceError(res.body);
+      if (code === -2011) return 0;
+      if (code === -1021 && attempt === 1) {
+        await this._syncServerTimeOffset();
+        continue;
+      }
+      throw new AppException(`Cancelamento das ordens de ${SYMBOL} recusado (HTTP ${res.status}${code !== null ? `, código ${code}` : ""}).`);
+    }
   }
 
   /** Last price of the pair; 0.0 for a refused or unreadable answer. Transport errors raise. */

@@ -101,7 +101,7 @@ describe("signed reads", () => {
     await storeTestKeys(TEST_API_KEY, "");
     const c = new BinanceTradingService();
     expect(await c.getAccount()).toBeNull();
-    expect(await c.getAllOpenOrders()).toEqual([]);
+    await expect(c.getAllOpenOrders()).rejects.toThrow("Leitura das ordens abertas falhou.");
     expect(ex.requests).toHaveLength(0);
   });
 
@@ -159,12 +159,13 @@ describe("signed reads", () => {
     expect(memoryPlatform().consoleLines.some((l) => l.includes(`"message":"HTTP ${status} em /api/v3/account"`))).toBe(true);
   });
 
-  it("answers null at once for a 200 array, and retries an open-orders object as an error", async () => {
+  it("answers null at once for a 200 array, and retries an open-orders object as an error, then fails the read", async () => {
     ex.on("GET /api/v3/account", { status: 200, body: [1] });
     ex.on("GET /api/v3/openOrders", { status: 200, body: { not: "a list" } });
     const c = new BinanceTradingService();
     expect(await c.getAccount()).toBeNull();
-    expect(await settle(c.getAllOpenOrders())).toEqual([]);
+    const read = c.getAllOpenOrders().then(() => "lida", (e: unknown) => String(e));
+    expect(await settle(read)).toBe("Exception: Leitura das ordens abertas falhou.");
     expect(ex.of("GET /api/v3/openOrders").map((r) => r.atMs - 1_700_000_000_000)).toEqual([0, 1000, 3000, 7000, 15_000]);
   });
 

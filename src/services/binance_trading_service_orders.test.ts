@@ -32,7 +32,7 @@ describe("pair rules", () => {
           filters: [
             { filterType: "LOT_SIZE", stepSize: "0.01000000", minQty: "0.01" },
             5,
-            { filterType: "PRICE_FILTER", tickSize: "abc" },
+            { filterType: "PRICE_FILTER" },
             { filterType: "MIN_NOTIONAL", minNotional: "5" },
             { filterType: "NOTIONAL", minNotional: "7.5" },
           ],
@@ -40,6 +40,12 @@ describe("pair rules", () => {
       ],
     });
     expect([r.stepSize, r.tickSize, r.minQty, r.minNotional, r.qtyPrecision, r.pricePrecision]).toEqual([0.01, 0.000001, 0.01, 7.5, 2, 6]);
+  });
+
+  it("raises for rules no quantity can be rounded to", () => {
+    expect(() => _SpotRules.fromExchangeInfo({ symbols: [{ filters: [{ filterType: "LOT_SIZE", stepSize: "0" }] }] }, "SOLUSDT")).toThrow(
+      "Regras inválidas do par SOLUSDT: stepSize 0.",
+    );
   });
 
   it.each([[{}], [{ symbols: [] }], [[1, 2]], [{ symbols: [7] }]])("gives the defaults for %j", (body) => {

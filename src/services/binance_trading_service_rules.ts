@@ -4,7 +4,7 @@
 import { nowMs } from "../platform/clock.ts";
 import { AppException } from "../platform/errors.ts";
 import { precisionFromStep } from "../utils/decimal_steps.ts";
-import { parsedValue, parsePairRules } from "./exchange_parsers.ts";
+import { parsePairRules } from "./exchange_parsers.ts";
 import { BinanceSignedClient, NO_API_KEY } from "./binance_trading_service_account.ts";
 import { jsonObjectOrNull, keyHeaders, type BinanceKeyPair, type OrderedParams } from "./binance_trading_service_signing.ts";
 import type { OrderMap } from "./trading_service.ts";
@@ -33,9 +33,11 @@ export class _SpotRules {
     return _SpotRules._precisionFromStep(this.tickSize);
   }
 
-  /** Rules from an exchangeInfo answer: the first symbol's filters over the defaults. */
-  static fromExchangeInfo(decoded: unknown): _SpotRules {
-    const r = parsedValue(parsePairRules(decoded, new _SpotRules()));
+  /** Rules from an exchangeInfo answer: the first symbol's filters over the defaults; invalid rules raise. */
+  static fromExchangeInfo(decoded: unknown, symbol = ""): _SpotRules {
+    const read = parsePairRules(decoded, new _SpotRules());
+    if (!read.ok) throw new AppException(`Regras inválidas do par ${symbol}: ${read.reason}.`);
+    const r = read.value;
     return new _SpotRules(r.stepSize, r.tickSize, r.minQty, r.minNotional);
   }
 }
@@ -83,9 +85,14 @@ export abstract class BinanceRulesClient extends BinanceSignedClient {
     try {
       decoded = JSON.parse(res.body);
     } catch {
-      decoded = {};
+      throw new AppException(`Regras do símbolo ${s} ilegíveis.`);
     }
-    return _SpotRules.fromExchangeInfo(decoded);
+    return _SpotRules.fromExchangeInfo(decoded, s);
+  }
+
+  /** The pair's rules as every order reads them; refused, unreadable or invalid rules raise. */
+  getPairRules(symbol: string): Promise<_SpotRules> {
+    return this._getSpotRules(symbol);
   }
 
   protected _orderIdParams(clientOrderId: string, symbol: string): OrderedParams {

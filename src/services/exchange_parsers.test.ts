@@ -116,17 +116,17 @@ describe("balances and the account", () => {
 
 
 describe("parseOpenOrders", () => {
-  it("upper-cases the texts and reads the stop price, 0 when unreadable", () => {
+  it("upper-cases the texts, reads the stop price (0 when unreadable) and the client id", () => {
     expect(
       parsedValue(
         parseOpenOrders([
-          { symbol: "solusdt", side: "sell", type: "stop_loss_limit", status: "new", stopPrice: "9.5" },
+          { symbol: "solusdt", side: "sell", type: "stop_loss_limit", status: "new", stopPrice: "9.5", clientOrderId: "TSL_SOLUSDT_1" },
           { symbol: null, stopPrice: "abc" },
         ]),
       ),
     ).toEqual([
-      { symbol: "SOLUSDT", side: "SELL", type: "STOP_LOSS_LIMIT", status: "NEW", stopPrice: 9.5 },
-      { symbol: "", side: "", type: "", status: "", stopPrice: 0 },
+      { symbol: "SOLUSDT", side: "SELL", type: "STOP_LOSS_LIMIT", status: "NEW", stopPrice: 9.5, clientOrderId: "TSL_SOLUSDT_1" },
+      { symbol: "", side: "", type: "", status: "", stopPrice: 0, clientOrderId: "" },
     ]);
   });
 });
@@ -145,10 +145,21 @@ describe("parsePairRules", () => {
       { stepSize: 0.01, tickSize: 0.001, minQty: 0.01, minNotional: 5 },
     ],
     ["MIN_NOTIONAL too", info([{ filterType: "MIN_NOTIONAL", minNotional: "1" }]), { ...defaults, minNotional: 1 }],
-    ["unreadable values keep the defaults", info([{ filterType: "LOT_SIZE", stepSize: "x", minQty: null }]), defaults],
+    ["an absent value keeps its default", info([{ filterType: "LOT_SIZE", stepSize: "0.1", minQty: null }]), { ...defaults, stepSize: 0.1 }],
     ["no symbols", { symbols: [] }, defaults],
     ["not an object", "oops", defaults],
   ])("%s", (_name, decoded, rules) => {
     expect(parsedValue(parsePairRules(decoded, defaults))).toEqual(rules);
+  });
+
+  // nothing can be rounded to such rules: the sale is refused before the stop is touched
+  it.each([
+    ["a step of 0", { filterType: "LOT_SIZE", stepSize: "0.00000000" }, "stepSize 0"],
+    ["a step that is not a number", { filterType: "LOT_SIZE", stepSize: "x" }, "stepSize NaN"],
+    ["a tick that is not finite", { filterType: "PRICE_FILTER", tickSize: "Infinity" }, "tickSize Infinity"],
+    ["a negative minimum quantity", { filterType: "LOT_SIZE", minQty: "-1" }, "minQty -1"],
+    ["a minimum notional that is not a number", { filterType: "NOTIONAL", minNotional: "abc" }, "minNotional NaN"],
+  ])("refuses %s", (_name, filter, reason) => {
+    expect(parsePairRules(info([filter]), defaults)).toEqual({ ok: false, reason });
   });
 });

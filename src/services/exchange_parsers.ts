@@ -154,6 +154,8 @@ export interface OpenOrder {
   readonly status: string;
   /** 0 when absent or unreadable. */
   readonly stopPrice: number;
+  /** "" when absent. */
+  readonly clientOrderId: string;
 }
 
 export function parseOpenOrders(orders: readonly Json[]): Parsed<OpenOrder[]> {
@@ -164,6 +166,7 @@ export function parseOpenOrders(orders: readonly Json[]): Parsed<OpenOrder[]> {
       type: upper(o["type"]),
       status: upper(o["status"]),
       stopPrice: decimalOr(o["stopPrice"], 0),
+      clientOrderId: typeof o["clientOrderId"] === "string" ? o["clientOrderId"] : "",
     })),
   );
 }
@@ -177,17 +180,29 @@ export interface PairRules {
   readonly minNotional: number;
 }
 
-/** The first symbol's filters of an exchangeInfo answer over `defaults`. */
+/**
+ * The first symbol's filters of an exchangeInfo answer over `defaults`. A filter value that
+ * is not a finite number, a step or tick ≤ 0, or a minimum < 0 fails: no quantity or price
+ * can be rounded to such rules, so nothing may be sold on them.
+ */
 export function parsePairRules(decoded: unknown, defaults: PairRules): Parsed<PairRules> {
+  const r = readPairRules(decoded, defaults);
+  for (const k of ["stepSize", "tickSize"] as const) if (!(Number.isFinite(r[k]) && r[k] > 0)) return failed(`${k} ${String(r[k])}`);
+  for (const k of ["minQty", "minNotional"] as const) if (!(Number.isFinite(r[k]) && r[k] >= 0)) return failed(`${k} ${String(r[k])}`);
+  return ok(r);
+}
+
+function readPairRules(decoded: unknown, defaults: PairRules): PairRules {
   let { stepSize, tickSize, minQty, minNotional } = defaults;
   const root = isObject(decoded) ? decoded : {};
   const symbols = root["symbols"];
   const first: unknown = Array.isArray(symbols) ? symbols[0] : undefined;
-  if (!isObject(first)) return ok({ stepSize, tickSize, minQty, minNotional });
+  if (!isObject(first)) return { stepSize, tickSize, minQty, minNotional };
+  // a present value that does not read as a number is NaN, never the default
   const read = (f: Json, key: string, current: number): number => {
     const v = f[key];
     if (v === undefined || v === null) return current;
-    return decimalOr(textOf(v), current);
+    return decimalOrNull(textOf(v)) ?? NaN;
   };
   const filters = first["filters"];
   for (const filter of Array.isArray(filters) ? filters : []) {
@@ -206,5 +221,5 @@ export function parsePairRules(decoded: unknown, defaults: PairRules): Parsed<Pa
         break;
     }
   }
-  return ok({ stepSize, tickSize, minQty, minNotional });
+  return { stepSize, tickSize, minQty, minNotional };
 }

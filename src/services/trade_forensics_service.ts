@@ -52,6 +52,8 @@ export interface ForensicExitRecord {
   exitPrice: number;
   /** Percent. */
   pnlPct: number;
+  /** Where an exit the exchange made took its price from, when it is not the engine's own sale. */
+  priceSource?: string;
 }
 
 /** File name of a trade id: upper case, anything outside [A-Z0-9_-] becomes "_". */
@@ -170,6 +172,7 @@ export class TradeForensicsService {
         pnl_pct: r.pnlPct,
         duration_minutes: snap ? roundHalfAway((exitMs - snap.entryTimeMs) / 60_000) : null,
         indicators_at_exit: r.signal ? indicatorSnapshot(r.signal) : null,
+        ...(r.priceSource ? { price_source: r.priceSource } : {}),
       };
       if (snap) {
         const after = r.signal

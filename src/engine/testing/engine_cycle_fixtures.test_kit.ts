@@ -1,5 +1,6 @@
 // Fixtures for the cycle and reconciliation tests: positions, a small in-memory exchange
 // behind the trading client's calls, and a recording stand-in for the WebSocket orchestrator.
+import { _SpotRules } from "../../services/binance_trading_service_rules.ts";
 import type { BinanceService } from "../../services/binance_service.ts";
 import type { BinanceTradingService } from "../../services/binance_trading_service.ts";
 import type { BinanceWsOrchestrator } from "../../services/binance_ws_orchestrator.ts";
@@ -46,6 +47,7 @@ export class MiniExchange {
   }
 
   readonly trading: Partial<BinanceTradingService> = {
+    getPairRules: () => Promise.resolve(new _SpotRules()),
     getSpotBalances: () => {
       this.calls.push("balances");
       if (this.failBalances) return Promise.reject(this.failBalances);

@@ -1,6 +1,7 @@
 // An in-memory spot account for the engine's exit and sync tests: free and locked balances,
 // resting protective stops that lock the coins, market sells refused beyond the free
 // balance, and scripted answers per call.
+import { _SpotRules } from "../../services/binance_trading_service_rules.ts";
 import { AppException } from "../../platform/errors.ts";
 import type { BinanceTradingService } from "../../services/binance_trading_service.ts";
 
@@ -25,6 +26,8 @@ export class FakeSpotExchange {
   readonly sellScript: Scripted[] = [];
   readonly stopScript: Scripted[] = [];
   readonly accountScript: (Reply | null | "hang")[] = [];
+  /** Raised by the pair-rules read (rules that cannot be read or used). */
+  pairRulesRefusal: Error | null = null;
   private hung: (() => void)[] = [];
   minNotional = 5;
 
@@ -68,6 +71,11 @@ export class FakeSpotExchange {
         return ((next === undefined || next === "hang" ? this.accountNow() : next).balances as Reply[]).filter(
           (b) => Number(b.free) + Number(b.locked) > 0,
         );
+      },
+      // read before every sale; not in `calls`, which record what touches the account
+      getPairRules: async () => {
+        if (this.pairRulesRefusal) throw this.pairRulesRefusal;
+        return new _SpotRules();
       },
       getFreeAssetBalance: async (asset: string) => {
         this.calls.push(`free:${asset}`);
