@@ -169,13 +169,20 @@ describe("a manual buy that goes through", () => {
     expect(k.e.ctx.capitalLocks.snapshot.get("SOLUSDT")?.lockId).toContain("MANOK");
     expect(k.e.s._openTradeCtx.get("SOL")).toMatchObject({ entryStrategy: "manual", trailingActivationOverridePct: 0.8, trailingDistanceOverridePct: null });
     const auto = k.messages.filter((m) => m.startsWith("[AUTO-BUY]") || m.startsWith("[OPEN]"));
-    expect(auto[0]).toMatch(/^\[AUTO-BUY\] Enviando ordem para SOL \| Score:85 \| RVOL:3\.0× \| \$/);
+    // no standard slot yet: (1000 free + 0 invested) / 3 slots / (1 − 0.1 % fee)
+    expect(auto[0]).toBe("[AUTO-BUY] Enviando ordem para SOL | Score:85 | RVOL:3.0× | $333.67");
     expect(auto[1]).toMatch(/^\[AUTO-BUY\] Ordem executada para SOL/);
     expect(auto[2]).toBe("[OPEN] Comprado SOLUSDT via Scanner. Trailing nativo Binance armado. Teto livre.");
     expect(k.e.s._buys).toBe(1);
     expect(k.e.s._lastBuyEvent).toMatch(/^SOL\|85\|\d{13}$/);
     await vi.advanceTimersByTimeAsync(0);
     expect(k.events.find((e) => e.channel === "tradeBought")?.payload).toMatchObject({ symbol: "SOL", lane: "SNIPER", slotMax: 3, slot: 1 });
+  });
+
+  it("a fast-track signal the scanner refuses is bought with RVOL 25 and score 72", async () => {
+    const k = standinEngine();
+    expect(await forceBuy(k, { rsi: 80, rvol: 25, score: 72 }, false)).toBeNull();
+    expect(k.e.s._positions.get("SOL")?.entryStrategy).toBe("manual");
   });
 
   it("an order the exchange rejected after placing announces no execution", async () => {
