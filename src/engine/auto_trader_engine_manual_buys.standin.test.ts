@@ -5,6 +5,7 @@ import type { CryptoSignalFields } from "../models/crypto_signal.ts";
 import { testSignal } from "../models/crypto_signal.test_kit.ts";
 import { AppException } from "../platform/errors.ts";
 import { CapitalLock, CapitalLockMode } from "./capital_lock_store.ts";
+import { runSecondaryAccountSync } from "./auto_trader_engine_account_sync.ts";
 import { readBuyIntents, resolvePendingBuys } from "./auto_trader_engine_market_entry.ts";
 import { position } from "./testing/engine_cycle_fixtures.test_kit.ts";
 import { useEntryStandIn } from "./testing/entry_standin.test_kit.ts";
@@ -244,6 +245,9 @@ describe("a manual buy that goes through", () => {
     expect(k.e.ctx.capitalLocks.snapshot.get("SOLUSDT")?.lockId).toContain("MANBUY");
     expect(readBuyIntents().map((i) => i.base)).toEqual(["SOL"]);
     standIn().clearFaults();
+    k.e.config.operationalCapitalPct = 0.1; // the lock now exceeds the capital: the sync looks for orphans
+    await driveIo(runSecondaryAccountSync(k.e.ctx));
+    expect(k.e.ctx.capitalLocks.snapshot.has("SOLUSDT")).toBe(true); // not an orphan while its intent waits
     await driveIo(resolvePendingBuys(k.e.ctx));
     // the dropped order never reached the book: the lock goes with the intent
     expect(k.e.ctx.capitalLocks.snapshot.size).toBe(0);

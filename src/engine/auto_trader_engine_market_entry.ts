@@ -69,6 +69,12 @@ function writeIntents(list: readonly BuyIntent[]): Promise<boolean> {
   return list.length === 0 ? AppPrefs.instance.remove(BUY_INTENTS_KEY) : AppPrefs.instance.setString(BUY_INTENTS_KEY, JSON.stringify(list));
 }
 
+/** True while a buy intent of `base` waits for its lookup: its lock is not an orphan. */
+export function buyIntentPending(base: string): boolean {
+  const b = base.toUpperCase();
+  return readBuyIntents().some((i) => i.base === b);
+}
+
 async function recordBuyIntent(intent: BuyIntent): Promise<void> {
   await writeIntents([...readBuyIntents().filter((i) => i.clientOrderId !== intent.clientOrderId), intent]);
 }
