@@ -126,6 +126,15 @@ describe("the early-trend sub-lane", () => {
     if (published !== null) expect(k.messages).toContain(published);
   });
 
+  it("a fill answered with a cumulative quote of 0 books the signal's price as entry", async () => {
+    const k = standinEngine();
+    bullish(k);
+    const answer = { symbol: "ARBUSDT", clientOrderId: "x", status: "FILLED", executedQty: "40", cummulativeQuoteQty: "0" };
+    standIn().addFault({ path: "/api/v3/order", method: "POST", status: 200, body: answer });
+    await run(k, [breakout({ price: 2.05 })]);
+    expect(k.e.s._positions.get("ARB")).toMatchObject({ entryPrice: 2.05, quantity: 40 * 0.9985 });
+  });
+
   it("a market buy answered with executedQty 0 leaves no lock and no position", async () => {
     const k = standinEngine();
     bullish(k);
