@@ -5,30 +5,21 @@ import { vi } from "vitest";
 import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
 import type { RestFault } from "../../sandbox/exchange/faults.ts";
 import { fewPairs } from "../../sandbox/exchange/exchange_stand_in.test_kit.ts";
-import { BinanceCircuitBreaker, BinanceWeightMonitor } from "../../src/core/configs/binance_retry_policy.ts";
 import { configureExchange, resetExchangeEndpoints } from "../../src/core/configs/exchange_endpoints.ts";
 import type { CryptoSignal } from "../../src/models/crypto_signal.ts";
 import { setFetch, type FetchLike } from "../../src/platform/http.ts";
 import { MemoryPrefsStore } from "../../src/platform/prefs_store.ts";
 import { AppPrefs, PrefsStoreWrapper } from "../../src/services/app_prefs.ts";
-import { AppSecureStorage } from "../../src/services/app_secure_storage.ts";
 import { BinanceService } from "../../src/services/binance_service.ts";
 import { BinanceTradingService } from "../../src/services/binance_trading_service.ts";
 import type { BinanceWsOrchestrator } from "../../src/services/binance_ws_orchestrator.ts";
-import { RollbackMonitor } from "../../src/services/rollback_monitor.ts";
-import { SecureStorageService } from "../../src/services/secure_storage_service.ts";
 import { TradeExecutionLogService } from "../../src/services/trade_execution_log_service.ts";
-import { TradeForensicsService } from "../../src/services/trade_forensics_service.ts";
 import { AutoTraderEngine } from "../../src/engine/auto_trader_engine.ts";
 import type { EngineDeps, EngineMarketData } from "../../src/engine/auto_trader_engine_deps.ts";
-import { CapitalLockStore } from "../../src/engine/capital_lock_store.ts";
-import { RecentProfitableSellsBridge } from "../../src/engine/recent_profitable_sells_bridge.ts";
-import { SystemStateController } from "../../src/engine/system_state_controller.ts";
 import { sig } from "../../src/engine/testing/exit_fixtures.test_kit.ts";
-import { RecordingAudit } from "../../src/engine/testing/engine.test_kit.ts";
+import { engineDeps } from "../../src/engine/testing/engine.test_kit.ts";
+import { freshProcessWithKeys } from "../../src/engine/testing/engine_over_standin.test_kit.ts";
 import { buyAndProtect } from "../../src/engine/testing/exit_standin.test_kit.ts";
-import { TradingEventBus } from "../../src/engine/trading_event_bus.ts";
-import { WsKlineCache } from "../../src/engine/ws_kline_cache.ts";
 
 export const KEY = "faultSuiteKey01";
 const SECRET = "faultSuiteSecret01";
@@ -179,14 +170,7 @@ export class Rig {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     process.on("unhandledRejection", this.onUnhandled);
     this.installPrefs();
-    await AppPrefs.instance.setDouble("scanner.min.quote.volume", 0);
-    AppSecureStorage.instance = new SecureStorageService();
-    await AppSecureStorage.instance.saveKeys(KEY, SECRET);
-    BinanceCircuitBreaker.resetForTests();
-    BinanceWeightMonitor.resetForTests();
-    RecentProfitableSellsBridge.resetForTests();
-    BinanceService._listedPairs = null;
-    WsKlineCache.instance = new WsKlineCache();
+    await freshProcessWithKeys(KEY, SECRET);
     this.sx = await startExchangeStandIn({
       port: 0,
       seed: 7,
@@ -228,20 +212,7 @@ export class Rig {
   boot(): EngineRun {
     TradeExecutionLogService.reset();
     const market = new ScriptedMarket(this.sx);
-    const deps: EngineDeps = {
-      marketData: market,
-      trading: new BinanceTradingService(),
-      binance: new BinanceService(),
-      eventBus: new TradingEventBus(),
-      systemState: new SystemStateController(),
-      capitalLocks: new CapitalLockStore(),
-      tradeLog: TradeExecutionLogService.instance,
-      forensics: new TradeForensicsService(),
-      rollbackMonitor: new RollbackMonitor(),
-      experimentAudit: new RecordingAudit(),
-      cloud: { projectId: "", publishClosedTrades: () => Promise.resolve() },
-      wsOrchestrator: noSockets,
-    };
+    const deps = engineDeps({ marketData: market, trading: new BinanceTradingService(), binance: new BinanceService(), wsOrchestrator: noSockets });
     const engine = new AutoTraderEngine(deps, { btcShield: { isActive: () => Promise.resolve(false) } });
     const messages: string[] = [];
     engine.statsStream.listen((s) => messages.push(s.lastMessage));

@@ -4,18 +4,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
 import { fewPairs } from "../../sandbox/exchange/exchange_stand_in.test_kit.ts";
-import { BinanceCircuitBreaker, BinanceWeightMonitor } from "../core/configs/binance_retry_policy.ts";
 import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
-import { AppPrefs } from "../services/app_prefs.ts";
-import { AppSecureStorage } from "../services/app_secure_storage.ts";
-import { BinanceService } from "../services/binance_service.ts";
-import { SecureStorageService } from "../services/secure_storage_service.ts";
 import { TradeExecutionLogService } from "../services/trade_execution_log_service.ts";
 import { IO_SAFE_FAKES, untilIo } from "../services/ws_test_server.test_kit.ts";
 import type { EngineState } from "./auto_trader_engine_state.ts";
-import { RecentProfitableSellsBridge } from "./recent_profitable_sells_bridge.ts";
-import { makeEngineOverStandIn, type EngineOverStandIn } from "./testing/engine_over_standin.test_kit.ts";
-import { WsKlineCache } from "./ws_kline_cache.ts";
+import { freshProcessWithKeys, makeEngineOverStandIn, type EngineOverStandIn } from "./testing/engine_over_standin.test_kit.ts";
 import { ioTurn, ioTurns } from "../platform/memory/fake_time.test_kit.ts";
 
 const KEY = "engineKey0001";
@@ -28,14 +21,7 @@ let standInTimers = 0;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: [...IO_SAFE_FAKES] });
-  await AppPrefs.instance.setDouble("scanner.min.quote.volume", 0);
-  AppSecureStorage.instance = new SecureStorageService();
-  await AppSecureStorage.instance.saveKeys(KEY, SECRET);
-  BinanceCircuitBreaker.resetForTests();
-  BinanceWeightMonitor.resetForTests();
-  RecentProfitableSellsBridge.resetForTests();
-  BinanceService._listedPairs = null;
-  WsKlineCache.instance = new WsKlineCache();
+  await freshProcessWithKeys(KEY, SECRET);
   TradeExecutionLogService.reset();
   sx = await startExchangeStandIn({
     port: 0,

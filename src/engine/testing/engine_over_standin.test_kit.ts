@@ -2,7 +2,12 @@
 // WebSocket orchestrator, and signals computed from the stand-in's klines for a fixed list of bases.
 import type { MarketMoverAuditRow } from "../../models/market_mover_audit_row.ts";
 import type { CryptoSignal } from "../../models/crypto_signal.ts";
+import { BinanceCircuitBreaker, BinanceWeightMonitor } from "../../core/configs/binance_retry_policy.ts";
+import { AppPrefs } from "../../services/app_prefs.ts";
+import { AppSecureStorage } from "../../services/app_secure_storage.ts";
 import { BinanceService } from "../../services/binance_service.ts";
+import { SecureStorageService } from "../../services/secure_storage_service.ts";
+import { RecentProfitableSellsBridge } from "../recent_profitable_sells_bridge.ts";
 import { BinanceTradingService } from "../../services/binance_trading_service.ts";
 import { BinanceWsOrchestrator } from "../../services/binance_ws_orchestrator.ts";
 import { AutoTraderEngine, type AutoTraderEngineOptions } from "../auto_trader_engine.ts";
@@ -10,6 +15,18 @@ import type { EngineDeps, EngineMarketData } from "../auto_trader_engine_deps.ts
 import { streamEventSink, TradingEventBus } from "../trading_event_bus.ts";
 import { WsKlineCache } from "../ws_kline_cache.ts";
 import { engineDeps } from "./engine.test_kit.ts";
+
+/** The process-wide holders as a fresh process has them, with the account's keys stored and no volume floor. */
+export async function freshProcessWithKeys(key: string, secret: string): Promise<void> {
+  await AppPrefs.instance.setDouble("scanner.min.quote.volume", 0);
+  AppSecureStorage.instance = new SecureStorageService();
+  await AppSecureStorage.instance.saveKeys(key, secret);
+  BinanceCircuitBreaker.resetForTests();
+  BinanceWeightMonitor.resetForTests();
+  RecentProfitableSellsBridge.resetForTests();
+  BinanceService._listedPairs = null;
+  WsKlineCache.instance = new WsKlineCache();
+}
 
 /** Scores a fixed list of bases on every refresh; notes when each refresh ran. */
 export class SignalsOverExchange implements EngineMarketData {
