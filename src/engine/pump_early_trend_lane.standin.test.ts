@@ -187,6 +187,21 @@ describe("the stop failure of a completed buy", () => {
   });
 });
 
+describe("a buy whose outcome cannot be learnt", () => {
+  it("keeps the ETLOCK lock and the intent, publishes the failure, books nothing", async () => {
+    const k = standinEngine();
+    bullish(k);
+    standIn().addFault({ path: "/api/v3/order", method: "POST", drop: true, times: Infinity });
+    standIn().addFault({ path: "/api/v3/order", method: "GET", status: 500, body: { code: -1000, msg: "boom" }, times: Infinity });
+    await run(k, [breakout()]);
+    standIn().clearFaults();
+    expect(k.e.ctx.capitalLocks.snapshot.get("ARBUSDT")?.lockId).toContain("ETLOCK");
+    expect(readBuyIntents().map((i) => [i.base, i.entryStrategy])).toEqual([["ARB", "early_trend"]]);
+    expect(k.e.s._positions.size).toBe(0);
+    expect(k.messages.some((m) => m.startsWith("Falha entrada Early-Trend ARB: "))).toBe(true);
+  });
+});
+
 describe("slots held by buys in flight", () => {
   it("a pending LIMIT and a manual buy in flight fill the slots: the lane buys nothing and a second manual buy is refused", async () => {
     const k = standinEngine();
