@@ -14,7 +14,10 @@ import type { EngineContext } from "./auto_trader_engine_context.ts";
 import { tick } from "./auto_trader_engine_cycle.ts";
 import { EngineDecisionLog } from "./auto_trader_engine_decisions.ts";
 import type { EngineDeps } from "./auto_trader_engine_deps.ts";
-import { EngineEntries } from "./auto_trader_engine_entries.ts";
+import { EngineEntries, type EngineEntriesOptions, entryReportsOf } from "./auto_trader_engine_entries.ts";
+import { forceBuySignal } from "./auto_trader_engine_manual_buys.ts";
+import { PumpEarlyTrendLane } from "./pump_early_trend_lane.ts";
+import { squeezeWatchOf } from "./auto_trader_engine_squeeze_watch.ts";
 import type { EngineEntrySide } from "./auto_trader_engine_entry_side.ts";
 import { classifyEntryHorizon, type EntryHorizon, makeOrderId } from "./auto_trader_engine_ids.ts";
 import {
@@ -92,7 +95,7 @@ export class AutoTraderEngine {
     this.ctx = this.buildContext(publish, new EngineOrderExecutionService(d.trading));
     this.stateWriter = new CoalescedPrefsWriter(() => writeEngineState(this.ctx));
     this.lastTradeWriter = new CoalescedPrefsWriter(() => writeLastTradeAt(this.s));
-    this.entrySide = opts.entrySide?.(this.ctx) ?? new EngineEntries(this.ctx, { standardLane: (e) => new StandardEntryPipeline(e) });
+    this.entrySide = opts.entrySide?.(this.ctx) ?? new EngineEntries(this.ctx, this.ownLanes());
     if (opts.loadState !== false) loadEngineState(this.ctx);
   }
 
@@ -127,6 +130,15 @@ export class AutoTraderEngine {
       persist: { state: () => this.stateWriter.write(), lastTradeAt: () => this.lastTradeWriter.write() },
       ids: { orderId: (tag, symbol) => makeOrderId(tag, symbol, s._cycles, nowMs()) },
       clock: { now: nowMs, sleep },
+    };
+  }
+
+  /** The lanes this engine plugs into its entry side. */
+  private ownLanes(): EngineEntriesOptions {
+    return {
+      standardLane: (e) => new StandardEntryPipeline(e),
+      pumpLane: (e) => new PumpEarlyTrendLane(e, { pumpHunter: this._pumpHunter, adaptive: this._adaptive }),
+      squeezeWatch: (e) => squeezeWatchOf(e.c),
     };
   }
 
@@ -278,6 +290,11 @@ export class AutoTraderEngine {
 
   classifyHorizon(signal: CryptoSignal): EntryHorizon {
     return classifyEntryHorizon(signal, this.d.marketData.signals.get("BTC") ?? null);
+  }
+
+  /** A buy of one symbol now: null when bought, else the reason it was not (Portuguese). */
+  forceBuySignal(signal: CryptoSignal, opts: { isManual?: boolean } = {}): Promise<string | null> {
+    return forceBuySignal(this.ctx, entryReportsOf(this.ctx), signal, opts.isManual ?? false);
   }
 
   fetchAvailableUSDT(opts: { accountSnapshot?: Readonly<Record<string, unknown>> | null } = {}): Promise<number> {

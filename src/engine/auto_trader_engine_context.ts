@@ -55,6 +55,7 @@ export type EngineRisk = Pick<
   | "toJson"
   | "restoreFromJson"
   | "unrealizedPnlUsdt"
+  | "dailyDrawdownPct"
   | "riskAgentDecision"
   | "killSwitchHibernateUntil"
   | "btcFenceUntil"

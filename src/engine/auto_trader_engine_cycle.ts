@@ -1,5 +1,6 @@
 // The engine's 90-second cycle, step by step, and the live-risk pass.
 import { resolvePendingSales } from "./auto_trader_engine_sale_intents.ts";
+import { resolvePendingBuys } from "./auto_trader_engine_market_entry.ts";
 import { restorePendingLimitBuys } from "./maker_limit_buys.ts";
 import { localIsoString } from "../core/observability/ops_event_logger.ts";
 import type { CryptoSignal } from "../models/crypto_signal.ts";
@@ -47,6 +48,7 @@ async function runCycle(c: EngineContext, lanes: EngineEntrySide): Promise<void>
   run.step(() => RecentProfitableSellsBridge.update(c.s._recentProfitableSells));
   await run.step(() => resolvePendingSales(c));
   await run.step(() => restorePendingLimitBuys(c));
+  await run.step(() => resolvePendingBuys(c));
   await run.step(() => refreshInParallel(c, run));
   const view = run.step(() => c.market.signals);
   await run.step(() => auditMovers(c, view));

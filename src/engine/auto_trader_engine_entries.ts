@@ -72,6 +72,18 @@ export interface EngineEntriesOptions {
   readonly openOrders?: OpenOrdersSource;
 }
 
+/** How the entry side reports: published, decision log, bus, console. */
+export function entryReportsOf(c: EngineContext): GateReports & { decisionLog: FunnelDecisionLog } {
+  const decisions = c.journals.decisions;
+  return {
+    publish: (m) => c.publish(m),
+    decisionLog: (allowed, module, reason, symbol, value) =>
+      decisions._addDecisionLog(allowed, module, reason, symbol, value === undefined ? {} : { value }),
+    bus: (channel, payload) => c.bus.publish(channel, payload),
+    console: consoleLine,
+  };
+}
+
 export class EngineEntries implements EngineEntrySide {
   readonly reports: GateReports;
   readonly decisionLog: FunnelDecisionLog;
@@ -86,15 +98,8 @@ export class EngineEntries implements EngineEntrySide {
     readonly c: EngineContext,
     opts: EngineEntriesOptions = {},
   ) {
-    const decisions = c.journals.decisions;
-    this.decisionLog = (allowed, module, reason, symbol, value) =>
-      decisions._addDecisionLog(allowed, module, reason, symbol, value === undefined ? {} : { value });
-    this.reports = {
-      publish: (m) => c.publish(m),
-      decisionLog: this.decisionLog,
-      bus: (channel, payload) => c.bus.publish(channel, payload),
-      console: consoleLine,
-    };
+    this.reports = entryReportsOf(c);
+    this.decisionLog = this.reports.decisionLog;
     this.filter = {
       st: c.s,
       config: c.config,

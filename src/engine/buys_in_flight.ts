@@ -1,6 +1,7 @@
 // Bases whose buy is under way: a maker LIMIT buy that pends, or a buy of any lane between its
 // capital lock and its booking. The account sync leaves their capital locks alone.
 import type { EngineState } from "./auto_trader_engine_state.ts";
+import { buyIntentPending } from "./auto_trader_engine_market_entry.ts";
 
 /** Runs `buy` with `base` marked as buying; the mark goes when it settles. */
 export async function withBuyInFlight<T>(s: EngineState, base: string, buy: () => Promise<T>): Promise<T> {
@@ -13,8 +14,8 @@ export async function withBuyInFlight<T>(s: EngineState, base: string, buy: () =
   }
 }
 
-/** A pending maker buy, a manual buy or a lane's buy in flight holds the base's lock. */
+/** A pending maker buy, a manual buy, a lane's buy in flight or an unresolved market buy holds the base's lock. */
 export function isBuyPending(s: EngineState, base: string): boolean {
   const b = base.toUpperCase();
-  return s._pendingLimitBuys.has(b) || s._manualBuysInFlight.has(b) || s._buysInFlight.has(b);
+  return s._pendingLimitBuys.has(b) || s._manualBuysInFlight.has(b) || s._buysInFlight.has(b) || buyIntentPending(b);
 }
