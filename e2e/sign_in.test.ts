@@ -115,3 +115,26 @@ it.each([
   expect(unexpected(errors)).toEqual([]);
   await context.close();
 });
+
+it("does not enter when the cloud refuses the redemption: another registration took the last use", async () => {
+  const code = "CORRIDA2";
+  s.cloud.seedDocument(`invite_codes/${code}`, { data: { code, label: "e2e", active: true, maxUses: 1, usedCount: 0, createdAtMs: 1, createdBy: s.seed.adminEmail } });
+  const { context, page, errors } = await s.openApp({ width: 390, height: 844 });
+  await loginShown(page);
+  // between the check and the count, someone else uses the code
+  await page.route(`**/documents/invite_codes/${code}*`, async (route) => {
+    if (route.request().method() === "PATCH") {
+      s.cloud.seedDocument(`invite_codes/${code}`, { data: { code, label: "e2e", active: true, maxUses: 1, usedCount: 1, createdAtMs: 1, createdBy: s.seed.adminEmail, lastUsedByEmail: "primeira@zelvo.local", lastUsedAtMs: 2 } });
+    }
+    await route.continue();
+  });
+  await register(page, "segunda@zelvo.local", NEW_PASSWORD, code);
+  await expect.poll(() => page.getByRole("alert").textContent()).toBe("Código de convite expirado ou já utilizado.");
+  expect(await signedIn(page).count()).toBe(0);
+  expect(s.cloud.readDocument(`invite_codes/${code}`)?.fields.lastUsedByEmail).toEqual({ stringValue: "primeira@zelvo.local" });
+  // no session is kept for the unfinished account
+  await page.reload();
+  await loginShown(page);
+  expect(unexpected(errors)).toEqual([]);
+  await context.close();
+});
