@@ -135,18 +135,22 @@ describe("poll against the stand-in", () => {
     }
   });
 
-  it("after sign-out no request carries the old token", async () => {
-    const old = auth.idToken as string;
-    await sync.pollNow();
+  it("after sign-out the poll reads nothing, root paths included, until a user is set again", async () => {
+    fakeClock();
+    sync.startPolling();
+    await driveUntil(() => sent.length >= 3);
     await auth.signOut();
     sync.setUserId("");
     sync.setAuthToken(null);
     const before = sent.length;
     await sync.pollNow();
-    const after = sent.slice(before);
-    expect(after.map((r) => r.path)).toEqual(["active_positions", "engine/stats", "engine/market_signals"]);
-    expect(after.every((r) => r.auth === null)).toBe(true);
-    expect(JSON.stringify(after)).not.toContain(old);
+    await vi.advanceTimersByTimeAsync(90_000);
+    await until(() => true);
+    expect(sent.slice(before)).toEqual([]);
+    sync.setUserId(uid);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(() => sent.length >= before + 3);
+    expect(sent.slice(before).map((r) => r.path)).toEqual([`users/${uid}/active_positions`, `users/${uid}/engine/stats`, `users/${uid}/engine/market_signals`]);
   });
 });
 

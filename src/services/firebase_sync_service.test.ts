@@ -221,6 +221,8 @@ describe("writes", () => {
 });
 
 describe("poll", () => {
+  beforeEach(() => svc.setUserId("u1"));
+
   function collect() {
     const positions: SyncPosition[][] = [];
     const stats: SyncEngineStats[] = [];
@@ -260,9 +262,9 @@ describe("poll", () => {
     expect(got.stats[0]?.cycles).toBe(4);
     expect(got.signals).toEqual([{ SOL: { p: 1.5 }, BTC: { sc: 70 } }]);
     expect(stub.requests.map((r) => r.path.slice(ROOT.length))).toEqual([
-      "/active_positions",
-      "/engine/stats",
-      "/engine/market_signals",
+      "/users/u1/active_positions",
+      "/users/u1/engine/stats",
+      "/users/u1/engine/market_signals",
     ]);
   });
 

@@ -287,6 +287,8 @@ export class FirebaseSyncService {
   async _pollAll(): Promise<void> {
     // Lets a caller that has just created the client set the user and token first.
     await null;
+    // Signed out: user-scoped paths would fall back to the root.
+    if (this._uid === null) return;
     try {
       const docs = await this._readCollection("active_positions");
       const list = Object.values(docs).map((f) => SyncPosition.fromFirestore(f));
