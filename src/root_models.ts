@@ -2,6 +2,7 @@
 // (signals provider) and the spot wallet (spot positions notifier). Created with the
 // signed-in tree and disposed with it.
 import { consoleLine } from "./platform/log.ts";
+import { CryptoProvider } from "./providers/crypto_provider.ts";
 import { errorText } from "./platform/errors.ts";
 
 export interface SignedInModel {
@@ -15,8 +16,8 @@ export interface SignedInModels {
 
 export type SignedInModelsFactory = () => SignedInModels;
 
-/** Until the providers exist, the signed-in tree provides none. */
-let factory: SignedInModelsFactory = () => ({ cryptoProvider: null, spotPositions: null });
+/** The spot positions notifier joins once it exists. */
+let factory: SignedInModelsFactory = () => ({ cryptoProvider: new CryptoProvider(), spotPositions: null });
 
 export function setSignedInModelsFactory(f: SignedInModelsFactory): void {
   factory = f;

@@ -1,4 +1,5 @@
 // Start-up in the client role, strictly in order, then the first root view.
+import { AutoTraderEngineHolder } from "./engine/auto_trader_engine_holder.ts";
 import { errorText } from "./platform/errors.ts";
 import { AppPrefs, PrefsStoreWrapper } from "./services/app_prefs.ts";
 import { isClient } from "./services/app_role.ts";
@@ -15,7 +16,6 @@ import { NotificationService } from "./services/notification_service.ts";
 import { ProfileService } from "./services/profile_service.ts";
 import { SecureStorageService } from "./services/secure_storage_service.ts";
 import { ThemeService } from "./services/theme_service.ts";
-import type { ValueSource } from "./services/value_notifier.ts";
 import { ZelvoForegroundService } from "./services/zelvo_foreground_service.ts";
 
 export const BOOT_REFRESH_LIMIT_MS = 8_000;
@@ -26,8 +26,6 @@ export const cutForTrace = (text: string) => (text.length > TRACE_TEXT_MAX ? tex
 export interface StartUpOptions {
   /** Mounts a fresh root view, signed in or not. */
   readonly runRoot: RootRunner;
-  /** The engine holder's last-event value, when the engine holder exists. */
-  readonly engineLastEvent?: ValueSource<string> | null;
   /** Hooks the UI and asynchronous error channels into the trace. */
   readonly hookErrors?: () => void;
 }
@@ -73,7 +71,8 @@ export async function main(o: StartUpOptions): Promise<boolean> {
   const background = (p: Promise<unknown>) => void p.catch(() => undefined);
   background(ConfigService.instance.init());
   background(MarketSnapshotService.instance.start());
-  background(NotificationService.instance.init(o.engineLastEvent ?? null));
+  background(NotificationService.instance.init(AutoTraderEngineHolder.engineLastEvent));
+  EngineHealthMonitor.enginePresent = () => AutoTraderEngineHolder.engine !== null;
   EngineHealthMonitor.instance.start();
   background(ZelvoForegroundService.start());
   AppRoot.install(runRootWith(o.runRoot));

@@ -1,6 +1,7 @@
 // Whether a newer build exists: the manifest "/downloads/version.json" on the project's hosting.
 import { staticHosts } from "../core/configs/static_hosts.ts";
 import { httpRequest } from "../platform/http.ts";
+import { urlOpener } from "../platform/url_opener.ts";
 
 export const INSTALLED_BUILD_NUMBER = 99;
 
@@ -58,6 +59,13 @@ export class ApkUpdateService {
     } catch {
       return null;
     }
+  }
+
+  /** "Baixar e instalar": opens the download with no way back to the app; false when not the project's. */
+  static openDownload(info: ApkUpdateInfo): boolean {
+    if (!isTrustedDownloadUrl(info.downloadUrl)) return false;
+    urlOpener().open(info.downloadUrl);
+    return true;
   }
 
   /** The update worth offering: newer, and downloadable from the project's hosting. */

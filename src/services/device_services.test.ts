@@ -98,8 +98,12 @@ describe("ApkUpdateService", () => {
   it("offers a newer build only when its download lies on the hosting origin", async () => {
     site.manifest = { version: "1.0.2", buildNumber: 101, downloadUrl: `${site.url}/downloads/zelvo.apk`, releaseNotes: "" };
     expect((await ApkUpdateService.checkForOffer())?.version).toBe("1.0.2");
+    const offer = await ApkUpdateService.checkForOffer();
     site.manifest = { ...site.manifest, downloadUrl: "https://evil.example/zelvo.apk" };
     expect(await ApkUpdateService.checkForOffer()).toBeNull();
+    const foreign = await ApkUpdateService.checkForUpdate();
+    expect([offer && ApkUpdateService.openDownload(offer), foreign && ApkUpdateService.openDownload(foreign)]).toEqual([true, false]);
+    expect(dev.urls.opened).toEqual([`${site.url}/downloads/zelvo.apk`]);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installDeviceRecorders, type DeviceRecorders } from "../platform/memory/device_recorders.ts";
 import { AppPrefs } from "./app_prefs.ts";
 import { AppNotificationType, NOTIFICATION_CHANNELS, NotificationService, type AppNotification } from "./notification_service.ts";
-import { ValueNotifier } from "./value_notifier.ts";
+import { ValueNotifier } from "../utils/change_notifier.ts";
 
 let dev: DeviceRecorders;
 let svc: NotificationService;

@@ -5,7 +5,14 @@ import { localNotifications, type NotificationChannel, type NotificationDetails 
 import { BroadcastStream } from "../platform/stream.ts";
 import { AppPrefs } from "./app_prefs.ts";
 import { SoundService } from "./sound_service.ts";
-import { ValueNotifier, type ValueSource } from "./value_notifier.ts";
+import { ValueNotifier } from "../utils/change_notifier.ts";
+
+/** A change-notifying value (the engine holder's last event). */
+export interface ValueSource<T> {
+  readonly value: T;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
 
 export enum AppNotificationType {
   buy = "buy",
