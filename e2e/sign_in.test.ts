@@ -138,3 +138,26 @@ it("does not enter when the cloud refuses the redemption: another registration t
   expect(unexpected(errors)).toEqual([]);
   await context.close();
 });
+
+it("signs in with the fingerprint through WebAuthn; the remembered password stays in the encrypted store", async () => {
+  const { context, page, errors } = await s.openApp({ width: 390, height: 844 });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("WebAuthn.enable");
+  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
+    options: { protocol: "ctap2", transport: "internal", hasResidentKey: false, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+  });
+  await loginShown(page);
+  await signInWith(page, s.seed.adminEmail, s.seed.adminPassword);
+  await signedIn(page).waitFor();
+  await page.getByRole("button", { name: "Sair" }).click();
+  // remembered credentials and a verifying authenticator: offered, and tried by itself
+  await page.getByRole("button", { name: "Entrar com digital" }).waitFor();
+  await expect.poll(() => signedIn(page).textContent(), { timeout: 5_000 }).toBe(`Sessão iniciada como ${s.seed.adminEmail}`);
+  // the first prompt registered this origin's credential with the authenticator
+  expect((await cdp.send("WebAuthn.getCredentials", { authenticatorId })).credentials).toHaveLength(1);
+  const stored = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
+  expect(stored).toContain("login digital OK → runApp");
+  expect(stored).not.toContain(s.seed.adminPassword);
+  expect(unexpected(errors)).toEqual([]);
+  await context.close();
+});
