@@ -53,6 +53,7 @@ it("registers with the invite, stays signed in across a reload, signs out and in
 
   await page.reload();
   await signedIn(page).waitFor();
+  await s.shot(page, "signed_in_dark_390");
 
   await page.getByRole("button", { name: "Sair" }).click();
   await loginShown(page);
