@@ -2,6 +2,7 @@
 // button of the password field and the red error line.
 import { Eye, EyeOff } from "lucide-react";
 import type { ReactNode } from "react";
+import { ZelvoControls } from "../widgets/zelvo_controls.tsx";
 import { cssColor, roleColor } from "../theme/app_design_system.ts";
 import { useIsDark } from "../theme/zelvo_theme_context.tsx";
 import { ZelvoFonts } from "../theme/zelvo_fonts.ts";
@@ -76,5 +77,37 @@ export function TextLink({ label, onTap, size = 13, weight = 600, color, disable
     >
       {label}
     </button>
+  );
+}
+
+export interface CredentialFieldsProps {
+  email: string;
+  onEmail: (text: string) => void;
+  password: string;
+  onPassword: (text: string) => void;
+  hidden: boolean;
+  onToggleHidden: () => void;
+  /** The password field's name: "password" to sign in, "new-password" to register. */
+  passwordName: "password" | "new-password";
+  onSubmitted?: () => void;
+}
+
+/** "Email" and "Senha" with its eye button. */
+export function CredentialFields(p: CredentialFieldsProps) {
+  const signIn = p.passwordName === "password";
+  return (
+    <>
+      <ZelvoControls.textField label="Email" value={p.email} onChange={p.onEmail} keyboardType="email" name="email" autoComplete="username" />
+      <ZelvoControls.textField
+        label="Senha"
+        value={p.password}
+        onChange={p.onPassword}
+        obscureText={p.hidden}
+        name={p.passwordName}
+        autoComplete={signIn ? "current-password" : "new-password"}
+        {...(p.onSubmitted ? { onSubmitted: p.onSubmitted } : {})}
+        suffix={<EyeButton hidden={p.hidden} onToggle={p.onToggleHidden} />}
+      />
+    </>
   );
 }

@@ -9,6 +9,7 @@ import { MemorySecureStore } from "../platform/secure_store.ts";
 import { render, type Rendered } from "../widgets/widget_test_kit.tsx";
 import { ZelvoNavigator } from "../widgets/zelvo_navigator.tsx";
 import { afterAuth, LoginScreen } from "./login_screen.tsx";
+import { resetAuthServices, typeInto } from "./auth_screen.test_kit.tsx";
 
 let view: Rendered | null = null;
 let runs: boolean[];
@@ -22,19 +23,11 @@ beforeEach(() => {
 afterEach(() => {
   view?.unmount();
   view = null;
-  AuthService.resetInstance();
-  ClientSessionKeeper.resetInstance();
-  FirebaseSyncService.resetInstance();
+  resetAuthServices();
 });
 
 const input = (name: string) => view?.container.querySelector(`input[name="${name}"]`) as HTMLInputElement;
-function type(el: HTMLInputElement, text: string): void {
-  act(() => {
-    const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
-    set?.call(el, text);
-    el.dispatchEvent(new Event("input", { bubbles: true }));
-  });
-}
+const type = (el: HTMLInputElement, text: string) => typeInto(view?.container, el.name, text);
 const enter = (el: HTMLInputElement) => act(() => void el.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true })));
 
 describe("LoginScreen", () => {

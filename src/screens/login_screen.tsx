@@ -16,7 +16,7 @@ import { zelvoInfo, zelvoPrompt } from "../widgets/zelvo_confirm_dialog.tsx";
 import { ZelvoControls } from "../widgets/zelvo_controls.tsx";
 import { useNavigator } from "../widgets/zelvo_navigator.tsx";
 import { zelvoSnack } from "../widgets/zelvo_snack.tsx";
-import { AuthPage, ErrorLine, EyeButton, HeaderLogo, LINK_BLUE, TextLink } from "./auth_screen_parts.tsx";
+import { AuthPage, CredentialFields, ErrorLine, HeaderLogo, LINK_BLUE, TextLink } from "./auth_screen_parts.tsx";
 import { RegisterScreen } from "./register_screen.tsx";
 
 const BIOMETRIC_TIMEOUT_MS = 45_000;
@@ -222,16 +222,15 @@ export function LoginScreen() {
       >
         <HeaderLogo />
         <div style={{ textAlign: "center", marginBottom: 12, ...ZelvoFonts.inter({ fontSize: 13, color: roleColor("textSecondary", dark) }) }}>AutoTrader · Binance Spot</div>
-        <ZelvoControls.textField label="Email" value={email} onChange={setEmail} keyboardType="email" name="email" autoComplete="username" />
-        <ZelvoControls.textField
-          label="Senha"
-          value={password}
-          onChange={setPassword}
-          obscureText={hidden}
-          name="password"
-          autoComplete="current-password"
+        <CredentialFields
+          email={email}
+          onEmail={setEmail}
+          password={password}
+          onPassword={setPassword}
+          hidden={hidden}
+          onToggleHidden={() => setHidden((h) => !h)}
+          passwordName="password"
           onSubmitted={() => void login()}
-          suffix={<EyeButton hidden={hidden} onToggle={() => setHidden((h) => !h)} />}
         />
         <ErrorLine text={error} />
         <label style={{ display: "flex", alignItems: "center", gap: 8, cursor: "pointer", ...ZelvoFonts.inter({ fontSize: 13, color: roleColor("textPrimary", dark) }) }}>

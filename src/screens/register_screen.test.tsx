@@ -8,6 +8,7 @@ import { FirebaseSyncService } from "../services/firebase_sync_service.ts";
 import { render, type Rendered } from "../widgets/widget_test_kit.tsx";
 import { ZelvoNavigator } from "../widgets/zelvo_navigator.tsx";
 import { RegisterScreen } from "./register_screen.tsx";
+import { resetAuthServices, typeInto } from "./auth_screen.test_kit.tsx";
 
 let view: Rendered | null = null;
 let runs: boolean[];
@@ -59,18 +60,10 @@ beforeEach(() => {
 afterEach(() => {
   view?.unmount();
   view = null;
-  AuthService.resetInstance();
-  ClientSessionKeeper.resetInstance();
-  FirebaseSyncService.resetInstance();
+  resetAuthServices();
 });
 
-function type(name: string, text: string): void {
-  const el = view?.container.querySelector(`input[name="${name}"]`) as HTMLInputElement;
-  act(() => {
-    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set?.call(el, text);
-    el.dispatchEvent(new Event("input", { bubbles: true }));
-  });
-}
+const type = (name: string, text: string) => typeInto(view?.container, name, text);
 
 async function submit(email: string, password: string, confirmation: string, code: string): Promise<string | null> {
   view = render(<ZelvoNavigator home={<RegisterScreen />} />);

@@ -13,7 +13,7 @@ import { useIsDark } from "../theme/zelvo_theme_context.tsx";
 import { ZelvoFonts } from "../theme/zelvo_fonts.ts";
 import { ZelvoControls } from "../widgets/zelvo_controls.tsx";
 import { useNavigator } from "../widgets/zelvo_navigator.tsx";
-import { AuthPage, ErrorLine, EyeButton, LINK_BLUE, TextLink } from "./auth_screen_parts.tsx";
+import { AuthPage, CredentialFields, ErrorLine, LINK_BLUE, TextLink } from "./auth_screen_parts.tsx";
 
 const truncInt = (v: unknown, dflt: number) => (typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : dflt);
 
@@ -113,15 +113,14 @@ export function RegisterScreen() {
       <h1 style={{ margin: 0, ...ZelvoFonts.inter({ fontSize: 28, fontWeight: 800, color: roleColor("textPrimary", dark) }) }}>Registo</h1>
       <div style={{ marginBottom: 12, ...ZelvoFonts.inter({ fontSize: 13, color: roleColor("textSecondary", dark) }) }}>Necessita de um código de convite para criar conta.</div>
       <div style={field}>
-        <ZelvoControls.textField label="Email" value={email} onChange={setEmail} keyboardType="email" name="email" autoComplete="username" />
-        <ZelvoControls.textField
-          label="Senha"
-          value={password}
-          onChange={setPassword}
-          obscureText={hidden}
-          name="new-password"
-          autoComplete="new-password"
-          suffix={<EyeButton hidden={hidden} onToggle={() => setHidden((h) => !h)} />}
+        <CredentialFields
+          email={email}
+          onEmail={setEmail}
+          password={password}
+          onPassword={setPassword}
+          hidden={hidden}
+          onToggleHidden={() => setHidden((h) => !h)}
+          passwordName="new-password"
         />
         <ZelvoControls.textField label="Confirmar senha" value={confirmation} onChange={setConfirmation} obscureText name="confirm-password" autoComplete="new-password" />
         <ZelvoControls.textField label="Código de convite" value={code} onChange={setCode} name="invite-code" autoComplete="off" />
