@@ -50,7 +50,7 @@ export class CryptoProvider extends ChangeNotifier implements CryptoProviderStat
   _cloudSub: Subscription | null = null;
   private _signalsView: ReadonlyMap<string, CryptoSignal> | null = null;
 
-  /** A copy of the signal map, in insertion order; the same copy until the signals change. */
+  /** A copy of the signal map, in insertion order, as of the last notification (the same copy until the next one). */
   get signals(): ReadonlyMap<string, CryptoSignal> {
     return (this._signalsView ??= new Map(this._signals));
   }
