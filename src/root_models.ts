@@ -2,6 +2,7 @@
 // (signals provider) and the spot wallet (spot positions notifier). Created with the
 // signed-in tree and disposed with it.
 import { consoleLine } from "./platform/log.ts";
+import { SpotPositionsNotifier } from "./features/wallet/presentation/providers/spot_positions_notifier.ts";
 import { CryptoProvider } from "./providers/crypto_provider.ts";
 import { errorText } from "./platform/errors.ts";
 
@@ -16,8 +17,8 @@ export interface SignedInModels {
 
 export type SignedInModelsFactory = () => SignedInModels;
 
-/** The spot positions notifier joins once it exists. */
-let factory: SignedInModelsFactory = () => ({ cryptoProvider: new CryptoProvider(), spotPositions: null });
+/** The spot positions notifier is built with nothing started: its screen starts the refresh. */
+let factory: SignedInModelsFactory = () => ({ cryptoProvider: new CryptoProvider(), spotPositions: new SpotPositionsNotifier() });
 
 export function setSignedInModelsFactory(f: SignedInModelsFactory): void {
   factory = f;
