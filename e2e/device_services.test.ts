@@ -34,6 +34,25 @@ it("shows a buy notification through the service worker, on the buy channel's te
   await context.close();
 });
 
+it("keeps the page's task with one silent persistent notification; the Android-only parts are logged as no-ops", async () => {
+  const { context, page, errors } = await devicePage();
+  const debug: string[] = [];
+  page.on("console", (m) => m.type() === "debug" && debug.push(m.text()));
+  await page.evaluate(() => window.ztDevice.foreground());
+  await page.evaluate(() => window.ztDevice.foreground());
+  await expect.poll(() => page.evaluate(() => window.ztDevice.shown())).toEqual([{ title: "Zelvo Trenix", body: "Motor de trading ativo em segundo plano.", tag: "zelvo_foreground", silent: true }]);
+  expect(debug.some((l) => l.includes("[ForegroundService] sem equivalente na web: início no arranque, reinício após atualização, wake lock, Wi-Fi lock"))).toBe(true);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+it("plays the packaged profit sound through an audio element", async () => {
+  const { context, page, errors } = await devicePage();
+  expect(await page.evaluate(() => window.ztDevice.sound())).toEqual(["/sounds/profit.wav"]);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
 it("offers a newer build from the hosting origin and opens it without an opener; none from another origin", async () => {
   const { context, page, errors } = await devicePage();
   h.site.manifest = { version: "1.0.2", buildNumber: 101, downloadUrl: `${h.site.url}/downloads/zelvo.apk`, releaseNotes: "" };

@@ -5,6 +5,8 @@ import { installWebPlatform } from "../../src/platform/web/web_platform.ts";
 import { ApkUpdateService } from "../../src/services/apk_update_service.ts";
 import { AppPrefs, PrefsStoreWrapper } from "../../src/services/app_prefs.ts";
 import { NotificationService } from "../../src/services/notification_service.ts";
+import { SoundService } from "../../src/services/sound_service.ts";
+import { ZelvoForegroundService } from "../../src/services/zelvo_foreground_service.ts";
 
 installWebPlatform();
 
@@ -14,6 +16,20 @@ const api = {
     const n = NotificationService.instance;
     await n.init();
     n.emitBuy("SOL", 81);
+  },
+  foreground(): Promise<void> {
+    return ZelvoForegroundService.start();
+  },
+  async sound(): Promise<string[]> {
+    const started: string[] = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      started.push(new URL(this.src).pathname);
+      return play.call(this);
+    };
+    await SoundService.instance.play();
+    HTMLMediaElement.prototype.play = play;
+    return started;
   },
   async shown(): Promise<{ title: string; body: string; tag: string; silent: boolean | null }[]> {
     const reg = await navigator.serviceWorker.ready;

@@ -19,6 +19,8 @@ export class WebForegroundTask implements PlatformForegroundTask {
 
   init(options: ForegroundTaskOptions): void {
     this.options = options;
+    // low importance: no sound, no vibration, every minute
+    void localNotifications().createChannel({ id: options.channelId, name: options.channelName, description: options.channelDescription, importance: "low", sound: false });
     const androidOnly = [
       options.autoRunOnBoot && "início no arranque",
       options.autoRunOnMyPackageReplaced && "reinício após atualização",
