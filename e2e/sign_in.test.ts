@@ -150,6 +150,8 @@ it("signs in with the fingerprint through WebAuthn; the remembered password stay
   await loginShown(page);
   await signInWith(page, s.seed.adminEmail, s.seed.adminPassword);
   await signedIn(page).waitFor();
+  // server keys configured and no state chosen: the sign-in starts the server engine
+  await expect.poll(() => s.cloud.readDocument(`users/${s.seed.adminUid}/engine/control`)?.fields).toMatchObject({ desired: { stringValue: "running" }, requestedBy: { stringValue: "auto-login" } });
   await page.getByRole("button", { name: "Sair" }).click();
   // remembered credentials and a verifying authenticator: offered, and tried by itself
   await page.getByRole("button", { name: "Entrar com digital" }).waitFor();
