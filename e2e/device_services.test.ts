@@ -5,7 +5,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { inject } from "vitest";
-import { startHarness, type Harness } from "./harness.ts";
+import { SCREENSHOT_DIR, startHarness, type Harness } from "./harness.ts";
 
 let h: Harness;
 beforeAll(async () => {
@@ -49,6 +49,18 @@ it("keeps the page's task with one silent persistent notification; the Android-o
 it("plays the packaged profit sound through an audio element", async () => {
   const { context, page, errors } = await devicePage();
   expect(await page.evaluate(() => window.ztDevice.sound())).toEqual(["/sounds/profit.wav"]);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+it.each([true, false])("shows a notification snack bar over the screen (dark %s)", async (dark) => {
+  const { context, page, errors } = await h.open({ width: 390, height: 844 });
+  await page.goto(`${h.site.url}/e2e/pages/device.html`);
+  await page.waitForFunction(() => document.title === "pronto");
+  await page.evaluate((d) => window.ztDevice.snack(d), dark);
+  const bar = page.locator('[data-type="sellProfit"]');
+  expect(await bar.innerText()).toBe("💰\nLucro no Bolso! SOL\n+1.25%");
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `notification_snack_${dark ? "dark" : "light"}_390.png`) });
   expect(errors).toEqual([]);
   await context.close();
 });

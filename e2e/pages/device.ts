@@ -7,6 +7,9 @@ import { AppPrefs, PrefsStoreWrapper } from "../../src/services/app_prefs.ts";
 import { NotificationService } from "../../src/services/notification_service.ts";
 import { SoundService } from "../../src/services/sound_service.ts";
 import { ZelvoForegroundService } from "../../src/services/zelvo_foreground_service.ts";
+import { createRoot } from "react-dom/client";
+import { rootRunner } from "../../src/orvane_app.tsx";
+import { ThemeService } from "../../src/services/theme_service.ts";
 
 installWebPlatform();
 
@@ -30,6 +33,17 @@ const api = {
     await SoundService.instance.play();
     HTMLMediaElement.prototype.play = play;
     return started;
+  },
+  /** The signed-out root with a notification snack bar over it. */
+  async snack(dark: boolean): Promise<void> {
+    AppPrefs.instance = await PrefsStoreWrapper.create();
+    ThemeService.mode.value = dark ? "dark" : "light";
+    const el = document.createElement("div");
+    el.id = "root";
+    document.body.appendChild(el);
+    rootRunner(createRoot(el))(false);
+    await new Promise((r) => setTimeout(r, 50));
+    NotificationService.instance.emitSell("SOL", 1.25);
   },
   async shown(): Promise<{ title: string; body: string; tag: string; silent: boolean | null }[]> {
     const reg = await navigator.serviceWorker.ready;
