@@ -81,8 +81,13 @@ describe("transport faults", () => {
   });
 });
 
+// The weight window is the stand-in's clock minute: start each test just after a minute begins,
+// so the window cannot roll over between its requests.
+const startOfNextMinute = (s: ExchangeStandIn) => s.setTime((Math.floor(s.now() / 60_000) + 1) * 60_000 + 100);
+
 describe("request weight", () => {
   it("reports the minute's weight, and a pushed-up value for the monitor", async () => {
+    startOfNextMinute(x);
     await call(x.url, "GET", "/api/v3/exchangeInfo?symbol=BTCUSDT");
     const r = await call(x.url, "GET", "/api/v3/depth?symbol=BTCUSDT&limit=10");
     expect(r.headers.get("x-mbx-used-weight-1m")).toBe("25");
@@ -95,6 +100,7 @@ describe("request weight", () => {
   it("answers 429 -1003 with Retry-After once the minute's budget is spent", async () => {
     const small = await startExchangeStandIn({ pairs: fewPairs("BTCUSDT"), weightLimit: 45 });
     try {
+      startOfNextMinute(small);
       await call(small.url, "GET", "/api/v3/exchangeInfo");
       await call(small.url, "GET", "/api/v3/exchangeInfo");
       const r = await call(small.url, "GET", "/api/v3/exchangeInfo");
