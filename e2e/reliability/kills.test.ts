@@ -35,7 +35,7 @@ describe.each(Object.keys(EXIT_PATHS))("a kill in the %s", (exit) => {
   const x = EXIT_PATHS[exit]!;
   for (const [step, point] of Object.entries(STEPS)) {
     const row = `${exit} ${step}`;
-    rowTest("kills", row, () =>
+    rowTest(row, () =>
       runRow("kills", row, x.scenario, { atStep: x.atStep, then: (rig) => (rig.wire.killAt = point(x.sale)) }, { restarts: 1 }),
     );
   }
@@ -50,7 +50,7 @@ const DAMAGE: Record<string, (doc: string) => string> = {
 
 describe("a restart on a damaged state document", () => {
   for (const [row, damage] of Object.entries(DAMAGE)) {
-    rowTest("kills", row, () =>
+    rowTest(row, () =>
       runRow(
         "kills",
         row,

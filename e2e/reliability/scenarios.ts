@@ -26,18 +26,9 @@ export const SCENARIOS = {
 
 export type ScenarioName = keyof typeof SCENARIOS;
 
-/**
- * Rows that cannot pass until an item of the hardening is in, by row name: they run as
- * expected failures, and an item that lands turns its rows into plain rows.
- */
-export const FAILS_UNTIL: Readonly<Record<string, string>> = {
-};
-
-/** `it`, or `it.fails` with the item named, for a row of a table. */
-export function rowTest(table: string, row: string, fn: () => Promise<unknown>): void {
-  const item = FAILS_UNTIL[`${table}/${row}`];
-  if (item) it.fails(`${row} [fails until: ${item}]`, { timeout: 60_000 }, fn);
-  else it(row, { timeout: 60_000 }, fn);
+/** One row of a table, with the time a run of simulated hours takes on a loaded machine. */
+export function rowTest(row: string, fn: () => Promise<unknown>): void {
+  it(row, { timeout: 60_000 }, fn);
 }
 
 /** The market the fault rows run on: the whole ladder, so every exit step is met. */
