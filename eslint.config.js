@@ -6,22 +6,20 @@ import globals from "globals";
 // Which way imports go (../shared/design/ARCHITECTURE.md):
 //   models, utils <- platform (interfaces) <- core <- services <- engine, domain
 //     <- providers, mixins <- theme, widgets <- screens <- main
-// Each folder of product code may import only the folders listed for it. Type imports count.
-const BELOW = {
-  models: ["models", "utils"],
-  utils: ["models", "utils"],
-  platform: ["platform", "models", "utils"],
-  core: ["core", "platform", "models", "utils"],
-  services: ["services", "core", "platform", "models", "utils"],
-  engine: ["engine", "domain", "services", "core", "platform", "models", "utils"],
-  domain: ["engine", "domain", "services", "core", "platform", "models", "utils"],
-  providers: ["providers", "mixins", "features", "engine", "domain", "services", "core", "platform", "models", "utils"],
-  mixins: ["providers", "mixins", "features", "engine", "domain", "services", "core", "platform", "models", "utils"],
-  features: ["providers", "mixins", "features", "engine", "domain", "services", "core", "platform", "models", "utils"],
-  theme: ["theme", "widgets", "providers", "mixins", "features", "engine", "domain", "services", "core", "platform", "models", "utils"],
-  widgets: ["theme", "widgets", "providers", "mixins", "features", "engine", "domain", "services", "core", "platform", "models", "utils"],
-};
-const FOLDERS = [...Object.keys(BELOW), "screens"];
+// A folder of product code may import its own layer and the layers below it. Type imports count.
+const LAYERS = [
+  ["models", "utils"],
+  ["platform"],
+  ["core"],
+  ["services"],
+  ["engine", "domain"],
+  ["providers", "mixins", "features"],
+  ["theme", "widgets"],
+  ["screens"],
+];
+const FOLDERS = LAYERS.flat();
+const layerOf = (folder) => LAYERS.findIndex((l) => l.includes(folder));
+const importable = (folder) => LAYERS.slice(0, layerOf(folder) + 1).flat();
 
 // Arrows against the direction that must stay, each with its reason.
 const ALLOWED_ARROWS = [
@@ -68,7 +66,7 @@ const ENGINE_FACADE = {
 };
 
 function layerRules(folder, extraAllowed = []) {
-  const allowed = new Set([...(BELOW[folder] ?? FOLDERS), ...extraAllowed]);
+  const allowed = new Set([...importable(folder), ...extraAllowed]);
   const patterns = [SANDBOX, ...FOLDERS.filter((f) => !allowed.has(f)).map(folderPattern)];
   if (folder !== "platform") patterns.push(PLATFORM_IMPLEMENTATIONS);
   if (folder === "engine") patterns.push(ENGINE_FACADE);

@@ -10,6 +10,7 @@ import { startExchangeStandIn, type ExchangeStandIn } from "../sandbox/exchange/
 import { requestWeight } from "../sandbox/exchange/public_api.ts";
 import { configureExchange, resetExchangeEndpoints } from "../src/core/configs/exchange_endpoints.ts";
 import { MarketDataService } from "../src/engine/market_data_service.ts";
+import { engineSignalScorer } from "../src/engine/signal_scorer.ts";
 import { WsKlineCache } from "../src/engine/ws_kline_cache.ts";
 import { setConsoleSink, setDevLogSink, type LogLine } from "../src/platform/log.ts";
 import { nodeWorkerFactory } from "../src/platform/node/node_worker.ts";
@@ -17,6 +18,7 @@ import { MemoryPrefsStore } from "../src/platform/prefs_store.ts";
 import { inlineWorkerFactory } from "../src/platform/memory/memory_worker.ts";
 import { setWorkerFactory } from "../src/platform/worker.ts";
 import { AppPrefs, PrefsStoreWrapper } from "../src/services/app_prefs.ts";
+import { BinanceService } from "../src/services/binance_service.ts";
 
 const BUDGET_PER_MINUTE = 6000;
 const WARM_ROUNDS = 15;
@@ -69,6 +71,7 @@ export async function runMarketRefresh(): Promise<string[]> {
   setDevLogSink((l) => logs.push(l));
   setConsoleSink(() => {});
   AppPrefs.instance = new PrefsStoreWrapper(new MemoryPrefsStore());
+  BinanceService.signalScorer = engineSignalScorer;
   // every pair is scored, whatever its volume
   await AppPrefs.instance.setDouble("scanner.min.quote.volume", 0);
   setWorkerFactory(nodeWorkerFactory);

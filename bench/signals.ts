@@ -7,6 +7,7 @@ import { Candle } from "../src/models/candle.ts";
 import { setConsoleSink, setDevLogSink } from "../src/platform/log.ts";
 import { MemoryPrefsStore } from "../src/platform/prefs_store.ts";
 import { AppPrefs, PrefsStoreWrapper } from "../src/services/app_prefs.ts";
+import { engineSignalScorer } from "../src/engine/signal_scorer.ts";
 import { BinanceService } from "../src/services/binance_service.ts";
 import { configureExchange } from "../src/core/configs/exchange_endpoints.ts";
 import { WsKlineCache } from "../src/engine/ws_kline_cache.ts";
@@ -121,6 +122,7 @@ export async function benchFetchAndScore(): Promise<string[]> {
 setDevLogSink(() => {});
 setConsoleSink(() => {});
 AppPrefs.instance = new PrefsStoreWrapper(new MemoryPrefsStore());
+BinanceService.signalScorer = engineSignalScorer;
 
 for (const line of benchComputeSignalSync()) console.log(line);
 for (const line of await benchFetchAndScore()) console.log(line);

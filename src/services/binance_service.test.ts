@@ -3,6 +3,8 @@ import { BinanceCircuitBreaker, BinanceWeightMonitor } from "../core/configs/bin
 import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { httpRequest, HttpTransportError, setFetch, type HttpResponse } from "../platform/http.ts";
+import { engineSignalScorer } from "../engine/signal_scorer.ts";
+import { testSignal } from "../models/crypto_signal.test_kit.ts";
 import { BinanceService, type PublicHttpClient } from "./binance_service.ts";
 
 type Reply = { status: number; body?: string; headers?: Record<string, string> } | Error;
@@ -492,5 +494,30 @@ describe("fetchAvailableSymbols", () => {
   ])("fails on %s", async (_n, info, tickers) => {
     script(info, tickers);
     await expect(svc.fetchAvailableSymbols()).rejects.toThrow();
+  });
+});
+
+describe("the scorer handed in", () => {
+  afterEach(() => {
+    BinanceService.signalScorer = engineSignalScorer;
+  });
+
+  it("scores the signals and decides the blacklisted bases of the universe", async () => {
+    const scoredWith: string[] = [];
+    BinanceService.signalScorer = {
+      computeSignalFor: (source, symbol) => {
+        scoredWith.push(source === svc ? symbol : "other source");
+        return Promise.resolve(testSignal({ symbol, score: 42 }));
+      },
+      computeSignalSync: (symbol) => testSignal({ symbol, score: 7 }),
+      isBlacklistedBase: (base) => base === "SOL",
+    };
+    expect((await svc.computeSignal("ADA")).score).toBe(42);
+    expect(BinanceService.computeSignalSync("ADA", [], {}).score).toBe(7);
+    expect(scoredWith).toEqual(["ADA"]);
+    expect([BinanceService._isExcludedLowQualityPair("SOLUSDT"), BinanceService._isExcludedLowQualityPair("USDCUSDT")]).toEqual([true, false]);
+    const pair = (symbol: string) => ({ symbol, status: "TRADING", baseAsset: symbol.replace("USDT", ""), quoteAsset: "USDT", isSpotTradingAllowed: true });
+    script(ok({ symbols: [pair("SOLUSDT"), pair("ADAUSDT")] }), ok([{ symbol: "SOLUSDT", quoteVolume: "9e6" }, { symbol: "ADAUSDT", quoteVolume: "9e6" }]));
+    expect(await svc.fetchAvailableSymbols()).toEqual(["ADA"]);
   });
 });

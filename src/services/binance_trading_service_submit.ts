@@ -16,7 +16,7 @@ import { AppPrefs } from "./app_prefs.ts";
 import { failureBackoffMs, NO_API_KEY, transportKind } from "./binance_trading_service_account.ts";
 import { BinanceRulesClient } from "./binance_trading_service_rules.ts";
 import { parseOrderAnswer } from "./exchange_parsers.ts";
-import { keyHeaders, type BinanceKeyPair, type OrderedParams } from "./binance_trading_service_signing.ts";
+import { keyHeaders, type BinanceError, type BinanceKeyPair, type OrderedParams } from "./binance_trading_service_signing.ts";
 import { decimalOr } from "../utils/number_readers.ts";
 import type { OrderMap } from "./trading_service.ts";
 
@@ -92,8 +92,8 @@ export abstract class BinanceSubmitClient extends BinanceRulesClient {
           OpsEventLogger.execution("submit_order_ok", cycleId, symbol, { orderId: id, extra: { attempt: n } });
           return await this._stabilizeOrderIfPartial(symbol, id, body as OrderMap, keys);
         }
-        const { code, msg } = this._extractBinanceError(res.body);
-        const refusal = classifyRefusal(res.status, code, msg);
+        const error = this._extractBinanceError(res.body);
+        const refusal = { ...classifyRefusal(res.status, error.code, error.msg), ...error };
         if (refusal.kind === BinanceRefusalKind.banned) throw new NoRetryError("HTTP 418 recebido da Binance (IP temporariamente bloqueado).");
         if (refusal.kind === BinanceRefusalKind.retryLater) {
           const wait = BinanceRetryPolicy.delayFor(n, 5000, BinanceFailureClass.rateLimit, 40_000, this._extractRetryAfterSeconds(res));
@@ -139,10 +139,10 @@ export abstract class BinanceSubmitClient extends BinanceRulesClient {
     symbol: string,
     working: OrderedParams,
     res: HttpResponse,
-    refusal: BinanceRefusal,
+    refusal: BinanceRefusal & BinanceError,
     markUnknownOutcome: () => void,
   ): Promise<OrderMap | "adjusted"> {
-    const { code, msg } = this._extractBinanceError(res.body);
+    const { code, msg } = refusal;
     if (refusal.name === "precision") {
       consoleLine(`[ORDER-PRECISION] -1111 detectado em ${symbol}. Payload: ${paramsText(working)}`);
       throw new AppException(`Binance -1111 (precisão inválida). Verifique stepSize/tickSize para ${symbol}.`);

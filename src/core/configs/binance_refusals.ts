@@ -19,9 +19,22 @@ export const BinanceRefusalKind = {
 } as const;
 export type BinanceRefusalKind = (typeof BinanceRefusalKind)[keyof typeof BinanceRefusalKind];
 
+export type BinanceRefusalName =
+  | "ipBan"
+  | "rateLimit"
+  | "unavailable"
+  | "precision"
+  | "lotSize"
+  | "duplicateId"
+  | "insufficientBalance"
+  | "serverError"
+  | "clockSkew"
+  | "requestTimeout"
+  | "other";
+
 export interface BinanceRefusal {
   /** The table row that matched. */
-  readonly name: string;
+  readonly name: BinanceRefusalName;
   readonly kind: BinanceRefusalKind;
 }
 

@@ -11,7 +11,6 @@ declare function clearTimeout(handle: TimerHandle | undefined): void;
 declare function setInterval(handler: () => void, ms?: number): TimerHandle;
 declare function clearInterval(handle: TimerHandle | undefined): void;
 declare function queueMicrotask(callback: () => void): void;
-declare function structuredClone<T>(value: T, options?: { transfer?: ArrayBuffer[] }): T;
 
 declare const console: {
   log(...data: unknown[]): void;
