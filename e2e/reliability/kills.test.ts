@@ -20,6 +20,8 @@ const EXIT_PATHS: Record<string, ExitPath> = {
   "trailing exit": { scenario: SCENARIOS["trailing exit by the engine"], atStep: 4, sale: "ZTSELL_" },
   "hard stop after a gap": { scenario: SCENARIOS["gap through the stop limit"], atStep: 1, sale: "ZTSELL_" },
   "time stop": { scenario: SCENARIOS["time stop"], atStep: 0, sale: "ZTSELL_" },
+  "lane exit": { scenario: SCENARIOS["lane exit (SWING4H at +4 %)"], atStep: 1, sale: "ZTSELL_" },
+  "forced removal": { scenario: SCENARIOS["forced removal"], atStep: 1, sale: "ZTPANIC_" },
 };
 
 const CANCEL = { method: "DELETE", path: "/api/v3/openOrders" } as const;
