@@ -10,7 +10,6 @@ import type { CryptoSignal } from "../src/models/crypto_signal.ts";
 import { setConsoleSink, setDevLogSink } from "../src/platform/log.ts";
 import { MemoryPrefsStore } from "../src/platform/prefs_store.ts";
 import { AppPrefs, PrefsStoreWrapper } from "../src/services/app_prefs.ts";
-import { engineSignalScorer } from "../src/engine/signal_scorer.ts";
 import { BinanceService } from "../src/services/binance_service.ts";
 import type { BinanceTradingService } from "../src/services/binance_trading_service.ts";
 import { TradeExecutionLogService } from "../src/services/trade_execution_log_service.ts";
@@ -146,7 +145,6 @@ export async function benchEngineCycle(): Promise<string[]> {
 setDevLogSink(() => {});
 setConsoleSink(() => {});
 AppPrefs.instance = new PrefsStoreWrapper(new MemoryPrefsStore());
-BinanceService.signalScorer = engineSignalScorer;
 WsKlineCache.instance = new WsKlineCache();
 
 for (const line of await benchEngineCycle()) console.log(line);

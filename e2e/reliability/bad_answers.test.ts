@@ -92,13 +92,13 @@ describe.each(Object.keys(TARGETS))("bad answers to the %s", (target) => {
   const t = TARGETS[target]!;
   for (const [name, edit] of Object.entries(t.answers)) {
     const row = `${target}: ${name}`;
-    rowTest("bad answers", row, () => runRow("bad answers", row, t.scenario ?? LADDER, { atStep: t.atStep ?? 1, then: (rig) => rig.rewrite(t.at, t.times, edit) }));
+    rowTest(row, () => runRow("bad answers", row, t.scenario ?? LADDER, { atStep: t.atStep ?? 1, then: (rig) => rig.rewrite(t.at, t.times, edit) }));
   }
 });
 
 describe("live prices that cannot be real", () => {
   for (const [row, price] of [["live price Infinity", Infinity], ["live price 1e-30", 1e-30], ["live price 0", 0], ["live price NaN", NaN]] as const) {
-    rowTest("bad answers", row, () =>
+    rowTest(row, () =>
       runRow("bad answers", row, SCENARIOS["trailing exit by the engine"], {
         atStep: 1,
         then: (rig) => {

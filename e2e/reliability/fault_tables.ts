@@ -59,7 +59,7 @@ export function faultRows(targets: readonly string[]): void {
     describe(`faults on the ${target}`, () => {
       for (const [name, faults] of Object.entries(SWITCHES)) {
         const row = `${target}: ${name}`;
-        rowTest("faults", row, () =>
+        rowTest(row, () =>
           runRow("faults", row, LADDER, {
             atStep: AT_TP1,
             then: (rig) => {

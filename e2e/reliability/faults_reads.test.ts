@@ -10,6 +10,6 @@ faultRows(["account read", "open-orders read"]);
 
 describe("exchange conditions during the exits", () => {
   for (const [row, then] of Object.entries(CONDITIONS)) {
-    rowTest("conditions", row, () => runRow("conditions", row, LADDER, { atStep: AT_TP1, then }));
+    rowTest(row, () => runRow("conditions", row, LADDER, { atStep: AT_TP1, then }));
   }
 });

@@ -305,6 +305,15 @@ export class Rig {
     this.wire.rewrites.push({ at, times, body });
   }
 
+  /** The open position is one of a lane, as its entry lane books it. */
+  setLane(mode: string): void {
+    const s = this.run.engine.s;
+    const p = s._positions.get(BASE);
+    const ctx = s._openTradeCtx.get(BASE);
+    if (p) s._positions.set(BASE, p.copyWith({ mode, entryStrategy: mode.toLowerCase() }));
+    if (ctx) s._openTradeCtx.set(BASE, ctx.copyWith({ mode, entryStrategy: mode.toLowerCase() }));
+  }
+
   /** A stand-in fault on the next request that matches `at`. */
   faultOn(at: Omit<KillPoint, "step">, fault: Omit<RestFault, "path" | "method">): void {
     this.wire.faultsOn.push({ at, fault: { ...fault, path: at.path, method: at.method } });

@@ -20,6 +20,8 @@ const EXIT_PATHS: Record<string, ExitPath> = {
   "trailing exit": { scenario: SCENARIOS["trailing exit by the engine"], atStep: 4, sale: "ZTSELL_" },
   "hard stop after a gap": { scenario: SCENARIOS["gap through the stop limit"], atStep: 1, sale: "ZTSELL_" },
   "time stop": { scenario: SCENARIOS["time stop"], atStep: 0, sale: "ZTSELL_" },
+  "lane exit": { scenario: SCENARIOS["lane exit (SWING4H at +4 %)"], atStep: 1, sale: "ZTSELL_" },
+  "forced removal": { scenario: SCENARIOS["forced removal"], atStep: 1, sale: "ZTPANIC_" },
 };
 
 const CANCEL = { method: "DELETE", path: "/api/v3/openOrders" } as const;
@@ -35,7 +37,7 @@ describe.each(Object.keys(EXIT_PATHS))("a kill in the %s", (exit) => {
   const x = EXIT_PATHS[exit]!;
   for (const [step, point] of Object.entries(STEPS)) {
     const row = `${exit} ${step}`;
-    rowTest("kills", row, () =>
+    rowTest(row, () =>
       runRow("kills", row, x.scenario, { atStep: x.atStep, then: (rig) => (rig.wire.killAt = point(x.sale)) }, { restarts: 1 }),
     );
   }
@@ -50,7 +52,7 @@ const DAMAGE: Record<string, (doc: string) => string> = {
 
 describe("a restart on a damaged state document", () => {
   for (const [row, damage] of Object.entries(DAMAGE)) {
-    rowTest("kills", row, () =>
+    rowTest(row, () =>
       runRow(
         "kills",
         row,

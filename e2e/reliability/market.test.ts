@@ -7,7 +7,7 @@ afterAll(() => Report.print());
 
 describe("the scripted market, no fault", () => {
   for (const name of Object.keys(SCENARIOS) as ScenarioName[]) {
-    rowTest("market", name, async () => {
+    rowTest(name, async () => {
       const sc = SCENARIOS[name];
       const { reasons } = await runRow("market", name, sc);
       expect(reasons).toEqual(sc.reasons);

@@ -1,11 +1,14 @@
 // The scripted markets of the fault suite and the one way a row is run and judged.
 import { expect, it } from "vitest";
-import { MIN, Report, Rig, sound, type Path } from "./harness.ts";
+import { forceRemovePosition } from "../../src/engine/auto_trader_engine_account_sync.ts";
+import { BASE, MIN, Report, Rig, sound, type Path } from "./harness.ts";
 
 export type Opening = "engine buys" | "owner buys";
 
 export interface Scenario {
   opening: Opening;
+  /** Run once the position is open (a lane's mode). */
+  lane?: string;
   path: Path;
   /** The exit reasons the run books when nothing goes wrong. */
   reasons: readonly string[];
@@ -21,23 +24,21 @@ export const SCENARIOS = {
   "stop fill in a dip": { opening: "engine buys", path: [[0, 150], [4, 144.5], [4.25, 150]], reasons: ["OCO_STOP_INFERRED"] },
   "gap through the stop limit": { opening: "engine buys", path: [[0, 150], [4, 140]], reasons: ["STOP_LOSS"] },
   "time stop": { opening: "engine buys", path: [[0, 149.5], [70, 149.5]], reasons: ["TIME_STOP"] },
+  "lane exit (SWING4H at +4 %)": { opening: "engine buys", lane: "SWING4H", path: [[0, 150], [4, 156.5]], reasons: ["M4H_TP"] },
+  // the owner asks for the position to be sold
+  "forced removal": {
+    opening: "engine buys",
+    path: [[0, 150], [4, 150.5, (rig) => void forceRemovePosition(rig.run.engine.ctx, BASE)]],
+    reasons: ["FORCE_REMOVE"],
+  },
   "owner buys, trailed out": { opening: "owner buys", path: [[0, 150], [5, 152], [10, 156], [15, 160], [20, 158]], reasons: ["TRAILING"] },
 } satisfies Record<string, Scenario>;
 
 export type ScenarioName = keyof typeof SCENARIOS;
 
-/**
- * Rows that cannot pass until an item of the hardening is in, by row name: they run as
- * expected failures, and an item that lands turns its rows into plain rows.
- */
-export const FAILS_UNTIL: Readonly<Record<string, string>> = {
-};
-
-/** `it`, or `it.fails` with the item named, for a row of a table. */
-export function rowTest(table: string, row: string, fn: () => Promise<unknown>): void {
-  const item = FAILS_UNTIL[`${table}/${row}`];
-  if (item) it.fails(`${row} [fails until: ${item}]`, { timeout: 60_000 }, fn);
-  else it(row, { timeout: 60_000 }, fn);
+/** One row of a table, with the time a run of simulated hours takes on a loaded machine. */
+export function rowTest(row: string, fn: () => Promise<unknown>): void {
+  it(row, { timeout: 60_000 }, fn);
 }
 
 /** The market the fault rows run on: the whole ladder, so every exit step is met. */
@@ -61,7 +62,9 @@ export async function runRow(
     await rig.runFor(3 * MIN);
     if (sc.opening === "engine buys") await rig.engineBuys(100);
     else rig.ownerBuys(100);
-    const path: Path = sc.path.map(([m, p, then], i) => [m, p, i === arm?.atStep ? arm.then : then] as const);
+    if (sc.lane) rig.setLane(sc.lane);
+    const both = (a?: (rig: Rig) => void, b?: (rig: Rig) => void) => (a && b ? (r: Rig) => (a(r), b(r)) : (a ?? b));
+    const path: Path = sc.path.map(([m, p, then], i) => [m, p, both(i === arm?.atStep ? arm.then : undefined, then)] as const);
     await rig.play(path, 6 * MIN);
     await rig.play([[0, 130]], 8 * MIN);
     const v = rig.monitor.verdict();

@@ -25,14 +25,15 @@ export type SaleOutcome =
   | { kind: "complete"; executed: number };
 
 /**
- * What a market sale of `asked` did: no answer, nothing executed, a part that leaves a
- * holding worth tracking at `price`, or the whole (an answer without an executed quantity counts
- * as the whole). A remainder worth less than the residual notional is part of a complete sale.
+ * What a market sale of `asked` did: unknown (no answer, or none that says what executed),
+ * nothing executed, a part that leaves a holding worth tracking at `price`, or the whole. A
+ * remainder worth less than the residual notional is part of a complete sale.
  */
 export function saleOutcome(r: OrderAnswer | null | undefined, asked: number, price: number): SaleOutcome {
   if (r === null || r === undefined) return { kind: "none" };
   const executed = r.executedQty;
-  if (executed === null) return { kind: "complete", executed: asked };
+  // never booked from a missing field
+  if (executed === null) return { kind: "none" };
   if (executed <= 0) return { kind: "nothing", status: r.status };
   const remaining = asked - executed;
   if (r.status !== "FILLED" && remaining > 0 && remaining * price >= RESIDUAL_NOTIONAL_USDT) {

@@ -92,6 +92,7 @@ export async function sellHoldingAtMarket(c: EngineContext, base: string, o: Mar
   // an answer the outcome cannot be read from: its intent stays for the lookup
   if (!read.ok) return { kind: "unconfirmed" };
   const answer = read.value;
-  const outcome = saleOutcome(answer, qty, o.remainderPrice()) as Exclude<SaleOutcome, { kind: "none" }>;
+  const outcome = saleOutcome(answer, qty, o.remainderPrice());
+  if (outcome.kind === "none") return { kind: "unconfirmed" };
   return { kind: "sold", clientOrderId: id, answer, asked: qty, outcome, position: held, tradeCtx };
 }

@@ -8,7 +8,7 @@ import { AppException } from "../platform/errors.ts";
 import { textOf } from "../models/model_json.ts";
 import { addDecimal, dec, decimalOf, divDecimal, fixedDown, fixedHalfUp, floorToStepDecimal, mulDecimal, subDecimal, toNumber, type Big } from "../utils/decimal_steps.ts";
 import { BinanceOrdersClient, executedOf } from "./binance_trading_service_orders.ts";
-import { jsonObjectOrNull, keyHeaders, type OrderedParams } from "./binance_trading_service_signing.ts";
+import { jsonArrayOrNull, jsonObjectOrNull, keyHeaders, type OrderedParams } from "./binance_trading_service_signing.ts";
 import { decimalOr } from "../utils/number_readers.ts";
 import { PanicSellResult, type BalanceRow, type OrderMap, type PanicSellImpact } from "./trading_service.ts";
 
@@ -42,15 +42,6 @@ function assetOf(row: Record<string, unknown>): string {
 export function splitSellStatus(executed: Big, asked: Big): string {
   if (executed.lte(0)) return "EXPIRED";
   return executed.lt(asked) ? "PARTIALLY_FILLED" : "FILLED";
-}
-
-function jsonArrayOrNull(body: string): unknown[] | null {
-  try {
-    const v: unknown = JSON.parse(body);
-    return Array.isArray(v) ? v : null;
-  } catch {
-    return null;
-  }
 }
 
 export class BinanceTradingService extends BinanceOrdersClient {

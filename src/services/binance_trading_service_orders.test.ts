@@ -214,6 +214,15 @@ describe("lookup and cancel by client id", () => {
     expect(req?.headers["accept"]).toBeUndefined();
   });
 
+  // what a pending sale is resolved by: found, never sent (-2013), or a lookup that says nothing
+  it("looks an order up for a pending sale: found, unknown to the exchange, or a failed lookup", async () => {
+    ex.on("GET /api/v3/order", { status: 200, body: order() }, { status: 400, body: { code: -2013, msg: "Order does not exist." } }, { status: 503, body: "" });
+    const c = new BinanceTradingService();
+    expect(await c.lookUpOrder("ID1", "ethusdt")).toEqual({ found: true, order: order() });
+    expect(await c.lookUpOrder("ID1", "ethusdt")).toEqual({ found: false });
+    await expect(c.lookUpOrder("ID1", "ethusdt")).rejects.toThrow("Consulta da ordem ID1 falhou (HTTP 503).");
+  });
+
   it("cancels by id and answers null when the order is already terminal", async () => {
     ex.on("DELETE /api/v3/order", { status: 200, body: order({ status: "CANCELED" }) }, { status: 400, body: { code: -2011 } });
     const c = new BinanceTradingService();

@@ -109,3 +109,13 @@ export function compactErrorText(body: string): string {
 export function jsonObjectOrNull(body: string): Record<string, unknown> | null {
   return decodeObject(body);
 }
+
+/** The JSON list of a body; null when it is not JSON or not a list. */
+export function jsonArrayOrNull(body: string): unknown[] | null {
+  try {
+    const v: unknown = JSON.parse(body);
+    return Array.isArray(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
