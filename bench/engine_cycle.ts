@@ -25,6 +25,7 @@ import { TradingEventBus } from "../src/engine/trading_event_bus.ts";
 import { WsKlineCache } from "../src/engine/ws_kline_cache.ts";
 import { RecordingAudit } from "../src/engine/testing/engine_test_kit.ts";
 import { MiniExchange } from "../src/engine/testing/engine_cycle_fixtures.ts";
+import { fallbackOpenTradeContext } from "../src/engine/auto_trader_engine_protective_stops.ts";
 
 const PAIRS = 500;
 const POSITIONS = 10;
@@ -124,7 +125,7 @@ export async function benchEngineCycle(): Promise<string[]> {
       tp2Executed: false,
     });
     engine.s._positions.set(s.symbol, p);
-    engine.s._openTradeCtx.set(s.symbol, engine.core._fallbackOpenTradeContext(p));
+    engine.s._openTradeCtx.set(s.symbol, fallbackOpenTradeContext(engine.ctx, p));
   }
   engine.s._running = true;
 

@@ -8,6 +8,7 @@ import { FirebaseSyncService } from "../../src/services/firebase_sync_service.ts
 import { makeEngine } from "../../src/engine/testing/engine_test_kit.ts";
 import { CloudWriter } from "./cloud_writer.ts";
 import { CLOSED_TRADES_PAGE_SIZE, CloudClosedTradesPublisher } from "./closed_trades_publisher.ts";
+import { appendTradeLog, syncClosedTradesToFirebase } from "../../src/engine/auto_trader_engine_trades.ts";
 
 let cloud: CloudStandIn;
 beforeAll(async () => {
@@ -31,9 +32,9 @@ describe("closed trades from the engine to the signed-in client", () => {
     const n = CLOSED_TRADES_PAGE_SIZE + 3;
     for (let i = 0; i < n; i++) {
       if (i === 0) engine.s._knownEntryStrategies.set("SYM0", { mode: "EXCHANGE", strategy: "manual" });
-      await engine._appendTradeLog("TRAILING", `SYM${i}`, 10, 11, 9.8, 20, 9.5, 10);
+      await appendTradeLog(engine.ctx, null, "TRAILING", `SYM${i}`, 10, 11, 9.8, 20, 9.5, 10);
     }
-    await engine._syncClosedTradesToFirebase();
+    await syncClosedTradesToFirebase(engine.ctx);
 
     configureCloudOrigin(cloud.url, { defaultProjectId: cloud.projectId, defaultApiKey: cloud.apiKey });
     const client = new FirebaseSyncService();

@@ -7,6 +7,7 @@ import { _OpenTradeContext } from "./open_trade_context.ts";
 import { ENGINE_STATE_KEY, LAST_TRADE_AT_KEY } from "./auto_trader_engine_persistence.ts";
 import { ExitFillLeg, TradeExitLedger } from "./trade_exit_ledger.ts";
 import { makeEngine } from "./testing/engine_test_kit.ts";
+import { appendTradeLog, dropPosition, logRiskEngineBootstrap, markTrade, syncClosedTradesToFirebase } from "./auto_trader_engine_trades.ts";
 
 const T0 = new Date("2026-12-21T10:00:00Z");
 
@@ -67,7 +68,7 @@ afterEach(() => {
 describe("engine state persistence", () => {
   it("writes the document in its key order, with an empty state before the first cycle", async () => {
     const { engine } = makeEngine();
-    await engine._persistState();
+    await engine.ctx.persist.state();
     const doc = storedDoc();
     expect(Object.keys(doc).slice(0, 8)).toEqual([
       "engineVersion",
@@ -87,7 +88,7 @@ describe("engine state persistence", () => {
     const { engine } = makeEngine();
     engine.s._positions.set("SOL", position("SOL", { highestPrice: Number.NaN }));
     engine.s._positions.set("ADA", position("ADA", { entryStrategy: "recovered", mode: "EXCHANGE" }));
-    await engine._persistState();
+    await engine.ctx.persist.state();
     const doc = storedDoc();
     expect((doc.positions as Record<string, unknown>[])[0]?.highestPrice).toBe(0);
     expect(doc.knownEntryStrategies).toEqual({ SOL: { strategy: "alpha", mode: "STANDARD" } });
@@ -95,11 +96,11 @@ describe("engine state persistence", () => {
 
   it("keeps the previous document when a context holds a non-finite number", async () => {
     const { engine } = makeEngine();
-    await engine._persistState();
+    await engine.ctx.persist.state();
     const before = AppPrefs.instance.getString(ENGINE_STATE_KEY);
     engine.s._positions.set("SOL", position("SOL"));
     engine.s._openTradeCtx.set("SOL", context(1, { adxEntry: Number.POSITIVE_INFINITY }));
-    await engine._persistState();
+    await engine.ctx.persist.state();
     expect(AppPrefs.instance.getString(ENGINE_STATE_KEY)).toBe(before);
     expect(memoryPlatform().logs.some((l) => l.message.startsWith("[PERSIST] Falha ao guardar estado: RangeError"))).toBe(true);
   });
@@ -116,7 +117,7 @@ describe("engine state persistence", () => {
     const { engine } = makeEngine();
     const writes = [1, 2, 3].map((n) => {
       engine.s._cycles = n;
-      return engine._persistState();
+      return engine.ctx.persist.state();
     });
     await vi.advanceTimersByTimeAsync(200);
     await Promise.all(writes);
@@ -133,7 +134,7 @@ describe("engine state persistence", () => {
     e.s._lastTradeAt.set("ADA", T0);
     e._risk.registerTradeResult("alpha", true, "STANDARD", -150);
     await e._risk.checkKillSwitch(false);
-    await e._persistState();
+    await e.ctx.persist.state();
 
     const { engine: again } = makeEngine();
     expect([again.s._cycles, again.s._buys, again.s._sells]).toEqual([41, 3, 2]);
@@ -147,7 +148,7 @@ describe("engine state persistence", () => {
 
   it("saves the last trade times on a mark", async () => {
     const { engine } = makeEngine();
-    engine._markTrade("SOL");
+    markTrade(engine.ctx, "SOL");
     await vi.advanceTimersByTimeAsync(0);
     expect(JSON.parse(AppPrefs.instance.getString(LAST_TRADE_AT_KEY) ?? "{}")).toEqual({ SOL: T0.toISOString() });
   });
@@ -158,9 +159,9 @@ describe("published status", () => {
     const { engine, deps } = makeEngine();
     const got: string[] = [];
     engine.statsStream.listen((s) => got.push(`${s.lastMessage}|${s.systemState}`));
-    engine._publish("um");
+    engine.ctx.publish("um");
     deps.systemState.recordHttpStatus(503, "/api/v3/account");
-    engine._publish("dois");
+    engine.ctx.publish("dois");
     expect(got).toEqual(["um|operational", "dois|degraded"]);
     expect(engine.stats.systemStateReason).toBe("Instabilidade de API (503).");
   });
@@ -172,7 +173,7 @@ describe("published status", () => {
     deps.capitalLocks.upsert(
       new CapitalLock({ symbol: "SOLUSDT", allocatedUsdt: 20, createdAtMs: 1, lockId: "x", mode: CapitalLockMode.standard, price: 10 }),
     );
-    engine._dropPosition("SOL");
+    dropPosition(engine.ctx, "SOL");
     expect([engine.s._positions.size, engine.s._openTradeCtx.size, deps.capitalLocks.hasLock("SOLUSDT")]).toEqual([0, 0, false]);
   });
 });
@@ -180,11 +181,9 @@ describe("published status", () => {
 describe("closed-trade logging", () => {
   it("logs a trade once and drops the repeat as a duplicate", async () => {
     const { engine, deps } = makeEngine();
-    engine.s._openTradeCtx.set("SOL", context(T0.getTime() - 30 * 60_000));
-    await engine._appendTradeLog("TRAILING", "SOL", 10, 11, 9.8, 20, 9.5, 10);
+    await appendTradeLog(engine.ctx, context(T0.getTime() - 30 * 60_000), "TRAILING", "SOL", 10, 11, 9.8, 20, 9.5, 10);
     vi.advanceTimersByTime(3000);
-    engine.s._openTradeCtx.set("SOL", context(T0.getTime() - 30 * 60_000));
-    await engine._appendTradeLog("TRAILING", "SOL", 10, 11, 9.84, 20, 9.5, 10);
+    await appendTradeLog(engine.ctx, context(T0.getTime() - 30 * 60_000), "TRAILING", "SOL", 10, 11, 9.84, 20, 9.5, 10);
     const all = deps.tradeLog.getAll();
     expect(all).toHaveLength(1);
     expect(all[0]).toMatchObject({
@@ -198,13 +197,12 @@ describe("closed-trade logging", () => {
     });
     expect(all[0]?.paramsSnapshot).toMatchObject({ partial_exit_count: 0, aggregate_exit_price: 11, aggregate_pnl_net_pct: 9.8 });
     expect(memoryPlatform().logs.some((l) => l.message.startsWith("[DEDUPE] SOLUSDT — trade já logado"))).toBe(true);
-    expect(engine.s._openTradeCtx.has("SOL")).toBe(false);
   });
 
   it("writes the duplicate line with the P&L as a double", async () => {
     const { engine, deps } = makeEngine();
-    await engine._appendTradeLog("STOP_LOSS", "ADA", 1, 0.98, -2, 15, 0.97, 1);
-    await engine._appendTradeLog("STOP_LOSS", "ADA", 1, 0.98, -2, 15, 0.97, 1);
+    await appendTradeLog(engine.ctx, null, "STOP_LOSS", "ADA", 1, 0.98, -2, 15, 0.97, 1);
+    await appendTradeLog(engine.ctx, null, "STOP_LOSS", "ADA", 1, 0.98, -2, 15, 0.97, 1);
     expect(deps.tradeLog.getAll()).toHaveLength(1);
     expect(memoryPlatform().logs.map((l) => l.message)).toContain(
       `[DEDUPE] ADAUSDT — trade já logado (entryMs=${T0.getTime()}, pnl=-2.0%). Ignorando duplicata.`,
@@ -214,8 +212,8 @@ describe("closed-trade logging", () => {
   it("logs an exit without context with duration 1, the known strategy and a default snapshot", async () => {
     const { engine, deps } = makeEngine();
     engine.s._knownEntryStrategies.set("ADA", { mode: "PUMP", strategy: "pump" });
-    await engine._appendTradeLog("STOP_LOSS", "ADA", 1, 0.97, -3.2, 15, 0.97, 1, { buySlippagePct: 0.4 });
-    await engine._appendTradeLog("STOP_LOSS", "XRP", 1, 0.97, -3.2, 15, 0.97, 1);
+    await appendTradeLog(engine.ctx, null, "STOP_LOSS", "ADA", 1, 0.97, -3.2, 15, 0.97, 1, { buySlippagePct: 0.4 });
+    await appendTradeLog(engine.ctx, null, "STOP_LOSS", "XRP", 1, 0.97, -3.2, 15, 0.97, 1);
     const [ada, xrp] = deps.tradeLog.getAll();
     expect([ada?.durationMinutes, ada?.entryTimestampMs, ada?.entryStrategy, ada?.mode, ada?.buySlippagePct]).toEqual([
       1,
@@ -232,19 +230,18 @@ describe("closed-trade logging", () => {
   it("carries the partial exit legs of the ledger", async () => {
     const { engine, deps } = makeEngine();
     const leg = new ExitFillLeg({ label: "TP1", quantity: 1, grossQuote: 10.5, commissionQuote: 0, referencePrice: 10.5, timestampMs: 5 });
-    engine.s._openTradeCtx.set("SOL", context(T0.getTime(), { exitLedger: TradeExitLedger.of([leg]) }));
-    await engine._appendTradeLog("TRAILING", "SOL", 10, 11, 7, 20, 9.5, 10);
+    await appendTradeLog(engine.ctx, context(T0.getTime(), { exitLedger: TradeExitLedger.of([leg]) }), "TRAILING", "SOL", 10, 11, 7, 20, 9.5, 10);
     expect(deps.tradeLog.getAll()[0]?.paramsSnapshot).toMatchObject({ partial_exit_count: 1, partial_exit_legs: [leg.toJson()] });
   });
 
   it("publishes each trade id once, oldest first, marking recovered and manual trades", async () => {
     const kit = makeEngine();
     const { engine } = kit;
-    await engine._appendTradeLog("TRAILING", "SOL", 10, 11, 9.8, 20, 9.5, 10);
+    await appendTradeLog(engine.ctx, null, "TRAILING", "SOL", 10, 11, 9.8, 20, 9.5, 10);
     vi.advanceTimersByTime(60_000);
     engine.s._knownEntryStrategies.set("ADA", { mode: "EXCHANGE", strategy: "recovered" });
-    await engine._appendTradeLog("RECOVERED_FROM_BINANCE", "ADA", 1, 1, 0, 5, 0, 1);
-    await engine._syncClosedTradesToFirebase();
+    await appendTradeLog(engine.ctx, null, "RECOVERED_FROM_BINANCE", "ADA", 1, 1, 0, 5, 0, 1);
+    await syncClosedTradesToFirebase(engine.ctx);
     expect(kit.published).toHaveLength(1);
     expect(kit.published[0]?.map((r) => [r.pair, r.isManual])).toEqual([
       ["SOLUSDT", undefined],
@@ -262,7 +259,7 @@ describe("start-up risk line", () => {
     engine.s._positions.set("SOL", position("SOL"));
     const got: string[] = [];
     engine.statsStream.listen((s) => got.push(s.lastMessage));
-    await engine._logRiskEngineBootstrap();
+    await logRiskEngineBootstrap(engine.ctx);
     expect(got[0]).toBe(
       `[RISK ENGINE] Banca dinâmica: $100.00 | Slot: $73.33 | Slots: 3 (livres: 2) | Max Alpha: ${engine.config.maxConcurrentAlphaTrades} | Asian: OFF`,
     );

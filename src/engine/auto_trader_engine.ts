@@ -1,4 +1,5 @@
 import type { CryptoSignal } from "../models/crypto_signal.ts";
+import { nowMs, sleep } from "../platform/clock.ts";
 import type { ExchangeBackedPositionRow } from "../models/exchange_backed_position_row.ts";
 import { EngineRuntimeStateMachine } from "../domain/kavrin/entities/engine_runtime_state_machine.ts";
 import { EngineOrderExecutionService } from "../domain/kavrin/usecases/engine_order_execution_service.ts";
@@ -7,21 +8,21 @@ import { devLog } from "../platform/log.ts";
 import type { BroadcastStream } from "../platform/stream.ts";
 import { AdaptiveEngine } from "./adaptive_engine.ts";
 import { BtcShield } from "./btc_shield.ts";
-import { defaultCoreSide, type EngineCoreSide } from "./auto_trader_engine_core_side.ts";
-import { liveRiskPass, tick } from "./auto_trader_engine_cycle.ts";
+import { cleanupOrphanedOrders, startSecondaryAccountSync } from "./auto_trader_engine_account_sync.ts";
+import type { EngineContext } from "./auto_trader_engine_context.ts";
+import { tick } from "./auto_trader_engine_cycle.ts";
 import { EngineDecisionLog } from "./auto_trader_engine_decisions.ts";
 import type { EngineDeps } from "./auto_trader_engine_deps.ts";
 import { type EngineEntrySide, NoEntrySide } from "./auto_trader_engine_entry_side.ts";
-import { buildParamsSnapshot, classifyEntryHorizon, type EntryHorizon, makeOrderId } from "./auto_trader_engine_ids.ts";
+import { classifyEntryHorizon, type EntryHorizon, makeOrderId } from "./auto_trader_engine_ids.ts";
 import {
   CoalescedPrefsWriter,
   loadEngineState,
   writeEngineState,
   writeLastTradeAt,
 } from "./auto_trader_engine_persistence.ts";
-import { reconcileExchangeTruthAfterSignals } from "./auto_trader_engine_reconciliation.ts";
 import { EngineState } from "./auto_trader_engine_state.ts";
-import * as trades from "./auto_trader_engine_trades.ts";
+import { fetchAvailableUSDT, logRiskEngineBootstrap, syncClosedTradesToFirebase } from "./auto_trader_engine_trades.ts";
 import { type AutoTraderDecisionLogEntry, type AutoTraderPosition, AutoTraderStats } from "./auto_trader_models.ts";
 import { EngineConfig } from "./engine_config.ts";
 import { FastTapeService } from "./fast_tape_service.ts";
@@ -30,12 +31,13 @@ import { RiskControllerService } from "./risk_controller_service.ts";
 
 export interface AutoTraderEngineOptions {
   readonly config?: EngineConfig;
-  readonly entrySide?: EngineEntrySide;
+  /** The entry lanes over the engine's context (default: none). */
+  readonly entrySide?: (c: EngineContext) => EngineEntrySide;
   /** Restore the stored state at construction (default true). */
   readonly loadState?: boolean;
-  /** Replaces some of the account-sync and management operations (tests). */
-  readonly coreSide?: Partial<EngineCoreSide>;
   readonly btcShield?: { isActive(): Promise<boolean> };
+  /** Also told every published message (tests record them). */
+  readonly publish?: (message: string) => void;
 }
 
 const LOG = "AutoTraderEngine";
@@ -52,50 +54,79 @@ export class AutoTraderEngine {
   readonly _adaptive = new AdaptiveEngine();
   readonly _pumpHunter = new PumpHunterEngine();
   readonly decisions: EngineDecisionLog;
-  readonly core: EngineCoreSide;
   readonly btcShield: { isActive(): Promise<boolean> };
-  /** The last cycle's entry-blocker summary ("" when nothing held entries back). */
-  entryBlockers = "";
-  private _cycleRun: Promise<void> | null = null;
-  private _liveRiskRun: Promise<void> | null = null;
-  private _riskField: RiskControllerService | null = null;
-  private _orderExecution: EngineOrderExecutionService | null = null;
-  private readonly stateWriter = new CoalescedPrefsWriter(() => writeEngineState(this));
-  private readonly lastTradeWriter = new CoalescedPrefsWriter(() => writeLastTradeAt(this));
+  /** The state and ports every engine module works on. */
+  readonly ctx: EngineContext;
+  private readonly _riskField: RiskControllerService;
+  private readonly stateWriter: CoalescedPrefsWriter;
+  private readonly lastTradeWriter: CoalescedPrefsWriter;
 
   constructor(
     readonly d: EngineDeps,
     opts: AutoTraderEngineOptions = {},
   ) {
     this.config = opts.config ?? new EngineConfig();
-    this.entrySide = opts.entrySide ?? new NoEntrySide(this);
-    this.core = { ...defaultCoreSide(this), ...opts.coreSide };
     this.btcShield = opts.btcShield ?? new BtcShield();
     this.decisions = new EngineDecisionLog(() => this.s._cycles, d.experimentAudit);
+    const observe = opts.publish;
+    const publish = (m: string) => {
+      this.s._lastMessage = m;
+      if (!this.s._statsController.isClosed) this.s._statsController.add(this.stats);
+      observe?.(m);
+    };
     this._riskField = new RiskControllerService({
       config: this.config,
       trading: d.trading,
       market: d.binance,
       bus: d.eventBus,
       health: d.systemState,
-      publish: (m) => this._publish(m),
+      publish,
       onPanicSellFailed: () => undefined,
-      onChanged: () => void this._persistState(),
+      onChanged: () => void this.ctx.persist.state(),
     });
-    this._orderExecution = new EngineOrderExecutionService(d.trading);
-    if (opts.loadState !== false) loadEngineState(this);
+    this.ctx = this.buildContext(publish, new EngineOrderExecutionService(d.trading));
+    this.stateWriter = new CoalescedPrefsWriter(() => writeEngineState(this.ctx));
+    this.lastTradeWriter = new CoalescedPrefsWriter(() => writeLastTradeAt(this.s));
+    this.entrySide = opts.entrySide?.(this.ctx) ?? new NoEntrySide(this.ctx);
+    if (opts.loadState !== false) loadEngineState(this.ctx);
+  }
+
+  private buildContext(publish: (m: string) => void, orders: EngineOrderExecutionService): EngineContext {
+    const d = this.d;
+    const s = this.s;
+    return {
+      s,
+      config: this.config,
+      orders,
+      account: d.trading,
+      exchange: d.binance,
+      market: d.marketData,
+      risk: this._riskField,
+      health: d.systemState,
+      capitalLocks: d.capitalLocks,
+      bus: d.eventBus,
+      journals: {
+        tradeLog: d.tradeLog,
+        forensics: d.forensics,
+        rollbackMonitor: d.rollbackMonitor,
+        experimentAudit: d.experimentAudit,
+        // read when used: the host sets its publisher after construction
+        get cloud() {
+          return d.cloud;
+        },
+        decisions: this.decisions,
+        adaptive: this._adaptive,
+      },
+      btcShield: this.btcShield,
+      publish,
+      persist: { state: () => this.stateWriter.write(), lastTradeAt: () => this.lastTradeWriter.write() },
+      ids: { orderId: (tag, symbol) => makeOrderId(tag, symbol, s._cycles, nowMs()) },
+      clock: { now: nowMs, sleep },
+    };
   }
 
   get _risk(): RiskControllerService {
-    if (!this._riskField) throw new Error("LateInitializationError: Field '_risk' has not been initialized.");
     return this._riskField;
-  }
-
-  get _orderExecutionService(): EngineOrderExecutionService {
-    if (!this._orderExecution) {
-      throw new Error("LateInitializationError: Field '_orderExecutionService' has not been initialized.");
-    }
-    return this._orderExecution;
   }
 
   get _wsOrchestrator() {
@@ -107,6 +138,7 @@ export class AutoTraderEngine {
 
   start(): void {
     const s = this.s;
+    const c = this.ctx;
     if (s._running) {
       devLog(LOG, `[LIFECYCLE] start: NOOP (já running, timer=${s._cycleTimer ? "ativo" : "NULL"})`);
       return;
@@ -115,13 +147,13 @@ export class AutoTraderEngine {
     s._running = true;
     this._runtimeState.transitionToRunning();
     void ws.start(this._buildWsPairs()).catch((err: unknown) => devLog(LOG, `[LIFECYCLE] WebSocket: ${errorText(err)}`));
-    this.core._startSecondaryAccountSync();
-    void this.core._cleanupOrphanedOrders().catch(() => undefined);
-    void this._logRiskEngineBootstrap().catch((err: unknown) => devLog(LOG, `[RISK ENGINE] ${errorText(err)}`));
-    void this._syncClosedTradesToFirebase();
+    startSecondaryAccountSync(c);
+    void cleanupOrphanedOrders(c).catch(() => undefined);
+    void logRiskEngineBootstrap(c).catch((err: unknown) => devLog(LOG, `[RISK ENGINE] ${errorText(err)}`));
+    void syncClosedTradesToFirebase(c);
     this._syncTier0Lifecycle();
-    this._publish("AutoTrader iniciado.");
-    void this._persistState();
+    c.publish("AutoTrader iniciado.");
+    void c.persist.state();
     void this._tick();
     s._cycleTimer = setInterval(() => void this._tick(), CYCLE_MS);
     devLog(LOG, `[LIFECYCLE] start: timer criado (interval=${CYCLE_MS / 1000}s) running=${s._running} positions=${s._positions.size}`);
@@ -141,10 +173,10 @@ export class AutoTraderEngine {
     await this._fastTape.stop();
     s._running = false;
     this._runtimeState.transitionToPaused();
-    await Promise.all([wsStopped, this._cycleRun, this._liveRiskRun]);
-    this._publish("AutoTrader pausado.");
+    await Promise.all([wsStopped, s._cycleRun, s._liveRiskRun]);
+    this.ctx.publish("AutoTrader pausado.");
     devLog(LOG, `[LIFECYCLE] stop: timer cancelado running=${s._running} positions=${s._positions.size}`);
-    await this._persistState();
+    await this.ctx.persist.state();
   }
 
   pauseWebSocket(): Promise<void> {
@@ -166,39 +198,17 @@ export class AutoTraderEngine {
   }
 
   _tick(): Promise<void> {
-    const wasBusy = this.s._cycleBusy;
-    const run = tick(this);
-    if (!wasBusy && this.s._cycleBusy) this._cycleRun = run.finally(() => (this._cycleRun = null));
-    return run;
-  }
-
-  _runLiveRiskManagement(): void {
     const s = this.s;
-    if (s._liveRiskRunning || !s._running) return;
-    s._liveRiskRunning = true;
-    this._liveRiskRun = liveRiskPass(this).finally(() => (this._liveRiskRun = null));
+    const wasBusy = s._cycleBusy;
+    const run = tick(this.ctx, this.entrySide);
+    if (!wasBusy && s._cycleBusy) s._cycleRun = run.finally(() => (s._cycleRun = null));
+    return run;
   }
 
   _syncTier0Lifecycle(): void {
     this.s._tier0Subscription?.cancel();
     this.s._tier0Subscription = null;
     void this._fastTape.stop();
-  }
-
-  _reconcileExchangeTruthAfterSignals(view: ReadonlyMap<string, CryptoSignal>): Promise<void> {
-    return reconcileExchangeTruthAfterSignals(this, view, { alive: () => this.s._running });
-  }
-
-  _rollDailyStatsIfNeeded(): void {
-    this._risk.rollDailyStatsIfNeeded();
-  }
-
-  _updateBtcCorrelationFence(): Promise<void> {
-    return this._risk.updateBtcCorrelationFence();
-  }
-
-  _enforceDailyDrawdownGuard(): Promise<boolean> {
-    return this._risk.enforceDailyDrawdownGuard(this.s._positions.size > 0);
   }
 
   // ---- published status -----------------------------------------------------------------
@@ -236,96 +246,16 @@ export class AutoTraderEngine {
     return this.decisions.decisionLogs;
   }
 
-  _publish(message: string): void {
-    this.s._lastMessage = message;
-    if (!this.s._statsController.isClosed) this.s._statsController.add(this.stats);
-  }
-
-  // ---- persistence --------------------------------------------------------------------------
-
-  /** Writes the whole state; overlapping calls are coalesced and the newest state lands last. */
-  _persistState(): Promise<void> {
-    return this.stateWriter.write();
-  }
-
-  _saveLastTradeAtToPrefs(): Promise<void> {
-    return this.lastTradeWriter.write();
-  }
-
-  // ---- ids and bookkeeping --------------------------------------------------------------------
-
-  _makeOrderId(tag: string, symbol: string): string {
-    return makeOrderId(tag, symbol, this.s._cycles, Date.now());
+  /** The last cycle's entry-blocker summary ("" when nothing held entries back). */
+  get entryBlockers(): string {
+    return this.s._entryBlockers;
   }
 
   classifyHorizon(signal: CryptoSignal): EntryHorizon {
     return classifyEntryHorizon(signal, this.d.marketData.signals.get("BTC") ?? null);
   }
 
-  _buildParamsSnapshot(
-    opts: { entryStrategy?: string; mode?: string; signalForHorizon?: CryptoSignal | null } = {},
-  ): Record<string, unknown> {
-    return buildParamsSnapshot({
-      config: this.config,
-      entryBtcRegime: this.s._entryBtcRegime,
-      ...opts,
-      btcSignal: this.d.marketData.signals.get("BTC") ?? null,
-    });
-  }
-
-  _addDecisionLog(allowed: boolean, module: string, reason: string, symbol: string, opts: { value?: string } = {}): void {
-    this.decisions._addDecisionLog(allowed, module, reason, symbol, opts);
-  }
-
-  _auditShieldEvent(
-    action: string,
-    mode: string,
-    reason: string,
-    shieldScore: number,
-    symbol: string,
-    opts: { extra?: Readonly<Record<string, unknown>> } = {},
-  ): void {
-    this.decisions._auditShieldEvent(action, mode, reason, shieldScore, symbol, opts);
-  }
-
-  /** Drops a position together with its context and its capital lock. */
-  _dropPosition(symbol: string): void {
-    this.s._positions.delete(symbol);
-    this.s._openTradeCtx.delete(symbol);
-    this.d.capitalLocks.release(`${symbol}USDT`.toUpperCase());
-  }
-
-  _appendTradeLog(
-    exitReason: string,
-    symbol: string,
-    entryPrice: number,
-    exitPrice: number,
-    pnlNetPct: number,
-    positionSizeUsdt: number,
-    stopPrice: number,
-    tpPrice: number,
-    opts: trades.TradeLogOptions = {},
-  ): Promise<void> {
-    return trades.appendTradeLog(this, exitReason, symbol, entryPrice, exitPrice, pnlNetPct, positionSizeUsdt, stopPrice, tpPrice, opts);
-  }
-
-  _markTrade(symbol: string): void {
-    trades.markTrade(this, symbol);
-  }
-
-  _recordForensicEntry(...args: Parameters<typeof trades.recordForensicEntry> extends [unknown, ...infer R] ? R : never): void {
-    trades.recordForensicEntry(this, ...args);
-  }
-
-  _syncClosedTradesToFirebase(): Promise<void> {
-    return trades.syncClosedTradesToFirebase(this);
-  }
-
-  _logRiskEngineBootstrap(): Promise<void> {
-    return trades.logRiskEngineBootstrap(this);
-  }
-
   fetchAvailableUSDT(opts: { accountSnapshot?: Readonly<Record<string, unknown>> | null } = {}): Promise<number> {
-    return trades.fetchAvailableUSDT(this, opts.accountSnapshot);
+    return fetchAvailableUSDT(this.ctx, opts.accountSnapshot);
   }
 }

@@ -31,11 +31,11 @@ const lock = (pair: string, usdt: number) =>
 describe("balance refresh", () => {
   it("keeps the balances of the read and empties them after an error", async () => {
     const k = exitKit({ USDT: 50, ARB: 3 }, {});
-    await refreshExchangeBalancesFromApi(k.e);
+    await refreshExchangeBalancesFromApi(k.e.ctx);
     expect(k.e.s._exchangeBalances.get("ARB")).toEqual({ free: 3, locked: 0, total: 3 });
     k.e.d.trading.getSpotBalances = () => Promise.reject(new AppException("rede caiu"));
     k.e.s._cycles = 7;
-    await refreshExchangeBalancesFromApi(k.e);
+    await refreshExchangeBalancesFromApi(k.e.ctx);
     expect(k.e.s._exchangeBalances.size).toBe(0);
     expect(k.messages.at(-1)).toBe("Falha ao sincronizar saldos Binance (ciclo 7): rede caiu");
   });
@@ -48,7 +48,7 @@ describe("30-second account sync", () => {
   ])("allocated %s against free 100 frees the orphan lock: %s", async (allocated, freed) => {
     const k = exitKit({ USDT: 100 }, {});
     k.e.d.capitalLocks.upsert(lock("XYZUSDT", allocated));
-    await runSecondaryAccountSync(k.e);
+    await runSecondaryAccountSync(k.e.ctx);
     expect(k.e.d.capitalLocks.hasLock("XYZUSDT")).toBe(!freed);
     if (freed) {
       expect(k.messages).toEqual([
@@ -61,7 +61,7 @@ describe("30-second account sync", () => {
     const k = exitKit({ USDT: 10 }, {});
     k.e.s._pendingEntries.set("XYZ", {});
     k.e.d.capitalLocks.upsert(lock("XYZUSDT", 50));
-    await runSecondaryAccountSync(k.e);
+    await runSecondaryAccountSync(k.e.ctx);
     expect(k.e.d.capitalLocks.hasLock("XYZUSDT")).toBe(true);
     expect(k.messages).toEqual(["Alerta lock: capital alocado 50.00 acima do limite configurado."]);
   });
@@ -70,7 +70,7 @@ describe("30-second account sync", () => {
     // 900 USDT of 1000 became ARB: the lock is larger than the free USDT but backed by the coins
     const k = exitKit({ USDT: 100, ARB: 900 }, { ARBUSDT: 1 });
     k.track(pos({ quantity: 900, entryPrice: 1 }), ctx(), 900);
-    await runSecondaryAccountSync(k.e);
+    await runSecondaryAccountSync(k.e.ctx);
     expect(k.e.s._positions.has("ARB")).toBe(true);
     expect(k.messages).toEqual([]);
   });
@@ -80,7 +80,7 @@ describe("30-second account sync", () => {
     k.track(pos({ quantity: 900 }), ctx(), 900);
     k.e.d.capitalLocks.upsert(lock("XYZUSDT", 200));
     k.e.s._exchangeBalances = new Map(); // a failed balance refresh this cycle
-    await runSecondaryAccountSync(k.e);
+    await runSecondaryAccountSync(k.e.ctx);
     expect(k.e.s._positions.has("ARB")).toBe(true);
     expect(k.e.d.capitalLocks.hasLock("ARBUSDT")).toBe(true);
     expect(k.e.d.capitalLocks.hasLock("XYZUSDT")).toBe(false);
@@ -92,7 +92,7 @@ describe("30-second account sync", () => {
   ])("drops a position the account no longer holds once %s ms old: %s", async (ageMs, dropped) => {
     const k = exitKit({ USDT: 10 }, {});
     k.track(pos({ quantity: 900, openedAt: new Date(T0.getTime() - ageMs) }), ctx(), 900);
-    await runSecondaryAccountSync(k.e);
+    await runSecondaryAccountSync(k.e.ctx);
     expect(k.e.s._positions.has("ARB")).toBe(!dropped);
     expect(k.e.s._openTradeCtx.has("ARB")).toBe(!dropped);
     expect(k.messages[0]).toBe(
@@ -112,8 +112,8 @@ describe("30-second account sync", () => {
       statuses.push(st);
       record(st, ep);
     };
-    await runSecondaryAccountSync(k.e);
-    await runSecondaryAccountSync(k.e);
+    await runSecondaryAccountSync(k.e.ctx);
+    await runSecondaryAccountSync(k.e.ctx);
     expect(k.e.s._positions.has("ARB")).toBe(true);
     expect(statuses).toEqual([503, 503]);
     expect(k.messages).toEqual([]);
@@ -122,19 +122,19 @@ describe("30-second account sync", () => {
   it("never overlaps itself", async () => {
     const k = exitKit({ USDT: 100 }, {});
     k.ex.accountScript.push("hang");
-    const first = runSecondaryAccountSync(k.e);
-    await runSecondaryAccountSync(k.e);
+    const first = runSecondaryAccountSync(k.e.ctx);
+    await runSecondaryAccountSync(k.e.ctx);
     expect(k.ex.calls.filter((c) => c === "getAccount")).toHaveLength(1);
     k.ex.releaseHungAccountReads();
     await first;
-    await runSecondaryAccountSync(k.e);
+    await runSecondaryAccountSync(k.e.ctx);
     expect(k.ex.calls.filter((c) => c === "getAccount")).toHaveLength(2);
     expect(k.e.s._accountSyncBusy).toBe(false);
   });
 
   it("runs every 30 s only while the engine runs", async () => {
     const k = exitKit({ USDT: 100 }, {});
-    startSecondaryAccountSync(k.e);
+    startSecondaryAccountSync(k.e.ctx);
     await vi.advanceTimersByTimeAsync(29_999);
     expect(k.ex.calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -142,14 +142,14 @@ describe("30-second account sync", () => {
     k.e.s._running = false;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(k.ex.calls).toEqual(["getAccount"]);
-    stopSecondaryAccountSync(k.e);
+    stopSecondaryAccountSync(k.e.ctx);
     expect(k.e.s._accountSyncTimer).toBeNull();
   });
 
   it("notes open positions without any free balance or lock", async () => {
     const k = exitKit({ ARB: 5 }, {});
     k.e.s._positions.set("ARB", pos());
-    await runSecondaryAccountSync(k.e);
+    await runSecondaryAccountSync(k.e.ctx);
     expect(k.messages).toEqual(["Sincronia conta: posições locais abertas sem saldo livre detectado."]);
   });
 });
@@ -165,7 +165,7 @@ describe("start-up audit of open orders", () => {
     const k = exitKit({}, {});
     k.e.s._positions.set("ARB", pos());
     k.ex.stops = pairs.map((p) => ({ pair: p, qty: 1, stopPrice: 1 }));
-    await cleanupOrphanedOrders(k.e);
+    await cleanupOrphanedOrders(k.e.ctx);
     expect(logs()).toContain(line);
     expect(k.messages).toHaveLength(published);
     expect(k.ex.calls.filter((c) => c.startsWith("cancel"))).toEqual([]);
@@ -175,14 +175,14 @@ describe("start-up audit of open orders", () => {
 describe("forced removal", () => {
   it("refuses the fee asset in any spelling and touches nothing", async () => {
     const k = exitKit({ BNB: 3 }, {});
-    await forceRemovePosition(k.e, "bnbusdt");
+    await forceRemovePosition(k.e.ctx, "bnbusdt");
     expect(k.messages).toEqual(["[PROTECÇÃO] BNB é um asset de taxas — venda bloqueada."]);
     expect(k.ex.calls).toEqual([]);
   });
 
   it("cancels an untracked pair's orders and reports no balance", async () => {
     const k = exitKit({}, { XYZUSDT: 1 });
-    await drive(forceRemovePosition(k.e, "xyz"));
+    await drive(forceRemovePosition(k.e.ctx, "xyz"));
     expect(k.ex.calls).toEqual(["cancel:XYZUSDT", "free:XYZ"]);
     expect(k.messages).toEqual(["[PANIC-SELL] XYZ: sem saldo para vender."]);
   });
@@ -190,7 +190,7 @@ describe("forced removal", () => {
   it("sells an untracked holding and frees its lock", async () => {
     const k = exitKit({ XYZ: 20 }, { XYZUSDT: 1 });
     k.e.d.capitalLocks.upsert(lock("XYZUSDT", 20));
-    await drive(forceRemovePosition(k.e, "XYZUSDT"));
+    await drive(forceRemovePosition(k.e.ctx, "XYZUSDT"));
     expect(k.ex.sells).toHaveLength(1);
     expect(k.e.d.capitalLocks.hasLock("XYZUSDT")).toBe(false);
     expect(k.messages).toEqual(["[PANIC-SELL] XYZ vendido (20.0) — posição não rastreada."]);
@@ -203,7 +203,7 @@ describe("forced removal", () => {
     const k = exitKit({ XYZ: 20 }, { XYZUSDT: 1 });
     k.e.d.capitalLocks.upsert(lock("XYZUSDT", 20));
     k.ex.sellScript.push(answer);
-    await drive(forceRemovePosition(k.e, "XYZ"));
+    await drive(forceRemovePosition(k.e.ctx, "XYZ"));
     expect(k.e.d.capitalLocks.hasLock("XYZUSDT")).toBe(true);
     expect(k.messages).toEqual([`[PANIC-SELL] Falha ao vender XYZ (não rastreado): Exception: ${text}`]);
   });
@@ -212,7 +212,7 @@ describe("forced removal", () => {
     const k = exitKit({ ARB: 100 }, { ARBUSDT: 1.1 });
     k.ex.protect("ARBUSDT", 0.97, 100);
     k.track(pos(), ctx());
-    await drive(forceRemovePosition(k.e, "ARB"));
+    await drive(forceRemovePosition(k.e.ctx, "ARB"));
     expect(k.ex.sells).toEqual([{ pair: "ARBUSDT", qty: 100, id: expect.stringContaining("PANIC") }]);
     expect(k.e.s._positions.has("ARB")).toBe(false);
     expect(k.e.d.capitalLocks.hasLock("ARBUSDT")).toBe(false);
@@ -228,14 +228,14 @@ describe("forced removal", () => {
     k.ex.locked.set("ARB", 50);
     k.track(pos({ quantity: 50 }));
     // the sale is refused since the coins stay locked, so the position stays tracked
-    await drive(forceRemovePosition(k.e, "ARB"));
+    await drive(forceRemovePosition(k.e.ctx, "ARB"));
     expect(k.ex.calls).toContain("sell:ARBUSDT:50");
   });
 
   it("removes a position without any balance and applies the cooldown", async () => {
     const k = exitKit({}, { ARBUSDT: 1 });
     k.track(pos(), ctx());
-    await drive(forceRemovePosition(k.e, "ARB"));
+    await drive(forceRemovePosition(k.e.ctx, "ARB"));
     expect(k.e.s._positions.size).toBe(0);
     expect(k.e.s._lastTradeAt.has("ARB")).toBe(true);
     expect(k.messages).toEqual(["Posição ARB removida (saldo base zero). Cooldown aplicado."]);
@@ -244,7 +244,7 @@ describe("forced removal", () => {
   it("turns a minNotional refusal into a 12-hour dust block", async () => {
     const k = exitKit({ ARB: 2 }, { ARBUSDT: 1 });
     k.track(pos({ quantity: 2 }));
-    await drive(forceRemovePosition(k.e, "ARB"));
+    await drive(forceRemovePosition(k.e.ctx, "ARB"));
     expect(k.e.s._positions.has("ARB")).toBe(false);
     expect(k.e.s._unsellableDustUntil.get("ARB")?.getTime()).toBe(T0.getTime() + 12 * 3_600_000 + 500);
     expect(k.messages).toEqual(["Posição ARB removida do rastreio (minNotional). Reentrada bloqueada por 12h."]);
@@ -258,7 +258,7 @@ describe("forced removal", () => {
     k.ex.protect("ARBUSDT", 0.97, 100);
     k.track(pos(), ctx());
     k.ex.sellScript.push(answer);
-    await drive(forceRemovePosition(k.e, "ARB"));
+    await drive(forceRemovePosition(k.e.ctx, "ARB"));
     expect(k.e.s._positions.has("ARB")).toBe(true);
     expect(k.e.d.tradeLog.getAll()).toEqual([]);
     expect(k.messages).toEqual([message, "[PROTEÇÃO] Stop de ARB recriado em 0.970000."]);
@@ -269,7 +269,7 @@ describe("forced removal", () => {
     const k = exitKit({ ARB: 100 }, { ARBUSDT: 1 });
     k.track(pos(), ctx());
     k.ex.sellScript.push({ executedQty: "40" });
-    await drive(forceRemovePosition(k.e, "ARB"));
+    await drive(forceRemovePosition(k.e.ctx, "ARB"));
     expect(k.e.s._positions.get("ARB")?.quantity).toBe(60);
     expect(k.e.s._openTradeCtx.get("ARB")?.exitLedger.legs.map((l) => [l.label, l.quantity])).toEqual([["FORCE_REMOVE", 40]]);
     expect(k.e.d.tradeLog.getAll()).toEqual([]);
@@ -278,8 +278,8 @@ describe("forced removal", () => {
   it("does not sell while another sale of the same base runs", async () => {
     const k = exitKit({ ARB: 100 }, { ARBUSDT: 1 });
     k.track(pos(), ctx());
-    beginSale(k.e, "ARB");
-    await drive(forceRemovePosition(k.e, "ARB"));
+    beginSale(k.e.s, "ARB");
+    await drive(forceRemovePosition(k.e.ctx, "ARB"));
     expect(k.ex.calls).toEqual([]);
     expect(k.messages).toEqual(["[PANIC-SELL] ARB: venda já em andamento."]);
   });
@@ -289,7 +289,7 @@ describe("dust and clearing", () => {
   it("marks dust: position, context and lock gone, re-entry blocked 12 h", () => {
     const k = exitKit({}, {});
     k.track(pos(), ctx());
-    markUnsellableDust(k.e, "ARB");
+    markUnsellableDust(k.e.ctx, "ARB");
     expect([k.e.s._positions.size, k.e.s._openTradeCtx.size, k.e.d.capitalLocks.snapshot.size]).toEqual([0, 0, 0]);
     expect(k.e.s._unsellableDustUntil.get("ARB")?.getTime()).toBe(T0.getTime() + 43_200_000);
     expect(k.e.s._lastTradeAt.get("ARB")?.getTime()).toBe(T0.getTime());
@@ -302,7 +302,7 @@ describe("dust and clearing", () => {
     const k = exitKit({}, {});
     k.track(pos({ symbol: "ETH" }));
     k.track(pos({ symbol: "SOL" }));
-    await clearTrackedPositions(k.e, keep);
+    await clearTrackedPositions(k.e.ctx, keep);
     expect([...k.e.s._positions.keys()]).toEqual(left);
     expect(k.e.d.capitalLocks.hasLock("SOLUSDT")).toBe(false);
     expect(k.messages).toEqual([message]);
@@ -312,7 +312,7 @@ describe("dust and clearing", () => {
   it("does nothing when every open base is kept", async () => {
     const k = exitKit({}, {});
     k.track(pos({ symbol: "ETH" }));
-    await clearTrackedPositions(k.e, new Set(["ETH"]));
+    await clearTrackedPositions(k.e.ctx, new Set(["ETH"]));
     expect(k.messages).toEqual([]);
   });
 });

@@ -3,22 +3,16 @@
 // orders, the forced removal of a position, the dust block and the clearing of the map.
 
 import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
-import { sleep } from "../platform/clock.ts";
-import { AppException, errorText } from "../platform/errors.ts";
-import { consoleLine, devLog } from "../platform/log.ts";
+import { AppException, errorText, errorTextWithoutPrefix } from "../platform/errors.ts";
+import { devLog } from "../platform/log.ts";
+import { parseAccount, parseOpenOrders, parsedValue, parseSpotBalances, type SpotBalance } from "../services/exchange_parsers.ts";
 import { formatDouble } from "../utils/num_format.ts";
-import type { AutoTraderEngine } from "./auto_trader_engine.ts";
-import { extractFreeBalance } from "./auto_trader_engine_entry_side.ts";
-import {
-  beginSale,
-  endSale,
-  errorTextWithoutPrefix,
-  replyNumber,
-  saleOutcome,
-} from "./auto_trader_engine_exit_support.ts";
+import type { EngineContext } from "./auto_trader_engine_context.ts";
+import { bookClosedTrade, dropPosition, markTrade } from "./auto_trader_engine_trades.ts";
+import { FORCE_CANCEL_WAIT_MS, sellHoldingAtMarket } from "./auto_trader_engine_sale.ts";
+import { beginSale, endSale } from "./auto_trader_engine_exit_support.ts";
 import { keepRemainderTracked, reprotectHolding } from "./auto_trader_engine_protective_stops.ts";
-import { ExchangeTruthReconciliation, type SpotBalance } from "./exchange_truth_reconciliation.ts";
-import { ExitFillLeg, TradeExitLedger } from "./trade_exit_ledger.ts";
+import { closedTradeFigures, ExitFillLeg, TradeExitLedger } from "./trade_exit_ledger.ts";
 
 const LOG = "AutoTraderEngine";
 const ACCOUNT_ENDPOINT = "/api/v3/account";
@@ -26,35 +20,27 @@ export const ACCOUNT_SYNC_PERIOD_MS = 30_000;
 const LOCK_TOLERANCE_USDT = 0.01;
 const GHOST_MIN_AGE_MS = 60_000;
 const GHOST_NOTIONAL_USDT = 5.0;
-const FORCE_CANCEL_WAIT_MS = 500;
 const DUST_BLOCK_HOURS = 12;
 
-type Json = Readonly<Record<string, unknown>>;
-
 /** The cycle's balances: empty after a failed read (which disables pruning for that cycle). */
-export async function refreshExchangeBalancesFromApi(e: AutoTraderEngine): Promise<void> {
+export async function refreshExchangeBalancesFromApi(c: EngineContext): Promise<void> {
   try {
-    e.s._exchangeBalances = ExchangeTruthReconciliation.parseSpotBalances(await e.d.trading.getSpotBalances());
+    c.s._exchangeBalances = parsedValue(parseSpotBalances(await c.account.getSpotBalances()));
   } catch (err) {
-    e.s._exchangeBalances = new Map();
-    e._publish(`Falha ao sincronizar saldos Binance (ciclo ${e.s._cycles}): ${errorTextWithoutPrefix(err)}`);
+    c.s._exchangeBalances = new Map();
+    c.publish(`Falha ao sincronizar saldos Binance (ciclo ${c.s._cycles}): ${errorTextWithoutPrefix(err)}`);
   }
 }
 
 /** (Re)starts the 30-second account sync timer. */
-export function startSecondaryAccountSync(e: AutoTraderEngine): void {
-  if (e.s._accountSyncTimer !== null) clearInterval(e.s._accountSyncTimer);
-  e.s._accountSyncTimer = setInterval(() => void runSecondaryAccountSync(e), ACCOUNT_SYNC_PERIOD_MS);
+export function startSecondaryAccountSync(c: EngineContext): void {
+  if (c.s._accountSyncTimer !== null) clearInterval(c.s._accountSyncTimer);
+  c.s._accountSyncTimer = setInterval(() => void runSecondaryAccountSync(c), ACCOUNT_SYNC_PERIOD_MS);
 }
 
-export function stopSecondaryAccountSync(e: AutoTraderEngine): void {
-  if (e.s._accountSyncTimer !== null) clearInterval(e.s._accountSyncTimer);
-  e.s._accountSyncTimer = null;
-}
-
-function balancesOf(account: Json): Map<string, SpotBalance> {
-  const list = account.balances;
-  return ExchangeTruthReconciliation.parseSpotBalances(Array.isArray(list) ? list : []);
+export function stopSecondaryAccountSync(c: EngineContext): void {
+  if (c.s._accountSyncTimer !== null) clearInterval(c.s._accountSyncTimer);
+  c.s._accountSyncTimer = null;
 }
 
 /**
@@ -62,41 +48,40 @@ function balancesOf(account: Json): Map<string, SpotBalance> {
  * account no longer holds. Judged only on the account read by this run; a run that cannot
  * read the account changes nothing. One run at a time.
  */
-export async function runSecondaryAccountSync(e: AutoTraderEngine): Promise<void> {
-  const s = e.s;
+export async function runSecondaryAccountSync(c: EngineContext): Promise<void> {
+  const s = c.s;
   if (!s._running || s._accountSyncBusy) return;
   s._accountSyncBusy = true;
   try {
-    const account = await e.d.trading.getAccount();
+    const account = await c.account.getAccount();
     if (account === null) {
-      e.d.systemState.recordHttpStatus(503, ACCOUNT_ENDPOINT);
+      c.health.recordHttpStatus(503, ACCOUNT_ENDPOINT);
       return;
     }
-    e.d.systemState.recordHttpStatus(200, ACCOUNT_ENDPOINT);
-    const balances = balancesOf(account);
-    const free = extractFreeBalance(account);
-    const allocated = e.d.capitalLocks.totalAllocatedUsdt;
+    c.health.recordHttpStatus(200, ACCOUNT_ENDPOINT);
+    const { balances, freeUsdt: free } = parsedValue(parseAccount(account));
+    const allocated = c.capitalLocks.totalAllocatedUsdt;
     // Locks of open positions hold money that is now coins: the capital is USDT plus those coins.
     let capital = Math.max(0, free) + (balances.get("USDT")?.locked ?? 0);
     for (const p of s._positions.values()) capital += (balances.get(p.symbol.toUpperCase())?.total ?? 0) * p.entryPrice;
-    if (allocated > Math.max(0, capital * e.config.operationalCapitalPct) + LOCK_TOLERANCE_USDT) freeUnbackedLocks(e, balances, allocated);
+    if (allocated > Math.max(0, capital * c.config.operationalCapitalPct) + LOCK_TOLERANCE_USDT) freeUnbackedLocks(c, balances, allocated);
     if (free <= 0 && allocated <= 0 && s._positions.size > 0) {
-      e._publish("Sincronia conta: posições locais abertas sem saldo livre detectado.");
+      c.publish("Sincronia conta: posições locais abertas sem saldo livre detectado.");
     }
   } catch {
-    e.d.systemState.recordHttpStatus(503, ACCOUNT_ENDPOINT);
+    c.health.recordHttpStatus(503, ACCOUNT_ENDPOINT);
   } finally {
     s._accountSyncBusy = false;
   }
 }
 
-function freeUnbackedLocks(e: AutoTraderEngine, balances: ReadonlyMap<string, SpotBalance>, allocated: number): void {
-  const s = e.s;
+function freeUnbackedLocks(c: EngineContext, balances: ReadonlyMap<string, SpotBalance>, allocated: number): void {
+  const s = c.s;
   const tracked = new Set([...s._positions.keys()].map((b) => `${b}USDT`.toUpperCase()));
   const orphans: string[] = [];
   const ghosts: string[] = [];
   const now = Date.now();
-  for (const pair of e.d.capitalLocks.snapshot.keys()) {
+  for (const pair of c.capitalLocks.snapshot.keys()) {
     const base = pair.replaceAll("USDT", "");
     if (!tracked.has(pair) && !s._pendingEntries.has(base)) {
       orphans.push(pair);
@@ -108,39 +93,36 @@ function freeUnbackedLocks(e: AutoTraderEngine, balances: ReadonlyMap<string, Sp
     }
   }
   if (orphans.length === 0 && ghosts.length === 0) {
-    e._publish(`Alerta lock: capital alocado ${allocated.toFixed(2)} acima do limite configurado.`);
+    c.publish(`Alerta lock: capital alocado ${allocated.toFixed(2)} acima do limite configurado.`);
     return;
   }
   let recovered = 0;
   const freed: string[] = [];
   for (const [pair, ghost] of [...orphans.map((p) => [p, false] as const), ...ghosts.map((p) => [p, true] as const)]) {
-    const lock = e.d.capitalLocks.snapshot.get(pair);
+    const lock = c.capitalLocks.snapshot.get(pair);
     if (lock) recovered += lock.allocatedUsdt;
     freed.push(pair);
-    if (ghost) e._dropPosition(pair.replaceAll("USDT", ""));
-    else e.d.capitalLocks.release(pair.toUpperCase());
+    if (ghost) dropPosition(c, pair.replaceAll("USDT", ""));
+    else c.capitalLocks.release(pair.toUpperCase());
   }
-  e._publish(
+  c.publish(
     `[CAPITAL-LOCK-CLEANUP] Libertados ${freed.length} locks (${orphans.length} órfãos, ${ghosts.length} ghosts) ` +
       `$${recovered.toFixed(2)} recuperados. Pairs: ${freed.join(", ")}`,
   );
-  if (ghosts.length > 0) void e._persistState();
+  if (ghosts.length > 0) void c.persist.state();
 }
 
 /** Start-up audit of open orders on pairs the engine does not track; cancels nothing. */
-export async function cleanupOrphanedOrders(e: AutoTraderEngine): Promise<void> {
+export async function cleanupOrphanedOrders(c: EngineContext): Promise<void> {
   try {
-    const orders = await e.d.trading.getAllOpenOrders();
+    const orders = await c.account.getAllOpenOrders();
     if (orders.length === 0) {
       devLog(LOG, "[CLEANUP] Nenhuma ordem aberta na Binance.");
       return;
     }
     const pairs = new Set<string>();
-    for (const o of orders) {
-      const sym = String(o["symbol"] ?? "").toUpperCase();
-      if (sym.endsWith("USDT")) pairs.add(sym);
-    }
-    const tracked = new Set([...e.s._positions.keys()].map((b) => `${b}USDT`));
+    for (const o of parsedValue(parseOpenOrders(orders))) if (o.symbol.endsWith("USDT")) pairs.add(o.symbol);
+    const tracked = new Set([...c.s._positions.keys()].map((b) => `${b}USDT`));
     const untracked = [...pairs].filter((p) => !tracked.has(p));
     if (untracked.length === 0) {
       devLog(LOG, `[CLEANUP] ${pairs.size} ordens abertas, todas rastreadas. OK.`);
@@ -150,27 +132,27 @@ export async function cleanupOrphanedOrders(e: AutoTraderEngine): Promise<void> 
       LOG,
       `[CLEANUP] ${untracked.length} par(es) com ordens não rastreadas detectados (audit-only): {${untracked.join(", ")}}`,
     );
-    e._publish("[STARTUP] Auditoria: ordens abertas não rastreadas detectadas. Nenhum cancelamento automático será executado.");
+    c.publish("[STARTUP] Auditoria: ordens abertas não rastreadas detectadas. Nenhum cancelamento automático será executado.");
   } catch (err) {
     devLog(LOG, `[CLEANUP] Erro: ${errorTextWithoutPrefix(err)}`);
   }
 }
 
 /** Drops a holding the exchange refuses to sell (below the minimum notional) and blocks it for 12 h. */
-export function markUnsellableDust(e: AutoTraderEngine, base: string): void {
-  e._dropPosition(base);
-  e._markTrade(base);
-  e.s._unsellableDustUntil.set(base, new Date(Date.now() + DUST_BLOCK_HOURS * 3_600_000));
-  e._publish(`Posição ${base} removida do rastreio (minNotional). Reentrada bloqueada por ${DUST_BLOCK_HOURS}h.`);
+export function markUnsellableDust(c: EngineContext, base: string): void {
+  dropPosition(c, base);
+  markTrade(c, base);
+  c.s._unsellableDustUntil.set(base, new Date(Date.now() + DUST_BLOCK_HOURS * 3_600_000));
+  c.publish(`Posição ${base} removida do rastreio (minNotional). Reentrada bloqueada por ${DUST_BLOCK_HOURS}h.`);
 }
 
 /** Forgets every open position whose base is not kept; sells and cancels nothing. */
-export async function clearTrackedPositions(e: AutoTraderEngine, keep: ReadonlySet<string>): Promise<void> {
-  const drop = [...e.s._positions.keys()].filter((b) => !keep.has(b));
+export async function clearTrackedPositions(c: EngineContext, keep: ReadonlySet<string>): Promise<void> {
+  const drop = [...c.s._positions.keys()].filter((b) => !keep.has(b));
   if (drop.length === 0) return;
-  for (const b of drop) e._dropPosition(b);
-  await e._persistState();
-  e._publish(
+  for (const b of drop) dropPosition(c, b);
+  await c.persist.state();
+  c.publish(
     keep.size === 0
       ? "Mapa de posições do AutoTrader limpo."
       : `Mapa de posições do AutoTrader limpo (mantidos: ${[...keep].join(", ")} — venda falhou).`,
@@ -178,126 +160,114 @@ export async function clearTrackedPositions(e: AutoTraderEngine, keep: ReadonlyS
 }
 
 /** Cancels, sells and forgets one position (a base or a pair, any case). Never throws. */
-export async function forceRemovePosition(e: AutoTraderEngine, symbol: string): Promise<void> {
+export async function forceRemovePosition(c: EngineContext, symbol: string): Promise<void> {
   let base = symbol.toUpperCase();
   if (base.endsWith("USDT")) base = base.slice(0, -4);
   base = base.trim();
   if (base === "") return;
   if (base === "BNB") {
-    e._publish(`[PROTECÇÃO] ${base} é um asset de taxas — venda bloqueada.`);
+    c.publish(`[PROTECÇÃO] ${base} é um asset de taxas — venda bloqueada.`);
     return;
   }
-  if (!beginSale(e, base)) {
-    e._publish(`[PANIC-SELL] ${base}: venda já em andamento.`);
+  if (!beginSale(c.s, base)) {
+    c.publish(`[PANIC-SELL] ${base}: venda já em andamento.`);
     return;
   }
   try {
-    if (e.s._positions.has(base)) await forceRemoveTracked(e, base);
-    else await forceRemoveUntracked(e, base);
+    if (c.s._positions.has(base)) await forceRemoveTracked(c, base);
+    else await forceRemoveUntracked(c, base);
   } finally {
-    endSale(e, base);
+    endSale(c.s, base);
   }
 }
 
-async function forceRemoveUntracked(e: AutoTraderEngine, base: string): Promise<void> {
+async function forceRemoveUntracked(c: EngineContext, base: string): Promise<void> {
   const pair = `${base}USDT`;
-  const x = e._orderExecutionService;
   try {
-    await x.cancelOpenOrders(e._makeOrderId("CANCEL", base), e.s._cycles, pair);
-    await sleep(FORCE_CANCEL_WAIT_MS);
-    const qty = (await e.d.trading.getFreeAssetBalance(base)) ?? 0;
-    if (!(qty > 0)) {
-      e._publish(`[PANIC-SELL] ${base}: sem saldo para vender.`);
+    const r = await sellHoldingAtMarket(c, base, { tag: "PANIC", waitMs: FORCE_CANCEL_WAIT_MS, whenNothingFree: "none", remainderPrice: () => 0 });
+    if (r.kind === "nothingHeld" || r.kind === "gone") {
+      c.publish(`[PANIC-SELL] ${base}: sem saldo para vender.`);
       return;
     }
-    const fill = await x.marketSell(e._makeOrderId("PANIC", base), e.s._cycles, pair, qty);
     // an unconfirmed sale, or one that executed nothing, is not reported as sold
-    if (fill === null) throw new AppException("Ordem de venda não confirmada pela API.");
-    if (saleOutcome(fill, qty, 0).kind === "nothing") throw new AppException(`Venda forçada de ${pair} não executou nada.`);
-    e.d.capitalLocks.release(pair);
-    e._publish(`[PANIC-SELL] ${base} vendido (${formatDouble(qty)}) — posição não rastreada.`);
+    if (r.kind === "unconfirmed") throw new AppException("Ordem de venda não confirmada pela API.");
+    if (r.outcome.kind === "nothing") throw new AppException(`Venda forçada de ${pair} não executou nada.`);
+    c.capitalLocks.release(pair);
+    c.publish(`[PANIC-SELL] ${base} vendido (${formatDouble(r.asked)}) — posição não rastreada.`);
   } catch (err) {
-    e._publish(`[PANIC-SELL] Falha ao vender ${base} (não rastreado): ${errorText(err)}`);
+    c.publish(`[PANIC-SELL] Falha ao vender ${base} (não rastreado): ${errorText(err)}`);
   }
 }
 
-async function forceRemoveTracked(e: AutoTraderEngine, base: string): Promise<void> {
-  const s = e.s;
+async function forceRemoveTracked(c: EngineContext, base: string): Promise<void> {
+  const s = c.s;
   const pair = `${base}USDT`;
-  const x = e._orderExecutionService;
   try {
-    await x.cancelOpenOrders(e._makeOrderId("CANCEL", base), s._cycles, pair);
-    devLog(LOG, `[PANIC-SELL] Ordens abertas de ${pair} canceladas.`);
-  } catch (err) {
-    devLog(LOG, `[PANIC-SELL] Aviso ao cancelar ordens de ${pair}: ${errorText(err)}`);
-  }
-  await sleep(FORCE_CANCEL_WAIT_MS);
-  try {
-    const free = (await e.d.trading.getFreeAssetBalance(base)) ?? 0;
-    let qty = free > 0 ? free : ((await e.d.trading.getTotalAssetBalance(base)) ?? 0);
-    if (!s._positions.has(base)) return;
-    if (qty <= 0) {
-      e._dropPosition(base);
-      e._markTrade(base);
-      await e._persistState();
-      e._publish(`Posição ${base} removida (saldo base zero). Cooldown aplicado.`);
+    const r = await sellHoldingAtMarket(c, base, {
+      tag: "PANIC",
+      waitMs: FORCE_CANCEL_WAIT_MS,
+      tolerateCancelFailure: true,
+      onCancelled: (failure) =>
+        devLog(
+          LOG,
+          failure === null
+            ? `[PANIC-SELL] Ordens abertas de ${pair} canceladas.`
+            : `[PANIC-SELL] Aviso ao cancelar ordens de ${pair}: ${errorText(failure)}`,
+        ),
+      whenNothingFree: "total",
+      remainderPrice: () => c.market.livePrice(base) ?? s._positions.get(base)?.entryPrice ?? 0,
+    });
+    if (r.kind === "gone") return;
+    if (r.kind === "nothingHeld") {
+      dropPosition(c, base);
+      markTrade(c, base);
+      await c.persist.state();
+      c.publish(`Posição ${base} removida (saldo base zero). Cooldown aplicado.`);
       return;
     }
-    const fill = await x.marketSell(e._makeOrderId("PANIC", base), s._cycles, pair, qty);
-    if (fill === null) throw new AppException("Ordem de venda não confirmada pela API.");
+    if (r.kind === "unconfirmed") throw new AppException("Ordem de venda não confirmada pela API.");
     const p = s._positions.get(base);
     if (!p) return;
-    const price = e.d.marketData.livePrice(base) ?? p.entryPrice;
-    const outcome = saleOutcome(fill, qty, price);
-    if (outcome.kind === "nothing") throw new AppException(`Venda forçada de ${pair} não executou nada.`);
-    qty = replyNumber(fill, "executedQty") ?? qty;
-    const leg = ExitFillLeg.fromExecution("FORCE_REMOVE", fill, p.entryPrice, qty);
+    if (r.outcome.kind === "nothing") throw new AppException(`Venda forçada de ${pair} não executou nada.`);
+    const qty = r.answer.executedQty ?? r.asked;
     const ctx = s._openTradeCtx.get(base) ?? null;
-    if (outcome.kind === "partial") {
-      await keepRemainderTracked(e, base, fill, "FORCE_REMOVE", qty, outcome, p.entryPrice);
+    if (r.outcome.kind === "partial") {
+      await keepRemainderTracked(c, base, r.answer, "FORCE_REMOVE", qty, r.outcome, p.entryPrice);
       return;
     }
-    const summary = (ctx?.exitLedger ?? TradeExitLedger.empty).summarize(leg, p.entryPrice, e.config.feeRate);
-    const exitPrice = summary.exitPrice > 0 ? summary.exitPrice : p.entryPrice;
-    const net = summary.netPnlPct;
-    e._dropPosition(base);
-    if (net > 0) s._recentProfitableSells.set(base, new Date());
+    const leg = ExitFillLeg.fromExecution("FORCE_REMOVE", r.answer, p.entryPrice, qty);
+    const fig = closedTradeFigures(ctx?.exitLedger ?? TradeExitLedger.empty, leg, p.entryPrice, c.config.feeRate, p.entryPrice);
+    dropPosition(c, base);
+    if (fig.netPnlPct > 0) s._recentProfitableSells.set(base, new Date());
     s._sells += 1;
-    e._markTrade(base);
-    e._risk.registerTradeResult(p.entryStrategy, false, p.mode, summary.netPnlUsdt);
-    void e._risk.checkKillSwitch(false).catch(() => undefined);
+    markTrade(c, base);
+    c.risk.registerTradeResult(p.entryStrategy, false, p.mode, fig.netPnlUsdt);
+    void c.risk.checkKillSwitch(false).catch(() => undefined);
+    const orderId = r.answer.clientOrderId;
     OpsEventLogger.execution("force_market_sell", s._cycles, base, {
-      orderId: typeof fill["clientOrderId"] === "string" ? fill["clientOrderId"] : null,
+      orderId: typeof orderId === "string" ? orderId : null,
       extra: { qty, pair },
     });
-    let status = "SUCESSO";
-    try {
-      // the trade log reads the entry context and removes it
-      if (ctx) s._openTradeCtx.set(base, ctx);
-      await e._appendTradeLog("FORCE_REMOVE", base, p.entryPrice, exitPrice, net, summary.entryCost, p.trailingStopPrice, p.entryPrice, {
-        sellSlippagePct: summary.slippagePct,
-      });
-      await e._syncClosedTradesToFirebase();
-      e._adaptive.registerTrade(net > 0);
-    } catch (err) {
-      status = `ERRO: ${errorText(err)}`;
-      devLog(LOG, `[TRADE LOG] Falha ao gravar venda forçada de ${base}: ${errorText(err)}`);
-    } finally {
-      if (!s._positions.has(base)) s._openTradeCtx.delete(base);
-    }
-    consoleLine(
-      `VENDA REALIZADA: ${base}USDT | PnL: ${net.toFixed(2)}% ($${summary.netPnlUsdt.toFixed(2)}) | Exit: $${exitPrice.toFixed(6)} | Motivo: FORCE_REMOVE | STATUS DB: ${status}`,
-    );
-    s._lastSellEvent = `${base}|${net.toFixed(2)}|${Date.now()}`;
-    e._publish(`Venda forçada concluída em ${base}.`);
+    await bookClosedTrade(c, ctx, {
+      base,
+      entryPrice: p.entryPrice,
+      figures: fig,
+      logReason: "FORCE_REMOVE",
+      lineReason: "FORCE_REMOVE",
+      stopPrice: p.trailingStopPrice,
+      buySlippagePct: 0,
+      sellSlippagePct: fig.slippagePct,
+      failureLogged: "venda forçada",
+    });
+    c.publish(`Venda forçada concluída em ${base}.`);
   } catch (err) {
     const text = errorTextWithoutPrefix(err);
     OpsEventLogger.error(text, "AutoTraderEngine.forceRemovePosition", { symbol: base, cycleId: s._cycles });
-    if (text.toLowerCase().includes("minnotional")) markUnsellableDust(e, base);
+    if (text.toLowerCase().includes("minnotional")) markUnsellableDust(c, base);
     else {
-      e._publish(`Falha na venda forçada ${base}: ${text}`);
-      await reprotectHolding(e, base);
+      c.publish(`Falha na venda forçada ${base}: ${text}`);
+      await reprotectHolding(c, base);
     }
   }
-  await e._persistState();
+  await c.persist.state();
 }

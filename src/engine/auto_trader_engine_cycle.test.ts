@@ -4,7 +4,6 @@ import { testSignal } from "../models/test_signals.ts";
 import { AppException } from "../platform/errors.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
-import type { EngineCoreSide } from "./auto_trader_engine_core_side.ts";
 import { type EngineEntrySide, UNLOCKED_NO_MACRO_DATA } from "./auto_trader_engine_entry_side.ts";
 import { ENGINE_STATE_KEY } from "./auto_trader_engine_persistence.ts";
 import type { _MacroDecision } from "./auto_trader_engine_state.ts";
@@ -61,22 +60,14 @@ class RecordingEntrySide implements EngineEntrySide {
   }
 }
 
-function setup(core: Partial<EngineCoreSide> = {}) {
+function setup() {
   const ex = new MiniExchange().hold("USDT", 1000);
   const entry = new RecordingEntrySide();
-  const managed: number[] = [];
   const kit = makeEngine({
     trading: ex.trading,
     binance: ex.binance,
-    entrySide: entry,
+    entrySide: () => entry,
     btcShield: { isActive: () => Promise.resolve(false) },
-    coreSide: {
-      _managePositions: () => {
-        managed.push(kit.engine.s._cycles);
-        return Promise.resolve();
-      },
-      ...core,
-    },
   });
   const ws = new FakeOrchestrator();
   kit.deps.wsOrchestrator = ws.asOrchestrator();
@@ -91,7 +82,21 @@ function setup(core: Partial<EngineCoreSide> = {}) {
     await vi.advanceTimersByTimeAsync(5000);
     await run;
   };
-  return { ...kit, ex, entry, managed, ws, messages, events, cycle, e: kit.engine, s: kit.engine.s };
+  return {
+    ...kit,
+    ex,
+    entry,
+    /** The cycle numbers of the management passes that ran. */
+    get managed() {
+      return logs("[CYCLE #").map((l) => Number(/^\[CYCLE #(\d+)\]/.exec(l)?.[1]));
+    },
+    ws,
+    messages,
+    events,
+    cycle,
+    e: kit.engine,
+    s: kit.engine.s,
+  };
 }
 
 const logs = (prefix: string) => memoryPlatform().logs.filter((l) => l.message.startsWith(prefix)).map((l) => l.message);
@@ -222,11 +227,10 @@ describe("one cycle", () => {
   });
 
   it("times the parallel reads and hands the total to the health state", async () => {
-    const k = setup({
-      _refreshExchangeBalancesFromApi: () => new Promise((r) => setTimeout(r, 300)),
-    });
+    const k = setup();
+    k.deps.trading.getSpotBalances = () => new Promise((r) => setTimeout(() => r([]), 300));
     k.market.refreshAll = () => new Promise((r) => setTimeout(r, 1200));
-    k.e._updateBtcCorrelationFence = () => new Promise((r) => setTimeout(r, 100));
+    k.e._risk.updateBtcCorrelationFence = () => new Promise((r) => setTimeout(r, 100));
     k.entry._macroAgentDecision = () => new Promise((r) => setTimeout(() => r(macro()), 500));
     k.s._running = true;
     const run = k.e._tick();
@@ -273,8 +277,13 @@ describe("one cycle", () => {
 
   it("runs one live-risk pass after the cycle when asked, logging its errors only", async () => {
     let n = 0;
-    const k = setup({
-      _managePositions: () => (++n === 2 ? Promise.reject(new Error("quebrou")) : Promise.resolve()),
+    const k = setup();
+    // the cycle reads the signals once, the live-risk pass once more
+    Object.defineProperty(k.market, "signals", {
+      get: () => {
+        if (++n === 2) throw new Error("quebrou");
+        return new Map();
+      },
     });
     k.s._liveRiskRequested = true;
     await k.cycle();
@@ -349,7 +358,7 @@ describe("shield and routing", () => {
     const k = setup();
     k.entry.decision = decision;
     k.entry.btcAbove = btcAbove;
-    k.e._enforceDailyDrawdownGuard = () => Promise.resolve(guardOpen);
+    k.e._risk.enforceDailyDrawdownGuard = () => Promise.resolve(guardOpen);
     await k.cycle();
     expect(k.entry.calls.filter((c) => c.startsWith("new"))).toEqual(newCall ? [newCall] : []);
     expect(k.entry.calls.at(-1)).toBe("pump");
@@ -367,7 +376,7 @@ describe("shield and routing", () => {
     const k = setup();
     k.entry.decision = hard;
     k.entry.btcAbove = false;
-    k.e._enforceDailyDrawdownGuard = () => Promise.resolve(false);
+    k.e._risk.enforceDailyDrawdownGuard = () => Promise.resolve(false);
     k.ex.balances.set("USDT", { free: 5, locked: 0 });
     for (const b of ["A", "B", "C"]) {
       k.s._positions.set(b, position(b, { quantity: 1, entryPrice: 2, openedAt: new Date() }));

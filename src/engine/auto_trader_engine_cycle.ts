@@ -1,9 +1,14 @@
 // The engine's 90-second cycle, step by step, and the live-risk pass.
 import { localIsoString } from "../core/observability/ops_event_logger.ts";
 import type { CryptoSignal } from "../models/crypto_signal.ts";
-import { errorText } from "../platform/errors.ts";
+import { errorText, errorTextWithoutPrefix } from "../platform/errors.ts";
 import { devLog } from "../platform/log.ts";
-import type { AutoTraderEngine } from "./auto_trader_engine.ts";
+import { refreshExchangeBalancesFromApi } from "./auto_trader_engine_account_sync.ts";
+import type { EngineContext } from "./auto_trader_engine_context.ts";
+import { CycleRun, CycleStopped } from "./auto_trader_engine_cycle_run.ts";
+import type { EngineEntrySide } from "./auto_trader_engine_entry_side.ts";
+import { managePositions } from "./auto_trader_engine_management.ts";
+import { reconcileExchangeTruthAfterSignals } from "./auto_trader_engine_reconciliation.ts";
 import { RecentProfitableSellsBridge } from "./recent_profitable_sells_bridge.ts";
 import { SystemHealthState } from "./system_state_controller.ts";
 import {
@@ -17,103 +22,79 @@ import {
 const LOG = "AutoTraderEngine";
 type View = ReadonlyMap<string, CryptoSignal>;
 
-/** Thrown between two steps once the engine was stopped: the cycle ends quietly. */
-class CycleStopped extends Error {}
-
-/** The cycle's stopwatch and marks; `run` refuses to start a step after `stop()`. */
-export class CycleRun {
-  private readonly startedAt = Date.now();
-  fenceMs = 0;
-  balancesMs = 0;
-  refreshMs = 0;
-  reconcileMark = 0;
-  macroMark = 0;
-
-  constructor(private readonly e: AutoTraderEngine) {}
-
-  elapsed(): number {
-    return Date.now() - this.startedAt;
-  }
-
-  run<T>(step: () => T): T {
-    if (!this.e.s._running) throw new CycleStopped();
-    return step();
-  }
-}
-
 /** One cycle; a tick while one runs, or while stopped, does nothing. */
-export async function tick(e: AutoTraderEngine): Promise<void> {
-  const s = e.s;
+export async function tick(c: EngineContext, lanes: EngineEntrySide): Promise<void> {
+  const s = c.s;
   if (!s._running || s._cycleBusy) return;
   s._cycleBusy = true;
   try {
-    if (holdForSafeMode(e)) return;
-    await runCycle(e);
+    if (holdForSafeMode(c)) return;
+    await runCycle(c, lanes);
   } catch (err) {
-    if (!(err instanceof CycleStopped)) e._publish(`Erro no ciclo: ${errorText(err).replace("Exception: ", "")}`);
+    if (!(err instanceof CycleStopped)) c.publish(`Erro no ciclo: ${errorTextWithoutPrefix(err)}`);
   } finally {
-    endCycle(e);
+    endCycle(c);
   }
 }
 
-async function runCycle(e: AutoTraderEngine): Promise<void> {
-  const c = new CycleRun(e);
-  c.run(() => beginCycle(e));
-  c.run(() => logCycleStart(e));
-  c.run(() => pruneCooldownMaps(e, Date.now()));
-  c.run(() => RecentProfitableSellsBridge.update(e.s._recentProfitableSells));
-  await c.run(() => refreshInParallel(e, c));
-  const view = c.run(() => e.d.marketData.signals);
-  await c.run(() => auditMovers(e, view));
-  await c.run(() => e._reconcileExchangeTruthAfterSignals(view));
-  c.reconcileMark = c.elapsed();
-  c.run(() => publishScoreEvents(e, view));
-  const shieldActive = await c.run(() => e.btcShield.isActive());
-  c.run(() => e.entrySide._updateSqueezeAndPumpEvents(view, shieldActive));
-  const decision = await c.run(() => e.entrySide._macroAgentDecision());
-  c.macroMark = c.elapsed();
-  c.run(() => publishShieldTransition(e, decision));
-  await c.run(() => e.core._managePositions(view));
-  c.run(() => writeUnrealizedPnl(e, view));
-  const guardOpen = await c.run(() => e._enforceDailyDrawdownGuard());
-  const btcAbove = await c.run(() => e.entrySide._isBtcAboveDailyEma50());
-  await c.run(() => e.entrySide._manageBtcCore(guardOpen && e.d.systemState.canOpenNewEntries));
-  c.run(() => announceBearGate(e, decision, btcAbove));
-  e.entryBlockers = c.run(() => entryBlockerSummary(e, decision, guardOpen, btcAbove));
-  if (guardOpen) await c.run(() => e.entrySide._openMomentum4hPositions(decision.locked && !decision.isSoftLock));
-  await routeEntries(e, c, view, shieldActive, decision, guardOpen, btcAbove);
-  c.run(() => finishCycle(e, c));
+async function runCycle(c: EngineContext, lanes: EngineEntrySide): Promise<void> {
+  const run = new CycleRun(c.s);
+  run.step(() => beginCycle(c, lanes));
+  run.step(() => logCycleStart(c));
+  run.step(() => pruneCooldownMaps(c, Date.now()));
+  run.step(() => RecentProfitableSellsBridge.update(c.s._recentProfitableSells));
+  await run.step(() => refreshInParallel(c, run));
+  const view = run.step(() => c.market.signals);
+  await run.step(() => auditMovers(c, view));
+  await run.step(() => reconcileExchangeTruthAfterSignals(c, view, { alive: () => c.s._running }));
+  run.reconcileMark = run.elapsed();
+  run.step(() => publishScoreEvents(c, view));
+  const shieldActive = await run.step(() => c.btcShield.isActive());
+  run.step(() => lanes._updateSqueezeAndPumpEvents(view, shieldActive));
+  const decision = await run.step(() => lanes._macroAgentDecision());
+  run.macroMark = run.elapsed();
+  run.step(() => publishShieldTransition(c, decision));
+  await run.step(() => managePositions(c, view));
+  run.step(() => writeUnrealizedPnl(c, view));
+  const guardOpen = await run.step(() => c.risk.enforceDailyDrawdownGuard(c.s._positions.size > 0));
+  const btcAbove = await run.step(() => lanes._isBtcAboveDailyEma50());
+  await run.step(() => lanes._manageBtcCore(guardOpen && c.health.canOpenNewEntries));
+  run.step(() => announceBearGate(c, decision, btcAbove));
+  c.s._entryBlockers = run.step(() => entryBlockerSummary(c, decision, guardOpen, btcAbove));
+  if (guardOpen) await run.step(() => lanes._openMomentum4hPositions(decision.locked && !decision.isSoftLock));
+  await routeEntries(c, run, lanes, view, shieldActive, decision, guardOpen, btcAbove);
+  run.step(() => finishCycle(c, run));
 }
 
 /** Holds the cycle while the health state is in safe mode or emergency and cannot leave it. */
-function holdForSafeMode(e: AutoTraderEngine): boolean {
-  const h = e.d.systemState;
+function holdForSafeMode(c: EngineContext): boolean {
+  const h = c.health;
   if (h.state !== SystemHealthState.safeMode && h.state !== SystemHealthState.emergency) return false;
   if (h.tryRecoverFromSafeMode()) {
-    e._publish("[SAFE MODE] Sistema recuperado após cooldown — retomando operações.");
+    c.publish("[SAFE MODE] Sistema recuperado após cooldown — retomando operações.");
     return false;
   }
   const label = h.safeModeRemainingLabel;
-  e._publish(
-    `[SAFE MODE] Ciclo ${e.s._cycles} suspenso — corretora isolada. ${label !== "" ? `Recuperação em: ${label}.` : h.reason}`,
+  c.publish(
+    `[SAFE MODE] Ciclo ${c.s._cycles} suspenso — corretora isolada. ${label !== "" ? `Recuperação em: ${label}.` : h.reason}`,
   );
-  void e._persistState();
+  void c.persist.state();
   return true;
 }
 
-function beginCycle(e: AutoTraderEngine): void {
-  const s = e.s;
-  e._rollDailyStatsIfNeeded();
+function beginCycle(c: EngineContext, lanes: EngineEntrySide): void {
+  const s = c.s;
+  c.risk.rollDailyStatsIfNeeded();
   s._cycles++;
   s._cycleLoggedSymbols.clear();
   s._candidateMemo.clear();
   s._blockReasons.clear();
-  e.entrySide._dumpFunnelIfDue();
+  lanes._dumpFunnelIfDue();
 }
 
-function logCycleStart(e: AutoTraderEngine): void {
-  devLog(LOG, `--- [MOTOR VIVO] Ciclo ${e.s._cycles} iniciado em ${localIsoString(Date.now()).replace("T", " ")} ---`);
-  e.s._lastRunAt = new Date();
+function logCycleStart(c: EngineContext): void {
+  devLog(LOG, `--- [MOTOR VIVO] Ciclo ${c.s._cycles} iniciado em ${localIsoString(Date.now()).replace("T", " ")} ---`);
+  c.s._lastRunAt = new Date();
 }
 
 const HOUR_MS = 3_600_000;
@@ -124,77 +105,85 @@ function pruneOlder(m: Map<string, Date>, now: number, limitMs: number): void {
 }
 
 /** Drops expired cooldowns and caches, in a fixed order, against one `now`. */
-export function pruneCooldownMaps(e: AutoTraderEngine, now: number): void {
-  const s = e.s;
+export function pruneCooldownMaps(c: EngineContext, now: number): void {
+  const s = c.s;
   pruneOlder(s._recentProfitableSells, now, 2 * HOUR_MS);
   for (const [k, until] of s._unsellableDustUntil) if (now > until.getTime()) s._unsellableDustUntil.delete(k);
   pruneOlder(s._lastTradeAt, now, 6 * HOUR_MS);
-  void e._saveLastTradeAtToPrefs();
+  void c.persist.lastTradeAt();
   pruneOlder(s._zombieCutAt, now, 12 * HOUR_MS);
   pruneOlder(s._stopLossAt, now, 4 * HOUR_MS);
-  pruneOlder(s._timeStopAt, now, 2 * e.config.timeStopBlacklistMinutes * MINUTE_MS);
+  pruneOlder(s._timeStopAt, now, 2 * c.config.timeStopBlacklistMinutes * MINUTE_MS);
   for (const k of s._lastScore.keys()) if (!s._positions.has(k) && !s._timeStopAt.has(k)) s._lastScore.delete(k);
   pruneOlder(s._orphanAlertAt, now, 100 * MINUTE_MS);
   pruneOlder(s._orphanRecoveryAt, now, 40 * MINUTE_MS);
   for (const k of s._orphanRecoveryFailures.keys()) if (!s._orphanRecoveryAt.has(k)) s._orphanRecoveryFailures.delete(k);
-  for (const [k, c] of s._ema50m15Cache) if (now - c.cachedAt.getTime() > 15 * MINUTE_MS) s._ema50m15Cache.delete(k);
+  for (const [k, v] of s._ema50m15Cache) if (now - v.cachedAt.getTime() > 15 * MINUTE_MS) s._ema50m15Cache.delete(k);
   for (const k of s._breakEvenLogged) if (!s._positions.has(k)) s._breakEvenLogged.delete(k);
 }
 
 /** BTC fence, balances and market data together; each completion time is noted. */
-async function refreshInParallel(e: AutoTraderEngine, c: CycleRun): Promise<void> {
-  const timed = (p: Promise<void>, note: (ms: number) => void) => p.then(() => note(c.elapsed()));
+async function refreshInParallel(c: EngineContext, run: CycleRun): Promise<void> {
+  const timed = (p: Promise<void>, note: (ms: number) => void) => p.then(() => note(run.elapsed()));
   const results = await Promise.allSettled([
-    timed(e._updateBtcCorrelationFence(), (ms) => (c.fenceMs = ms)),
-    timed(e.core._refreshExchangeBalancesFromApi(), (ms) => (c.balancesMs = ms)),
-    timed(e.d.marketData.refreshAll(), (ms) => (c.refreshMs = ms)),
+    timed(c.risk.updateBtcCorrelationFence(), (ms) => (run.fenceMs = ms)),
+    timed(refreshExchangeBalancesFromApi(c), (ms) => (run.balancesMs = ms)),
+    timed(c.market.refreshAll(), (ms) => (run.refreshMs = ms)),
   ]);
   for (const r of results) if (r.status === "rejected") throw r.reason;
 }
 
-async function auditMovers(e: AutoTraderEngine, view: View): Promise<void> {
-  const md = e.d.marketData;
-  await e.d.experimentAudit.recordTopMovers(md.globalTopMovers, e.s._cycles);
+async function auditMovers(c: EngineContext, view: View): Promise<void> {
+  const md = c.market;
+  await c.journals.experimentAudit.recordTopMovers(md.globalTopMovers, c.s._cycles);
   const priceOf = (symbol: string) => md.livePrice(symbol) ?? view.get(symbol)?.price ?? null;
-  void e.d.experimentAudit.observePostExitPrices(priceOf).catch(() => undefined);
+  void c.journals.experimentAudit.observePostExitPrices(priceOf).catch(() => undefined);
 }
 
-function writeUnrealizedPnl(e: AutoTraderEngine, view: View): void {
+function writeUnrealizedPnl(c: EngineContext, view: View): void {
   let sum = 0;
-  for (const p of e.s._positions.values()) {
+  for (const p of c.s._positions.values()) {
     const base = p.symbol.toUpperCase();
-    const price = e.d.marketData.livePrice(base) ?? view.get(base)?.price ?? p.entryPrice;
+    const price = c.market.livePrice(base) ?? view.get(base)?.price ?? p.entryPrice;
     sum += (price - p.entryPrice) * p.quantity;
   }
-  e._risk.unrealizedPnlUsdt = sum;
+  c.risk.unrealizedPnlUsdt = sum;
 }
 
-function finishCycle(e: AutoTraderEngine, c: CycleRun): void {
-  const total = c.elapsed();
-  e.d.systemState.recordApiLatencyMs(total);
-  e._publish(
-    `[PERF] Ciclo ${e.s._cycles} | IO-paralelo:${c.refreshMs}ms (fence:${c.fenceMs}ms bal:${c.balancesMs}ms ref:${c.refreshMs}ms)` +
-      ` reconcile:${c.reconcileMark - c.refreshMs}ms macro:${c.macroMark - c.reconcileMark}ms TOTAL:${total}ms` +
-      ` | slots:${e.s._positions.size}/${e.config.maxSlots}`,
+function finishCycle(c: EngineContext, run: CycleRun): void {
+  const total = run.elapsed();
+  c.health.recordApiLatencyMs(total);
+  c.publish(
+    `[PERF] Ciclo ${c.s._cycles} | IO-paralelo:${run.refreshMs}ms (fence:${run.fenceMs}ms bal:${run.balancesMs}ms ref:${run.refreshMs}ms)` +
+      ` reconcile:${run.reconcileMark - run.refreshMs}ms macro:${run.macroMark - run.reconcileMark}ms TOTAL:${total}ms` +
+      ` | slots:${c.s._positions.size}/${c.config.maxSlots}`,
   );
-  void e._persistState();
+  void c.persist.state();
 }
 
-function endCycle(e: AutoTraderEngine): void {
-  e.s._cycleBusy = false;
-  if (e.s._liveRiskRequested) {
-    e.s._liveRiskRequested = false;
-    e._runLiveRiskManagement();
+function endCycle(c: EngineContext): void {
+  c.s._cycleBusy = false;
+  if (c.s._liveRiskRequested) {
+    c.s._liveRiskRequested = false;
+    runLiveRiskManagement(c);
   }
 }
 
 /** One position-management pass over a fresh signals view, never two at once; errors are only logged. */
-export async function liveRiskPass(e: AutoTraderEngine): Promise<void> {
+export async function liveRiskPass(c: EngineContext): Promise<void> {
   try {
-    await e.core._managePositions(e.d.marketData.signals);
+    await managePositions(c, c.market.signals);
   } catch (err) {
     devLog(LOG, `[LIVE-RISK] Falha na gestão intratick: ${errorText(err)}`);
   } finally {
-    e.s._liveRiskRunning = false;
+    c.s._liveRiskRunning = false;
   }
+}
+
+/** Starts a live-risk pass unless one runs or the engine is stopped. */
+export function runLiveRiskManagement(c: EngineContext): void {
+  const s = c.s;
+  if (s._liveRiskRunning || !s._running) return;
+  s._liveRiskRunning = true;
+  s._liveRiskRun = liveRiskPass(c).finally(() => (s._liveRiskRun = null));
 }

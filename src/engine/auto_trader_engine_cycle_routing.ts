@@ -1,8 +1,9 @@
 // The cycle's outputs around the macro decision: score events, shield transitions, the
 // entry-blocker summary and the routing to the entry lanes.
 import type { CryptoSignal } from "../models/crypto_signal.ts";
-import type { AutoTraderEngine } from "./auto_trader_engine.ts";
-import type { CycleRun } from "./auto_trader_engine_cycle.ts";
+import type { EngineContext } from "./auto_trader_engine_context.ts";
+import type { CycleRun } from "./auto_trader_engine_cycle_run.ts";
+import type { EngineEntrySide } from "./auto_trader_engine_entry_side.ts";
 import type { _MacroDecision } from "./auto_trader_engine_state.ts";
 import { TradingEventChannel } from "./trading_event_bus.ts";
 
@@ -10,11 +11,11 @@ type View = ReadonlyMap<string, CryptoSignal>;
 
 export const SCORE_EVENTS_PER_CYCLE = 120;
 
-export function publishScoreEvents(e: AutoTraderEngine, view: View): void {
+export function publishScoreEvents(c: EngineContext, view: View): void {
   let n = 0;
   for (const [symbol, sig] of view) {
     if (n++ >= SCORE_EVENTS_PER_CYCLE) break;
-    e.d.eventBus.publish(TradingEventChannel.scoreCalculated, {
+    c.bus.publish(TradingEventChannel.scoreCalculated, {
       par: `${symbol}USDT`,
       score: sig.score,
       rvol: sig.rvol ?? 0,
@@ -28,28 +29,28 @@ export function publishScoreEvents(e: AutoTraderEngine, view: View): void {
 
 const lockKind = (d: _MacroDecision) => (d.isSoftLock ? "SOFT_LOCK" : "HARD_LOCK");
 
-export function publishShieldTransition(e: AutoTraderEngine, d: _MacroDecision): void {
-  const s = e.s;
+export function publishShieldTransition(c: EngineContext, d: _MacroDecision): void {
+  const s = c.s;
   if (d.locked && !s._shieldWasLocked) {
-    e._publish(`[SHIELD:LOCKED] BTC Shield ativado [${lockKind(d)}] | Score=${d.shieldScore} | ${d.reason}`);
-    e.d.eventBus.publish(TradingEventChannel.shieldLocked, { shieldScore: d.shieldScore, reason: d.reason, isSoftLock: d.isSoftLock });
+    c.publish(`[SHIELD:LOCKED] BTC Shield ativado [${lockKind(d)}] | Score=${d.shieldScore} | ${d.reason}`);
+    c.bus.publish(TradingEventChannel.shieldLocked, { shieldScore: d.shieldScore, reason: d.reason, isSoftLock: d.isSoftLock });
   } else if (!d.locked && s._shieldWasLocked) {
-    e._publish(`[SHIELD:RELEASED] BTC Shield liberado | Score=${d.shieldScore} | ${d.reason}`);
-    e.d.eventBus.publish(TradingEventChannel.shieldReleased, { shieldScore: d.shieldScore, reason: d.reason });
+    c.publish(`[SHIELD:RELEASED] BTC Shield liberado | Score=${d.shieldScore} | ${d.reason}`);
+    c.bus.publish(TradingEventChannel.shieldReleased, { shieldScore: d.shieldScore, reason: d.reason });
   }
   s._shieldWasLocked = d.locked;
 }
 
-export function announceBearGate(e: AutoTraderEngine, d: _MacroDecision, btcAbove: boolean): void {
+export function announceBearGate(c: EngineContext, d: _MacroDecision, btcAbove: boolean): void {
   if (d.locked && !btcAbove && (d.isSoftLock || d.structuralHardLock)) {
-    e._publish("[SHIELD-REGIME-GATE] BTC < EMA50 diária — overrides do Shield (sniper/hard-lock) suspensos neste ciclo (bear).");
+    c.publish("[SHIELD-REGIME-GATE] BTC < EMA50 diária — overrides do Shield (sniper/hard-lock) suspensos neste ciclo (bear).");
   }
 }
 
 /** Why new entries are held back this cycle, joined with " · " ("" when nothing holds them). */
-export function entryBlockerSummary(e: AutoTraderEngine, d: _MacroDecision, guardOpen: boolean, btcAbove: boolean): string {
-  const s = e.s;
-  const { maxSlots, minOrderUsdt } = e.config;
+export function entryBlockerSummary(c: EngineContext, d: _MacroDecision, guardOpen: boolean, btcAbove: boolean): string {
+  const s = c.s;
+  const { maxSlots, minOrderUsdt } = c.config;
   const open = s._positions.size;
   const out: string[] = [];
   if (!guardOpen) out.push("Drawdown diário — entradas congeladas");
@@ -79,31 +80,31 @@ export function chooseRoute(d: _MacroDecision, guardOpen: boolean, btcAbove: boo
 
 /** Logs and audits the macro verdict, then runs the entry lanes it allows, each in turn. */
 export async function routeEntries(
-  e: AutoTraderEngine,
-  c: CycleRun,
+  c: EngineContext,
+  run: CycleRun,
+  lanes: EngineEntrySide,
   view: View,
   shieldActive: boolean,
   d: _MacroDecision,
   guardOpen: boolean,
   btcAbove: boolean,
 ): Promise<void> {
-  const lanes = e.entrySide;
-  const route = c.run(() => chooseRoute(d, guardOpen, btcAbove));
+  const route = run.step(() => chooseRoute(d, guardOpen, btcAbove));
   const audit = (allowed: boolean, logReason: string, action: string) => {
-    e._addDecisionLog(allowed, "MACRO", logReason, "SYS");
-    e._auditShieldEvent(action, "MACRO", d.reason, d.shieldScore, "SYS");
+    c.journals.decisions._addDecisionLog(allowed, "MACRO", logReason, "SYS");
+    c.journals.decisions._auditShieldEvent(action, "MACRO", d.reason, d.shieldScore, "SYS");
   };
   switch (route) {
     case "normal":
       audit(true, d.reason, "shield_allow");
-      await c.run(() =>
+      await run.step(() =>
         lanes._openNewPositions(view, shieldActive, d.euphoria, d.reason, d.shieldScore, { alphaBypassAllowed: d.alphaBypassAllowed }),
       );
       break;
     case "sniper":
       audit(true, `Sniper override ativo: ${d.reason}`, "shield_bypass_sniper");
-      e._publish(`[MACRO] ${d.reason} — sniper RVOL bypass (>10×) e macro bypass (RVOL≥5×+Score≥80) podem entrar.`);
-      await c.run(() =>
+      c.publish(`[MACRO] ${d.reason} — sniper RVOL bypass (>10×) e macro bypass (RVOL≥5×+Score≥80) podem entrar.`);
+      await run.step(() =>
         lanes._openNewPositions(view, shieldActive, false, d.reason, d.shieldScore, {
           alphaBypassAllowed: d.alphaBypassAllowed,
           sniperOnly: true,
@@ -112,15 +113,15 @@ export async function routeEntries(
       break;
     case "hardLockOverride":
       audit(true, `Hard-Lock Override ativo: ${d.reason}`, "shield_bypass_hardlock_override");
-      e._publish(
+      c.publish(
         `[MACRO] ${d.reason} — HARD_LOCK estrutural: override ativo (RVOL≥4×+Score≥85, posição 40%, trailing +1.0%).`,
       );
-      await c.run(() => lanes._openNewPositions(view, shieldActive, false, d.reason, d.shieldScore, { hardLockOverride: true }));
+      await run.step(() => lanes._openNewPositions(view, shieldActive, false, d.reason, d.shieldScore, { hardLockOverride: true }));
       break;
     case "blocked":
       audit(false, d.reason, "shield_block");
-      e._publish(d.reason);
+      c.publish(d.reason);
       break;
   }
-  await c.run(() => lanes._openPumpPositions(view));
+  await run.step(() => lanes._openPumpPositions(view));
 }

@@ -1,13 +1,10 @@
 import type { CryptoSignal } from "../models/crypto_signal.ts";
 import type { Candle } from "../models/candle.ts";
 import { consoleLine } from "../platform/log.ts";
-import { parseDecimal } from "../utils/json_utils.ts";
-import type { AutoTraderEngine } from "./auto_trader_engine.ts";
+import type { EngineContext } from "./auto_trader_engine_context.ts";
 import type { _MacroDecision } from "./auto_trader_engine_state.ts";
 import { RegimeRouter } from "./regime_router.ts";
 import { StandardSignalTimeframe } from "./standard_signal_timeframe.ts";
-
-type Json = Readonly<Record<string, unknown>>;
 
 /** The entry-side operations the engine core calls; the entry lanes implement them. */
 export interface EngineEntrySide {
@@ -47,20 +44,6 @@ export function isAsianSessionBrt(now: Date = new Date()): boolean {
   return h >= 0 && h <= 5;
 }
 
-/** The free USDT of an account map's "balances"; 0 when missing or unreadable. */
-export function extractFreeBalance(account: Json | null | undefined): number {
-  const list = account?.balances;
-  if (!Array.isArray(list)) return 0;
-  for (const b of list) {
-    if (b === null || typeof b !== "object") continue;
-    const e = b as Json;
-    if (String(e.asset ?? "").toUpperCase() !== "USDT") continue;
-    const v = e.free;
-    return typeof v === "number" ? v : (parseDecimal(String(v ?? "")) ?? 0);
-  }
-  return 0;
-}
-
 export const UNLOCKED_NO_MACRO_DATA: _MacroDecision = Object.freeze({
   locked: false,
   euphoria: false,
@@ -76,8 +59,8 @@ const BTC_DAILY_CACHE_MS = 3_600_000;
 const MIN_CLOSED_DAILY = 50;
 
 /** Prints the hour's entry-funnel statistics once an hour has passed, then starts a new period. */
-export function dumpFunnelIfDue(e: AutoTraderEngine): void {
-  const s = e.s;
+export function dumpFunnelIfDue(c: EngineContext): void {
+  const s = c.s;
   if (Date.now() - s._lastFunnelDumpAt.getTime() < FUNNEL_PERIOD_MS) return;
   const evaluated = s._funnelEvaluated;
   if (evaluated > 0) {
@@ -97,12 +80,12 @@ export function dumpFunnelIfDue(e: AutoTraderEngine): void {
 }
 
 /** BTC's last closed daily candle is not below its EMA 50; cached for an hour, false on any error. */
-export async function isBtcAboveDailyEma50(e: AutoTraderEngine): Promise<boolean> {
-  const s = e.s;
+export async function isBtcAboveDailyEma50(c: EngineContext): Promise<boolean> {
+  const s = c.s;
   const cached = s._btcDailyCache;
   if (cached && Date.now() - cached.at.getTime() < BTC_DAILY_CACHE_MS) return cached.lastClose >= cached.ema50;
   try {
-    const candles = await e.d.binance.fetchCandles("BTCUSDT", "1d", 60);
+    const candles = await c.exchange.fetchCandles("BTCUSDT", "1d", 60);
     const closes = StandardSignalTimeframe.closedCandles(candles, { candleInterval: "1d" }).map((c) => c.close);
     if (closes.length < MIN_CLOSED_DAILY) return false;
     s._btcDailyCache = { at: new Date(), lastClose: closes.at(-1) as number, ema50: RegimeRouter._ema(closes).at(-1) as number };
@@ -114,16 +97,16 @@ export async function isBtcAboveDailyEma50(e: AutoTraderEngine): Promise<boolean
 
 /** Entry side with no lanes: decides nothing and opens nothing. */
 export class NoEntrySide implements EngineEntrySide {
-  constructor(private readonly engine?: AutoTraderEngine) {}
+  constructor(private readonly c?: EngineContext) {}
   _dumpFunnelIfDue(): void {
-    if (this.engine) dumpFunnelIfDue(this.engine);
+    if (this.c) dumpFunnelIfDue(this.c);
   }
   _updateSqueezeAndPumpEvents(): void {}
   _macroAgentDecision(): Promise<_MacroDecision> {
     return Promise.resolve(UNLOCKED_NO_MACRO_DATA);
   }
   _isBtcAboveDailyEma50(): Promise<boolean> {
-    return this.engine ? isBtcAboveDailyEma50(this.engine) : Promise.resolve(false);
+    return this.c ? isBtcAboveDailyEma50(this.c) : Promise.resolve(false);
   }
   _manageBtcCore(): Promise<void> {
     return Promise.resolve();

@@ -1,53 +1,21 @@
 // What every selling path of the engine shares: the per-symbol guard against two sales of
-// one holding, the reading of a sell result, and error texts as messages show them.
+// one holding and the reading of a sell result.
 
-import { errorText } from "../platform/errors.ts";
-import type { AutoTraderEngine } from "./auto_trader_engine.ts";
-import { decimalOf } from "./trade_exit_ledger.ts";
-
-type Reply = Readonly<Record<string, unknown>>;
+import type { EngineState } from "./auto_trader_engine_state.ts";
+import type { OrderAnswer } from "../services/exchange_parsers.ts";
 
 /** Below this value (USDT) what a sale left over is dust, not a position to keep tracking. */
 export const RESIDUAL_NOTIONAL_USDT = 5.0;
 
-const inFlight = new WeakMap<AutoTraderEngine, Set<string>>();
-
 /** Marks a sale of `base` as running; false when one already runs. */
-export function beginSale(e: AutoTraderEngine, base: string): boolean {
-  let set = inFlight.get(e);
-  if (!set) inFlight.set(e, (set = new Set()));
-  if (set.has(base)) return false;
-  set.add(base);
+export function beginSale(s: Pick<EngineState, "_salesInFlight">, base: string): boolean {
+  if (s._salesInFlight.has(base)) return false;
+  s._salesInFlight.add(base);
   return true;
 }
 
-export function endSale(e: AutoTraderEngine, base: string): void {
-  inFlight.get(e)?.delete(base);
-}
-
-export function saleInFlight(e: AutoTraderEngine, base: string): boolean {
-  return inFlight.get(e)?.has(base) ?? false;
-}
-
-/** The error's text without its first "Exception: ". */
-export function errorTextWithoutPrefix(err: unknown): string {
-  return errorText(err).replace("Exception: ", "");
-}
-
-/** The error's text without a leading "Exception: ". */
-export function errorTextWithoutLeadingPrefix(err: unknown): string {
-  const t = errorText(err);
-  return t.startsWith("Exception: ") ? t.slice("Exception: ".length) : t;
-}
-
-/** A decimal field of an exchange answer; null when absent or not a number. */
-export function replyNumber(r: Reply | null | undefined, key: string): number | null {
-  return decimalOf(r?.[key]);
-}
-
-export function replyStatus(r: Reply | null | undefined): string {
-  const s = r?.["status"];
-  return typeof s === "string" ? s.toUpperCase() : "";
+export function endSale(s: Pick<EngineState, "_salesInFlight">, base: string): void {
+  s._salesInFlight.delete(base);
 }
 
 export type SaleOutcome =
@@ -58,16 +26,16 @@ export type SaleOutcome =
 
 /**
  * What a market sale of `asked` did: no answer, nothing executed, a part that leaves a
- * holding worth tracking at `price`, or the whole (an answer without "executedQty" counts
+ * holding worth tracking at `price`, or the whole (an answer without an executed quantity counts
  * as the whole). A remainder worth less than the residual notional is part of a complete sale.
  */
-export function saleOutcome(r: Reply | null | undefined, asked: number, price: number): SaleOutcome {
+export function saleOutcome(r: OrderAnswer | null | undefined, asked: number, price: number): SaleOutcome {
   if (r === null || r === undefined) return { kind: "none" };
-  const executed = replyNumber(r, "executedQty");
+  const executed = r.executedQty;
   if (executed === null) return { kind: "complete", executed: asked };
-  if (executed <= 0) return { kind: "nothing", status: replyStatus(r) };
+  if (executed <= 0) return { kind: "nothing", status: r.status };
   const remaining = asked - executed;
-  if (replyStatus(r) !== "FILLED" && remaining > 0 && remaining * price >= RESIDUAL_NOTIONAL_USDT) {
+  if (r.status !== "FILLED" && remaining > 0 && remaining * price >= RESIDUAL_NOTIONAL_USDT) {
     return { kind: "partial", executed, remaining };
   }
   return { kind: "complete", executed };

@@ -6,6 +6,7 @@ import { executeFullExit, executeTakeProfit, type FullExitInput } from "./auto_t
 import { ctx, NO_TRIGGERS as NO, pos, sig, T0 } from "./testing/exit_fixtures.ts";
 import { drive, exitKit } from "./testing/exit_engine_kit.ts";
 import type { Scripted } from "./testing/fake_spot_exchange.ts";
+import { dropPosition } from "./auto_trader_engine_trades.ts";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
@@ -28,7 +29,7 @@ function protectedArb(price: number, withContext = true) {
 describe("partial take-profits", () => {
   it("cancels the stop that holds the coins, sells half, books it and protects the rest higher", async () => {
     const k = protectedArb(1.03);
-    const r = await drive(executeTakeProfit(k.e, "TP1", "ARB", 1.03, 3, 1.004));
+    const r = await drive(executeTakeProfit(k.e.ctx, "TP1", "ARB", 1.03, 3, 1.004));
     expect(r).toEqual({ candidate: 1.015, endHandling: false });
     expect(k.ex.calls.slice(0, 2)).toEqual(["cancel:ARBUSDT", "sell:ARBUSDT:50"]);
     const p = k.e.s._positions.get("ARB");
@@ -43,7 +44,7 @@ describe("partial take-profits", () => {
   it("puts the old stop back when the raised one is refused", async () => {
     const k = protectedArb(1.03);
     k.ex.stopScript.push(new AppException("recusado"));
-    await drive(executeTakeProfit(k.e, "TP1", "ARB", 1.03, 3, 1.004));
+    await drive(executeTakeProfit(k.e.ctx, "TP1", "ARB", 1.03, 3, 1.004));
     expect(k.ex.stops).toEqual([{ pair: "ARBUSDT", qty: expect.closeTo(49.9, 9), stopPrice: 0.97 }]);
     expect(k.e.s._openTradeCtx.get("ARB")?.lastExchangeFloorStop).toBe(0.97);
   });
@@ -51,7 +52,7 @@ describe("partial take-profits", () => {
   it("says so when neither stop is confirmed", async () => {
     const k = protectedArb(1.03);
     k.ex.stopScript.push(new AppException("recusado"), null);
-    await drive(executeTakeProfit(k.e, "TP1", "ARB", 1.03, 3, 1.004));
+    await drive(executeTakeProfit(k.e.ctx, "TP1", "ARB", 1.03, 3, 1.004));
     expect(k.messages.at(-1)).toBe("[SCALE-OUT] ARBUSDT: stop de proteção não confirmado após TP1.");
   });
 
@@ -62,7 +63,7 @@ describe("partial take-profits", () => {
   ])("with %s changes nothing and protects the whole position again", async (_n, answer, ends, qty) => {
     const k = protectedArb(1.03);
     k.ex.sellScript.push(answer);
-    const r = await drive(executeTakeProfit(k.e, "TP1", "ARB", 1.03, 3, 1.004));
+    const r = await drive(executeTakeProfit(k.e.ctx, "TP1", "ARB", 1.03, 3, 1.004));
     expect(r).toEqual({ candidate: 1.004, endHandling: ends });
     expect(k.e.s._positions.get("ARB")?.quantity).toBe(qty);
     expect(k.e.s._positions.get("ARB")?.tp1Executed).toBe(false);
@@ -72,7 +73,7 @@ describe("partial take-profits", () => {
   it("books only what executed", async () => {
     const k = protectedArb(1.03);
     k.ex.sellScript.push({ executedQty: "30" });
-    await drive(executeTakeProfit(k.e, "TP1", "ARB", 1.03, 3, 1.004));
+    await drive(executeTakeProfit(k.e.ctx, "TP1", "ARB", 1.03, 3, 1.004));
     expect(k.e.s._positions.get("ARB")?.quantity).toBe(70);
     expect(k.e.s._openTradeCtx.get("ARB")?.exitLedger.legs[0]?.quantity).toBe(30);
   });
@@ -80,7 +81,7 @@ describe("partial take-profits", () => {
   it("keeps no ledger leg without a trade context, and sells 30 % of the original at TP2", async () => {
     const k = protectedArb(1.08, false);
     k.e.s._positions.set("ARB", pos({ quantity: 50, tp1Executed: true }));
-    await drive(executeTakeProfit(k.e, "TP2", "ARB", 1.08, 8, 1.05));
+    await drive(executeTakeProfit(k.e.ctx, "TP2", "ARB", 1.08, 8, 1.05));
     expect(k.ex.sells.map((s) => s.qty)).toEqual([30]);
     expect(k.e.s._positions.get("ARB")?.tp2Executed).toBe(true);
     expect(k.e.s._openTradeCtx.has("ARB")).toBe(false);
@@ -101,7 +102,7 @@ describe("full exit", () => {
   it("cancels, sells everything and books the closed trade", async () => {
     const k = protectedArb(0.96);
     const loss = vi.spyOn(k.e._risk, "registerTradeResult");
-    await drive(executeFullExit(k.e, "ARB", hardStop(0.96)));
+    await drive(executeFullExit(k.e.ctx, "ARB", hardStop(0.96)));
     expect(k.ex.calls.slice(0, 3)).toEqual(["cancel:ARBUSDT", "free:ARB", "sell:ARBUSDT:100"]);
     expect(k.e.s._positions.has("ARB")).toBe(false);
     expect(k.e.s._openTradeCtx.has("ARB")).toBe(false);
@@ -124,7 +125,7 @@ describe("full exit", () => {
   ])("keeps the position tracked and protected after %s", async (_n, answer, message) => {
     const k = protectedArb(0.96);
     k.ex.sellScript.push(answer);
-    await drive(executeFullExit(k.e, "ARB", hardStop(0.96)));
+    await drive(executeFullExit(k.e.ctx, "ARB", hardStop(0.96)));
     expect(k.e.s._positions.get("ARB")?.quantity).toBe(100);
     expect(k.e.d.capitalLocks.hasLock("ARBUSDT")).toBe(true);
     expect(k.e.d.tradeLog.getAll()).toEqual([]);
@@ -136,14 +137,14 @@ describe("full exit", () => {
   it("books a part as a leg, keeps the rest, and closes one trade over both sales", async () => {
     const k = protectedArb(0.96);
     k.ex.sellScript.push({ executedQty: "40" });
-    await drive(executeFullExit(k.e, "ARB", hardStop(0.96)));
+    await drive(executeFullExit(k.e.ctx, "ARB", hardStop(0.96)));
     expect(k.e.s._positions.get("ARB")?.quantity).toBe(60);
     expect(k.e.d.tradeLog.getAll()).toEqual([]);
     expect(k.messages[0]).toBe("Saída parcial em ARB: executado 40.0 de 100.0 — restante segue rastreado.");
     expect(k.ex.stops).toHaveLength(1);
     k.price("ARB", 0.95);
     await vi.advanceTimersByTimeAsync(30_000);
-    await drive(executeFullExit(k.e, "ARB", hardStop(0.95)));
+    await drive(executeFullExit(k.e.ctx, "ARB", hardStop(0.95)));
     const all = k.e.d.tradeLog.getAll();
     expect(all).toHaveLength(1);
     expect(all[0]?.exitPrice).toBeCloseTo((40 * 0.96 + 60 * 0.95) / 100, 12);
@@ -156,10 +157,10 @@ describe("full exit", () => {
     const k = protectedArb(0.96);
     const sell = k.e.d.trading.marketSell.bind(k.e.d.trading);
     k.e.d.trading.marketSell = (pair, qty, opts) => {
-      k.e._dropPosition("ARB");
+      dropPosition(k.e.ctx, "ARB");
       return sell(pair, qty, opts);
     };
-    await drive(executeFullExit(k.e, "ARB", hardStop(0.96)));
+    await drive(executeFullExit(k.e.ctx, "ARB", hardStop(0.96)));
     expect(k.e.d.tradeLog.getAll().map((t) => [t.exitReason, t.entryStrategy])).toEqual([["STOP_LOSS", "standard"]]);
     expect(k.e.s._openTradeCtx.has("ARB")).toBe(false);
   });
@@ -170,7 +171,7 @@ describe("full exit", () => {
     k.ex.locked.set("ARB", 3);
     k.track(pos({ quantity: 3 }), ctx());
     k.ex.minNotional = 0;
-    await drive(executeFullExit(k.e, "ARB", hardStop(1)));
+    await drive(executeFullExit(k.e.ctx, "ARB", hardStop(1)));
     expect(k.ex.calls).toContain("sell:ARBUSDT:3");
     expect(k.messages).toEqual(["Falha ao sair de ARB: Falha na ordem com idempotência: Exception: Binance -2010 (saldo insuficiente)."]);
     expect(k.e.s._positions.has("ARB")).toBe(true);
@@ -179,7 +180,7 @@ describe("full exit", () => {
   it("drops a position of quantity 0 without any balance silently", async () => {
     const k = exitKit({}, {});
     k.track(pos({ quantity: 0 }), ctx());
-    await drive(executeFullExit(k.e, "ARB", hardStop(1)));
+    await drive(executeFullExit(k.e.ctx, "ARB", hardStop(1)));
     expect([k.e.s._positions.size, k.e.s._openTradeCtx.size, k.e.d.capitalLocks.snapshot.size]).toEqual([0, 0, 0]);
     expect(k.messages).toEqual([]);
     expect(k.e.s._lastTradeAt.has("ARB")).toBe(true);
@@ -188,7 +189,7 @@ describe("full exit", () => {
   it.each(["Ordem abaixo de MINNOTIONAL", "Ordem abaixo de minNotional"])("turns %s into dust", async (text) => {
     const k = protectedArb(0.96);
     k.ex.sellScript.push(new AppException(text));
-    await drive(executeFullExit(k.e, "ARB", hardStop(0.96)));
+    await drive(executeFullExit(k.e.ctx, "ARB", hardStop(0.96)));
     expect(k.e.s._positions.has("ARB")).toBe(false);
     expect(k.e.s._unsellableDustUntil.has("ARB")).toBe(true);
     expect(k.messages).toEqual(["Posição ARB removida do rastreio (minNotional). Reentrada bloqueada por 12h."]);
@@ -198,7 +199,7 @@ describe("full exit", () => {
     const k = protectedArb(1.02);
     vi.spyOn(k.e.d.tradeLog, "append").mockRejectedValue(new Error("disco cheio"));
     await drive(
-      executeFullExit(k.e, "ARB", { triggers: { ...NO, trailingHit: true }, signal: sig(1.02), price: 1.02, peak: 1.05, storedStop: 1.02, armed: true }),
+      executeFullExit(k.e.ctx, "ARB", { triggers: { ...NO, trailingHit: true }, signal: sig(1.02), price: 1.02, peak: 1.05, storedStop: 1.02, armed: true }),
     );
     expect(memoryPlatform().consoleLines.some((l) => l.includes("Motivo: trailing | STATUS DB: ERRO: Error: disco cheio"))).toBe(true);
     expect(k.events.map((e) => e.channel)).toEqual(["exitNativeTriggered", "tradeSoldProfit"]);
@@ -208,7 +209,7 @@ describe("full exit", () => {
   it("records a zombie cut and audits it", async () => {
     const k = protectedArb(0.99);
     await drive(
-      executeFullExit(k.e, "ARB", { triggers: { ...NO, zombie: true, timeStop: true }, signal: sig(0.99), price: 0.99, peak: 1.02, storedStop: 0.97, armed: false }),
+      executeFullExit(k.e.ctx, "ARB", { triggers: { ...NO, zombie: true, timeStop: true }, signal: sig(0.99), price: 0.99, peak: 1.02, storedStop: 0.97, armed: false }),
     );
     expect(k.e.s._zombieCutAt.has("ARB")).toBe(true);
     expect(k.e.s._timeStopAt.has("ARB")).toBe(true);

@@ -3,21 +3,21 @@
 // first and protects what stays held afterwards.
 
 import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
+import { type OrderAnswer, parseOrderAnswer, parsedValue } from "../services/exchange_parsers.ts";
 import type { CryptoSignal } from "../models/crypto_signal.ts";
 import { nowMs, sleep } from "../platform/clock.ts";
-import { AppException, errorText } from "../platform/errors.ts";
-import { consoleLine, devLog } from "../platform/log.ts";
-import type { AutoTraderEngine } from "./auto_trader_engine.ts";
+import { AppException, errorText, errorTextWithoutLeadingPrefix } from "../platform/errors.ts";
+import { devLog } from "../platform/log.ts";
+import type { EngineContext } from "./auto_trader_engine_context.ts";
+import { bookClosedTrade, dropPosition, markTrade } from "./auto_trader_engine_trades.ts";
+import { EXIT_CANCEL_WAIT_MS, sellHoldingAtMarket } from "./auto_trader_engine_sale.ts";
 import type { AutoTraderPosition } from "./auto_trader_models.ts";
 import type { _OpenTradeContext } from "./open_trade_context.ts";
 import { markUnsellableDust } from "./auto_trader_engine_account_sync.ts";
 import {
   beginSale,
   endSale,
-  errorTextWithoutLeadingPrefix,
   nothingExecutedText,
-  replyNumber,
-  saleOutcome,
 } from "./auto_trader_engine_exit_support.ts";
 import {
   keepRemainderTracked,
@@ -26,11 +26,10 @@ import {
   reprotectHolding,
 } from "./auto_trader_engine_protective_stops.ts";
 import { ageMinutes, afterTp1Stop, type ExitTriggers, exitReason, isTimeExit, performanceTag, tp1Size, tp2Size } from "./exit_rules.ts";
-import { ExitFillLeg, TradeExitLedger } from "./trade_exit_ledger.ts";
+import { closedTradeFigures, ExitFillLeg, TradeExitLedger } from "./trade_exit_ledger.ts";
 import { TradingEventChannel } from "./trading_event_bus.ts";
 
 const LOG = "AutoTraderEngine";
-const EXIT_CANCEL_WAIT_MS = 300;
 
 export interface TakeProfitResult {
   /** The candidate stop as far as the sale got. */
@@ -45,35 +44,35 @@ export interface TakeProfitResult {
  * at the raised stop or else at the stop it had.
  */
 export async function executeTakeProfit(
-  e: AutoTraderEngine,
+  c: EngineContext,
   label: "TP1" | "TP2",
   base: string,
   price: number,
   pnlPct: number,
   candidate: number,
 ): Promise<TakeProfitResult> {
-  const s = e.s;
+  const s = c.s;
   const pair = `${base}USDT`;
-  const x = e._orderExecutionService;
+  const x = c.orders;
   const p0 = s._positions.get(base);
-  if (!p0 || !beginSale(e, base)) return { candidate, endHandling: true };
-  const oldStop = lastExchangeStop(e, p0);
+  if (!p0 || !beginSale(c.s, base)) return { candidate, endHandling: true };
+  const oldStop = lastExchangeStop(s, p0);
   let stop = candidate;
   let stage: "start" | "cancelled" | "sold" | "protected" = "start";
   try {
     const size = label === "TP1" ? tp1Size(p0) : tp2Size(p0);
-    await x.cancelOpenOrders(e._makeOrderId("CANCEL", base), s._cycles, pair);
+    await x.cancelOpenOrders(c.ids.orderId("CANCEL", base), s._cycles, pair);
     stage = "cancelled";
     await sleep(EXIT_CANCEL_WAIT_MS);
     if (!s._positions.has(base)) return { candidate, endHandling: true };
-    const r = await x.marketSell(e._makeOrderId(label, base), s._cycles, pair, size);
+    const r = await x.marketSell(c.ids.orderId(label, base), s._cycles, pair, size);
     if (r === null) {
-      await reprotectHolding(e, base, oldStop);
+      await reprotectHolding(c, base, oldStop);
       return { candidate, endHandling: false };
     }
-    const leg = ExitFillLeg.fromExecution(label, r, price, size);
+    const leg = ExitFillLeg.fromExecution(label, parsedValue(parseOrderAnswer(r)), price, size);
     if (leg.quantity <= 0) {
-      await reprotectHolding(e, base, oldStop);
+      await reprotectHolding(c, base, oldStop);
       return { candidate, endHandling: true };
     }
     stage = "sold";
@@ -86,30 +85,30 @@ export async function executeTakeProfit(
     s._positions.set(base, rest);
     const ctx = s._openTradeCtx.get(base);
     if (ctx && leg.quantity > 0 && leg.grossQuote > 0) s._openTradeCtx.set(base, ctx.copyWith({ exitLedger: ctx.exitLedger.add(leg) }));
-    void e._persistState();
+    void c.persist.state();
     if (label === "TP1") stop = afterTp1Stop(stop, p.entryPrice);
-    const placed = await protectRemainder(e, rest, rest.quantity, stop, oldStop, price);
+    const placed = await protectRemainder(c, rest, rest.quantity, stop, oldStop, price);
     stage = "protected";
-    const c = s._openTradeCtx.get(base);
-    if (c && placed !== null) {
+    const tc = s._openTradeCtx.get(base);
+    if (tc && placed !== null) {
       s._openTradeCtx.set(
         base,
-        c.copyWith({ lastExchangeFloorStop: placed, ...(placed === stop ? { lastFloorStopRebuildMs: nowMs() } : {}) }),
+        tc.copyWith({ lastExchangeFloorStop: placed, ...(placed === stop ? { lastFloorStopRebuildMs: nowMs() } : {}) }),
       );
     }
-    e._publish(
+    c.publish(
       label === "TP1"
         ? `[SCALE-OUT] 📈 ${pair} TP1 atingido (+${pnlPct.toFixed(2)}%) → Realizou 50% da posição`
         : `[SCALE-OUT] 📈 ${pair} TP2 atingido (+${pnlPct.toFixed(2)}%) → Realizou 30% da posição | Restante: 20% trailing`,
     );
-    if (placed === null && rest.quantity > 0) e._publish(`[SCALE-OUT] ${pair}: stop de proteção não confirmado após ${label}.`);
+    if (placed === null && rest.quantity > 0) c.publish(`[SCALE-OUT] ${pair}: stop de proteção não confirmado após ${label}.`);
     return { candidate: stop, endHandling: false };
   } catch (err) {
     devLog(LOG, `[SCALE-OUT] Erro ao executar ${label} para ${pair}: ${errorText(err)}`);
-    if (stage === "cancelled" || stage === "sold") await reprotectHolding(e, base, oldStop);
+    if (stage === "cancelled" || stage === "sold") await reprotectHolding(c, base, oldStop);
     return { candidate: stop, endHandling: false };
   } finally {
-    endSale(e, base);
+    endSale(c.s, base);
   }
 }
 
@@ -125,89 +124,100 @@ export interface FullExitInput {
 }
 
 /** Failure of an exit: dust below the minimum notional, else a message and the stop put back. */
-export async function exitFailed(e: AutoTraderEngine, base: string, err: unknown, label = ""): Promise<void> {
+export async function exitFailed(c: EngineContext, base: string, err: unknown, label = ""): Promise<void> {
   const msg = errorTextWithoutLeadingPrefix(err);
   if (msg.toLowerCase().includes("minnotional")) {
-    markUnsellableDust(e, base);
-    void e._persistState();
+    markUnsellableDust(c, base);
+    void c.persist.state();
     return;
   }
-  e._publish(`Falha ao sair de ${base}${label}: ${msg}`);
-  await reprotectHolding(e, base);
+  c.publish(`Falha ao sair de ${base}${label}: ${msg}`);
+  await reprotectHolding(c, base);
 }
 
-/** Closes the position at market and books it; a failure keeps it tracked and protected. */
-export async function executeFullExit(e: AutoTraderEngine, base: string, d: FullExitInput): Promise<void> {
-  const s = e.s;
+/** What a closing sale sold, with the position and context to book it against. */
+export interface ClosingSale {
+  readonly answer: OrderAnswer;
+  readonly asked: number;
+  readonly position: AutoTraderPosition;
+  readonly tradeCtx: _OpenTradeContext | null;
+}
+
+/**
+ * Closes a tracked position at market: nothing held drops it; a sale without an answer or
+ * without anything executed fails and keeps it tracked and protected; a part is booked as a
+ * leg and the rest stays tracked; a whole sale goes to `book`.
+ */
+export async function closePositionAtMarket(
+  c: EngineContext,
+  base: string,
+  price: number,
+  failureLabel: string,
+  book: (sale: ClosingSale) => Promise<void>,
+): Promise<void> {
+  const s = c.s;
   const pair = `${base}USDT`;
-  const x = e._orderExecutionService;
-  if (!s._positions.has(base) || !beginSale(e, base)) return;
+  if (!s._positions.has(base) || !beginSale(s, base)) return;
   try {
-    await x.cancelOpenOrders(e._makeOrderId("CANCEL", base), s._cycles, pair);
-    await sleep(EXIT_CANCEL_WAIT_MS);
-    const free = await e.d.trading.getFreeAssetBalance(base);
-    const p = s._positions.get(base);
-    if (!p) return;
-    const qty = free !== null && free > 0 ? free : p.quantity;
-    if (qty <= 0) {
-      e._dropPosition(base);
-      s._lastTradeAt.set(base, new Date());
-      void e._saveLastTradeAtToPrefs();
+    const r = await sellHoldingAtMarket(c, base, {
+      tag: "SELL",
+      waitMs: EXIT_CANCEL_WAIT_MS,
+      whenNothingFree: "position",
+      remainderPrice: () => price,
+    });
+    if (r.kind === "gone") return;
+    if (r.kind === "nothingHeld") {
+      dropPosition(c, base);
+      markTrade(c, base);
       return;
     }
-    const ctx = s._openTradeCtx.get(base) ?? null;
-    const r = await x.marketSell(e._makeOrderId("SELL", base), s._cycles, pair, qty);
-    if (r === null) throw new AppException(`Ordem de saída de ${pair} não foi confirmada.`);
-    const outcome = saleOutcome(r, qty, d.price);
-    if (outcome.kind === "nothing") throw new AppException(nothingExecutedText(pair, outcome.status));
-    if (outcome.kind === "partial") {
-      await keepRemainderTracked(e, base, r, "FINAL", qty, outcome, d.price);
+    if (r.kind === "unconfirmed") throw new AppException(`Ordem de saída de ${pair} não foi confirmada.`);
+    if (r.outcome.kind === "nothing") throw new AppException(nothingExecutedText(pair, r.outcome.status));
+    if (r.outcome.kind === "partial") {
+      await keepRemainderTracked(c, base, r.answer, "FINAL", r.asked, r.outcome, price);
       return;
     }
     // a sale that executed is booked even if another path dropped the position meanwhile
-    await bookFullExit(e, base, d, r, qty, s._positions.get(base) ?? p, s._openTradeCtx.get(base) ?? ctx);
+    const position = s._positions.get(base) ?? (r.position as AutoTraderPosition);
+    await book({ answer: r.answer, asked: r.asked, position, tradeCtx: s._openTradeCtx.get(base) ?? r.tradeCtx });
   } catch (err) {
-    await exitFailed(e, base, err);
+    await exitFailed(c, base, err, failureLabel);
   } finally {
-    endSale(e, base);
+    endSale(s, base);
   }
 }
 
-async function bookFullExit(
-  e: AutoTraderEngine,
-  base: string,
-  d: FullExitInput,
-  r: Readonly<Record<string, unknown>>,
-  qty: number,
-  p: AutoTraderPosition,
-  ctx: _OpenTradeContext | null,
-): Promise<void> {
-  const s = e.s;
-  const pair = `${base}USDT`;
-  const cfg = e.config;
-  const split = Math.trunc(replyNumber(r, "splitCount") ?? 1);
-  const estimated = replyNumber(r, "estimatedSlippagePct") ?? 0;
-  const realized = replyNumber(r, "realizedSlippagePct") ?? 0;
+/** Closes the position at market and books it; a failure keeps it tracked and protected. */
+export function executeFullExit(c: EngineContext, base: string, d: FullExitInput): Promise<void> {
+  return closePositionAtMarket(c, base, d.price, "", (sale) => bookFullExit(c, base, d, sale));
+}
+
+async function bookFullExit(c: EngineContext, base: string, d: FullExitInput, sale: ClosingSale): Promise<void> {
+  const s = c.s;
+  const { answer: r, asked: qty, position: p, tradeCtx: ctx } = sale;
+  const cfg = c.config;
+  const split = Math.trunc(r.splitCount ?? 1);
+  const estimated = r.estimatedSlippagePct ?? 0;
+  const realized = r.realizedSlippagePct ?? 0;
   if (split >= 2 || estimated > 0 || realized > 0) {
-    e._publish(
+    c.publish(
       `Saída ${base} com proteção de slippage | split: ${split} | est.: ${estimated.toFixed(3)}% | real: ${realized.toFixed(3)}%`,
     );
   }
-  if (realized > 0) e._risk.recordSlippage(0, realized);
-  const executed = replyNumber(r, "executedQty") ?? qty;
+  if (realized > 0) c.risk.recordSlippage(0, realized);
+  const executed = r.executedQty ?? qty;
   const leg = ExitFillLeg.fromExecution("FINAL", r, d.price, executed);
-  const summary = (ctx?.exitLedger ?? TradeExitLedger.empty).summarize(leg, p.entryPrice, cfg.feeRate);
-  const exitPrice = summary.exitPrice > 0 ? summary.exitPrice : d.price;
-  const net = summary.netPnlPct;
-  const gross = summary.grossPnlPct;
+  const fig = closedTradeFigures(ctx?.exitLedger ?? TradeExitLedger.empty, leg, p.entryPrice, cfg.feeRate, d.price);
+  const net = fig.netPnlPct;
+  const gross = fig.grossPnlPct;
   const ageMin = ageMinutes(p.openedAt, nowMs());
   const t = d.triggers;
-  const reason = exitReason(t, { armed: d.armed, entryPrice: p.entryPrice, exitPrice, entryStrategy: p.entryStrategy, ageMin });
+  const reason = exitReason(t, { armed: d.armed, entryPrice: p.entryPrice, exitPrice: fig.exitPrice, entryStrategy: p.entryStrategy, ageMin });
   const tag = performanceTag(p.mode, p.entryStrategy);
-  e._risk.registerTradeResult(p.entryStrategy, t.hardStop, p.mode, summary.netPnlUsdt);
-  void e._risk.checkKillSwitch(s._positions.size > 0).catch(() => undefined);
+  c.risk.registerTradeResult(p.entryStrategy, t.hardStop, p.mode, fig.netPnlUsdt);
+  void c.risk.checkKillSwitch(s._positions.size > 0).catch(() => undefined);
   const buySlippage = ctx?.buySlippagePct ?? 0;
-  e._dropPosition(base);
+  dropPosition(c, base);
   const now = new Date();
   const timeExit = isTimeExit(t);
   if (net > 0) s._recentProfitableSells.set(base, now);
@@ -216,8 +226,8 @@ async function bookFullExit(
   if (p.entryStrategy === "early_trend") s._earlyTrendExitAt.set(base, now);
   if (p.entryStrategy === "prebreakout") s._preBreakoutExitAt.set(base, now);
   s._sells += 1;
-  void e._persistState();
-  const bus = e.d.eventBus;
+  void c.persist.state();
+  const bus = c.bus;
   bus.publish(TradingEventChannel.exitNativeTriggered, {
     symbol: base,
     reason: reason.text,
@@ -240,9 +250,9 @@ async function bookFullExit(
     });
   }
   s._lastTradeAt.set(base, now);
-  void e._saveLastTradeAtToPrefs();
-  e._addDecisionLog(true, "EXIT", `Saída por ${reason.text}`, base, { value: `PnL: ${net.toFixed(2)}%` });
-  e._publish(`Saída automática (${reason.text}) em ${base} | bruto ${gross.toFixed(2)}% | líquido ${net.toFixed(2)}%`);
+  void c.persist.lastTradeAt();
+  c.journals.decisions._addDecisionLog(true, "EXIT", `Saída por ${reason.text}`, base, { value: `PnL: ${net.toFixed(2)}%` });
+  c.publish(`Saída automática (${reason.text}) em ${base} | bruto ${gross.toFixed(2)}% | líquido ${net.toFixed(2)}%`);
   const peakGain = p.entryPrice > 0 ? ((d.peak - p.entryPrice) / p.entryPrice) * 100 : 0;
   const r3 = (v: number) => Number(v.toFixed(3));
   OpsEventLogger.execution("trade_giveback", s._cycles, base, {
@@ -258,34 +268,18 @@ async function bookFullExit(
       entryStrategy: p.entryStrategy,
     },
   });
-  let status = "SUCESSO";
-  try {
-    // the trade log reads the entry context and removes it
-    if (ctx) s._openTradeCtx.set(base, ctx);
-    await e._appendTradeLog(reason.code, base, p.entryPrice, exitPrice, net, summary.entryCost, d.storedStop, p.entryPrice, {
-      performanceTag: tag,
-      buySlippagePct: buySlippage,
-      sellSlippagePct: summary.slippagePct !== 0 ? summary.slippagePct : realized,
-    });
-    await e._syncClosedTradesToFirebase();
-    e._adaptive.registerTrade(net > 0);
-  } catch (err) {
-    status = `ERRO: ${errorText(err)}`;
-    devLog(LOG, `[TRADE LOG] Falha ao gravar venda de ${base}: ${errorText(err)}`);
-  } finally {
-    if (!s._positions.has(base)) s._openTradeCtx.delete(base);
-  }
-  consoleLine(
-    `VENDA REALIZADA: ${pair} | PnL: ${net.toFixed(2)}% ($${summary.netPnlUsdt.toFixed(2)}) | Exit: $${exitPrice.toFixed(6)} | Motivo: ${reason.text} | STATUS DB: ${status}`,
-  );
-  s._lastSellEvent = `${base}|${net.toFixed(2)}|${Date.now()}`;
-  bus.publish(net > 0 ? TradingEventChannel.tradeSoldProfit : TradingEventChannel.tradeSoldLoss, {
-    symbol: base,
-    netPnlPct: net,
-    grossPnlPct: gross,
-    reason: reason.text,
-    exitPrice,
-    orderId: r["clientOrderId"],
+  await bookClosedTrade(c, ctx, {
+    base,
+    entryPrice: p.entryPrice,
+    figures: fig,
+    logReason: reason.code,
+    lineReason: reason.text,
+    stopPrice: d.storedStop,
+    performanceTag: tag,
+    buySlippagePct: buySlippage,
+    sellSlippagePct: fig.slippagePct !== 0 ? fig.slippagePct : realized,
+    failureLogged: "venda",
+    soldOrderId: r.clientOrderId,
   });
-  void e._persistState();
+  void c.persist.state();
 }

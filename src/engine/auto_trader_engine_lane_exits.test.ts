@@ -21,7 +21,7 @@ function lane(mode: string, price: number, over: Parameters<typeof pos>[0] = {})
   k.price("ARB", price);
   k.ex.protect("ARBUSDT", 0.97, 100);
   k.track(pos({ mode, entryStrategy: mode.toLowerCase(), openedAt: minutesAgo(30), ...over }), ctx({ mode, buySlippagePct: 0.2 }));
-  const pass = () => drive(managePositions(k.e, new Map([["ARB", sig(price)]])));
+  const pass = () => drive(managePositions(k.e.ctx, new Map([["ARB", sig(price)]])));
   return { ...k, pass };
 }
 
@@ -68,7 +68,7 @@ describe("lane exits", () => {
   it("waits 30 s after the last trade of the base", async () => {
     const k = lane("SWING4H", 1.05);
     k.e.s._lastTradeAt.set("ARB", new Date(T0.getTime() - 20_000));
-    await drive(managePositions(k.e, new Map([["ARB", sig(1.05)]])), 100);
+    await drive(managePositions(k.e.ctx, new Map([["ARB", sig(1.05)]])), 100);
     expect(k.ex.sells).toEqual([]);
     vi.setSystemTime(T0.getTime() + 10_000);
     await k.pass();
@@ -93,7 +93,7 @@ describe("lane exits", () => {
     k.price("BTC", 70_000);
     const p = pos({ symbol: "BTC", quantity: 0.01, entryPrice: 60_000, mode: "BTC_CORE" });
     k.track(p);
-    await drive(exitSwing4hPosition(k.e, false, p, "REGIME_EXIT", "BTC", 70_000, { performanceTag: "BTC_CORE" }));
+    await drive(exitSwing4hPosition(k.e.ctx, false, p, "REGIME_EXIT", "BTC", 70_000, { performanceTag: "BTC_CORE" }));
     const [t] = k.e.d.tradeLog.getAll();
     expect([t?.exitReason, t?.performanceTag, t?.exitPrice]).toEqual(["REGIME_EXIT", "BTC_CORE", 70_000]);
   });

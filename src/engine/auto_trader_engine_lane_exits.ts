@@ -1,35 +1,24 @@
 // Exits of the four special lanes and the swing exit that closes them (and the BTC core).
 
-import { sleep } from "../platform/clock.ts";
-import { AppException, errorText } from "../platform/errors.ts";
-import { consoleLine } from "../platform/log.ts";
-import type { AutoTraderEngine } from "./auto_trader_engine.ts";
-import {
-  beginSale,
-  endSale,
-  nothingExecutedText,
-  replyNumber,
-  saleOutcome,
-} from "./auto_trader_engine_exit_support.ts";
-import { exitFailed } from "./auto_trader_engine_exits.ts";
-import { keepRemainderTracked } from "./auto_trader_engine_protective_stops.ts";
+import type { EngineContext } from "./auto_trader_engine_context.ts";
+import type { EngineState } from "./auto_trader_engine_state.ts";
+import { bookClosedTrade, dropPosition, markTrade } from "./auto_trader_engine_trades.ts";
+import { type ClosingSale, closePositionAtMarket } from "./auto_trader_engine_exits.ts";
 import type { AutoTraderPosition } from "./auto_trader_models.ts";
-import type { _OpenTradeContext } from "./open_trade_context.ts";
 import { laneExitDecision, laneUpdatesPeakFirst } from "./exit_rules.ts";
-import { ExitFillLeg } from "./trade_exit_ledger.ts";
-import { TradingEventChannel } from "./trading_event_bus.ts";
+import { closedTradeFigures, ExitFillLeg, TradeExitLedger } from "./trade_exit_ledger.ts";
 
 const EXIT_GUARD_MS = 30_000;
 
 /** True when the base traded less than 30 s ago: its exit waits for a later pass. */
-export function withinExitGuard(e: AutoTraderEngine, base: string, now = Date.now()): boolean {
-  const at = e.s._lastTradeAt.get(base);
+export function withinExitGuard(s: Pick<EngineState, "_lastTradeAt">, base: string, now = Date.now()): boolean {
+  const at = s._lastTradeAt.get(base);
   return at !== undefined && now - at.getTime() < EXIT_GUARD_MS;
 }
 
 /** The lane rule of one position of the pass. */
 export async function applyLaneExit(
-  e: AutoTraderEngine,
+  c: EngineContext,
   base: string,
   p: AutoTraderPosition,
   price: number,
@@ -37,7 +26,7 @@ export async function applyLaneExit(
   pnlPct: number,
   ageMin: number,
 ): Promise<void> {
-  const s = e.s;
+  const s = c.s;
   let rec = p;
   const peakFirst = laneUpdatesPeakFirst(p.mode);
   if (peakFirst) {
@@ -49,10 +38,10 @@ export async function applyLaneExit(
     if (!peakFirst && peak > p.highestPrice) s._positions.set(base, p.copyWith({ highestPrice: peak }));
     return;
   }
-  if (withinExitGuard(e, base)) return;
+  if (withinExitGuard(c.s, base)) return;
   if (p.mode === "GOLDEN_CROSS") s._goldenCrossExitAt.set(base, new Date());
-  e._publish(exit.announcement);
-  await exitSwing4hPosition(e, exit.countsAsStopLoss, rec, exit.reason, base, price, { performanceTag: exit.performanceTag });
+  c.publish(exit.announcement);
+  await exitSwing4hPosition(c, exit.countsAsStopLoss, rec, exit.reason, base, price, { performanceTag: exit.performanceTag });
 }
 
 /**
@@ -60,8 +49,8 @@ export async function applyLaneExit(
  * anything executed fails and keeps the position tracked and protected; a part is booked as
  * a leg and the rest stays tracked. With such legs the closed trade covers all of them.
  */
-export async function exitSwing4hPosition(
-  e: AutoTraderEngine,
+export function exitSwing4hPosition(
+  c: EngineContext,
   countsAsStopLoss: boolean,
   _position: AutoTraderPosition,
   reason: string,
@@ -69,108 +58,45 @@ export async function exitSwing4hPosition(
   price: number,
   { performanceTag = "SWING4H" }: { performanceTag?: string } = {},
 ): Promise<void> {
-  const s = e.s;
-  const pair = `${base}USDT`;
-  const x = e._orderExecutionService;
-  if (!s._positions.has(base) || !beginSale(e, base)) return;
-  try {
-    await x.cancelOpenOrders(e._makeOrderId("CANCEL", base), s._cycles, pair);
-    await sleep(300);
-    const free = await e.d.trading.getFreeAssetBalance(base);
-    const p = s._positions.get(base);
-    if (!p) return;
-    const qty = free !== null && free > 0 ? free : p.quantity;
-    if (qty <= 0) {
-      e._dropPosition(base);
-      e._markTrade(base);
-      return;
-    }
-    const ctx = s._openTradeCtx.get(base) ?? null;
-    const r = await x.marketSell(e._makeOrderId("SELL", base), s._cycles, pair, qty);
-    if (r === null) throw new AppException(`Ordem de saída de ${pair} não foi confirmada.`);
-    const outcome = saleOutcome(r, qty, price);
-    if (outcome.kind === "nothing") throw new AppException(nothingExecutedText(pair, outcome.status));
-    if (outcome.kind === "partial") {
-      await keepRemainderTracked(e, base, r, "FINAL", qty, outcome, price);
-      return;
-    }
-    // a sale that executed is booked even if another path dropped the position meanwhile
-    const held = { p: s._positions.get(base) ?? p, ctx: s._openTradeCtx.get(base) ?? ctx };
-    await bookSwingExit(e, countsAsStopLoss, reason, base, price, r, qty, performanceTag, held);
-  } catch (err) {
-    await exitFailed(e, base, err, " (SWING4H)");
-  } finally {
-    endSale(e, base);
-  }
+  return closePositionAtMarket(c, base, price, " (SWING4H)", (sale) =>
+    bookSwingExit(c, countsAsStopLoss, reason, base, price, performanceTag, sale),
+  );
 }
 
 async function bookSwingExit(
-  e: AutoTraderEngine,
+  c: EngineContext,
   countsAsStopLoss: boolean,
   reason: string,
   base: string,
   price: number,
-  r: Readonly<Record<string, unknown>>,
-  qty: number,
   performanceTag: string,
-  { p, ctx }: { p: AutoTraderPosition; ctx: _OpenTradeContext | null },
+  { answer: r, asked: qty, position: p, tradeCtx: ctx }: ClosingSale,
 ): Promise<void> {
-  const s = e.s;
-  const pair = `${base}USDT`;
-  const fee = e.config.feeRate;
-  const entry = p.entryPrice;
-  const executed = replyNumber(r, "executedQty") ?? qty;
-  const quote = replyNumber(r, "cummulativeQuoteQty") ?? 0;
-  let exitPrice = quote > 0 && executed > 0 ? quote / executed : price;
-  let pnlUsdt = (quote > 0 ? quote : exitPrice * executed) - entry * executed - (entry + exitPrice) * executed * fee;
-  let gross = entry > 0 ? ((exitPrice - entry) / entry) * 100 : 0;
-  let net = gross - fee * 200;
-  let size = entry * executed;
-  if (ctx && !ctx.exitLedger.isEmpty) {
-    // earlier parts of this exit are in the ledger: the closed trade covers them all
-    const sum = ctx.exitLedger.summarize(ExitFillLeg.fromExecution("FINAL", r, price, executed), entry, fee);
-    if (sum.exitPrice > 0) exitPrice = sum.exitPrice;
-    pnlUsdt = sum.netPnlUsdt;
-    gross = sum.grossPnlPct;
-    net = sum.netPnlPct;
-    size = sum.entryCost;
-  }
-  e._risk.registerTradeResult(p.entryStrategy, countsAsStopLoss, p.mode, pnlUsdt);
+  const s = c.s;
+  const executed = r.executedQty ?? qty;
+  const leg = ExitFillLeg.fromExecution("FINAL", r, price, executed);
+  // earlier parts of this exit are in the ledger: the closed trade covers them all
+  const fig = closedTradeFigures(ctx?.exitLedger ?? TradeExitLedger.empty, leg, p.entryPrice, c.config.feeRate, price, "flatRoundTrip");
+  c.risk.registerTradeResult(p.entryStrategy, countsAsStopLoss, p.mode, fig.netPnlUsdt);
   const buySlippage = ctx?.buySlippagePct ?? 0;
-  e._dropPosition(base);
+  dropPosition(c, base);
   const now = new Date();
-  if (net > 0) s._recentProfitableSells.set(base, now);
+  if (fig.netPnlPct > 0) s._recentProfitableSells.set(base, now);
   else s._stopLossAt.set(base, now);
   s._sells += 1;
-  void e._persistState();
-  e._markTrade(base);
-  let status = "SUCESSO";
-  try {
-    // the trade log reads the entry context and removes it
-    if (ctx) s._openTradeCtx.set(base, ctx);
-    await e._appendTradeLog(reason, base, entry, exitPrice, net, size, p.trailingStopPrice, entry, {
-      performanceTag,
-      buySlippagePct: buySlippage,
-      sellSlippagePct: 0,
-    });
-    await e._syncClosedTradesToFirebase();
-    e._adaptive.registerTrade(net > 0);
-  } catch (err) {
-    status = `ERRO: ${errorText(err)}`;
-  } finally {
-    if (!s._positions.has(base)) s._openTradeCtx.delete(base);
-  }
-  consoleLine(
-    `VENDA REALIZADA: ${pair} | PnL: ${net.toFixed(2)}% ($${pnlUsdt.toFixed(2)}) | Exit: $${exitPrice.toFixed(6)} | Motivo: ${reason} | STATUS DB: ${status}`,
-  );
-  s._lastSellEvent = `${base}|${net.toFixed(2)}|${Date.now()}`;
-  e.d.eventBus.publish(net > 0 ? TradingEventChannel.tradeSoldProfit : TradingEventChannel.tradeSoldLoss, {
-    symbol: base,
-    netPnlPct: net,
-    grossPnlPct: gross,
-    reason,
-    exitPrice,
-    orderId: r["clientOrderId"],
+  void c.persist.state();
+  markTrade(c, base);
+  await bookClosedTrade(c, ctx, {
+    base,
+    entryPrice: p.entryPrice,
+    figures: fig,
+    logReason: reason,
+    lineReason: reason,
+    stopPrice: p.trailingStopPrice,
+    performanceTag,
+    buySlippagePct: buySlippage,
+    sellSlippagePct: 0,
+    soldOrderId: r.clientOrderId,
   });
-  void e._persistState();
+  void c.persist.state();
 }

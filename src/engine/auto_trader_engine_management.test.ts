@@ -5,6 +5,7 @@ import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
 import { managePositions } from "./auto_trader_engine_management.ts";
 import { ctx, pos, sig, T0 } from "./testing/exit_fixtures.ts";
 import { drive, exitKit } from "./testing/exit_engine_kit.ts";
+import { dropPosition } from "./auto_trader_engine_trades.ts";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
@@ -23,7 +24,7 @@ function arb(price: number, over: Parameters<typeof pos>[0] = {}, c = ctx()) {
   k.ex.protect("ARBUSDT", over.trailingStopPrice ?? 0.97, qty);
   k.track(pos({ openedAt: new Date(T0.getTime() - 300_000), ...over }), c);
   const signals = (p = price, s: Partial<ConstructorParameters<typeof CryptoSignal>[0]> = {}) => new Map([["ARB", sig(p, s)]]);
-  const pass = (p = price) => drive(managePositions(k.e, signals(p)));
+  const pass = (p = price) => drive(managePositions(k.e.ctx, signals(p)));
   return { ...k, signals, pass };
 }
 
@@ -32,14 +33,14 @@ describe("the management pass", () => {
     const k = exitKit({}, {});
     k.track(pos({ symbol: "BNB" }));
     k.track(pos({ symbol: "BTC", mode: "BTC_CORE" }));
-    await managePositions(k.e, new Map([["BNB", sig(0.5)], ["BTC", sig(0.5)]]));
+    await managePositions(k.e.ctx, new Map([["BNB", sig(0.5)], ["BTC", sig(0.5)]]));
     expect(engineLogs()).toEqual(["[CYCLE #0] positions=2 checking exits..."]);
     expect(k.ex.calls).toEqual([]);
   });
 
   it("only logs a position without a signal, whatever its price did", async () => {
     const k = arb(0.5);
-    await drive(managePositions(k.e, new Map()));
+    await drive(managePositions(k.e.ctx, new Map()));
     expect(engineLogs()).toContain("[EXIT CHECK] ARB SKIP (no signal this cycle) entry=1.0 highest=1.0 armed=false tp1=false tp2=false");
     expect(k.ex.calls).toEqual([]);
   });
@@ -47,8 +48,8 @@ describe("the management pass", () => {
   it("logs each checked position and returns at once from a second pass", async () => {
     const k = arb(1.005);
     k.ex.accountScript.push();
-    const first = managePositions(k.e, k.signals());
-    const second = managePositions(k.e, k.signals());
+    const first = managePositions(k.e.ctx, k.signals());
+    const second = managePositions(k.e.ctx, k.signals());
     await second;
     expect(k.e.s._managingPositions).toBe(true);
     await drive(first);
@@ -64,13 +65,13 @@ describe("the management pass", () => {
     k.e.d.marketData.livePrice = () => {
       throw new Error("boom");
     };
-    await expect(managePositions(k.e, k.signals())).rejects.toThrow("boom");
+    await expect(managePositions(k.e.ctx, k.signals())).rejects.toThrow("boom");
     expect(k.e.s._managingPositions).toBe(false);
   });
 
   it("moves the stop to break-even once, announces it once, and persists", async () => {
     const k = arb(1.01);
-    const persist = vi.spyOn(k.e, "_persistState");
+    const persist = vi.spyOn(k.e.ctx.persist, "state");
     await k.pass();
     await k.pass(1.011);
     const p = k.e.s._positions.get("ARB");
@@ -82,7 +83,7 @@ describe("the management pass", () => {
 
   it("persists a new highest price alone", async () => {
     const k = arb(0.999, { highestPrice: 0.998 });
-    const persist = vi.spyOn(k.e, "_persistState");
+    const persist = vi.spyOn(k.e.ctx.persist, "state");
     await k.pass();
     expect(k.e.s._positions.get("ARB")?.highestPrice).toBe(0.999);
     expect(persist).toHaveBeenCalledTimes(1);
@@ -143,7 +144,7 @@ describe("the management pass", () => {
   it("publishes pump exhaustion at once, even while the guard holds the sale", async () => {
     const k = arb(1.05, { mode: "PUMP", tp1Executed: true, tp2Executed: true }, ctx({ superTrendAtEntry: true }));
     k.e.s._lastTradeAt.set("ARB", new Date(T0.getTime() - 1000));
-    await drive(managePositions(k.e, k.signals(1.05, { rsi: 90, supertrendGreen: false })));
+    await drive(managePositions(k.e.ctx, k.signals(1.05, { rsi: 90, supertrendGreen: false })));
     expect(k.events.find((e) => e.channel === "exhaustionSignal")?.payload).toEqual({
       par: "ARBUSDT",
       sinais: ["RSI_HIGH", "SUPERTREND_FLIP"],
@@ -155,9 +156,9 @@ describe("the management pass", () => {
   it("does not bring back a position removed while it awaited another", async () => {
     const k = arb(1.028);
     k.track(pos({ symbol: "OP" }), ctx());
-    const p = managePositions(k.e, new Map([["ARB", sig(1.028)], ["OP", sig(1.5, { symbol: "OP" })]]));
+    const p = managePositions(k.e.ctx, new Map([["ARB", sig(1.028)], ["OP", sig(1.5, { symbol: "OP" })]]));
     await vi.advanceTimersByTimeAsync(100);
-    k.e._dropPosition("OP");
+    dropPosition(k.e.ctx, "OP");
     await drive(p);
     expect(k.e.s._positions.has("OP")).toBe(false);
   });

@@ -5,7 +5,7 @@ import type { CryptoSignal } from "../models/crypto_signal.ts";
 import { nowMs } from "../platform/clock.ts";
 import { consoleLine, devLog } from "../platform/log.ts";
 import { formatDouble } from "../utils/num_format.ts";
-import type { AutoTraderEngine } from "./auto_trader_engine.ts";
+import type { EngineContext } from "./auto_trader_engine_context.ts";
 import { executeFullExit, executeTakeProfit } from "./auto_trader_engine_exits.ts";
 import { applyLaneExit, withinExitGuard } from "./auto_trader_engine_lane_exits.ts";
 import {
@@ -39,8 +39,8 @@ import { TradingEventChannel } from "./trading_event_bus.ts";
 const LOG = "AutoTraderEngine";
 
 /** Manages every tracked position once; a second pass started meanwhile returns at once. */
-export async function managePositions(e: AutoTraderEngine, signals: ReadonlyMap<string, CryptoSignal>): Promise<void> {
-  const s = e.s;
+export async function managePositions(c: EngineContext, signals: ReadonlyMap<string, CryptoSignal>): Promise<void> {
+  const s = c.s;
   if (s._managingPositions) return;
   s._managingPositions = true;
   try {
@@ -51,14 +51,14 @@ export async function managePositions(e: AutoTraderEngine, signals: ReadonlyMap<
     for (const base of entries) {
       // a position removed meanwhile (forced removal, account sync) is not brought back
       const p = s._positions.get(base);
-      if (p) await manageOne(e, base, p, signals);
+      if (p) await manageOne(c, base, p, signals);
     }
   } finally {
     s._managingPositions = false;
   }
 }
 
-async function manageOne(e: AutoTraderEngine, base: string, p: AutoTraderPosition, signals: ReadonlyMap<string, CryptoSignal>) {
+async function manageOne(c: EngineContext, base: string, p: AutoTraderPosition, signals: ReadonlyMap<string, CryptoSignal>) {
   if (base.toUpperCase() === "BNB" || p.mode === "BTC_CORE") return;
   const signal = signals.get(base);
   if (!signal) {
@@ -69,7 +69,7 @@ async function manageOne(e: AutoTraderEngine, base: string, p: AutoTraderPositio
     );
     return;
   }
-  const price = e.d.marketData.livePrice(base.toUpperCase()) ?? signal.price;
+  const price = c.market.livePrice(base.toUpperCase()) ?? signal.price;
   const peak = Math.max(p.highestPrice, price);
   const pnl = pnlPctOf(p.entryPrice, price);
   devLog(
@@ -80,14 +80,14 @@ async function manageOne(e: AutoTraderEngine, base: string, p: AutoTraderPositio
   );
   if (LANE_MODES.has(p.mode)) {
     const ageMin = Math.trunc((nowMs() - p.openedAt.getTime()) / 60_000);
-    await applyLaneExit(e, base, p, price, peak, pnl, ageMin);
+    await applyLaneExit(c, base, p, price, peak, pnl, ageMin);
     return;
   }
-  await standardSequence(e, base, p, signal, price, peak, pnl);
+  await standardSequence(c, base, p, signal, price, peak, pnl);
 }
 
 async function standardSequence(
-  e: AutoTraderEngine,
+  c: EngineContext,
   base: string,
   p: AutoTraderPosition,
   signal: CryptoSignal,
@@ -95,8 +95,8 @@ async function standardSequence(
   peak: number,
   pnl: number,
 ): Promise<void> {
-  const s = e.s;
-  const cfg = e.config;
+  const s = c.s;
+  const cfg = c.config;
   const pair = `${base}USDT`;
   const ctx0 = s._openTradeCtx.get(base) ?? null;
   const lv = positionLevels(p, ctx0, signal, price, pnl, cfg, nowMs());
@@ -106,7 +106,7 @@ async function standardSequence(
     stop = breakEvenStop(stop, p, lv);
     if (!s._breakEvenLogged.has(base)) {
       s._breakEvenLogged.add(base);
-      e._publish(`[BREAK-EVEN] 🛡️ ${pair} atingiu +${pnl.toFixed(2)}% → Stop em BE+Taxas (Risco ZERO)`);
+      c.publish(`[BREAK-EVEN] 🛡️ ${pair} atingiu +${pnl.toFixed(2)}% → Stop em BE+Taxas (Risco ZERO)`);
     }
   }
   stop = profitLockStop(stop, p.entryPrice, pnl, lv.young);
@@ -122,7 +122,7 @@ async function standardSequence(
   stop = alpha.stop;
   armed = armed || alpha.forcesArmed;
   if (!p.trailingArmed && armed) {
-    e._publish(
+    c.publish(
       `[TRAILING ATR 2×] Coleira ativa em ${pair} | ${armingDistancePct(lv.atr, peak, lv.collarPct).toFixed(2)}% abaixo do topo ` +
         `(ATR abs: ${lv.atr.toFixed(4)})`,
     );
@@ -131,13 +131,13 @@ async function standardSequence(
   const { tp1Pct, tp2Pct } = takeProfitLevels(lv.stopPct, lv.atrPct);
   let cur = s._positions.get(base);
   if (cur && tp1Due(cur, pnl, tp1Pct, lv.scaleOutAllowed)) {
-    const r = await executeTakeProfit(e, "TP1", base, price, pnl, stop);
+    const r = await executeTakeProfit(c, "TP1", base, price, pnl, stop);
     stop = r.candidate;
     if (r.endHandling) return;
     cur = s._positions.get(base);
   }
   if (cur && tp2Due(cur, pnl, tp2Pct, lv.scaleOutAllowed)) {
-    const r = await executeTakeProfit(e, "TP2", base, price, pnl, stop);
+    const r = await executeTakeProfit(c, "TP2", base, price, pnl, stop);
     stop = r.candidate;
     if (r.endHandling) return;
     cur = s._positions.get(base);
@@ -154,12 +154,12 @@ async function standardSequence(
     // the exchange refuses a stop that would trigger at once
     !stopAboveMarket(stop, price)
   ) {
-    const ok = await rebuildProtectiveFloorStop(e, lv.pump, cur, signal, base, band, stop, p.trailingStopPrice);
+    const ok = await rebuildProtectiveFloorStop(c, lv.pump, cur, signal, base, band, stop, p.trailingStopPrice);
     cur = s._positions.get(base);
     if (!cur) return;
     if (ok) {
-      const c = s._openTradeCtx.get(base) ?? fallbackOpenTradeContext(e, cur);
-      s._openTradeCtx.set(base, c.copyWith({ lastFloorStopRebuildMs: nowMs(), lastExchangeFloorStop: stop, lastTrailingBand: band }));
+      const tc = s._openTradeCtx.get(base) ?? fallbackOpenTradeContext(c, cur);
+      s._openTradeCtx.set(base, tc.copyWith({ lastFloorStopRebuildMs: nowMs(), lastExchangeFloorStop: stop, lastTrailingBand: band }));
     } else {
       stopToStore = p.trailingStopPrice;
     }
@@ -167,47 +167,47 @@ async function standardSequence(
 
   const stored = cur.copyWith({ highestPrice: peak, trailingStopPrice: stopToStore, trailingArmed: armed });
   s._positions.set(base, stored);
-  if (managedRecordChanged(p, stored)) void e._persistState();
-  maybeLogTrailingStopMove(e, pair, base, p.entryPrice, stopToStore, p.trailingStopPrice);
+  if (managedRecordChanged(p, stored)) void c.persist.state();
+  maybeLogTrailingStopMove(c, pair, base, p.entryPrice, stopToStore, p.trailingStopPrice);
 
   const t = exitTriggers(
     { position: stored, context: ctx0, signal, price, pnlPct: pnl, storedStop: stopToStore, armed, levels: lv, base },
     cfg,
   );
   if (t.pumpExhaustion.length > 0) {
-    e.d.eventBus.publish(TradingEventChannel.exhaustionSignal, { par: pair, sinais: [...t.pumpExhaustion], count: t.pumpExhaustion.length });
+    c.bus.publish(TradingEventChannel.exhaustionSignal, { par: pair, sinais: [...t.pumpExhaustion], count: t.pumpExhaustion.length });
   }
   if (t.standardExhaustion) {
-    e._publish(
+    c.publish(
       `[EXAUSTÃO] 🔻 ${pair}: Sinais de reversão (RSI:${signal.rsi.toFixed(1)}) | Lucro: +${pnl.toFixed(2)}% → Saída antecipada`,
     );
   }
   if (!exitFires(t)) return;
-  if (withinExitGuard(e, base)) return;
+  if (withinExitGuard(c.s, base)) return;
   if (t.trailingHit) {
-    e._publish(
+    c.publish(
       `[TRAILING] Disparo em ${pair}: preço ${price.toFixed(8)} ≤ stop +${((stopToStore / p.entryPrice - 1) * 100).toFixed(2)}% — market sell`,
     );
   }
   if (lv.pump) {
     const r = t.hardStop ? "STOP_LOSS" : "TRAILING_STOP";
     consoleLine(`PUMP EXIT: ${base} | reason=${r} profit=${pnl.toFixed(2)}% price=${formatDouble(price)} entry=${formatDouble(p.entryPrice)}`);
-    e._publish(`[PUMP EXIT] ${pair} | ${r} | ${pnl.toFixed(2)}%`);
+    c.publish(`[PUMP EXIT] ${pair} | ${r} | ${pnl.toFixed(2)}%`);
   }
-  await executeFullExit(e, base, { triggers: t, signal, price, peak, storedStop: stopToStore, armed });
+  await executeFullExit(c, base, { triggers: t, signal, price, peak, storedStop: stopToStore, armed });
 }
 
 /** Announces a raised stop, at most once per 0.08 points of level. */
 export function maybeLogTrailingStopMove(
-  e: AutoTraderEngine,
+  c: EngineContext,
   pair: string,
   base: string,
   entryPrice: number,
   newStop: number,
   previousStop: number,
 ): void {
-  const level = trailingStopMoveLevel(entryPrice, newStop, previousStop, e.s._lastLoggedTrailingPct.get(base));
+  const level = trailingStopMoveLevel(entryPrice, newStop, previousStop, c.s._lastLoggedTrailingPct.get(base));
   if (level === null) return;
-  e.s._lastLoggedTrailingPct.set(base, level);
-  e._publish(`[TRAILING] Stop da ${pair} movido para +${level.toFixed(2)}%`);
+  c.s._lastLoggedTrailingPct.set(base, level);
+  c.publish(`[TRAILING] Stop da ${pair} movido para +${level.toFixed(2)}%`);
 }

@@ -1,7 +1,8 @@
 import { AppPrefs } from "../services/app_prefs.ts";
 import { devLog } from "../platform/log.ts";
 import { AutoTraderPosition } from "./auto_trader_models.ts";
-import type { AutoTraderEngine } from "./auto_trader_engine.ts";
+import type { EngineContext } from "./auto_trader_engine_context.ts";
+import type { EngineState } from "./auto_trader_engine_state.ts";
 import { _OpenTradeContext } from "./open_trade_context.ts";
 
 export const ENGINE_STATE_KEY = "auto_trader_state_v1";
@@ -45,16 +46,16 @@ function assertFinite(_key: string, value: unknown): unknown {
 const isoMap = (m: ReadonlyMap<string, Date>) => Object.fromEntries([...m].map(([k, d]) => [k, d.toISOString()]));
 
 /** Notes the entry strategies of the open positions (never removes one). */
-export function refreshKnownEntryStrategies(e: AutoTraderEngine): void {
-  for (const p of e.s._positions.values()) {
+export function refreshKnownEntryStrategies(c: EngineContext): void {
+  for (const p of c.s._positions.values()) {
     if (p.entryStrategy === "" || p.entryStrategy === "recovered" || p.entryStrategy === "unknown") continue;
-    e.s._knownEntryStrategies.set(p.symbol, { mode: p.mode, strategy: p.entryStrategy });
+    c.s._knownEntryStrategies.set(p.symbol, { mode: p.mode, strategy: p.entryStrategy });
   }
 }
 
 /** The stored engine document, keys in their stored order. */
-export function buildStateDocument(e: AutoTraderEngine): Record<string, unknown> {
-  const s = e.s;
+export function buildStateDocument(c: EngineContext): Record<string, unknown> {
+  const s = c.s;
   return {
     engineVersion: ENGINE_VERSION,
     running: s._running,
@@ -63,7 +64,7 @@ export function buildStateDocument(e: AutoTraderEngine): Record<string, unknown>
     sells: s._sells,
     lastRunAt: s._lastRunAt?.toISOString() ?? null,
     lastMessage: s._lastMessage,
-    ...e._risk.toJson(),
+    ...c.risk.toJson(),
     positions: [...s._positions.values()].map((p) =>
       Object.fromEntries(Object.entries(p.toJson()).map(([k, v]) => [k, finiteOrZero(v)])),
     ),
@@ -76,10 +77,10 @@ export function buildStateDocument(e: AutoTraderEngine): Record<string, unknown>
   };
 }
 
-export async function writeEngineState(e: AutoTraderEngine): Promise<void> {
+export async function writeEngineState(c: EngineContext): Promise<void> {
   try {
-    refreshKnownEntryStrategies(e);
-    const text = JSON.stringify(buildStateDocument(e), assertFinite);
+    refreshKnownEntryStrategies(c);
+    const text = JSON.stringify(buildStateDocument(c), assertFinite);
     await AppPrefs.instance.setString(ENGINE_STATE_KEY, text);
   } catch (err) {
     const stack = err instanceof Error ? (err.stack ?? "") : "";
@@ -87,9 +88,9 @@ export async function writeEngineState(e: AutoTraderEngine): Promise<void> {
   }
 }
 
-export async function writeLastTradeAt(e: AutoTraderEngine): Promise<void> {
+export async function writeLastTradeAt(s: Pick<EngineState, "_lastTradeAt">): Promise<void> {
   try {
-    await AppPrefs.instance.setString(LAST_TRADE_AT_KEY, JSON.stringify(isoMap(e.s._lastTradeAt)));
+    await AppPrefs.instance.setString(LAST_TRADE_AT_KEY, JSON.stringify(isoMap(s._lastTradeAt)));
   } catch {
     // the next mark writes the map again
   }
@@ -147,8 +148,8 @@ function restoreDates(into: Map<string, Date>, from: unknown): void {
  * Restores counters, positions, contexts, cooldowns and the risk state written by
  * `writeEngineState`; an unreadable entry is skipped, the engine always starts stopped.
  */
-export function loadEngineState(e: AutoTraderEngine): void {
-  const s = e.s;
+export function loadEngineState(c: EngineContext): void {
+  const s = c.s;
   const doc = readJson(ENGINE_STATE_KEY);
   if (doc) {
     const int = (k: string) => (Number.isSafeInteger(doc[k]) ? (doc[k] as number) : 0);
@@ -157,7 +158,7 @@ export function loadEngineState(e: AutoTraderEngine): void {
     s._sells = int("sells");
     s._lastRunAt = dateOf(doc.lastRunAt);
     s._lastMessage = typeof doc.lastMessage === "string" ? doc.lastMessage : "";
-    e._risk.restoreFromJson(doc);
+    c.risk.restoreFromJson(doc);
     for (const p of Array.isArray(doc.positions) ? doc.positions : []) {
       const pos = objectOf(p) && positionFromJson(p as Json);
       if (pos) s._positions.set(pos.symbol, pos);

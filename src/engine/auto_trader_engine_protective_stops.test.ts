@@ -48,7 +48,7 @@ describe("floor stop rebuild", () => {
 
   it("cancels the old stop, places the new one and announces it", async () => {
     const k = setup();
-    const ok = await drive(rebuildProtectiveFloorStop(k.e, false, pos(), sig(1.06), "ARB", 2, 1.03, 0.97));
+    const ok = await drive(rebuildProtectiveFloorStop(k.e.ctx, false, pos(), sig(1.06), "ARB", 2, 1.03, 0.97));
     expect(ok).toBe(true);
     expect(k.ex.stops.map((s) => s.stopPrice)).toEqual([1.03]);
     expect(k.events[0]?.channel).toBe("orderCreated");
@@ -71,7 +71,7 @@ describe("floor stop rebuild", () => {
   ])("a failed placement ends with: %s", async (_n, script, suffix, stops) => {
     const k = setup();
     k.ex.stopScript.push(...script);
-    const ok = await drive(rebuildProtectiveFloorStop(k.e, true, pos({ mode: "PUMP" }), sig(1.06), "ARB", 2, 1.03, 0.97));
+    const ok = await drive(rebuildProtectiveFloorStop(k.e.ctx, true, pos({ mode: "PUMP" }), sig(1.06), "ARB", 2, 1.03, 0.97));
     expect(ok).toBe(false);
     const text = script[0] === null ? "Stop de proteção não confirmado pela API." : "recusado";
     expect(k.messages).toEqual([`Rebuild do stop piso falhou em ARB: ${text}${suffix}`]);
@@ -83,7 +83,7 @@ describe("fallback trade context", () => {
   it("is built from the record and the current signal", () => {
     const k = exitKit({}, {});
     k.market.signalMap.set("ARB", sig(1, { score: 77, adx: 21, rvol: 2.5, supertrendGreen: true, candles: [candle(1, 1.1, 0.9, 1, 321)] }));
-    const c = fallbackOpenTradeContext(k.e, pos({ mode: "PUMP", entryStrategy: "pump_micro", trailingStopPrice: 0.96 }));
+    const c = fallbackOpenTradeContext(k.e.ctx, pos({ mode: "PUMP", entryStrategy: "pump_micro", trailingStopPrice: 0.96 }));
     expect(c).toMatchObject({
       entryTimestampMs: NOW - 3_600_000,
       scoreEntry: 77,
@@ -100,6 +100,6 @@ describe("fallback trade context", () => {
       buySlippagePct: 0,
     });
     expect(c.exitLedger.isEmpty).toBe(true);
-    expect(fallbackOpenTradeContext(k.e, pos({ symbol: "ZZZ" })).scoreEntry).toBe(0);
+    expect(fallbackOpenTradeContext(k.e.ctx, pos({ symbol: "ZZZ" })).scoreEntry).toBe(0);
   });
 });

@@ -2,12 +2,15 @@
 // the rebuild with its restore, re-protection after a sale, and the fallback trade context.
 
 import type { CryptoSignal } from "../models/crypto_signal.ts";
+import type { OrderAnswer } from "../services/exchange_parsers.ts";
 import { nowMs, sleep } from "../platform/clock.ts";
-import { AppException } from "../platform/errors.ts";
-import type { AutoTraderEngine } from "./auto_trader_engine.ts";
+import { AppException, errorTextWithoutLeadingPrefix } from "../platform/errors.ts";
+import type { EngineContext } from "./auto_trader_engine_context.ts";
+import { engineParamsSnapshot, markTrade } from "./auto_trader_engine_trades.ts";
 import { estimateAtrPct } from "./auto_trader_engine_entry_side.ts";
-import { errorTextWithoutLeadingPrefix } from "./auto_trader_engine_exit_support.ts";
+import type { EngineState } from "./auto_trader_engine_state.ts";
 import type { AutoTraderPosition } from "./auto_trader_models.ts";
+import type { EngineConfig } from "./engine_config.ts";
 import { pumpStopFraction } from "./exit_rules.ts";
 import { _OpenTradeContext } from "./open_trade_context.ts";
 import { ExitFillLeg, TradeExitLedger } from "./trade_exit_ledger.ts";
@@ -19,12 +22,15 @@ const REBUILD_MIN_INTERVAL_MS = 300_000;
 export const STOP_BELOW_PRICE_FACTOR = 0.999;
 
 /** Stop fraction and trailing delta (basis points) of a position's exchange stop. */
-export function protectiveStopParams(e: AutoTraderEngine, p: AutoTraderPosition): { fraction: number; deltaBips: number } {
+export function protectiveStopParams(
+  config: Pick<EngineConfig, "ocoStopLossPct" | "trailingDeltaBips">,
+  p: AutoTraderPosition,
+): { fraction: number; deltaBips: number } {
   if (p.mode === "PUMP") {
     const fraction = pumpStopFraction(p.entryStrategy);
     return { fraction, deltaBips: Math.min(2000, Math.max(100, Math.round(fraction * 10_000))) };
   }
-  return { fraction: e.config.ocoStopLossPct, deltaBips: e.config.trailingDeltaBips };
+  return { fraction: config.ocoStopLossPct, deltaBips: config.trailingDeltaBips };
 }
 
 export function shouldAttemptFloorStopRebuild(
@@ -47,10 +53,10 @@ export function stopAboveMarket(stop: number, price: number): boolean {
   return price > 0 && stop >= price * STOP_BELOW_PRICE_FACTOR;
 }
 
-async function placeStop(e: AutoTraderEngine, p: AutoTraderPosition, qty: number, stop: number): Promise<void> {
-  const { fraction, deltaBips } = protectiveStopParams(e, p);
-  const r = await e._orderExecutionService.createProtectiveTrailingStopSell(
-    e.s._cycles,
+async function placeStop(c: EngineContext, p: AutoTraderPosition, qty: number, stop: number): Promise<void> {
+  const { fraction, deltaBips } = protectiveStopParams(c.config, p);
+  const r = await c.orders.createProtectiveTrailingStopSell(
+    c.s._cycles,
     `${p.symbol.toUpperCase()}USDT`,
     p.entryPrice,
     qty,
@@ -62,7 +68,7 @@ async function placeStop(e: AutoTraderEngine, p: AutoTraderPosition, qty: number
 
 /** Cancels the pair's orders and places the stop at `newStop`; on failure puts `previousStop` back. */
 export async function rebuildProtectiveFloorStop(
-  e: AutoTraderEngine,
+  c: EngineContext,
   pump: boolean,
   p: AutoTraderPosition,
   signal: CryptoSignal,
@@ -73,10 +79,10 @@ export async function rebuildProtectiveFloorStop(
 ): Promise<boolean> {
   const pair = `${base}USDT`;
   try {
-    await e._orderExecutionService.cancelOpenOrders(e._makeOrderId("REBUILD_CANCEL", base), e.s._cycles, pair);
+    await c.orders.cancelOpenOrders(c.ids.orderId("REBUILD_CANCEL", base), c.s._cycles, pair);
     await sleep(1500);
-    await placeStop(e, p, p.quantity, newStop);
-    e.d.eventBus.publish(pump ? TradingEventChannel.pumpOrderCreated : TradingEventChannel.orderCreated, {
+    await placeStop(c, p, p.quantity, newStop);
+    c.bus.publish(pump ? TradingEventChannel.pumpOrderCreated : TradingEventChannel.orderCreated, {
       par: pair,
       mode: pump ? "PUMP" : "STANDARD",
       preco: signal.price,
@@ -92,12 +98,12 @@ export async function rebuildProtectiveFloorStop(
     await sleep(2000);
     let restored = false;
     try {
-      await placeStop(e, p, p.quantity, previousStop);
+      await placeStop(c, p, p.quantity, previousStop);
       restored = true;
     } catch {
       // reported below
     }
-    e._publish(
+    c.publish(
       `Rebuild do stop piso falhou em ${base}: ${text}${restored ? " | stop anterior recriado." : " | sem confirmação de proteção."}`,
     );
     return false;
@@ -110,17 +116,17 @@ export async function rebuildProtectiveFloorStop(
  * the stop placed, or null.
  */
 export async function reprotectPosition(
-  e: AutoTraderEngine,
+  c: EngineContext,
   p: AutoTraderPosition,
   qty: number,
   stop: number,
   price: number,
 ): Promise<number | null> {
   if (!(qty > 0)) return null;
-  const at = stop > 0 && !stopAboveMarket(stop, price) ? stop : price * (1 - protectiveStopParams(e, p).fraction);
+  const at = stop > 0 && !stopAboveMarket(stop, price) ? stop : price * (1 - protectiveStopParams(c.config, p).fraction);
   if (!(at > 0)) return null;
   try {
-    await placeStop(e, p, qty, at);
+    await placeStop(c, p, qty, at);
     return at;
   } catch {
     return null;
@@ -132,7 +138,7 @@ export async function reprotectPosition(
  * the stop placed, or null when neither was confirmed.
  */
 export async function protectRemainder(
-  e: AutoTraderEngine,
+  c: EngineContext,
   p: AutoTraderPosition,
   qty: number,
   newStop: number,
@@ -140,22 +146,22 @@ export async function protectRemainder(
   price: number,
 ): Promise<number | null> {
   if (!(qty > 0)) return null;
-  const placed = newStop > 0 && !stopAboveMarket(newStop, price) ? await reprotectPosition(e, p, qty, newStop, price) : null;
+  const placed = newStop > 0 && !stopAboveMarket(newStop, price) ? await reprotectPosition(c, p, qty, newStop, price) : null;
   if (placed !== null) return placed;
   if (oldStop === newStop && newStop > 0 && !stopAboveMarket(newStop, price)) return null;
   await sleep(2000);
-  return reprotectPosition(e, p, qty, oldStop, price);
+  return reprotectPosition(c, p, qty, oldStop, price);
 }
 
 /** The protective stop the exchange should hold for a position: the context's, else the record's. */
-export function lastExchangeStop(e: AutoTraderEngine, p: AutoTraderPosition): number {
-  const last = e.s._openTradeCtx.get(p.symbol)?.lastExchangeFloorStop ?? 0;
+export function lastExchangeStop(s: Pick<EngineState, "_openTradeCtx">, p: AutoTraderPosition): number {
+  const last = s._openTradeCtx.get(p.symbol)?.lastExchangeFloorStop ?? 0;
   return last > 0 ? last : p.trailingStopPrice;
 }
 
 /** A trade context for a position that has none, from its record and its current signal. */
-export function fallbackOpenTradeContext(e: AutoTraderEngine, p: AutoTraderPosition): _OpenTradeContext {
-  const signal = e.d.marketData.signals.get(p.symbol.toUpperCase()) ?? null;
+export function fallbackOpenTradeContext(c: EngineContext, p: AutoTraderPosition): _OpenTradeContext {
+  const signal = c.market.signals.get(p.symbol.toUpperCase()) ?? null;
   return new _OpenTradeContext({
     entryTimestampMs: p.openedAt.getTime(),
     scoreEntry: signal?.score ?? 0,
@@ -171,7 +177,7 @@ export function fallbackOpenTradeContext(e: AutoTraderEngine, p: AutoTraderPosit
     lastFloorStopRebuildMs: 0,
     lastExchangeFloorStop: p.trailingStopPrice,
     lastTrailingBand: 1,
-    paramsSnapshot: e._buildParamsSnapshot({ entryStrategy: p.entryStrategy, mode: p.mode }),
+    paramsSnapshot: engineParamsSnapshot(c, { entryStrategy: p.entryStrategy, mode: p.mode }),
     exitLedger: TradeExitLedger.empty,
     buySlippagePct: 0,
     trailingActivationOverridePct: null,
@@ -184,15 +190,15 @@ export function fallbackOpenTradeContext(e: AutoTraderEngine, p: AutoTraderPosit
  * After a sale that failed or left a part, once the pair's orders may have been cancelled:
  * protects what is still free at the position's stop. Never throws.
  */
-export async function reprotectHolding(e: AutoTraderEngine, base: string, stop?: number): Promise<void> {
+export async function reprotectHolding(c: EngineContext, base: string, stop?: number): Promise<void> {
   try {
-    const free = await e.d.trading.getFreeAssetBalance(base);
-    const p = e.s._positions.get(base);
+    const free = await c.account.getFreeAssetBalance(base);
+    const p = c.s._positions.get(base);
     // nothing free once the orders are cancelled: nothing left to protect
     if (!p || (free !== null && !(free > 0))) return;
-    const price = e.d.marketData.livePrice(base) ?? e.d.marketData.signals.get(base)?.price ?? p.entryPrice;
-    const placed = await reprotectPosition(e, p, p.quantity, stop ?? p.trailingStopPrice, price);
-    e._publish(
+    const price = c.market.livePrice(base) ?? c.market.signals.get(base)?.price ?? p.entryPrice;
+    const placed = await reprotectPosition(c, p, p.quantity, stop ?? p.trailingStopPrice, price);
+    c.publish(
       placed !== null
         ? `[PROTEÇÃO] Stop de ${base} recriado em ${placed.toFixed(6)}.`
         : `[PROTEÇÃO] ${base} sem stop de proteção confirmado.`,
@@ -207,25 +213,25 @@ export async function reprotectHolding(e: AutoTraderEngine, base: string, stop?:
  * tracked with the remaining quantity, protected again.
  */
 export async function keepRemainderTracked(
-  e: AutoTraderEngine,
+  c: EngineContext,
   base: string,
-  result: Readonly<Record<string, unknown>>,
+  result: OrderAnswer,
   label: string,
   asked: number,
   outcome: { executed: number; remaining: number },
   referencePrice: number,
 ): Promise<void> {
-  const s = e.s;
+  const s = c.s;
   const p = s._positions.get(base);
   if (!p) return;
   const leg = ExitFillLeg.fromExecution(label, result, referencePrice, outcome.executed);
-  const ctx = s._openTradeCtx.get(base) ?? fallbackOpenTradeContext(e, p);
+  const ctx = s._openTradeCtx.get(base) ?? fallbackOpenTradeContext(c, p);
   s._openTradeCtx.set(base, leg.quantity > 0 && leg.grossQuote > 0 ? ctx.copyWith({ exitLedger: ctx.exitLedger.add(leg) }) : ctx);
   s._positions.set(base, p.copyWith({ quantity: outcome.remaining }));
-  e._markTrade(base);
-  void e._persistState();
-  e._publish(
+  markTrade(c, base);
+  void c.persist.state();
+  c.publish(
     `Saída parcial em ${base}: executado ${formatDouble(outcome.executed)} de ${formatDouble(asked)} — restante segue rastreado.`,
   );
-  await reprotectHolding(e, base);
+  await reprotectHolding(c, base);
 }

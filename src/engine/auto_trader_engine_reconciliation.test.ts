@@ -9,6 +9,8 @@ import { CapitalLock, CapitalLockMode } from "./capital_lock_store.ts";
 import { MiniExchange, position } from "./testing/engine_cycle_fixtures.ts";
 import { makeEngine } from "./testing/engine_test_kit.ts";
 import type { TradingEvent } from "./trading_event_bus.ts";
+import { refreshExchangeBalancesFromApi } from "./auto_trader_engine_account_sync.ts";
+import { fallbackOpenTradeContext } from "./auto_trader_engine_protective_stops.ts";
 
 const T0 = new Date("2026-12-21T10:00:00Z");
 
@@ -29,8 +31,8 @@ function setup(ex = new MiniExchange()) {
   const price = (base: string, p: number) => kit.market.signalMap.set(base, testSignal({ symbol: base, price: p }));
   /** One balance refresh and one reconciliation, with the repairs' waits run out. */
   const reconcile = async () => {
-    await kit.engine.core._refreshExchangeBalancesFromApi();
-    const run = reconcileExchangeTruthAfterSignals(kit.engine, kit.market.signals);
+    await refreshExchangeBalancesFromApi(kit.engine.ctx);
+    const run = reconcileExchangeTruthAfterSignals(kit.engine.ctx, kit.market.signals);
     await vi.advanceTimersByTimeAsync(1500);
     await run;
   };
@@ -313,7 +315,7 @@ describe("protective stop divergence", () => {
     k.ex.hold("USDT", 100).hold("SOL", 0, 2);
     k.price("SOL", 11);
     k.s._positions.set("SOL", position("SOL", { openedAt: new Date(Date.now() - 89_000) }));
-    k.s._openTradeCtx.set("SOL", k.engine.core._fallbackOpenTradeContext(position("SOL")).copyWith({ lastExchangeFloorStop: 10.5 }));
+    k.s._openTradeCtx.set("SOL", fallbackOpenTradeContext(k.engine.ctx, position("SOL")).copyWith({ lastExchangeFloorStop: 10.5 }));
     k.ex.failStops = new AppException("saldo bloqueado");
     await k.reconcile();
     expect(k.ex.calls.some((c) => c.startsWith("protect"))).toBe(false);

@@ -2,7 +2,10 @@
 import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
 import type { CryptoSignal } from "../models/crypto_signal.ts";
 import type { ExchangeBackedPositionRow } from "../models/exchange_backed_position_row.ts";
-import type { AutoTraderEngine } from "./auto_trader_engine.ts";
+import { parseOpenOrders, parsedValue } from "../services/exchange_parsers.ts";
+import type { EngineContext } from "./auto_trader_engine_context.ts";
+import { fallbackOpenTradeContext } from "./auto_trader_engine_protective_stops.ts";
+import { recordForensicEntry } from "./auto_trader_engine_trades.ts";
 import {
   pruneLocalPositionsMissingOnExchange,
   recoverOrphanProtections,
@@ -29,11 +32,11 @@ export interface ReconcileGuards {
 
 /** Prices, open-order readings and rows of the held assets, then every repair in order. */
 export async function reconcileExchangeTruthAfterSignals(
-  e: AutoTraderEngine,
+  c: EngineContext,
   view: ReadonlyMap<string, CryptoSignal>,
   { alive = () => true }: ReconcileGuards = {},
 ): Promise<void> {
-  const s = e.s;
+  const s = c.s;
   const held: string[] = [];
   for (const [asset, b] of s._exchangeBalances) if (!QUOTE_AND_STABLE_ASSETS.has(asset) && b.total > 0) held.push(asset);
 
@@ -47,7 +50,7 @@ export async function reconcileExchangeTruthAfterSignals(
   const ticker = new Map<string, number>();
   await Promise.all(
     missing.slice(0, MAX_TICKER_READS).map(async (asset) => {
-      const p = await e.d.binance.fetchTickerPrice(`${asset}USDT`).catch(() => 0);
+      const p = await c.exchange.fetchTickerPrice(`${asset}USDT`).catch(() => 0);
       if (p > 0) ticker.set(asset, p);
     }),
   );
@@ -70,7 +73,8 @@ export async function reconcileExchangeTruthAfterSignals(
   const known = new Map<string, boolean>();
   await Promise.all(
     chosen.map(async ([asset]) => {
-      const orders: readonly Json[] | null = await e.d.trading.getOpenOrdersForSymbol(`${asset}USDT`).catch(() => null);
+      const read: readonly Json[] | null = await c.account.getOpenOrdersForSymbol(`${asset}USDT`).catch(() => null);
+      const orders = read ? parsedValue(parseOpenOrders(read)) : null;
       const stop = orders ? ExchangeTruthReconciliation.extractProtectiveStopPrice(orders) : null;
       protective.set(asset, orders ? ExchangeTruthReconciliation.ordersContainProtectiveSell(orders) : false);
       known.set(asset, orders !== null);
@@ -80,18 +84,18 @@ export async function reconcileExchangeTruthAfterSignals(
   );
 
   const tracked = new Set([...s._positions.keys()].map((k) => k.toUpperCase()));
-  s._exchangeBackedRows = ExchangeTruthReconciliation.buildRows(s._exchangeBalances, prices, protective, tracked, e.config.minOrderUsdt);
-  syncLocalStateFromExchangeRows(e);
-  if (alive()) await pruneLocalPositionsMissingOnExchange(e, prices);
-  if (alive()) await recoverOrphanProtections(e, prices, protective, known);
-  if (alive()) await reconcileProtectiveStopsDivergence(e, prices);
-  raiseOrphanAlerts(e);
-  e._publish(s._lastMessage);
+  s._exchangeBackedRows = ExchangeTruthReconciliation.buildRows(s._exchangeBalances, prices, protective, tracked, c.config.minOrderUsdt);
+  syncLocalStateFromExchangeRows(c);
+  if (alive()) await pruneLocalPositionsMissingOnExchange(c, prices);
+  if (alive()) await recoverOrphanProtections(c, prices, protective, known);
+  if (alive()) await reconcileProtectiveStopsDivergence(c, prices);
+  raiseOrphanAlerts(c);
+  c.publish(s._lastMessage);
 }
 
 /** Aligns tracked quantities with the rows and adopts holdings the engine does not track. */
-export function syncLocalStateFromExchangeRows(e: AutoTraderEngine): void {
-  const s = e.s;
+export function syncLocalStateFromExchangeRows(c: EngineContext): void {
+  const s = c.s;
   const now = Date.now();
   for (const row of s._exchangeBackedRows) {
     const base = row.asset.toUpperCase();
@@ -99,39 +103,39 @@ export function syncLocalStateFromExchangeRows(e: AutoTraderEngine): void {
     const last = s._lastTradeAt.get(base);
     if (last && now - last.getTime() < QUIET_AFTER_TRADE_MS) continue;
     const p = s._positions.get(base);
-    if (p) syncQuantity(e, base, p, row);
-    else adopt(e, base, row, now);
+    if (p) syncQuantity(c, base, p, row);
+    else adopt(c, base, row, now);
   }
 }
 
-function syncQuantity(e: AutoTraderEngine, base: string, p: AutoTraderPosition, row: ExchangeBackedPositionRow): void {
+function syncQuantity(c: EngineContext, base: string, p: AutoTraderPosition, row: ExchangeBackedPositionRow): void {
   if (Math.abs(p.quantity - row.quantity) <= QTY_EPSILON) return;
   // A fee taken in the base asset shrinks the holding a little; only a real top-up restarts the TP ladder.
   const grew = row.quantity > p.quantity * (1 + QTY_GROWTH_REARM_FRACTION);
-  e.s._positions.set(
+  c.s._positions.set(
     base,
     grew
       ? p.copyWith({ quantity: row.quantity, originalQuantity: row.quantity, tp1Executed: false, tp2Executed: false })
       : p.copyWith({ quantity: row.quantity }),
   );
-  e.d.capitalLocks.upsert(
+  c.capitalLocks.upsert(
     new CapitalLock({
       symbol: `${base}USDT`,
       allocatedUsdt: row.valueUsdt,
       createdAtMs: p.openedAt.getTime(),
-      lockId: e._makeOrderId("SYNCQ", base),
+      lockId: c.ids.orderId("SYNCQ", base),
       mode: CapitalLockMode.standard,
       price: p.entryPrice,
     }),
   );
 }
 
-function adopt(e: AutoTraderEngine, base: string, row: ExchangeBackedPositionRow, now: number): void {
-  const s = e.s;
+function adopt(c: EngineContext, base: string, row: ExchangeBackedPositionRow, now: number): void {
+  const s = c.s;
   const knownEntry = s._knownEntryStrategies.get(base);
   const mode = knownEntry?.mode ?? "EXCHANGE";
   const strategy = knownEntry?.strategy ?? "recovered";
-  const price = e.d.marketData.livePrice(base) ?? row.priceUsdt;
+  const price = c.market.livePrice(base) ?? row.priceUsdt;
   const position = new AutoTraderPosition({
     symbol: base,
     quantity: row.quantity,
@@ -139,7 +143,7 @@ function adopt(e: AutoTraderEngine, base: string, row: ExchangeBackedPositionRow
     entryPrice: price,
     highestPrice: price,
     openedAt: new Date(now),
-    trailingStopPrice: price * (1 - e.config.ocoStopLossPct),
+    trailingStopPrice: price * (1 - c.config.ocoStopLossPct),
     trailingArmed: false,
     mode,
     entryStrategy: strategy,
@@ -147,21 +151,21 @@ function adopt(e: AutoTraderEngine, base: string, row: ExchangeBackedPositionRow
     tp2Executed: false,
   });
   s._positions.set(base, position);
-  s._openTradeCtx.set(base, e.core._fallbackOpenTradeContext(position));
-  e.d.capitalLocks.upsert(
+  s._openTradeCtx.set(base, fallbackOpenTradeContext(c, position));
+  c.capitalLocks.upsert(
     new CapitalLock({
       symbol: `${base}USDT`,
       allocatedUsdt: row.valueUsdt,
       createdAtMs: now,
-      lockId: e._makeOrderId("SYNC", base),
+      lockId: c.ids.orderId("SYNC", base),
       mode: CapitalLockMode.standard,
       price,
     }),
   );
-  e._publish(`[SYNC] Posição adotada da Binance: ${base}USDT — ${knownEntry ? `restaurada (${strategy})` : "recovered"}`);
-  const signal = e.d.marketData.signals.get(base);
+  c.publish(`[SYNC] Posição adotada da Binance: ${base}USDT — ${knownEntry ? `restaurada (${strategy})` : "recovered"}`);
+  const signal = c.market.signals.get(base);
   if (!signal) return;
-  e._recordForensicEntry(
+  recordForensicEntry(c, 
     strategy,
     now,
     {
@@ -184,8 +188,8 @@ function adopt(e: AutoTraderEngine, base: string, row: ExchangeBackedPositionRow
   );
 }
 
-function raiseOrphanAlerts(e: AutoTraderEngine): void {
-  const s = e.s;
+function raiseOrphanAlerts(c: EngineContext): void {
+  const s = c.s;
   for (const row of s._exchangeBackedRows) {
     const base = row.asset.toUpperCase();
     if (!row.unprotected || base === "BNB") continue;
@@ -193,7 +197,7 @@ function raiseOrphanAlerts(e: AutoTraderEngine): void {
     if (last && Date.now() - last.getTime() < ORPHAN_ALERT_EVERY_MS) continue;
     s._orphanAlertAt.set(base, new Date());
     const message = `[ALERTA CRÍTICO] Posição órfã detectada: ${base}USDT`;
-    e._publish(message);
+    c.publish(message);
     OpsEventLogger.error(message, "ExchangeTruth");
   }
 }

@@ -1,13 +1,15 @@
 // The repairs of the reconciliation: positions gone from the exchange, holdings without a
 // protective order, protective stops that drifted from the engine's stop.
 import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
-import { errorText } from "../platform/errors.ts";
+import { errorText, errorTextWithoutPrefix } from "../platform/errors.ts";
 import { devLog } from "../platform/log.ts";
 import { sleep } from "../platform/clock.ts";
 import { formatDouble } from "../utils/num_format.ts";
-import type { AutoTraderEngine } from "./auto_trader_engine.ts";
+import type { EngineContext } from "./auto_trader_engine_context.ts";
+import { fallbackOpenTradeContext } from "./auto_trader_engine_protective_stops.ts";
+import { appendTradeLog, dropPosition, syncClosedTradesToFirebase } from "./auto_trader_engine_trades.ts";
 import type { AutoTraderPosition } from "./auto_trader_models.ts";
-import { ExitFillLeg, TradeExitLedger } from "./trade_exit_ledger.ts";
+import { closedTradeFigures, ExitFillLeg, TradeExitLedger } from "./trade_exit_ledger.ts";
 import { TradingEventChannel } from "./trading_event_bus.ts";
 
 const LOG = "AutoTraderEngine";
@@ -21,7 +23,6 @@ const DIVERGENCE_DRIFT_PCT = 0.5;
 const DIVERGENCE_PRICE_CEILING = 0.999;
 const CANCEL_TO_STOP_WAIT_MS = 1200;
 
-const withoutException = (err: unknown) => errorText(err).replace("Exception: ", "");
 
 function runPrice(prices: ReadonlyMap<string, number>, base: string): number | null {
   const p = prices.get(base);
@@ -29,11 +30,11 @@ function runPrice(prices: ReadonlyMap<string, number>, base: string): number | n
 }
 
 /** Positions whose holding is gone: booked as exits the exchange made, or just forgotten. */
-export async function pruneLocalPositionsMissingOnExchange(e: AutoTraderEngine, prices: ReadonlyMap<string, number>): Promise<void> {
-  const s = e.s;
+export async function pruneLocalPositionsMissingOnExchange(c: EngineContext, prices: ReadonlyMap<string, number>): Promise<void> {
+  const s = c.s;
   // Without balances the exchange's holdings cannot be judged.
   if (s._exchangeBalances.size === 0) return;
-  const threshold = Math.max(5.0, e.config.minOrderUsdt * 0.5);
+  const threshold = Math.max(5.0, c.config.minOrderUsdt * 0.5);
   const now = Date.now();
   const missing: string[] = [];
   for (const [key, p] of s._positions) {
@@ -47,15 +48,15 @@ export async function pruneLocalPositionsMissingOnExchange(e: AutoTraderEngine, 
     const p = s._positions.get(base);
     if (!p) continue;
     const exitPrice = runPrice(prices, base) ?? p.entryPrice;
-    if (p.entryPrice > 0 && exitPrice > 0) await bookInferredExit(e, base, p, exitPrice);
-    else e._publish(`[SYNC] Posição removida do estado local (não existe mais na Binance): ${base}USDT`);
-    e._dropPosition(base);
+    if (p.entryPrice > 0 && exitPrice > 0) await bookInferredExit(c, base, p, exitPrice);
+    else c.publish(`[SYNC] Posição removida do estado local (não existe mais na Binance): ${base}USDT`);
+    dropPosition(c, base);
   }
-  void e._persistState();
+  void c.persist.state();
 }
 
-async function bookInferredExit(e: AutoTraderEngine, base: string, p: AutoTraderPosition, price: number): Promise<void> {
-  const s = e.s;
+async function bookInferredExit(c: EngineContext, base: string, p: AutoTraderPosition, price: number): Promise<void> {
+  const s = c.s;
   try {
     const now = Date.now();
     const ctx = s._openTradeCtx.get(base);
@@ -67,12 +68,12 @@ async function bookInferredExit(e: AutoTraderEngine, base: string, p: AutoTrader
       referencePrice: price,
       timestampMs: now,
     });
-    const sum = (ctx?.exitLedger ?? TradeExitLedger.empty).summarize(leg, p.entryPrice, e.config.feeRate);
-    const exitPrice = sum.exitPrice > 0 ? sum.exitPrice : price;
+    const sum = closedTradeFigures(ctx?.exitLedger ?? TradeExitLedger.empty, leg, p.entryPrice, c.config.feeRate, price);
+    const exitPrice = sum.exitPrice;
     const net = sum.netPnlPct;
     const gross = sum.grossPnlPct;
     s._lastSellEvent = `${base}|${net.toFixed(2)}|${now}`;
-    e.d.eventBus.publish(net > 0 ? TradingEventChannel.tradeSoldProfit : TradingEventChannel.tradeSoldLoss, {
+    c.bus.publish(net > 0 ? TradingEventChannel.tradeSoldProfit : TradingEventChannel.tradeSoldLoss, {
       symbol: base,
       netPnlPct: net,
       grossPnlPct: gross,
@@ -80,22 +81,22 @@ async function bookInferredExit(e: AutoTraderEngine, base: string, p: AutoTrader
       exitPrice,
       orderId: `recovered_${now}`,
     });
-    e._publish(
+    c.publish(
       `[SYNC] Posição ${base}USDT vendida pela exchange (stop/trailing). PnL bruto: ${gross.toFixed(2)}% | líquido: ${net.toFixed(2)}%`,
     );
     const reason = net > 0.5 ? "OCO_TP_INFERRED" : net < -0.5 ? "OCO_STOP_INFERRED" : "EXCHANGE_CLOSE";
     const performanceTag = p.mode === "PUMP" ? "PUMP" : p.entryStrategy === "alpha" ? "ALPHA" : "STANDARD";
-    await e._appendTradeLog(reason, base, p.entryPrice, exitPrice, net, sum.entryCost, p.trailingStopPrice, p.entryPrice, {
+    await appendTradeLog(c, ctx ?? null, reason, base, p.entryPrice, exitPrice, net, sum.entryCost, p.trailingStopPrice, p.entryPrice, {
       performanceTag,
       buySlippagePct: ctx?.buySlippagePct ?? 0,
     });
-    e._risk.registerTradeResult(p.entryStrategy, net < 0, p.mode, sum.netPnlUsdt);
-    e._adaptive.registerTrade(net > 0);
+    c.risk.registerTradeResult(p.entryStrategy, net < 0, p.mode, sum.netPnlUsdt);
+    c.journals.adaptive.registerTrade(net > 0);
     if (net < 0) s._stopLossAt.set(base, new Date());
     if (p.entryStrategy === "early_trend") s._earlyTrendExitAt.set(base, new Date());
     if (p.entryStrategy === "prebreakout") s._preBreakoutExitAt.set(base, new Date());
-    void e._syncClosedTradesToFirebase();
-    e.d.eventBus.publish(TradingEventChannel.exitNativeTriggered, {
+    void syncClosedTradesToFirebase(c);
+    c.bus.publish(TradingEventChannel.exitNativeTriggered, {
       symbol: base,
       reason,
       exitKind: "prune_inferred",
@@ -103,7 +104,7 @@ async function bookInferredExit(e: AutoTraderEngine, base: string, p: AutoTrader
       durationMs: Date.now() - p.openedAt.getTime(),
     });
     s._lastTradeAt.set(base, new Date());
-    void e._saveLastTradeAtToPrefs();
+    void c.persist.lastTradeAt();
   } catch (err) {
     devLog(LOG, `[PRUNE-LOG] Falha ao gravar trade log para ${base}: ${errorText(err)}`);
   }
@@ -111,12 +112,12 @@ async function bookInferredExit(e: AutoTraderEngine, base: string, p: AutoTrader
 
 /** An emergency stop 3 % under the price for each holding worth more than 5 USDT without protection. */
 export async function recoverOrphanProtections(
-  e: AutoTraderEngine,
+  c: EngineContext,
   prices: ReadonlyMap<string, number>,
   protective: ReadonlyMap<string, boolean>,
   known: ReadonlyMap<string, boolean>,
 ): Promise<void> {
-  const s = e.s;
+  const s = c.s;
   for (const [asset, price] of prices) {
     const base = asset.toUpperCase();
     const pair = `${base}USDT`;
@@ -130,13 +131,13 @@ export async function recoverOrphanProtections(
     s._orphanRecoveryAt.set(base, new Date());
     const stop = price * EMERGENCY_STOP_FACTOR;
     try {
-      await e.d.trading.createSimpleStopLoss(pair, total, stop);
-      e._publish(`[ORPHAN RECOVERY] Stop emergencial criado em ${pair} (-3% do preço atual).`);
+      await c.account.createSimpleStopLoss(pair, total, stop);
+      c.publish(`[ORPHAN RECOVERY] Stop emergencial criado em ${pair} (-3% do preço atual).`);
       s._orphanRecoveryFailures.delete(base);
       OpsEventLogger.protection(s._cycles, `qty=${total.toFixed(8)} stop=${stop.toFixed(8)}`, pair, "orphan_recovery_stop_created");
     } catch (err) {
       s._orphanRecoveryFailures.set(base, failures + 1);
-      e._publish(`[ORPHAN RECOVERY] Falha ao criar stop emergencial em ${pair}: ${withoutException(err)}`);
+      c.publish(`[ORPHAN RECOVERY] Falha ao criar stop emergencial em ${pair}: ${errorTextWithoutPrefix(err)}`);
       OpsEventLogger.error(errorText(err), "AutoTraderEngine._recoverOrphanProtections", { cycleId: s._cycles, symbol: base });
     }
   }
@@ -153,8 +154,8 @@ export function stopDivergenceRepair(engineStop: number, exchangeStop: number | 
 }
 
 /** Rebuilds the exchange stop of each position whose stop is missing or drifted. */
-export async function reconcileProtectiveStopsDivergence(e: AutoTraderEngine, prices: ReadonlyMap<string, number>): Promise<void> {
-  const s = e.s;
+export async function reconcileProtectiveStopsDivergence(c: EngineContext, prices: ReadonlyMap<string, number>): Promise<void> {
+  const s = c.s;
   for (const key of [...s._positions.keys()]) {
     const p = s._positions.get(key);
     if (!p) continue;
@@ -172,12 +173,12 @@ export async function reconcileProtectiveStopsDivergence(e: AutoTraderEngine, pr
     if (!repair) continue;
     const price = prices.get(base) ?? 0;
     if (price > 0 && repair.newStop >= price * DIVERGENCE_PRICE_CEILING) continue;
-    await rebuildStop(e, base, pair, p, engineStop, exchangeStop, repair);
+    await rebuildStop(c, base, pair, p, engineStop, exchangeStop, repair);
   }
 }
 
 async function rebuildStop(
-  e: AutoTraderEngine,
+  c: EngineContext,
   base: string,
   pair: string,
   p: AutoTraderPosition,
@@ -185,31 +186,31 @@ async function rebuildStop(
   exchangeStop: number | undefined,
   { reason, newStop }: Repair,
 ): Promise<void> {
-  const s = e.s;
+  const s = c.s;
   s._stopDivergenceCheckedAt.set(base, new Date());
   devLog(
     LOG,
     `[STOP DIVERGENCE] ${base} reason=${reason} engineStop=${formatDouble(engineStop)} ` +
       `exchangeStop=${exchangeStop === undefined ? "0" : formatDouble(exchangeStop)} -> rebuild@${formatDouble(newStop)}`,
   );
-  e._publish(`[STOP DIVERGENCE] ${base}: reconciliando (${reason}) → stop reconstruido em ${newStop.toFixed(6)}`);
+  c.publish(`[STOP DIVERGENCE] ${base}: reconciliando (${reason}) → stop reconstruido em ${newStop.toFixed(6)}`);
   try {
-    await e._orderExecutionService.cancelOpenOrders(e._makeOrderId("DIVERG_CANCEL", base), s._cycles, pair);
+    await c.orders.cancelOpenOrders(c.ids.orderId("DIVERG_CANCEL", base), s._cycles, pair);
     await sleep(CANCEL_TO_STOP_WAIT_MS);
-    await e._orderExecutionService.createProtectiveTrailingStopSell(s._cycles, pair, p.entryPrice, p.quantity, e.config.ocoStopLossPct, {
-      trailingDeltaBips: e.config.trailingDeltaBips,
+    await c.orders.createProtectiveTrailingStopSell(s._cycles, pair, p.entryPrice, p.quantity, c.config.ocoStopLossPct, {
+      trailingDeltaBips: c.config.trailingDeltaBips,
       stopPriceOverride: newStop,
     });
   } catch (err) {
-    e._publish(`[STOP DIVERGENCE] ${base}: falha ao reconstruir (${withoutException(err)})`);
+    c.publish(`[STOP DIVERGENCE] ${base}: falha ao reconstruir (${errorTextWithoutPrefix(err)})`);
     return;
   }
   // The position may have left while the orders were on their way.
   const now = s._positions.get(base);
   if (now) {
-    const ctx = s._openTradeCtx.get(base) ?? e.core._fallbackOpenTradeContext(now);
+    const ctx = s._openTradeCtx.get(base) ?? fallbackOpenTradeContext(c, now);
     s._openTradeCtx.set(base, ctx.copyWith({ lastFloorStopRebuildMs: Date.now(), lastExchangeFloorStop: newStop }));
   }
   s._exchangeStopPrice.set(base, newStop);
-  void e._persistState();
+  void c.persist.state();
 }

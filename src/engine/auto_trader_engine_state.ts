@@ -38,6 +38,13 @@ export class EngineState {
   readonly _knownEntryStrategies = new Map<string, KnownEntryStrategy>();
   readonly _statsController = new BroadcastStream<AutoTraderStats>();
 
+  /** Bases with a sale running: a second sale of one holding waits for a later pass. */
+  readonly _salesInFlight = new Set<string>();
+  /** The last cycle's entry-blocker summary ("" when nothing held entries back). */
+  _entryBlockers = "";
+  _cycleRun: Promise<void> | null = null;
+  _liveRiskRun: Promise<void> | null = null;
+
   _cycleTimer: ReturnType<typeof setInterval> | null = null;
   _accountSyncTimer: ReturnType<typeof setInterval> | null = null;
   _tier0Subscription: Subscription | null = null;

@@ -1,16 +1,21 @@
 import type { CryptoSignal } from "../models/crypto_signal.ts";
 import { RECOVERED_FROM_BINANCE, TradeExecutionLogEntry } from "../models/trade_execution_log_entry.ts";
+import { errorText } from "../platform/errors.ts";
 import { consoleLine, devLog } from "../platform/log.ts";
+import { parseAccount, parsedValue } from "../services/exchange_parsers.ts";
 import { formatDouble } from "../utils/num_format.ts";
-import { buildParamsSnapshot, forensicId, tradeId } from "./auto_trader_engine_ids.ts";
-import type { AutoTraderEngine } from "./auto_trader_engine.ts";
-import { estimateAtrPct, extractFreeBalance, isAsianSessionBrt } from "./auto_trader_engine_entry_side.ts";
+import { buildParamsSnapshot, classifyEntryHorizon, forensicId, tradeId } from "./auto_trader_engine_ids.ts";
+import type { EngineContext } from "./auto_trader_engine_context.ts";
+import { estimateAtrPct, isAsianSessionBrt } from "./auto_trader_engine_entry_side.ts";
+import type { _OpenTradeContext } from "./open_trade_context.ts";
+import type { ClosedTradeFigures } from "./trade_exit_ledger.ts";
+import { TradingEventChannel } from "./trading_event_bus.ts";
 
 const LOG = "AutoTraderEngine";
 type JsonObject = Record<string, unknown>;
 
 export function recordForensicEntry(
-  e: AutoTraderEngine,
+  c: EngineContext,
   entryStrategy: string,
   entryMs: number,
   extraContext: Readonly<JsonObject>,
@@ -22,10 +27,10 @@ export function recordForensicEntry(
 ): void {
   try {
     const id = forensicId(symbol, entryMs);
-    const horizon = e.classifyHorizon(signal);
-    e._publish(`[HORIZON] ${symbol} classificado como ${horizon} (mode=${mode}, strategy=${entryStrategy})`);
-    e.d.experimentAudit.recordEntry(e.s._cycles, entryStrategy, mode, symbol, entryPrice);
-    void e.d.forensics
+    const horizon = classifyEntryHorizon(signal, c.market.signals.get("BTC") ?? null);
+    c.publish(`[HORIZON] ${symbol} classificado como ${horizon} (mode=${mode}, strategy=${entryStrategy})`);
+    c.journals.experimentAudit.recordEntry(c.s._cycles, entryStrategy, mode, symbol, entryPrice);
+    void c.journals.forensics
       .recordEntry({
         entryStrategy,
         entryTime: new Date(entryMs),
@@ -44,7 +49,7 @@ export function recordForensicEntry(
 }
 
 export function recordForensicExit(
-  e: AutoTraderEngine,
+  c: EngineContext,
   entryMs: number,
   exitReason: string,
   symbol: string,
@@ -52,10 +57,10 @@ export function recordForensicExit(
   pnlPct: number,
 ): void {
   try {
-    void e.d.forensics
+    void c.journals.forensics
       .recordExit({
         reason: exitReason,
-        signal: e.d.marketData.signals.get(symbol.toUpperCase()) ?? null,
+        signal: c.market.signals.get(symbol.toUpperCase()) ?? null,
         exitTime: new Date(),
         symbol,
         tradeId: forensicId(symbol, entryMs),
@@ -84,9 +89,10 @@ function isDuplicate(log: readonly TradeExecutionLogEntry[], pair: string, entry
   );
 }
 
-/** Turns a closed position into one execution-log entry; the log's errors reach the caller. */
+/** Turns a closed position and its trade context into one execution-log entry; the log's errors reach the caller. */
 export async function appendTradeLog(
-  e: AutoTraderEngine,
+  c: EngineContext,
+  ctx: _OpenTradeContext | null,
   exitReason: string,
   symbol: string,
   entryPrice: number,
@@ -97,14 +103,12 @@ export async function appendTradeLog(
   tpPrice: number,
   { performanceTag = "STANDARD", buySlippagePct = 0.0, sellSlippagePct = 0.0 }: TradeLogOptions = {},
 ): Promise<void> {
-  const s = e.s;
+  const s = c.s;
   const exitMs = Date.now();
-  const ctx = s._openTradeCtx.get(symbol) ?? null;
-  s._openTradeCtx.delete(symbol);
   const entryMs = ctx?.entryTimestampMs ?? exitMs;
   const durationMinutes = Math.max(1, Math.round((exitMs - entryMs) / 60_000));
   const pair = `${symbol.toUpperCase()}USDT`;
-  if (isDuplicate(e.d.tradeLog.getAll(), pair, entryMs, exitMs, pnlNetPct)) {
+  if (isDuplicate(c.journals.tradeLog.getAll(), pair, entryMs, exitMs, pnlNetPct)) {
     devLog(LOG, `[DEDUPE] ${pair} — trade já logado (entryMs=${entryMs}, pnl=${formatDouble(pnlNetPct)}%). Ignorando duplicata.`);
     return;
   }
@@ -113,13 +117,13 @@ export async function appendTradeLog(
   const mode = ctx?.mode ?? known?.mode ?? "STANDARD";
   const params: JsonObject = ctx
     ? { ...ctx.paramsSnapshot }
-    : buildParamsSnapshot({ config: e.config, entryBtcRegime: s._entryBtcRegime });
+    : buildParamsSnapshot({ config: c.config, entryBtcRegime: s._entryBtcRegime });
   if (ctx && !ctx.exitLedger.isEmpty) params.partial_exit_legs = ctx.exitLedger.toJson();
   if (ctx) params.partial_exit_count = ctx.exitLedger.legs.length;
   params.aggregate_exit_price = exitPrice;
   params.aggregate_position_size_usdt = positionSizeUsdt;
   params.aggregate_pnl_net_pct = pnlNetPct;
-  const exitSignal = e.d.marketData.signals.get(symbol.toUpperCase());
+  const exitSignal = c.market.signals.get(symbol.toUpperCase());
   const entry = new TradeExecutionLogEntry({
     id: tradeId(symbol, entryMs, exitMs),
     pair,
@@ -151,26 +155,102 @@ export async function appendTradeLog(
     marketContext: undefined,
     relevanceWeight: 0.0,
   });
-  await e.d.tradeLog.append(entry);
-  recordForensicExit(e, entryMs, exitReason, symbol, exitPrice, pnlNetPct);
+  await c.journals.tradeLog.append(entry);
+  recordForensicExit(c, entryMs, exitReason, symbol, exitPrice, pnlNetPct);
   if (entryStrategy === "prebreakout" && exitReason === "TIME_STOP") {
-    void e.d.experimentAudit
+    void c.journals.experimentAudit
       .registerPreBreakoutTimeStop(entryMs, exitMs, symbol, entryPrice, exitPrice)
       .catch(() => undefined);
   }
-  void e.d.rollbackMonitor.checkPerformance().catch(() => undefined);
+  void c.journals.rollbackMonitor.checkPerformance().catch(() => undefined);
 }
 
-export function markTrade(e: AutoTraderEngine, symbol: string): void {
-  e.s._lastTradeAt.set(symbol, new Date());
-  void e._saveLastTradeAtToPrefs();
+/** The parameters snapshot of a trade: the config, the BTC regime and the horizon's BTC signal. */
+export function engineParamsSnapshot(
+  c: EngineContext,
+  opts: { entryStrategy?: string; mode?: string; signalForHorizon?: CryptoSignal | null } = {},
+): Record<string, unknown> {
+  return buildParamsSnapshot({
+    config: c.config,
+    entryBtcRegime: c.s._entryBtcRegime,
+    ...opts,
+    btcSignal: c.market.signals.get("BTC") ?? null,
+  });
+}
+
+/** Drops a position together with its context and its capital lock. */
+export function dropPosition(c: EngineContext, symbol: string): void {
+  c.s._positions.delete(symbol);
+  c.s._openTradeCtx.delete(symbol);
+  c.capitalLocks.release(`${symbol}USDT`.toUpperCase());
+}
+
+/** A closed trade as the booking writes it. */
+export interface ClosedTradeBooking {
+  readonly base: string;
+  readonly entryPrice: number;
+  readonly figures: ClosedTradeFigures;
+  /** The exit reason the trade log stores. */
+  readonly logReason: string;
+  /** The exit reason the sale line shows. */
+  readonly lineReason: string;
+  readonly stopPrice: number;
+  readonly performanceTag?: string;
+  readonly buySlippagePct: number;
+  readonly sellSlippagePct: number;
+  /** Logs a failed write as "Falha ao gravar <this> de <base>" (absent: not logged). */
+  readonly failureLogged?: string;
+  /** Publishes the sold event with this client order id (absent: no event). */
+  readonly soldOrderId?: unknown;
+}
+
+/**
+ * Writes a closed trade: the execution log with its trade context, the closed-trade
+ * publication, the adaptive count, the sale line and the last sell event. A failed write is
+ * shown in the sale line, never thrown.
+ */
+export async function bookClosedTrade(c: EngineContext, tradeCtx: _OpenTradeContext | null, b: ClosedTradeBooking): Promise<void> {
+  const { base, figures: f } = b;
+  const net = f.netPnlPct;
+  let status = "SUCESSO";
+  try {
+    await appendTradeLog(c, tradeCtx, b.logReason, base, b.entryPrice, f.exitPrice, net, f.entryCost, b.stopPrice, b.entryPrice, {
+      ...(b.performanceTag !== undefined ? { performanceTag: b.performanceTag } : {}),
+      buySlippagePct: b.buySlippagePct,
+      sellSlippagePct: b.sellSlippagePct,
+    });
+    await syncClosedTradesToFirebase(c);
+    c.journals.adaptive.registerTrade(net > 0);
+  } catch (err) {
+    status = `ERRO: ${errorText(err)}`;
+    if (b.failureLogged !== undefined) devLog(LOG, `[TRADE LOG] Falha ao gravar ${b.failureLogged} de ${base}: ${errorText(err)}`);
+  }
+  consoleLine(
+    `VENDA REALIZADA: ${base}USDT | PnL: ${net.toFixed(2)}% ($${f.netPnlUsdt.toFixed(2)}) | Exit: $${f.exitPrice.toFixed(6)} | Motivo: ${b.lineReason} | STATUS DB: ${status}`,
+  );
+  c.s._lastSellEvent = `${base}|${net.toFixed(2)}|${Date.now()}`;
+  if ("soldOrderId" in b) {
+    c.bus.publish(net > 0 ? TradingEventChannel.tradeSoldProfit : TradingEventChannel.tradeSoldLoss, {
+      symbol: base,
+      netPnlPct: net,
+      grossPnlPct: f.grossPnlPct,
+      reason: b.lineReason,
+      exitPrice: f.exitPrice,
+      orderId: b.soldOrderId,
+    });
+  }
+}
+
+export function markTrade(c: EngineContext, symbol: string): void {
+  c.s._lastTradeAt.set(symbol, new Date());
+  void c.persist.lastTradeAt();
 }
 
 /** Publishes every logged trade once, oldest first, marking recovered and manual ones. */
-export async function syncClosedTradesToFirebase(e: AutoTraderEngine): Promise<void> {
+export async function syncClosedTradesToFirebase(c: EngineContext): Promise<void> {
   try {
-    const log = e.d.tradeLog.getAll();
-    if (e.d.cloud.projectId === "" || log.length === 0) return;
+    const log = c.journals.tradeLog.getAll();
+    if (c.journals.cloud.projectId === "" || log.length === 0) return;
     const seen = new Set<string>();
     const records: JsonObject[] = [];
     let manual = 0;
@@ -185,34 +265,34 @@ export async function syncClosedTradesToFirebase(e: AutoTraderEngine): Promise<v
       records.push(r);
     }
     consoleLine(`[FIREBASE-SYNC] closed_trades: total=${log.length} manuais=${manual} userFacing=${records.length}`);
-    if (records.length > 0) await e.d.cloud.publishClosedTrades(records);
+    if (records.length > 0) await c.journals.cloud.publishClosedTrades(records);
   } catch (err) {
     devLog(LOG, `[FIREBASE] Erro ao sincronizar closed_trades: ${String(err)}`);
   }
 }
 
 /** The free USDT of the given account or of a freshly read one; 0 without an account. */
-export async function fetchAvailableUSDT(e: AutoTraderEngine, accountSnapshot?: Readonly<JsonObject> | null): Promise<number> {
-  const account = accountSnapshot ?? (await e.d.trading.getAccount());
-  return account ? extractFreeBalance(account) : 0.0;
+export async function fetchAvailableUSDT(c: EngineContext, accountSnapshot?: Readonly<JsonObject> | null): Promise<number> {
+  const account = accountSnapshot ?? (await c.account.getAccount());
+  return account ? parsedValue(parseAccount(account)).freeUsdt : 0.0;
 }
 
-export async function logRiskEngineBootstrap(e: AutoTraderEngine): Promise<void> {
-  const c = e.config;
-  const free = await fetchAvailableUSDT(e);
-  const bank = Math.max(0, free * c.operationalCapitalPct);
-  const slots = Math.max(c.maxSlots, 1);
+export async function logRiskEngineBootstrap(c: EngineContext): Promise<void> {
+  const cfg = c.config;
+  const free = await fetchAvailableUSDT(c);
+  const bank = Math.max(0, free * cfg.operationalCapitalPct);
+  const slots = Math.max(cfg.maxSlots, 1);
   let invested = 0;
-  for (const p of e.s._positions.values()) invested += p.quantity * p.entryPrice;
-  const freeSlots = Math.max(0, slots - e.s._positions.size);
-  e._publish(
+  for (const p of c.s._positions.values()) invested += p.quantity * p.entryPrice;
+  const freeSlots = Math.max(0, slots - c.s._positions.size);
+  c.publish(
     `[RISK ENGINE] Banca dinâmica: $${bank.toFixed(2)} | Slot: $${((free + invested) / slots).toFixed(2)} | Slots: ${slots}` +
-      ` (livres: ${freeSlots}) | Max Alpha: ${c.maxConcurrentAlphaTrades} | Asian: ${isAsianSessionBrt() ? "ON" : "OFF"}`,
+      ` (livres: ${freeSlots}) | Max Alpha: ${cfg.maxConcurrentAlphaTrades} | Asian: ${isAsianSessionBrt() ? "ON" : "OFF"}`,
   );
   if (free > 0 && bank < free - 0.01) {
-    e._publish(
+    c.publish(
       `[BANCA] Atenção: Saldo Binance $${free.toFixed(2)} mas Banca Operacional = $${bank.toFixed(2)} ` +
-        `(pct=${(c.operationalCapitalPct * 100).toFixed(0)}%). Verifique config de alocação.`,
+        `(pct=${(cfg.operationalCapitalPct * 100).toFixed(0)}%). Verifique config de alocação.`,
     );
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ExchangeTruthReconciliation as X } from "./exchange_truth_reconciliation.ts";
+import { parseOpenOrders, parsedValue } from "../services/exchange_parsers.ts";
 
 describe("ExchangeTruthReconciliation.parseSpotBalances", () => {
   it("upper-cases assets, reads numbers and texts, drops empty and asset-less entries", () => {
@@ -28,8 +29,9 @@ describe("protective sell orders", () => {
     [[order("STOP_LOSS_LIMIT", "NEW", "BUY", "9")], false, null],
     [[order("STOP_LOSS_LIMIT", "NEW", "SELL", "abc")], true, null],
   ])("%j → protective %s, stop %s", (orders, protective, stop) => {
-    expect(X.ordersContainProtectiveSell(orders)).toBe(protective);
-    expect(X.extractProtectiveStopPrice(orders)).toBe(stop);
+    const parsed = parsedValue(parseOpenOrders(orders));
+    expect(X.ordersContainProtectiveSell(parsed)).toBe(protective);
+    expect(X.extractProtectiveStopPrice(parsed)).toBe(stop);
   });
 });
 

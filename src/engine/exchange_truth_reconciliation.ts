@@ -1,11 +1,7 @@
 import { ExchangeBackedPositionRow } from "../models/exchange_backed_position_row.ts";
-import { parseDecimal } from "../utils/json_utils.ts";
+import { type OpenOrder, parsedValue, parseSpotBalances, type SpotBalance } from "../services/exchange_parsers.ts";
 
-export interface SpotBalance {
-  readonly free: number;
-  readonly locked: number;
-  readonly total: number;
-}
+export type { SpotBalance };
 
 /** Quote and stable assets: never positions. */
 export const QUOTE_AND_STABLE_ASSETS: ReadonlySet<string> = new Set([
@@ -21,21 +17,8 @@ export const QUOTE_AND_STABLE_ASSETS: ReadonlySet<string> = new Set([
   "BFUSD",
 ]);
 
-type Json = Readonly<Record<string, unknown>>;
-
-function amount(v: unknown): number {
-  if (typeof v === "number") return Number.isFinite(v) ? v : 0;
-  if (typeof v === "string") return parseDecimal(v) ?? 0;
-  return 0;
-}
-
-function upper(v: unknown): string {
-  return typeof v === "string" ? v.toUpperCase() : v == null ? "" : String(v).toUpperCase();
-}
-
-function isOpenSell(o: Json): boolean {
-  const status = upper(o.status);
-  return upper(o.side) === "SELL" && (status === "NEW" || status === "PARTIALLY_FILLED");
+function isOpenSell(o: OpenOrder): boolean {
+  return o.side === "SELL" && (o.status === "NEW" || o.status === "PARTIALLY_FILLED");
 }
 
 /** Highest value first; shared with the spot positions notifier. */
@@ -43,38 +26,23 @@ export function compareRowsByValueDesc(a: ExchangeBackedPositionRow, b: Exchange
   return b.valueUsdt - a.valueUsdt;
 }
 
-/** Pure readings of exchange balances and open orders. */
+/** Pure judgements over parsed balances and open orders. */
 export class ExchangeTruthReconciliation {
   private constructor() {}
 
   static parseSpotBalances(balances: readonly unknown[]): Map<string, SpotBalance> {
-    const out = new Map<string, SpotBalance>();
-    for (const b of balances) {
-      if (typeof b !== "object" || b === null) continue;
-      const e = b as Json;
-      if (e.asset == null) continue;
-      const asset = upper(e.asset);
-      if (!asset) continue;
-      const free = amount(e.free);
-      const locked = amount(e.locked);
-      const total = free + locked;
-      if (total > 0) out.set(asset, { free, locked, total });
-    }
-    return out;
+    return parsedValue(parseSpotBalances(balances));
   }
 
-  static ordersContainProtectiveSell(orders: readonly Json[]): boolean {
-    return orders.some((o) => {
-      const type = upper(o.type);
-      return isOpenSell(o) && (type.includes("STOP") || type.includes("LIMIT") || type.includes("TAKE_PROFIT"));
-    });
+  static ordersContainProtectiveSell(orders: readonly OpenOrder[]): boolean {
+    return orders.some((o) => isOpenSell(o) && (o.type.includes("STOP") || o.type.includes("LIMIT") || o.type.includes("TAKE_PROFIT")));
   }
 
-  static extractProtectiveStopPrice(orders: readonly Json[]): number | null {
+  static extractProtectiveStopPrice(orders: readonly OpenOrder[]): number | null {
     let best: number | null = null;
     for (const o of orders) {
-      if (!isOpenSell(o) || !upper(o.type).includes("STOP")) continue;
-      const p = amount(o.stopPrice);
+      if (!isOpenSell(o) || !o.type.includes("STOP")) continue;
+      const p = o.stopPrice;
       if (p > 0 && (best === null || p > best)) best = p;
     }
     return best;

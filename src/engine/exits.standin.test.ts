@@ -54,9 +54,9 @@ async function cycle(k: Kit, price: number, waitMs = 90_000): Promise<void> {
   k.e.s._cycles += 1;
   await driveIo(
     (async () => {
-      await refreshExchangeBalancesFromApi(k.e);
-      await reconcileExchangeTruthAfterSignals(k.e, view);
-      await managePositions(k.e, view);
+      await refreshExchangeBalancesFromApi(k.e.ctx);
+      await reconcileExchangeTruthAfterSignals(k.e.ctx, view);
+      await managePositions(k.e.ctx, view);
     })(),
   );
 }
@@ -151,10 +151,10 @@ describe("exits against the exchange stand-in", () => {
     sx.addFault({ path: "/api/v3/account", method: "GET", status: 400, body: { code: -1000, msg: "indisponível" }, times: 4 });
     for (let i = 0; i < 2; i++) {
       await cycle(k, 150.5, 30_000);
-      await driveIo(runSecondaryAccountSync(k.e));
+      await driveIo(runSecondaryAccountSync(k.e.ctx));
     }
     await cycle(k, 150.5, 30_000);
-    await driveIo(runSecondaryAccountSync(k.e));
+    await driveIo(runSecondaryAccountSync(k.e.ctx));
     expect(k.e.s._positions.has("SOL")).toBe(true);
     expect(k.e.d.capitalLocks.hasLock("SOLUSDT")).toBe(true);
     expect(openStops()).toHaveLength(1);

@@ -9,7 +9,7 @@ import { nowMs } from "../platform/clock.ts";
 import { errorText } from "../platform/errors.ts";
 import { consoleLine, devLog } from "../platform/log.ts";
 import { isFreshTopMover } from "../services/strategy_experiment_audit_service.ts";
-import { parseDecimal } from "../utils/json_utils.ts";
+import { parseDecimal } from "../utils/number_readers.ts";
 import { toFixed } from "../utils/num_format.ts";
 import type { MarketDataService } from "./market_data_service.ts";
 import { scannerDynMinQuoteVolumeUsdt, scannerIsBlacklistedBase } from "./scanner_filters.ts";

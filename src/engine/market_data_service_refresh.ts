@@ -5,7 +5,7 @@
 import type { Candle } from "../models/candle.ts";
 import type { CryptoSignal } from "../models/crypto_signal.ts";
 import { nowMs, sleep } from "../platform/clock.ts";
-import { errorText } from "../platform/errors.ts";
+import { errorText, errorTextWithoutPrefix } from "../platform/errors.ts";
 import { consoleLine, devLog } from "../platform/log.ts";
 import { formatDouble, formatInt, toFixed } from "../utils/num_format.ts";
 import { decodeResults, encodeBatch, type BatchPayload, type ResultWire, type SignalBatch } from "./market_data_service_batch.ts";
@@ -152,7 +152,7 @@ export async function fetchSignal(svc: MarketDataService, symbol: string): Promi
   try {
     return await svc._binance.computeSignal(symbol);
   } catch (e) {
-    svc._errors.set(symbol, errorText(e).replace("Exception: ", ""));
+    svc._errors.set(symbol, errorTextWithoutPrefix(e));
     return null;
   }
 }

@@ -4,7 +4,7 @@ import type { Candle } from "../models/candle.ts";
 import { CryptoSignal } from "../models/crypto_signal.ts";
 import { nowMs } from "../platform/clock.ts";
 import { AppException } from "../platform/errors.ts";
-import { readDouble } from "../utils/json_utils.ts";
+import { readDouble } from "../utils/number_readers.ts";
 import { formatDouble } from "../utils/num_format.ts";
 import {
   calculateBollinger,

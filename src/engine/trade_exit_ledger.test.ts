@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ExitFillLeg, TradeExitLedger } from "./trade_exit_ledger.ts";
+import { parseOrderAnswer, parsedValue } from "../services/exchange_parsers.ts";
+import { closedTradeFigures, ExitFillLeg, TradeExitLedger } from "./trade_exit_ledger.ts";
+
+const answer = (r: Record<string, unknown>) => parsedValue(parseOrderAnswer(r));
 
 const leg = (quantity: number, grossQuote: number, commissionQuote = 0, referencePrice = 0, label = "FINAL") =>
   new ExitFillLeg({ label, quantity, grossQuote, commissionQuote, referencePrice, timestampMs: 1 });
@@ -37,7 +40,7 @@ describe("ExitFillLeg.fromExecution", () => {
     ["commissionQuote wins over fills", { executedQty: "1", cummulativeQuoteQty: "10", commissionQuote: "0.5", fills: [{ commission: "9", commissionAsset: "USDT" }] }, 10, 0, [1, 10, 0.5, 10]],
     ["negatives clamp to 0", { executedQty: "-1", cummulativeQuoteQty: "-5", commissionQuote: "-1" }, -3, 0, [0, 0, 0, 0]],
   ])("%s", (_name, response, ref, fallback, [q, g, c, r]) => {
-    const l = ExitFillLeg.fromExecution("TP1", response, ref, fallback);
+    const l = ExitFillLeg.fromExecution("TP1", answer(response), ref, fallback);
     expect(l.label).toBe("TP1");
     expect(l.quantity).toBeCloseTo(q as number, 12);
     expect(l.grossQuote).toBeCloseTo(g as number, 12);
@@ -78,12 +81,12 @@ describe("TradeExitLedger.summarize", () => {
   });
 
   it("BNB commissions count as 0 and fall back to gross × fee rate", () => {
-    const l = ExitFillLeg.fromExecution("FINAL", { executedQty: "10", cummulativeQuoteQty: "110", fills: [{ commission: "0.0002", commissionAsset: "BNB" }] }, 11, 0);
+    const l = ExitFillLeg.fromExecution("FINAL", answer({ executedQty: "10", cummulativeQuoteQty: "110", fills: [{ commission: "0.0002", commissionAsset: "BNB" }] }), 11, 0);
     expect(TradeExitLedger.empty.summarize(l, 10, 0.001).netPnlUsdt).toBeCloseTo(110 - 100 - 0.1 - 0.11, 9);
   });
 
   it("a response without cummulativeQuoteQty priced at the reference shows no slippage", () => {
-    const l = ExitFillLeg.fromExecution("FINAL", { executedQty: "3" }, 7, 0);
+    const l = ExitFillLeg.fromExecution("FINAL", answer({ executedQty: "3" }), 7, 0);
     const s = TradeExitLedger.empty.summarize(l, 5, 0.001);
     expect(s.exitPrice).toBe(7);
     expect(s.slippagePct).toBe(0);
@@ -106,5 +109,22 @@ describe("TradeExitLedger", () => {
     expect(Object.keys(json[0] ?? {})).toEqual(["label", "quantity", "grossQuote", "commissionQuote", "referencePrice", "timestampMs"]);
     expect(TradeExitLedger.fromJson(json)).toEqual(ledger);
     expect(TradeExitLedger.fromJson(null)).toBe(TradeExitLedger.empty);
+  });
+});
+
+describe("closedTradeFigures", () => {
+  const tp1 = TradeExitLedger.of([leg(50, 55, 0, 1.1, "TP1")]);
+  // entry 1, fee 0.1 % a side
+  it.each([
+    // final leg 100 @ 1.2 without a commission: fills charge gross × fee on the exit side
+    ["fills, no earlier legs", TradeExitLedger.empty, leg(100, 120), "fills", { exitPrice: 1.2, entryCost: 100, netPnlUsdt: 120 - 100 - 0.1 - 0.12 }],
+    // flat round trip: the fee rate on entry and exit price, net = gross − 0.2 points
+    ["flat round trip", TradeExitLedger.empty, leg(100, 120), "flatRoundTrip", { exitPrice: 1.2, entryCost: 100, netPnlPct: 20 - 0.2, netPnlUsdt: 120 - 100 - 2.2 * 100 * 0.001 }],
+    // with earlier legs both price the whole exit from the ledger
+    ["flat round trip over legs", tp1, leg(50, 60), "flatRoundTrip", { exitPrice: 1.15, entryCost: 100 }],
+    ["nothing priced: the fallback price", TradeExitLedger.empty, leg(0, 0), "fills", { exitPrice: 0.9, entryCost: 0, netPnlUsdt: 0 }],
+  ] as const)("%s", (_name, ledger, final, fees, expected) => {
+    const f = closedTradeFigures(ledger, final, 1, 0.001, 0.9, fees);
+    for (const [k, v] of Object.entries(expected)) expect(f[k as keyof typeof f]).toBeCloseTo(v, 9);
   });
 });

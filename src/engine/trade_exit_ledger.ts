@@ -1,6 +1,6 @@
 import { nowMs } from "../platform/clock.ts";
-import { JsonDouble } from "../utils/json_exact.ts";
-import { parseDecimal, readDouble } from "../utils/json_utils.ts";
+import type { OrderAnswer } from "../services/exchange_parsers.ts";
+import { readDouble } from "../utils/number_readers.ts";
 
 export type ExitLegLabel = "TP1" | "TP2" | "FINAL" | "FORCE_REMOVE" | "EXCHANGE_INFERRED";
 
@@ -15,16 +15,6 @@ export interface ExitFillLegFields {
   /** Price the engine expected when it sent the sell. */
   referencePrice: number;
   timestampMs: number;
-}
-
-/** A decimal value of an exchange answer in its text form; absent or unparsable is null. */
-export function decimalOf(v: unknown): number | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v === "number") return Number.isFinite(v) ? v : null;
-  if (v instanceof JsonDouble) return v.value;
-  if (typeof v !== "string") return null;
-  const n = parseDecimal(v);
-  return n !== null && Number.isFinite(n) ? n : null;
 }
 
 const nonNeg = (x: number): number => (x > 0 ? x : 0);
@@ -47,27 +37,13 @@ export class ExitFillLeg implements ExitFillLegFields {
     this.timestampMs = f.timestampMs;
   }
 
-  /** From the map a market sell returned (exchange texts, or the paper simulator's numbers). */
-  static fromExecution(
-    label: string,
-    orderResponse: Readonly<Record<string, unknown>>,
-    referencePrice: number,
-    fallbackQty: number,
-  ): ExitFillLeg {
-    const quantity = decimalOf(orderResponse["executedQty"]) ?? fallbackQty;
-    let gross = decimalOf(orderResponse["cummulativeQuoteQty"]) ?? 0;
+  /** From a market sell's answer (exchange texts, or the paper simulator's numbers). */
+  static fromExecution(label: string, answer: OrderAnswer, referencePrice: number, fallbackQty: number): ExitFillLeg {
+    const quantity = answer.executedQty ?? fallbackQty;
+    let gross = answer.cummulativeQuoteQty ?? 0;
     if (gross <= 0 && quantity > 0 && referencePrice > 0) gross = quantity * referencePrice;
-    let commission = decimalOf(orderResponse["commissionQuote"]) ?? 0;
-    const fills = orderResponse["fills"];
-    if (commission <= 0 && Array.isArray(fills)) {
-      for (const f of fills) {
-        if (f === null || typeof f !== "object" || Array.isArray(f)) continue;
-        const fill = f as Record<string, unknown>;
-        const asset = fill["commissionAsset"];
-        if (typeof asset !== "string" || asset.toUpperCase() !== "USDT") continue;
-        commission += decimalOf(fill["commission"]) ?? 0;
-      }
-    }
+    let commission = answer.commissionQuote ?? 0;
+    if (commission <= 0 && answer.fillsUsdtCommission !== null) commission += answer.fillsUsdtCommission;
     return new ExitFillLeg({
       label,
       quantity,
@@ -181,4 +157,54 @@ export class TradeExitLedger {
       slippagePct: referenceValue > 0 ? ((referenceValue - gross) / referenceValue) * 100 : 0,
     };
   }
+}
+
+/** The figures a closed trade is booked with. Percent fields in percent units. */
+export interface ClosedTradeFigures {
+  readonly exitPrice: number;
+  readonly grossPnlPct: number;
+  readonly netPnlPct: number;
+  readonly netPnlUsdt: number;
+  /** Entry value of the quantity sold, USDT. */
+  readonly entryCost: number;
+  readonly slippagePct: number;
+}
+
+/**
+ * The closed-trade figures of a position's ledger and its final leg. "fills" charges each
+ * leg its commission (or gross × fee rate); "flatRoundTrip", for a position without earlier
+ * legs, charges the fee rate on both sides of the final leg and measures no slippage. An
+ * exit price that cannot be computed is `fallbackExitPrice`.
+ */
+export function closedTradeFigures(
+  ledger: TradeExitLedger,
+  finalLeg: ExitFillLeg,
+  entryPrice: number,
+  feeRate: number,
+  fallbackExitPrice: number,
+  fees: "fills" | "flatRoundTrip" = "fills",
+): ClosedTradeFigures {
+  if (fees === "flatRoundTrip" && ledger.isEmpty) {
+    const qty = finalLeg.quantity;
+    const quote = finalLeg.grossQuote;
+    const exitPrice = quote > 0 && qty > 0 ? quote / qty : fallbackExitPrice;
+    const grossPnlPct = entryPrice > 0 ? ((exitPrice - entryPrice) / entryPrice) * 100 : 0;
+    return {
+      exitPrice,
+      grossPnlPct,
+      netPnlPct: grossPnlPct - feeRate * 200,
+      netPnlUsdt: (quote > 0 ? quote : exitPrice * qty) - entryPrice * qty - (entryPrice + exitPrice) * qty * feeRate,
+      entryCost: entryPrice * qty,
+      slippagePct: 0,
+    };
+  }
+  const sum = ledger.summarize(finalLeg, entryPrice, feeRate);
+  return {
+    exitPrice: sum.exitPrice > 0 ? sum.exitPrice : fallbackExitPrice,
+    grossPnlPct: sum.grossPnlPct,
+    netPnlPct: sum.netPnlPct,
+    netPnlUsdt: sum.netPnlUsdt,
+    entryCost: sum.entryCost,
+    slippagePct: sum.slippagePct,
+  };
 }

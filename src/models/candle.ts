@@ -1,6 +1,6 @@
 import { AppException } from "../platform/errors.ts";
 import { JsonDouble } from "../utils/json_exact.ts";
-import { parseDecimal } from "../utils/json_utils.ts";
+import { decimalOrZero, parseSafeInteger } from "../utils/number_readers.ts";
 import { textOf } from "./model_json.ts";
 
 export interface CandleFields {
@@ -39,13 +39,12 @@ export class Candle implements CandleFields {
     if (!Array.isArray(row) || row.length <= 5) throw new AppException("Dados de candle inválidos");
     const ms = openTimeMs(row[0]);
     if (ms === null) throw new AppException("Dados de candle inválidos");
-    const num = (v: unknown): number => (typeof v === "number" ? v : (parseDecimal(textOf(v)) ?? 0));
     return new Candle({
-      open: num(row[1]),
-      high: num(row[2]),
-      low: num(row[3]),
-      close: num(row[4]),
-      volume: num(row[5]),
+      open: decimalOrZero(row[1]),
+      high: decimalOrZero(row[2]),
+      low: decimalOrZero(row[3]),
+      close: decimalOrZero(row[4]),
+      volume: decimalOrZero(row[5]),
       openTime: new Date(ms),
     });
   }
@@ -66,8 +65,5 @@ export class Candle implements CandleFields {
 function openTimeMs(v: unknown): number | null {
   if (typeof v === "number") return Number.isSafeInteger(v) ? v : null;
   if (v instanceof JsonDouble) return null;
-  const t = textOf(v).trim();
-  if (!/^[+-]?\d+$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
+  return parseSafeInteger(textOf(v));
 }

@@ -1,5 +1,5 @@
-import { parseDecimal } from "../utils/json_utils.ts";
-import { textOf, type JsonMap } from "./model_json.ts";
+import { readDouble } from "../utils/number_readers.ts";
+import type { JsonMap } from "./model_json.ts";
 
 /** One asset's figures from an all-market ticker frame. */
 export class MiniTickerEvent {
@@ -14,11 +14,7 @@ export class MiniTickerEvent {
 
   /** From one frame element: "c", "P", "q", "h", "l"; a missing or unparsable value is 0. */
   static fromJson(o: JsonMap): MiniTickerEvent {
-    const d = (k: string) => {
-      const v = o[k];
-      if (v === undefined || v === null) return 0;
-      return parseDecimal(textOf(v)) ?? 0;
-    };
+    const d = (k: string) => readDouble(o, k);
     return new MiniTickerEvent(d("c"), d("P"), d("q"), d("h"), d("l"));
   }
 }

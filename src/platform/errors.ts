@@ -28,8 +28,23 @@ export function errorText(e: unknown): string {
   return String(e);
 }
 
+const PREFIX = "Exception: ";
+
+function withoutLeadingPrefix(text: string): string {
+  return text.startsWith(PREFIX) ? text.slice(PREFIX.length) : text;
+}
+
 /** The message of a thrown value without the leading "Exception: ". */
 export function errorMessage(e: unknown): string {
-  const text = e instanceof Error ? e.message : String(e);
-  return text.startsWith("Exception: ") ? text.slice("Exception: ".length) : text;
+  return withoutLeadingPrefix(e instanceof Error ? e.message : String(e));
+}
+
+/** The text form of a thrown value without a leading "Exception: ". */
+export function errorTextWithoutLeadingPrefix(e: unknown): string {
+  return withoutLeadingPrefix(errorText(e));
+}
+
+/** The text form of a thrown value without its first "Exception: ", wherever it stands. */
+export function errorTextWithoutPrefix(e: unknown): string {
+  return errorText(e).replace(PREFIX, "");
 }

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { describe, expect, it, vi } from "vitest";
 import { WebSocketServer } from "ws";
 import { sleep } from "./clock.ts";
-import { AppException, errorMessage, errorText } from "./errors.ts";
+import { AppException, errorMessage, errorText, errorTextWithoutLeadingPrefix, errorTextWithoutPrefix } from "./errors.ts";
 import { hmacSha256Hex } from "./hmac.ts";
 import type { HttpTransportError } from "./http.ts";
 import { httpRequest } from "./http.ts";
@@ -16,6 +16,17 @@ describe("AppException", () => {
     expect(String(e)).toBe("Exception: Dados de candle inválidos");
     expect(errorText(e)).toBe("Exception: Dados de candle inválidos");
     expect(errorMessage(e)).toBe("Dados de candle inválidos");
+  });
+
+  // thrown value, errorMessage, errorTextWithoutLeadingPrefix, errorTextWithoutPrefix
+  it.each<[unknown, string, string, string]>([
+    [new AppException("x"), "x", "x", "x"],
+    [new AppException("Exception: x"), "x", "Exception: x", "Exception: x"],
+    [new Error("Falha: Exception: y"), "Falha: Exception: y", "Error: Falha: Exception: y", "Error: Falha: y"],
+    ["Exception: z", "z", "z", "z"],
+    [new TypeError("w"), "w", "TypeError: w", "TypeError: w"],
+  ])("%s loses its prefix by form", (e, message, leading, first) => {
+    expect([errorMessage(e), errorTextWithoutLeadingPrefix(e), errorTextWithoutPrefix(e)]).toEqual([message, leading, first]);
   });
 });
 

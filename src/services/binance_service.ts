@@ -25,7 +25,7 @@ import {
   parseJsonBody,
   BinanceDataError,
 } from "./binance_service_parsing.ts";
-import { parseDecimal } from "../utils/json_utils.ts";
+import { decimalOrNull, decimalOrZero, parseSafeInteger } from "../utils/number_readers.ts";
 import { textOf } from "../models/model_json.ts";
 
 export { BinanceDataError } from "./binance_service_parsing.ts";
@@ -119,10 +119,8 @@ export class BinanceService {
   static _extractRetryAfterSeconds(response: HttpResponse): number | null {
     const raw = response.headers["retry-after"];
     if (raw === undefined) return null;
-    const t = raw.trim();
-    if (!/^[+-]?\d+$/.test(t)) return null;
-    const v = Number(t);
-    return Number.isSafeInteger(v) && v >= 1 ? v : null;
+    const v = parseSafeInteger(raw);
+    return v !== null && v >= 1 ? v : null;
   }
 
   async _getWithRetry(uri: string, opts: { timeoutMs?: number } = {}): Promise<string> {
@@ -216,9 +214,7 @@ export class BinanceService {
     const pair = toPair(symbol);
     const body = parseJsonBody(await this._getWithRetry(this.url("/api/v3/ticker/price", [["symbol", pair]])), "/api/v3/ticker/price");
     if (body === null || typeof body !== "object" || Array.isArray(body)) return 0.0;
-    const raw = (body as Record<string, unknown>)["price"];
-    if (raw === undefined || raw === null) return 0.0;
-    return parseDecimal(textOf(raw)) ?? 0.0;
+    return decimalOrZero((body as Record<string, unknown>)["price"]);
   }
 
   /**
@@ -290,9 +286,7 @@ export class BinanceService {
       if (!Array.isArray(body) || body.length === 0) return null;
       const row: unknown = body[0];
       if (!Array.isArray(row) || row.length <= 4) return null;
-      const v: unknown = row[4];
-      if (v === null || v === undefined) return null;
-      return typeof v === "number" ? v : parseDecimal(textOf(v));
+      return decimalOrNull(row[4]);
     } catch {
       return null;
     }
@@ -321,8 +315,7 @@ export class BinanceService {
 
 function level(row: unknown): OrderBookLevel {
   if (!Array.isArray(row)) throw new BinanceDataError("Nível do livro de ofertas inválido");
-  const num = (v: unknown) => (v === undefined || v === null ? 0 : (parseDecimal(textOf(v)) ?? 0));
-  return new OrderBookLevel(num(row[0]), num(row[1]));
+  return new OrderBookLevel(decimalOrZero(row[0]), decimalOrZero(row[1]));
 }
 
 function batchPrices(text: string, only: ReadonlySet<string> | null): Map<string, number> {
@@ -340,7 +333,7 @@ function batchPrices(text: string, only: ReadonlySet<string> | null): Map<string
     const m = row as Record<string, unknown>;
     const pair = (m["symbol"] === undefined || m["symbol"] === null ? "" : textOf(m["symbol"])).toUpperCase();
     if (!pair.endsWith("USDT") || (only !== null && !only.has(pair))) continue;
-    const price = m["price"] === undefined || m["price"] === null ? null : parseDecimal(textOf(m["price"]));
+    const price = decimalOrNull(m["price"]);
     if (price === null || !(price > 0)) continue;
     out.set(pair.slice(0, -4), price);
   }

@@ -4,7 +4,7 @@ import { Candle } from "../models/candle.ts";
 import { textOf } from "../models/model_json.ts";
 import { devLog } from "../platform/log.ts";
 import { JsonDouble } from "../utils/json_exact.ts";
-import { parseDecimal } from "../utils/json_utils.ts";
+import { decimalOrZero, parseDecimal } from "../utils/number_readers.ts";
 import { scannerIsBlacklistedBase } from "../engine/scanner_filters.ts";
 
 const LOG = "BinanceService";
@@ -131,7 +131,7 @@ export function binanceSymbolUniverse(info: unknown, tickers: unknown, log: (lin
     const pair = upperText(row, "symbol");
     if (!pair.endsWith("USDT") || isExcludedLowQualityPair(pair)) continue;
     const qv = row["quoteVolume"];
-    const v = qv === undefined || qv === null ? 0 : (parseDecimal(textOf(qv)) ?? 0);
+    const v = decimalOrZero(qv);
     if (v >= MIN_UNIVERSE_QUOTE_VOLUME) volume.set(pair, v);
   }
   log(`[PROVIDER] exchangeInfo símbolos brutos: ${candidates.length}`);

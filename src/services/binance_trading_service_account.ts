@@ -2,6 +2,7 @@
 // reads with their retries, the connection test, the listen key and the status hook.
 // Order placement and the trading operations build on it in the sibling files.
 
+import { BinanceRefusalKind, classifyRefusal } from "../core/configs/binance_refusals.ts";
 import { BinanceFailureClass, BinanceRetryPolicy, BinanceWeightMonitor } from "../core/configs/binance_retry_policy.ts";
 import { exchangeRestBase } from "../core/configs/exchange_endpoints.ts";
 import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
@@ -129,8 +130,8 @@ export abstract class BinanceSignedClient extends TradingService {
   }
 
   /**
-   * The signed GET of the account and open-orders reads: five attempts, -1021 resyncs the
-   * clock and retries at once, 429 and 5xx back off, other refusals end with `failValue`.
+   * The signed GET of the account and open-orders reads: five attempts, a clock skew resyncs
+   * the clock and retries at once, rate limits and 5xx back off, other refusals end with `failValue`.
    */
   protected async _signedRead<T>(
     endpoint: string,
@@ -150,14 +151,15 @@ export abstract class BinanceSignedClient extends TradingService {
         const res = await this._http(this._signedUrl(endpoint, params, keys), { method: "GET", headers: keyHeaders(keys) });
         this._reportHttpStatus(res.status, endpoint, res);
         if (res.status === 200) return decode(JSON.parse(res.body));
-        const { code } = this._extractBinanceError(res.body);
-        if (code === -1021) {
+        const { code, msg } = this._extractBinanceError(res.body);
+        const { kind } = classifyRefusal(res.status, code, msg);
+        if (kind === BinanceRefusalKind.clockSkew) {
           await this._syncServerTimeOffset();
           if (attempt === 5) return failValue;
           continue;
         }
-        if ((res.status !== 429 && res.status < 500) || attempt === 5) return failValue;
-        if (res.status === 429) {
+        if ((kind !== BinanceRefusalKind.retryLater && kind !== BinanceRefusalKind.outcomeUnknown) || attempt === 5) return failValue;
+        if (kind === BinanceRefusalKind.retryLater) {
           await sleep(
             Math.trunc(
               BinanceRetryPolicy.delayFor(attempt, 5000, BinanceFailureClass.rateLimit, 40_000, this._extractRetryAfterSeconds(res)),

@@ -18,7 +18,8 @@ import {
 } from "../utils/decimal_steps.ts";
 import { BinanceSubmitClient } from "./binance_trading_service_submit.ts";
 import type { _SpotRules } from "./binance_trading_service_rules.ts";
-import { decimalOr, type BinanceKeyPair, type OrderedParams } from "./binance_trading_service_signing.ts";
+import { type BinanceKeyPair, type OrderedParams } from "./binance_trading_service_signing.ts";
+import { decimalOr } from "../utils/number_readers.ts";
 import type { OrderMap } from "./trading_service.ts";
 
 const STP_MODE = "EXPIRE_MAKER";

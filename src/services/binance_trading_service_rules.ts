@@ -3,10 +3,10 @@
 
 import { nowMs } from "../platform/clock.ts";
 import { AppException } from "../platform/errors.ts";
-import { textOf } from "../models/model_json.ts";
 import { precisionFromStep } from "../utils/decimal_steps.ts";
+import { parsedValue, parsePairRules } from "./exchange_parsers.ts";
 import { BinanceSignedClient } from "./binance_trading_service_account.ts";
-import { decimalOr, jsonObjectOrNull, keyHeaders, type BinanceKeyPair, type OrderedParams } from "./binance_trading_service_signing.ts";
+import { jsonObjectOrNull, keyHeaders, type BinanceKeyPair, type OrderedParams } from "./binance_trading_service_signing.ts";
 import type { OrderMap } from "./trading_service.ts";
 
 /** One pair's trading rules; fetched for every order, never cached. */
@@ -32,35 +32,8 @@ export class _SpotRules {
 
   /** Rules from an exchangeInfo answer: the first symbol's filters over the defaults. */
   static fromExchangeInfo(decoded: unknown): _SpotRules {
-    const root = decoded !== null && typeof decoded === "object" && !Array.isArray(decoded) ? (decoded as Record<string, unknown>) : {};
-    const symbols = root["symbols"];
-    const first: unknown = Array.isArray(symbols) ? symbols[0] : undefined;
-    if (first === null || typeof first !== "object" || Array.isArray(first)) return new _SpotRules();
-    const filters = (first as Record<string, unknown>)["filters"];
-    let { stepSize, tickSize, minQty, minNotional } = new _SpotRules();
-    const read = (f: Record<string, unknown>, key: string, current: number): number => {
-      const v = f[key];
-      if (v === undefined || v === null) return current;
-      return decimalOr(textOf(v), current);
-    };
-    for (const f of Array.isArray(filters) ? filters : []) {
-      if (f === null || typeof f !== "object" || Array.isArray(f)) continue;
-      const filter = f as Record<string, unknown>;
-      switch (filter["filterType"]) {
-        case "LOT_SIZE":
-          stepSize = read(filter, "stepSize", stepSize);
-          minQty = read(filter, "minQty", minQty);
-          break;
-        case "PRICE_FILTER":
-          tickSize = read(filter, "tickSize", tickSize);
-          break;
-        case "MIN_NOTIONAL":
-        case "NOTIONAL":
-          minNotional = read(filter, "minNotional", minNotional);
-          break;
-      }
-    }
-    return new _SpotRules(stepSize, tickSize, minQty, minNotional);
+    const r = parsedValue(parsePairRules(decoded, new _SpotRules()));
+    return new _SpotRules(r.stepSize, r.tickSize, r.minQty, r.minNotional);
   }
 }
 

@@ -3,6 +3,7 @@
 
 import { hmacSha256Hex } from "../platform/hmac.ts";
 import { textOf } from "../models/model_json.ts";
+import { parseSafeInteger } from "../utils/number_readers.ts";
 
 /** The user's exchange key pair. Never logged. */
 export interface BinanceKeyPair {
@@ -53,10 +54,8 @@ export function keyHeaders(keys: BinanceKeyPair, withAccept = true): Record<stri
 
 /** The Retry-After header as whole seconds above 0, else 1. */
 export function extractRetryAfterSeconds(headers: Readonly<Record<string, string | undefined>>): number {
-  const raw = (headers["retry-after"] ?? "").trim();
-  if (!/^[+-]?\d+$/.test(raw)) return 1;
-  const v = Number(raw);
-  return Number.isSafeInteger(v) && v > 0 ? v : 1;
+  const v = parseSafeInteger(headers["retry-after"] ?? "");
+  return v !== null && v > 0 ? v : 1;
 }
 
 export interface BinanceError {
@@ -104,15 +103,6 @@ export function compactErrorText(body: string): string {
   const c = obj["code"];
   const code = c === undefined || c === null ? "" : textOf(c);
   return code !== "" ? `[${code}] ${msg}` : msg;
-}
-
-/** A decimal text or number as a double; absent or unparsable gives `fallback`. */
-export function decimalOr(v: unknown, fallback: number): number {
-  if (typeof v === "number") return Number.isFinite(v) ? v : fallback;
-  if (typeof v !== "string") return fallback;
-  const t = v.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return fallback;
-  return Number(t);
 }
 
 /** The decoded JSON object of a body, or null. */

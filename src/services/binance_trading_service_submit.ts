@@ -2,6 +2,7 @@
 // up by that id before any resend whose outcome is unknown, partial fills settled, lot
 // rules corrected, recurring refusals alarmed, and the operations log "binance_ops_log_v1".
 
+import { BinanceRefusalKind, classifyRefusal, type BinanceRefusal } from "../core/configs/binance_refusals.ts";
 import { BinanceFailureClass, BinanceRetryPolicy } from "../core/configs/binance_retry_policy.ts";
 import { encodeOrderedJson, OpsEventLogger } from "../core/observability/ops_event_logger.ts";
 import { nowMs, sleep } from "../platform/clock.ts";
@@ -14,12 +15,12 @@ import { textOf } from "../models/model_json.ts";
 import { AppPrefs } from "./app_prefs.ts";
 import { failureBackoffMs, NO_API_KEY, transportKind } from "./binance_trading_service_account.ts";
 import { BinanceRulesClient } from "./binance_trading_service_rules.ts";
-import { decimalOr, keyHeaders, type BinanceKeyPair, type OrderedParams } from "./binance_trading_service_signing.ts";
+import { keyHeaders, type BinanceKeyPair, type OrderedParams } from "./binance_trading_service_signing.ts";
+import { decimalOr } from "../utils/number_readers.ts";
 import type { OrderMap } from "./trading_service.ts";
 
 export const OPS_LOG_KEY = "binance_ops_log_v1";
 export const OPS_LOG_MAX_ENTRIES = 2000;
-export const DUPLICATE_ORDER_MSG = "Duplicate order sent.";
 
 const ALARM_WINDOW_MS = 600_000;
 const ALARM_QUIET_MS = 1_799_999;
@@ -76,19 +77,21 @@ export abstract class BinanceSubmitClient extends BinanceRulesClient {
           OpsEventLogger.execution("submit_order_ok", cycleId, symbol, { orderId: id, extra: { attempt: n } });
           return await this._stabilizeOrderIfPartial(symbol, id, order, keys);
         }
-        if (res.status === 418) throw new NoRetryError("HTTP 418 recebido da Binance (IP temporariamente bloqueado).");
-        if (res.status === 429) {
+        const { code, msg } = this._extractBinanceError(res.body);
+        const refusal = classifyRefusal(res.status, code, msg);
+        if (refusal.kind === BinanceRefusalKind.banned) throw new NoRetryError("HTTP 418 recebido da Binance (IP temporariamente bloqueado).");
+        if (refusal.kind === BinanceRefusalKind.retryLater) {
           const wait = BinanceRetryPolicy.delayFor(n, 5000, BinanceFailureClass.rateLimit, 40_000, this._extractRetryAfterSeconds(res));
           await sleep(Math.trunc(wait));
           continue;
         }
-        if (res.status === 503) {
+        if (refusal.name === "unavailable") {
           lookUpFirst = true;
           if (n >= 4) throw new AppException("HTTP 503 persistente após 3 tentativas.");
           await sleep(5000);
           continue;
         }
-        const result = await this._handleRefusal(label, keys, id, symbol, working, res, () => (lookUpFirst = true));
+        const result = await this._handleRefusal(label, keys, id, symbol, working, res, refusal, () => (lookUpFirst = true));
         if (result === "adjusted") continue;
         return result;
       } catch (e) {
@@ -113,7 +116,7 @@ export abstract class BinanceSubmitClient extends BinanceRulesClient {
     throw new AppException("Falha ao submeter ordem (idempotência).");
   }
 
-  /** A refusal other than 418, 429 and 503: raises, or answers the order found, or "adjusted". */
+  /** A refusal other than a ban, a rate limit and 503: raises, or answers the order found, or "adjusted". */
   private async _handleRefusal(
     label: string,
     keys: BinanceKeyPair | null,
@@ -121,14 +124,15 @@ export abstract class BinanceSubmitClient extends BinanceRulesClient {
     symbol: string,
     working: OrderedParams,
     res: HttpResponse,
+    refusal: BinanceRefusal,
     markUnknownOutcome: () => void,
   ): Promise<OrderMap | "adjusted"> {
     const { code, msg } = this._extractBinanceError(res.body);
-    if (code === -1111) {
+    if (refusal.name === "precision") {
       consoleLine(`[ORDER-PRECISION] -1111 detectado em ${symbol}. Payload: ${paramsText(working)}`);
       throw new AppException(`Binance -1111 (precisão inválida). Verifique stepSize/tickSize para ${symbol}.`);
     }
-    if (code === -1013) {
+    if (refusal.kind === BinanceRefusalKind.lotAdjust) {
       const adjusted = await this._adjustOrderParamsForLotSize(working, symbol);
       await this._appendOperationalLog(
         -1013,
@@ -138,14 +142,14 @@ export abstract class BinanceSubmitClient extends BinanceRulesClient {
       if (!adjusted) throw new AppException("Binance -1013 (LOT_SIZE/MIN_NOTIONAL). Recalcule quantidade.");
       return "adjusted";
     }
-    if (code === -2010 && (msg ?? "").trim() === DUPLICATE_ORDER_MSG) {
+    if (refusal.kind === BinanceRefusalKind.duplicateId) {
       // The id is already live on the exchange: that order is the answer, never a second one.
       const found = await this._getOrderByClientId(id, keys, symbol);
       if (found !== null) return this._stabilizeOrderIfPartial(symbol, id, found, keys);
       markUnknownOutcome();
       throw new AppException(`Erro ao enviar ${label}: ${res.body}`);
     }
-    if (code === -2010) {
+    if (refusal.kind === BinanceRefusalKind.insufficientBalance) {
       const free = this._extractFreeBalanceFromAccount(await this.getAccount());
       await this._appendOperationalLog(-2010, "Saldo insuficiente. Nenhuma ordem aberta foi cancelada automaticamente.", symbol, {
         free_usdt: new JsonDouble(free),
@@ -154,11 +158,11 @@ export abstract class BinanceSubmitClient extends BinanceRulesClient {
         `Binance -2010 (saldo insuficiente). Nenhuma ordem aberta foi cancelada automaticamente. USDT livre atual: ${free.toFixed(2)}.`,
       );
     }
-    if (res.status >= 500) {
+    if (refusal.kind === BinanceRefusalKind.outcomeUnknown) {
       markUnknownOutcome();
       throw new AppException(`Erro temporário da Binance (${res.status}).`);
     }
-    if (code === -1021) await this._syncServerTimeOffset();
+    if (refusal.kind === BinanceRefusalKind.clockSkew) await this._syncServerTimeOffset();
     consoleLine(`[BINANCE_RAW] ${symbol} ${label} HTTP=${res.status} code=${code ?? "null"} body=${res.body}`);
     this._trackApiError(label, code, res.status, msg ?? "", symbol);
     const found = await this._getOrderByClientId(id, keys, symbol);

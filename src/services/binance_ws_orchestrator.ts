@@ -9,7 +9,7 @@ import { after, every, nowMs, type Ticker } from "../platform/clock.ts";
 import { devLog } from "../platform/log.ts";
 import type { Subscription } from "../platform/stream.ts";
 import { connectWebSocket, type PlatformWebSocket } from "../platform/websocket.ts";
-import { parseDecimal } from "../utils/json_utils.ts";
+import { decimalOrZero, requireNumber } from "../utils/number_readers.ts";
 import {
   AsyncBroadcast,
   errorDescription,
@@ -60,11 +60,6 @@ const isObject = (v: unknown): v is JsonObject => v !== null && typeof v === "ob
 function textOf(v: unknown): string {
   if (v === undefined || v === null) return "";
   return typeof v === "string" ? v : String(v);
-}
-
-function decimalOrZero(v: unknown): number {
-  if (typeof v === "number") return v;
-  return parseDecimal(textOf(v)) ?? 0;
 }
 
 export class BinanceWsOrchestrator {
@@ -432,7 +427,3 @@ export class BinanceWsOrchestrator {
   }
 }
 
-function requireNumber(v: unknown, key: string): number {
-  if (typeof v !== "number") throw new TypeError(`"${key}" não é número`);
-  return v;
-}

@@ -5,9 +5,9 @@
 import { MarketDataService } from "../engine/market_data_service.ts";
 import type { CryptoSignal } from "../models/crypto_signal.ts";
 import { MarketSnapshot } from "../models/market_snapshot.ts";
-import { textOf, type JsonMap } from "../models/model_json.ts";
+import type { JsonMap } from "../models/model_json.ts";
 import { every, nowMs, type Ticker } from "../platform/clock.ts";
-import { parseDecimal } from "../utils/json_utils.ts";
+import { decimalOrZero, readDouble } from "../utils/number_readers.ts";
 import { AppPrefs } from "./app_prefs.ts";
 import { BinanceService, PUBLIC_TIMEOUT_MS } from "./binance_service.ts";
 
@@ -27,12 +27,6 @@ function isScored(s: CryptoSignal): boolean {
 
 function trendOf(change1h: number): string {
   return change1h > 0.5 ? "bullish" : change1h < -0.5 ? "bearish" : "lateral";
-}
-
-function numberIn(map: Record<string, unknown>, key: string): number {
-  const v = map[key];
-  if (v === undefined || v === null) return 0;
-  return parseDecimal(textOf(v)) ?? 0;
 }
 
 export class MarketSnapshotService {
@@ -102,7 +96,7 @@ export class MarketSnapshotService {
     const stats = await this._fetch24hrStats();
     const btc1h = await this._fetchChange1h("BTCUSDT");
     const eth1h = await this._fetchChange1h("ETHUSDT");
-    const btc24h = numberIn(stats, "priceChangePercent");
+    const btc24h = readDouble(stats, "priceChangePercent");
     const now = nowMs();
     return new MarketSnapshot({
       id: String(now),
@@ -112,7 +106,7 @@ export class MarketSnapshotService {
       btcTrend: trendOf(btc1h),
       ethPriceChange1h: eth1h,
       ethTrend: trendOf(eth1h),
-      totalMarketVolume24h: 2 * numberIn(stats, "quoteVolume"),
+      totalMarketVolume24h: 2 * readDouble(stats, "quoteVolume"),
       btcDominance: 0,
       marketAvgScore,
       marketAvgRvol,
@@ -165,8 +159,8 @@ export class MarketSnapshotService {
       const first: unknown = rows[0];
       const last: unknown = rows[rows.length - 1];
       if (!Array.isArray(first) || !Array.isArray(last)) return 0;
-      const open = parseDecimal(textOf(first[1])) ?? 0;
-      const close = parseDecimal(textOf(last[4])) ?? 0;
+      const open = decimalOrZero(first[1]);
+      const close = decimalOrZero(last[4]);
       if (open <= 0) return 0;
       return ((close - open) / open) * 100;
     } catch {

@@ -6,6 +6,7 @@
 import type { MarketMoverAuditRow } from "../models/market_mover_audit_row.ts";
 import { nowMs } from "../platform/clock.ts";
 import { platform } from "../platform/platform.ts";
+import { finiteOr } from "../utils/number_readers.ts";
 import { AppPrefs } from "./app_prefs.ts";
 
 export const STRATEGY_EXPERIMENT_AUDIT_FILE = "logs/strategy_experiment_audit.jsonl";
@@ -22,10 +23,6 @@ export function isFreshTopMover(row: MarketMoverAuditRow, now: number = nowMs())
 }
 
 type Observation = Record<string, unknown>;
-
-function num(v: unknown): number {
-  return typeof v === "number" && Number.isFinite(v) ? v : 0;
-}
 
 export class StrategyExperimentAuditService {
   private _currentTopMovers = new Set<string>();
@@ -87,11 +84,11 @@ export class StrategyExperimentAuditService {
     const finished = new Set<unknown>();
     for (const original of [...pending]) {
       const o: Observation = { ...original };
-      const exitAt = num(o["exitTimestampMs"]);
+      const exitAt = finiteOr(o["exitTimestampMs"], 0);
       const doneRaw = o["completedHours"];
       const done = new Set(Array.isArray(doneRaw) ? doneRaw.filter((h): h is number => Number.isInteger(h)) : []);
-      const entryPrice = num(o["entryPrice"]);
-      const exitPrice = num(o["exitPrice"]);
+      const entryPrice = finiteOr(o["entryPrice"], 0);
+      const exitPrice = finiteOr(o["exitPrice"], 0);
       const symbol = typeof o["symbol"] === "string" ? o["symbol"] : "";
       for (const h of POST_EXIT_CHECKPOINT_HOURS) {
         if (done.has(h) || now < exitAt + h * HOUR_MS) continue;

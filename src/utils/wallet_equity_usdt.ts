@@ -1,6 +1,6 @@
 import type { CryptoSignal } from "../models/crypto_signal.ts";
 import { textOf } from "../models/model_json.ts";
-import { parseDecimal } from "./json_utils.ts";
+import { decimalOrZero } from "./number_readers.ts";
 
 /** Where current signal prices come from (the screens' signals provider). */
 export interface SignalsSource {
@@ -12,11 +12,6 @@ const ONE_TO_ONE = new Set([
   "USDT", "USDC", "FDUSD", "TUSD", "BUSD", "USDP", "USDE", "UUSD", "DAI", "PYUSD",
   "GUSD", "RLUSD", "USD1", "USD0", "USDY", "USDV", "EUROC", "EURS", "EURT", "GBPT",
 ]);
-
-function amount(v: unknown): number {
-  if (v === undefined || v === null) return 0;
-  return parseDecimal(textOf(v)) ?? 0;
-}
 
 export class WalletEquityUsdt {
   private constructor() {}
@@ -32,7 +27,7 @@ export class WalletEquityUsdt {
       if (typeof b !== "object" || b === null) continue;
       const m = b as Readonly<Record<string, unknown>>;
       const asset = textOf(m["asset"] ?? "").toUpperCase();
-      const qty = amount(m["free"]) + amount(m["locked"]);
+      const qty = decimalOrZero(m["free"]) + decimalOrZero(m["locked"]);
       if (!(qty > 0)) continue;
       if (asset === "USDT") usdtOnly += qty;
       if (ONE_TO_ONE.has(asset)) {

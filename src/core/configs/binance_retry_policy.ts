@@ -4,6 +4,8 @@
 
 import { nowMs } from "../../platform/clock.ts";
 import { consoleLine } from "../../platform/log.ts";
+import { parseSafeInteger } from "../../utils/number_readers.ts";
+import { BinanceRefusalKind, classifyRefusal } from "./binance_refusals.ts";
 
 export const BinanceFailureClass = {
   rateLimit: "rateLimit",
@@ -63,10 +65,11 @@ export class BinanceRetryPolicy {
     return BinanceFailureClass.fatal;
   }
 
-  /** Class of a non-200 HTTP status. */
+  /** Class of a non-200 HTTP status, read from the refusal table without an error body. */
   static classifyHttpStatus(status: number): BinanceFailureClass {
-    if (status === 429 || status === 418) return BinanceFailureClass.rateLimit;
-    if (status === 408 || status >= 500) return BinanceFailureClass.temporaryServer;
+    const r = classifyRefusal(status);
+    if (r.kind === BinanceRefusalKind.banned || r.kind === BinanceRefusalKind.retryLater) return BinanceFailureClass.rateLimit;
+    if (r.kind === BinanceRefusalKind.outcomeUnknown || r.name === "requestTimeout") return BinanceFailureClass.temporaryServer;
     return BinanceFailureClass.fatal;
   }
 }
@@ -113,13 +116,6 @@ const HOT_PCT = 80;
 const HOT_INTERVAL_MS = 10_000;
 const NORMAL_INTERVAL_MS = 60_000;
 
-function parseIntStrict(text: string): number | null {
-  const t = text.trim();
-  if (!/^[+-]?\d+$/.test(t)) return null;
-  const v = Number(t);
-  return Number.isSafeInteger(v) ? v : null;
-}
-
 export class BinanceWeightMonitor {
   private constructor() {}
 
@@ -130,7 +126,7 @@ export class BinanceWeightMonitor {
 
   /** Headers keyed by lower-case name. */
   static record(headers: Readonly<Record<string, string | undefined>>, path: string): void {
-    const used = parseIntStrict(headers["x-mbx-used-weight-1m"] ?? "");
+    const used = parseSafeInteger(headers["x-mbx-used-weight-1m"] ?? "");
     if (used === null) return;
     const M = BinanceWeightMonitor;
     if (used > M.peak) {

@@ -10,14 +10,9 @@ import { makeEngine } from "./engine_test_kit.ts";
 
 export function exitKit(balances: Record<string, number>, prices: Record<string, number>, config?: EngineConfig) {
   const ex = new FakeSpotExchange(balances, prices);
-  const kit = makeEngine({ trading: ex.client, loadState: false, ...(config ? { config } : {}) });
-  const e = kit.engine;
   const messages: string[] = [];
-  const publish = e._publish.bind(e);
-  e._publish = (m: string) => {
-    messages.push(m);
-    publish(m);
-  };
+  const kit = makeEngine({ trading: ex.client, loadState: false, publish: (m) => messages.push(m), ...(config ? { config } : {}) });
+  const e = kit.engine;
   const events: TradingEvent[] = [];
   e.d.eventBus.listen((ev) => events.push(ev));
   e.s._running = true;

@@ -31,13 +31,8 @@ export function standinEngine() {
     experimentAudit: new RecordingAudit(),
     cloud: { projectId: "", publishClosedTrades: () => Promise.resolve() },
   };
-  const e = new AutoTraderEngine(deps, { loadState: false });
   const messages: string[] = [];
-  const publish = e._publish.bind(e);
-  e._publish = (m: string) => {
-    messages.push(m);
-    publish(m);
-  };
+  const e = new AutoTraderEngine(deps, { loadState: false, publish: (m) => messages.push(m) });
   const events: TradingEvent[] = [];
   e.d.eventBus.listen((ev) => events.push(ev));
   e.s._running = true;
@@ -47,8 +42,8 @@ export function standinEngine() {
 /** Market buy of `usdt`, protective stop at entry × (1 − ocoStopLossPct), lock and context. */
 export async function buyAndProtect(e: AutoTraderEngine, base: string, usdt: number): Promise<AutoTraderPosition> {
   const pair = `${base}USDT`;
-  const x = e._orderExecutionService;
-  const r = await x.marketBuy(e._makeOrderId("BUY", base), e.s._cycles, pair, usdt);
+  const x = e.ctx.orders;
+  const r = await x.marketBuy(e.ctx.ids.orderId("BUY", base), e.s._cycles, pair, usdt);
   const entry = Number(r?.["cummulativeQuoteQty"]) / Number(r?.["executedQty"]);
   const qty = (await e.d.trading.getFreeAssetBalance(base)) ?? 0;
   const stop = entry * (1 - e.config.ocoStopLossPct);
@@ -74,7 +69,7 @@ export async function buyAndProtect(e: AutoTraderEngine, base: string, usdt: num
       symbol: pair,
       allocatedUsdt: usdt,
       createdAtMs: p.openedAt.getTime(),
-      lockId: e._makeOrderId("LFILL", base),
+      lockId: e.ctx.ids.orderId("LFILL", base),
       mode: CapitalLockMode.standard,
       price: entry,
     }),

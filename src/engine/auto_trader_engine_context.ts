@@ -1,0 +1,114 @@
+// What every engine module works on: the state and the few operations of each collaborator it
+// uses. The façade builds one context; a test hands in just the ports it needs.
+import type { EngineOrderExecutionService } from "../domain/kavrin/usecases/engine_order_execution_service.ts";
+import type { BinanceService } from "../services/binance_service.ts";
+import type { BinanceTradingService } from "../services/binance_trading_service.ts";
+import type { RollbackMonitor } from "../services/rollback_monitor.ts";
+import type { TradeExecutionLogService } from "../services/trade_execution_log_service.ts";
+import type { TradeForensicsService } from "../services/trade_forensics_service.ts";
+import type { AdaptiveEngine } from "./adaptive_engine.ts";
+import type { EngineDecisionLog } from "./auto_trader_engine_decisions.ts";
+import type { ClosedTradesPublisher, EngineExperimentAudit, EngineMarketData } from "./auto_trader_engine_deps.ts";
+import type { EngineState } from "./auto_trader_engine_state.ts";
+import type { CapitalLockStore } from "./capital_lock_store.ts";
+import type { EngineConfig } from "./engine_config.ts";
+import type { RiskControllerService } from "./risk_controller_service.ts";
+import type { SystemStateController } from "./system_state_controller.ts";
+import type { TradingEventBus } from "./trading_event_bus.ts";
+
+/** The engine's orders, each traced with its cycle. */
+export type EngineOrders = Pick<
+  EngineOrderExecutionService,
+  "cancelOpenOrders" | "marketSell" | "marketBuy" | "createProtectiveTrailingStopSell"
+>;
+
+/** What the engine reads of the account and the few direct orders it sends. */
+export type EngineAccount = Pick<
+  BinanceTradingService,
+  | "getAccount"
+  | "getSpotBalances"
+  | "getFreeAssetBalance"
+  | "getTotalAssetBalance"
+  | "getAllOpenOrders"
+  | "getOpenOrdersForSymbol"
+  | "createSimpleStopLoss"
+>;
+
+/** Public market reads outside the market data service. */
+export type EngineExchangeReads = Pick<BinanceService, "fetchCandles" | "fetchTickerPrice">;
+
+export type EngineRisk = Pick<
+  RiskControllerService,
+  | "registerTradeResult"
+  | "checkKillSwitch"
+  | "recordSlippage"
+  | "rollDailyStatsIfNeeded"
+  | "updateBtcCorrelationFence"
+  | "enforceDailyDrawdownGuard"
+  | "toJson"
+  | "restoreFromJson"
+  | "unrealizedPnlUsdt"
+>;
+
+export type EngineHealth = Pick<
+  SystemStateController,
+  | "state"
+  | "reason"
+  | "tryRecoverFromSafeMode"
+  | "safeModeRemainingLabel"
+  | "canOpenNewEntries"
+  | "recordApiLatencyMs"
+  | "recordHttpStatus"
+>;
+
+export type EngineCapitalLocks = Pick<CapitalLockStore, "release" | "upsert" | "snapshot" | "totalAllocatedUsdt">;
+
+export type EngineBus = Pick<TradingEventBus, "publish">;
+
+/** The trade log, the forensic and experiment journals, the decision log and the closed-trade publication. */
+export interface EngineJournals {
+  readonly tradeLog: Pick<TradeExecutionLogService, "getAll" | "append">;
+  readonly forensics: Pick<TradeForensicsService, "recordEntry" | "recordExit">;
+  readonly rollbackMonitor: Pick<RollbackMonitor, "checkPerformance">;
+  readonly experimentAudit: EngineExperimentAudit;
+  readonly cloud: ClosedTradesPublisher;
+  readonly decisions: Pick<EngineDecisionLog, "_addDecisionLog" | "_auditShieldEvent">;
+  readonly adaptive: Pick<AdaptiveEngine, "registerTrade">;
+}
+
+export interface EnginePersist {
+  /** Writes the whole state; overlapping calls are coalesced. */
+  state(): Promise<void>;
+  lastTradeAt(): Promise<void>;
+}
+
+export interface EngineOrderIds {
+  /** A fresh client order id for `tag` on `symbol` in the current cycle. */
+  orderId(tag: string, symbol: string): string;
+}
+
+export interface EngineClock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+/** The engine's state and ports. */
+export interface EngineContext {
+  readonly s: EngineState;
+  readonly config: EngineConfig;
+  readonly orders: EngineOrders;
+  readonly account: EngineAccount;
+  readonly exchange: EngineExchangeReads;
+  readonly market: EngineMarketData;
+  readonly risk: EngineRisk;
+  readonly health: EngineHealth;
+  readonly capitalLocks: EngineCapitalLocks;
+  readonly bus: EngineBus;
+  readonly journals: EngineJournals;
+  readonly btcShield: { isActive(): Promise<boolean> };
+  /** Notes the message as the engine's last one and sends the stats. */
+  readonly publish: (message: string) => void;
+  readonly persist: EnginePersist;
+  readonly ids: EngineOrderIds;
+  readonly clock: EngineClock;
+}
