@@ -1,0 +1,263 @@
+// The host over the exchange and cloud stand-ins on a driven clock, seen through the client's
+// own cloud service: a user signs up, stores server keys, starts the engine, sends commands,
+// halts a bot, and the host is restarted in the middle.
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startExchangeStandIn, type ExchangeStandIn } from "../exchange/exchange_stand_in.ts";
+import { fewPairs } from "../exchange/test_support.ts";
+import type { CloudStandIn } from "../cloud/cloud_stand_in.ts";
+import { doc, s, signUp, startTestCloud } from "../cloud/cloud_test_kit.ts";
+import { BinanceCircuitBreaker, BinanceWeightMonitor } from "../../src/core/configs/binance_retry_policy.ts";
+import { configureCloudOrigin, resetCloudSettings } from "../../src/core/configs/cloud_config.ts";
+import { configureExchange, resetExchangeEndpoints } from "../../src/core/configs/exchange_endpoints.ts";
+import { SignalsOverExchange } from "../../src/engine/testing/engine_over_standin.ts";
+import { RecentProfitableSellsBridge } from "../../src/engine/recent_profitable_sells_bridge.ts";
+import { WsKlineCache } from "../../src/engine/ws_kline_cache.ts";
+import { BinanceService } from "../../src/services/binance_service.ts";
+import { FirebaseSyncService } from "../../src/services/firebase_sync_service.ts";
+import { IO_SAFE_FAKES } from "../../src/services/ws_test_server.testkit.ts";
+import { EXCHANGE_KEYS_FILE } from "./exchange_accounts.ts";
+import { ServerHost, shardOf } from "./server_host.ts";
+import { MANUAL_BUY_UNAVAILABLE, NO_SERVER_KEYS } from "./user_engine_host.ts";
+
+const BASES = ["BTC", "ETH", "SOL", "ARB"];
+const MIN = 60_000;
+let sx: ExchangeStandIn;
+let cloud: CloudStandIn;
+let dataDir: string;
+let host: ServerHost | null = null;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: [...IO_SAFE_FAKES] });
+  BinanceCircuitBreaker.resetForTests();
+  BinanceWeightMonitor.resetForTests();
+  RecentProfitableSellsBridge.resetForTests();
+  BinanceService._listedPairs = null;
+  WsKlineCache.instance = new WsKlineCache();
+  sx = await startExchangeStandIn({
+    port: 0,
+    seed: 5,
+    pairs: fewPairs("BTCUSDT", "ETHUSDT", "SOLUSDT", "ARBUSDT", "BNBUSDT"),
+    weightLimit: Infinity,
+  });
+  sx.setPrice("ARBUSDT", 2);
+  sx.setPrice("SOLUSDT", 100);
+  configureExchange({ restBase: sx.url, wsBase: sx.wsUrl });
+  cloud = await startTestCloud();
+  configureCloudOrigin(cloud.url, { defaultProjectId: cloud.projectId, defaultApiKey: cloud.apiKey });
+  dataDir = mkdtempSync(join(tmpdir(), "zt-server-"));
+});
+
+afterEach(async () => {
+  await host?.close();
+  host = null;
+  await sx.close();
+  await cloud.close();
+  resetExchangeEndpoints();
+  resetCloudSettings();
+  vi.useRealTimers();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function startHost(extra: Partial<Parameters<typeof ServerHost.start>[0]> = {}): Promise<ServerHost> {
+  return ServerHost.start({
+    dataDir,
+    cloud: { documentsHost: cloud.url, projectId: cloud.projectId, serviceToken: cloud.serviceToken },
+    exchangeBase: sx.url,
+    marketData: new SignalsOverExchange(new BinanceService(), BASES),
+    startingBalances: { USDT: "1000", ARB: "30", SOL: "0.5" },
+    autoRun: false,
+    ...extra,
+  });
+}
+
+/** Lets a promise that waits on real I/O and on the driven clock finish. */
+async function settle<T>(p: Promise<T>): Promise<T> {
+  let done = false;
+  void p.finally(() => (done = true)).catch(() => undefined);
+  while (!done) {
+    for (let i = 0; i < 3; i++) await new Promise<void>((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(10);
+  }
+  return p;
+}
+
+/** Host rounds every 2 s of driven time, until `until` holds or the time is over. */
+async function runFor(ms: number, until: () => boolean | Promise<boolean> = () => false): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    await settle(host!.round());
+    if (await until()) return;
+    await vi.advanceTimersByTimeAsync(2000);
+  }
+}
+
+const read = (path: string) => settle(host!.cloud.getDocument(path.split("/")));
+
+async function newUser(email: string) {
+  const u = await signUp(cloud, email);
+  await doc(cloud, "PATCH", `user_profiles/${u.localId}`, {
+    token: u.idToken,
+    body: { fields: { uid: s(u.localId), email: s(email), status: s("active") } },
+  });
+  return u;
+}
+
+function clientFor(u: { localId: string; idToken: string }): FirebaseSyncService {
+  const c = new FirebaseSyncService();
+  c.setUserId(u.localId);
+  c.setAuthToken(u.idToken);
+  return c;
+}
+
+async function ackOf(client: FirebaseSyncService, id: string) {
+  await runFor(20_000, async () => (await settle(client.fetchCommand(id)))?.processed === true);
+  return settle(client.fetchCommand(id));
+}
+
+const openStops = (key: string, pair: string) =>
+  sx.orderViews(key).filter((o) => o["symbol"] === pair && o["status"] === "NEW" && String(o["type"]).includes("STOP"));
+
+describe("the server host", () => {
+  it("runs a user's engine from sign-up to a restart, answering every command once", { timeout: 60_000 }, async () => {
+    host = await startHost();
+    const u = await newUser("trader@zelvo.local");
+    const client = clientFor(u);
+
+    // the first sight opens an exchange account; its key pair waits in a file only the owner reads
+    await runFor(2000);
+    const keysFile = join(dataDir, u.localId, EXCHANGE_KEYS_FILE);
+    expect(statSync(keysFile).mode & 0o777).toBe(0o600);
+    const keys = JSON.parse(readFileSync(keysFile, "utf8")) as { apiKey: string; secretKey: string };
+    expect(Number(sx.balances(keys.apiKey)["USDT"]?.free)).toBe(1000);
+
+    // running without server keys: the supervisor says why
+    await client._writeDocument("engine/control", { desired: "running", requestedBy: "user", updatedMs: Date.now() });
+    await runFor(4000);
+    expect(await read(`users/${u.localId}/engine/supervisor`)).toMatchObject({ state: "error", message: NO_SERVER_KEYS });
+
+    await settle(
+      doc(cloud, "PATCH", `binance_credentials/${u.localId}`, {
+        token: u.idToken,
+        body: { fields: { apiKey: s(keys.apiKey), secretKey: s(keys.secretKey) } },
+      }),
+    );
+    await runFor(20_000, async () => (await read(`users/${u.localId}/engine/stats`)) !== null);
+    expect(await read(`users/${u.localId}/engine/supervisor`)).toMatchObject({ state: "running" });
+    const stats = await settle(client.fetchEngineStats());
+    expect(stats).toMatchObject({ status: "ACTIVE", maxSlots: 3, bancaUsdt: 1000 });
+    expect(Date.now() - (stats?.updatedAtMs ?? 0)).toBeLessThanOrEqual(30_000);
+
+    // the outside holdings are adopted and published
+    await runFor(5 * MIN, async () => (await read(`users/${u.localId}/active_positions/ARB`)) !== null);
+    expect(await read(`users/${u.localId}/active_positions/ARB`)).toMatchObject({ symbol: "ARB", entryPrice: 2, quantity: 30 });
+    await runFor(3 * MIN, async () => openStops(keys.apiKey, "SOLUSDT").length > 0);
+    expect(openStops(keys.apiKey, "SOLUSDT")).toHaveLength(1);
+
+    // manual buys are not in the engine yet
+    const buy = await ackOf(client, await settle(client.sendForceBuy("sol")));
+    expect(buy).toMatchObject({ ackStatus: "failed", ackMessage: MANUAL_BUY_UNAVAILABLE });
+
+    // a panic sale: the position goes, the trade arrives; a loss owes no fee
+    const sell = await ackOf(client, await settle(client.sendPanicSell("ARB")));
+    expect(sell).toMatchObject({ ackStatus: "confirmed", ackMessage: "Venda forçada concluída em ARB." });
+    expect(sell?.ackedAtMs).toBeGreaterThan(0);
+    await runFor(10_000, async () => (await read(`users/${u.localId}/active_positions/ARB`)) === null);
+    expect(await read(`users/${u.localId}/active_positions/ARB`)).toBeNull();
+    expect(await read(`users/${u.localId}/engine/closed_trades_meta`)).toMatchObject({ pages: 1 });
+    const trades = await settle(client.fetchClosedTrades());
+    expect(trades.map((t) => [t.pair, t.motivo_saida])).toEqual([["ARBUSDT", "FORCE_REMOVE"]]);
+    expect(await read(`users/${u.localId}/config/fee_summary`)).toMatchObject({ userId: u.localId, cumulativeOwedUsdt: 0, feeRatePct: 10 });
+    expect(await settle(client.fetchEngineStats())).toMatchObject({ totalSells: 1, openPositions: 1 });
+
+    // pause, resume and a config change show in the statistics
+    const pause = await ackOf(client, await settle(client.sendPause()));
+    expect(pause?.ackStatus).toBe("confirmed");
+    expect(await settle(client.fetchEngineStats())).toMatchObject({ systemState: "paused" });
+    await ackOf(client, await settle(client.sendResume()));
+    expect(await settle(client.fetchEngineStats())).toMatchObject({ status: "ACTIVE" });
+    const config = await ackOf(
+      client,
+      await settle(client.sendConfigUpdate({ operationalCapitalPct: 0.5, maxSlots: 5, maxConcurrentAlphaTrades: 1 })),
+    );
+    expect(config?.ackStatus).toBe("confirmed");
+    expect(await settle(client.fetchEngineStats())).toMatchObject({ maxSlots: 5 });
+
+    // a restart: the engine resumes on its stored state, adopts nothing again, places no second stop
+    const cyclesBefore = (await settle(client.fetchEngineStats()))?.cycles ?? 0;
+    const solBefore = host.users.get(u.localId)?.engine.engine?.positions.get("SOL")?.toJson();
+    expect(solBefore).toBeDefined();
+    await settle(host.close());
+    host = await startHost();
+    await runFor(5 * MIN);
+    const after = await settle(client.fetchEngineStats());
+    expect(after).toMatchObject({ status: "ACTIVE", maxSlots: 5, totalSells: 1 });
+    expect(after?.cycles).toBeGreaterThan(cyclesBefore);
+    expect(openStops(keys.apiKey, "SOLUSDT")).toHaveLength(1);
+    expect(await settle(client.fetchClosedTrades())).toHaveLength(1);
+    const user = host.users.get(u.localId)!;
+    expect([...(user.engine.engine?.positions.keys() ?? [])]).toEqual(["SOL"]);
+    expect(user.engine.engine?.positions.get("SOL")?.toJson()).toEqual(solBefore);
+    client.dispose();
+  });
+
+  it("keeps the bots' documents fresh and follows each control command once", { timeout: 30_000 }, async () => {
+    host = await startHost();
+    const u = await newUser("bots@zelvo.local");
+    const client = clientFor(u);
+    await runFor(2000);
+    const statuses = async () => ({
+      futures: await settle(client.readFuturesStatus()),
+      grid: await settle(client.readGridStatus()),
+      ensemble: await settle(client.readEnsembleStatus()),
+      regime: await settle(client.readRegimeEmaStatus()),
+      tessaro: await settle(client.readTessaroStatus()),
+    });
+    const first = await statuses();
+    for (const st of Object.values(first)) expect(Date.now() - Date.parse(String(st?.updated_at))).toBeLessThan(MIN);
+    expect(JSON.parse(String(first.tessaro?.hypotheses_json)).length).toBeGreaterThan(0);
+    expect(first.regime).toMatchObject({ symbol: "BTCUSDT", timeframe: "4h", halted: false });
+
+    await runFor(10 * MIN);
+    const later = await statuses();
+    for (const st of Object.values(later)) expect(Date.now() - Date.parse(String(st?.updated_at))).toBeLessThan(6 * MIN);
+
+    await settle(client.sendGridCommand("halt"));
+    await vi.advanceTimersByTimeAsync(5);
+    await settle(client.sendFuturesCommand("update_config", { extra: { maxSlots: 2, operationalCapitalPct: 55.5 } }));
+    await runFor(20_000);
+    expect(await settle(client.readGridStatus())).toMatchObject({ halted: true, halt_reason: "Kill-switch acionado pelo app." });
+    expect(await settle(client.readFuturesStatus())).toMatchObject({ max_slots: 2, operational_capital_pct: 55.5 });
+
+    // a control document that is not newer changes nothing
+    await settle(client.sendGridCommand("resume"));
+    await runFor(20_000);
+    expect(await settle(client.readGridStatus())).toMatchObject({ halted: false });
+    await settle(doc(cloud, "PATCH", `users/${u.localId}/grid/control`, {
+      token: u.idToken,
+      body: { fields: { command: s("halt"), nonce: { integerValue: "1" }, requestedBy: s("app") } },
+    }));
+    await runFor(20_000);
+    expect(await settle(client.readGridStatus())).toMatchObject({ halted: false });
+    client.dispose();
+  });
+
+  it("spreads users over two shards side by side, each user on exactly one", async () => {
+    const users = [];
+    for (let i = 0; i < 6; i++) users.push(await newUser(`u${i}@zelvo.local`));
+    const a = await startHost({ shard: { index: 0, count: 2 } });
+    await settle(a.discover());
+    const b = await startHost({ shard: { index: 1, count: 2 } });
+    await settle(b.discover());
+    for (const u of users) {
+      const onA = a.users.has(u.localId);
+      expect(onA).toBe(shardOf(u.localId, 2) === 0);
+      expect(b.users.has(u.localId)).toBe(!onA);
+    }
+    expect(a.users.size + b.users.size).toBe(6);
+    await b.close();
+    await a.close();
+  });
+});
