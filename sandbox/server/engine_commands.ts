@@ -1,6 +1,6 @@
 // The command documents of one user: each carried out once and answered in place.
 import type { PlainFields } from "../../src/services/firebase_sync_service_values.ts";
-import { errorText } from "../../src/platform/errors.ts";
+import { errorMessage } from "../../src/platform/errors.ts";
 import type { PlatformPrefsStore } from "../../src/platform/prefs_store.ts";
 import { storedJson } from "./stored_json.ts";
 
@@ -54,7 +54,7 @@ export async function runCommand(t: CommandTarget, f: PlainFields): Promise<Comm
         return failed(`Comando desconhecido: ${action || "(vazio)"}.`);
     }
   } catch (e) {
-    return failed(`Falha ao executar ${action}: ${errorText(e)}`);
+    return failed(`Falha ao executar ${action}: ${errorMessage(e)}`);
   }
 }
 

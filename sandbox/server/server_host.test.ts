@@ -173,10 +173,16 @@ describe("the server host", () => {
     expect(await settle(client.fetchEngineStats())).toMatchObject({ totalSells: 1, openPositions: 1 });
 
     // pause, resume and a config change show in the statistics
-    const pause = await ackOf(client, await settle(client.sendPause()));
+    const pauseId = await settle(client.sendPause());
+    const pause = await ackOf(client, pauseId);
     expect(pause?.ackStatus).toBe("confirmed");
-    expect(await settle(client.fetchEngineStats())).toMatchObject({ systemState: "paused" });
+    expect(await settle(client.fetchEngineStats())).toMatchObject({ systemState: "paused", status: "PAUSED" });
     await ackOf(client, await settle(client.sendResume()));
+    expect(await settle(client.fetchEngineStats())).toMatchObject({ status: "ACTIVE" });
+
+    // the same pause arriving again is answered again, not carried out again
+    await settle(client._writeDocument(`commands/${pauseId}`, { action: "pause", commandId: pauseId, createdAtMs: Date.now(), processed: false, ackStatus: "pending" }));
+    expect((await ackOf(client, pauseId))?.ackMessage).toBe("Motor pausado.");
     expect(await settle(client.fetchEngineStats())).toMatchObject({ status: "ACTIVE" });
     const config = await ackOf(
       client,

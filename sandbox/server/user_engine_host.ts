@@ -7,7 +7,7 @@ import { EngineConfig } from "../../src/engine/engine_config.ts";
 import { ExchangeTruthReconciliation } from "../../src/engine/exchange_truth_reconciliation.ts";
 import { SystemHealthState } from "../../src/engine/system_state_controller.ts";
 import type { CryptoSignal } from "../../src/models/crypto_signal.ts";
-import { errorText } from "../../src/platform/errors.ts";
+import { errorMessage, errorText } from "../../src/platform/errors.ts";
 import { devLog } from "../../src/platform/log.ts";
 import type { PlainFields } from "../../src/services/firebase_sync_service_values.ts";
 import { SecureStorageService } from "../../src/services/secure_storage_service.ts";
@@ -177,7 +177,7 @@ export class UserEngineHost implements CommandTarget {
       if (!this.paused) engine.start();
     } catch (e) {
       this.engine = null;
-      await this.setSupervisor("error", `Falha ao iniciar o motor: ${errorText(e)}`);
+      await this.setSupervisor("error", `Falha ao iniciar o motor: ${errorMessage(e)}`);
       return;
     }
     this.lastPublishMs = -Infinity;
