@@ -37,11 +37,16 @@ export function inHostScope<T>(fn: () => T): T {
   return scope.exit(fn);
 }
 
+/** The routing trade log while installed. */
+let routedLog: TradeExecutionLogService | null = null;
+
 /** A fresh trade log service of its own (the class hands out one shared instance otherwise). */
 function ownTradeLog(): TradeExecutionLogService {
   TradeExecutionLogService.reset();
   const t = new TradeExecutionLogService();
-  TradeExecutionLogService.reset();
+  // the constructor took the holder: give it back
+  if (routedLog) TradeExecutionLogService.instance = routedLog;
+  else TradeExecutionLogService.reset();
   return t;
 }
 
@@ -76,11 +81,12 @@ export function installUserScopes(host: { prefs: PlatformPrefsStore; secure: Pla
   installPlatform(platformServices);
   AppPrefs.instance = new PrefsStoreWrapper(prefs);
   AppSecureStorage.instance = new SecureStorageService();
-  TradeExecutionLogService.instance = routed<TradeExecutionLogService>(() => {
+  routedLog = routed<TradeExecutionLogService>(() => {
     const u = currentUser();
     if (!u) return hostLog;
     return (u.tradeLog ??= ownTradeLog());
   });
+  TradeExecutionLogService.instance = routedLog;
 
   const g = globalThis as unknown as Record<TimerName, (cb: (...a: unknown[]) => void, ...rest: unknown[]) => unknown>;
   const saved = TIMER_NAMES.map((n) => [n, g[n]] as const);
@@ -90,12 +96,8 @@ export function installUserScopes(host: { prefs: PlatformPrefsStore; secure: Pla
   return {
     uninstall() {
       for (const [name, original] of saved) g[name] = original;
+      routedLog = null;
       TradeExecutionLogService.reset();
     },
   };
-}
-
-/** The trade log of the scope it is called in. */
-export function scopedTradeLog(): TradeExecutionLogService {
-  return TradeExecutionLogService.instance;
 }
