@@ -136,8 +136,8 @@ export class FuturesBook implements BotBook {
       const p = this.s.positions.find((x) => x.symbol === f.symbol);
       if (p) this.close(p, "MANUAL_APP", nowMs);
     } else if (command === "update_config") {
-      const slots = Number(f.maxSlots);
-      const pct = Number(f.operationalCapitalPct);
+      const slots = typeof f.maxSlots === "number" ? f.maxSlots : NaN;
+      const pct = typeof f.operationalCapitalPct === "number" ? f.operationalCapitalPct : NaN;
       if (Number.isInteger(slots) && slots >= 1 && slots <= 12) this.s.maxSlots = slots;
       if (Number.isFinite(pct) && pct >= 10 && pct <= 100) this.s.operationalPct = round(pct, 1);
     }
