@@ -1,7 +1,7 @@
 // The host over the exchange and cloud stand-ins on a driven clock, seen through the client's
 // own cloud service: a user signs up, stores server keys, starts the engine, sends commands,
 // halts a bot, and the host is restarted in the middle.
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -263,6 +263,13 @@ describe("the server host", () => {
       expect(b.users.has(u.localId)).toBe(!onA);
     }
     expect(a.users.size + b.users.size).toBe(6);
+
+    // a uid that is not a plain name never becomes a folder
+    cloud.seedDocument("binance_credentials/not a uid", { fields: { apiKey: s("k"), secretKey: s("x") } });
+    await settle(a.discover());
+    await settle(b.discover());
+    expect(a.users.has("not a uid") || b.users.has("not a uid")).toBe(false);
+    expect(existsSync(join(dataDir, "not a uid"))).toBe(false);
     await b.close();
     await a.close();
   });

@@ -185,10 +185,12 @@ export class UserEngineHost implements CommandTarget {
     await this.setSupervisor("running", this.paused ? "Motor pausado pelo app." : "Motor em execução.");
   }
 
+  /** A stop of the control supersedes a pause: the next start runs the engine. */
   private async shutdown(): Promise<void> {
     const e = this.engine;
     if (!e) return;
     if (e.isRunning) await e.stop();
+    await this.o.stores.prefs.remove(PAUSED_KEY);
     await this.publish();
     this.engine = null;
   }
