@@ -7,7 +7,7 @@ import { MemoryPrefsStore } from "../../src/platform/prefs_store.ts";
 import { AppPrefs, PrefsStoreWrapper } from "../../src/services/app_prefs.ts";
 import { FirebaseSyncService } from "../../src/services/firebase_sync_service.ts";
 import { makeEngine } from "../../src/engine/testing/engine_test_kit.ts";
-import { CloudWriter } from "./cloud_writer.ts";
+import { serviceWriter } from "./server_test_kit.ts";
 import { CLOSED_TRADES_PAGE_SIZE, CloudClosedTradesPublisher } from "./closed_trades_publisher.ts";
 import { appendTradeLog, syncClosedTradesToFirebase } from "../../src/engine/auto_trader_engine_trades.ts";
 
@@ -26,7 +26,7 @@ beforeEach(() => {
 describe("closed trades from the engine to the signed-in client", () => {
   it("publishes paged records that the client reads back whole, manual ones marked", async () => {
     const user = await signUp(cloud, "trader@zelvo.local");
-    const writer = new CloudWriter({ documentsHost: cloud.url, projectId: cloud.projectId, serviceToken: cloud.serviceToken });
+    const writer = serviceWriter(cloud);
     const { engine } = makeEngine();
     Object.assign(engine.d, { cloud: new CloudClosedTradesPublisher(writer, user.localId, cloud.projectId) });
 
@@ -50,7 +50,7 @@ describe("closed trades from the engine to the signed-in client", () => {
   });
 
   it("leaves out the trades closed before a reset, and keeps the newest in the single document", async () => {
-    const writer = new CloudWriter({ documentsHost: cloud.url, projectId: cloud.projectId, serviceToken: cloud.serviceToken });
+    const writer = serviceWriter(cloud);
     const published: number[] = [];
     const pub = new CloudClosedTradesPublisher(writer, "u9", cloud.projectId, {
       prefs: new MemoryPrefsStore(),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { AutoTraderDecisionLogEntry, AutoTraderPosition } from "../../src/engine/auto_trader_models.ts";
+import { AutoTraderDecisionLogEntry } from "../../src/engine/auto_trader_models.ts";
+import { position } from "../../src/engine/testing/engine_cycle_fixtures.ts";
 import { FunnelNearMiss } from "../../src/models/funnel_near_miss.ts";
 import { SyncEngineStats } from "../../src/models/sync_engine_stats.ts";
 import { SyncPosition } from "../../src/models/sync_position.ts";
@@ -94,26 +95,13 @@ describe("the statistics document", () => {
 });
 
 describe("the other engine documents", () => {
-  const position = new AutoTraderPosition({
-    symbol: "SOL",
-    quantity: 2,
-    entryPrice: 100,
-    openedAt: new Date(NOW - 60_000),
-    highestPrice: 110,
-    trailingStopPrice: 97,
-    trailingArmed: false,
-    mode: "STANDARD",
-    entryStrategy: "alpha",
-    originalQuantity: 2,
-    tp1Executed: false,
-    tp2Executed: false,
-  });
+  const sol = position("SOL", { quantity: 2, entryPrice: 100, openedAt: new Date(NOW - 60_000), trailingStopPrice: 97 });
 
   it.each([
     [110, { currentPrice: 110, pnlPct: 10, pnlUsdt: 20 }],
     [null, { currentPrice: 100, pnlPct: 0, pnlUsdt: 0 }],
   ])("a position at live price %s reads back for the client", (price, expected) => {
-    const p = SyncPosition.fromFirestore(roundTrip(buildPositionDocument(position, price, NOW)));
+    const p = SyncPosition.fromFirestore(roundTrip(buildPositionDocument(sol, price, NOW)));
     expect(p).toMatchObject({ symbol: "SOL", setupStrategy: "alpha", entryPrice: 100, quantity: 2, stopPrice: 97, openedAtMs: NOW - 60_000, ...expected });
   });
 

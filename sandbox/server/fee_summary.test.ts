@@ -1,15 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CloudStandIn } from "../cloud/cloud_stand_in.ts";
-import { startTestCloud } from "../cloud/cloud_test_kit.ts";
 import { MemoryPrefsStore } from "../../src/platform/prefs_store.ts";
-import { CloudWriter } from "./cloud_writer.ts";
+import type { CloudWriter } from "./cloud_writer.ts";
+import { startServiceCloud } from "./server_test_kit.ts";
 import { FeeAccrual, netProfitUsdt } from "./fee_summary.ts";
 
 let cloud: CloudStandIn;
 let writer: CloudWriter;
 beforeAll(async () => {
-  cloud = await startTestCloud();
-  writer = new CloudWriter({ documentsHost: cloud.url, projectId: cloud.projectId, serviceToken: cloud.serviceToken });
+  ({ cloud, writer } = await startServiceCloud());
 });
 afterAll(() => cloud.close());
 beforeEach(() => cloud.reset());

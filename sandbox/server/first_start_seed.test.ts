@@ -7,7 +7,7 @@ import { seedFirstStart as seedCloud } from "../cloud/cloud_seed.ts";
 import { startTestCloud } from "../cloud/cloud_test_kit.ts";
 import { startExchangeStandIn, type ExchangeStandIn } from "../exchange/exchange_stand_in.ts";
 import { fewPairs } from "../exchange/test_support.ts";
-import { CloudWriter } from "./cloud_writer.ts";
+import { serviceWriter } from "./server_test_kit.ts";
 import { EXCHANGE_KEYS_FILE } from "./exchange_accounts.ts";
 import { SEED_EMAILS, SEED_USERS_FILE, seedFirstStart, type SeedOptions } from "./first_start_seed.ts";
 
@@ -20,7 +20,7 @@ beforeEach(async () => {
   cloud = await startTestCloud();
   sx = await startExchangeStandIn({ port: 0, seed: 1, pairs: fewPairs("BTCUSDT") });
   dir = mkdtempSync(join(tmpdir(), "zt-seed-"));
-  const writer = new CloudWriter({ documentsHost: cloud.url, projectId: cloud.projectId, serviceToken: cloud.serviceToken });
+  const writer = serviceWriter(cloud);
   o = { cloud: writer, identityHost: cloud.url, apiKey: cloud.apiKey, exchangeBase: sx.url, dataDir: dir };
 });
 afterEach(async () => {

@@ -2,7 +2,6 @@
 // the stored settings and the cloud documents, and how it is answered.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CloudStandIn } from "../cloud/cloud_stand_in.ts";
-import { startTestCloud } from "../cloud/cloud_test_kit.ts";
 import type { AutoTraderEngine } from "../../src/engine/auto_trader_engine.ts";
 import type { EngineMarketData } from "../../src/engine/auto_trader_engine_deps.ts";
 import { EngineConfig } from "../../src/engine/engine_config.ts";
@@ -12,7 +11,8 @@ import { testSignal } from "../../src/models/test_signals.ts";
 import { MemoryFiles } from "../../src/platform/files.ts";
 import { MemoryPrefsStore } from "../../src/platform/prefs_store.ts";
 import { MemorySecureStore } from "../../src/platform/secure_store.ts";
-import { CloudWriter } from "./cloud_writer.ts";
+import type { CloudWriter } from "./cloud_writer.ts";
+import { startServiceCloud } from "./server_test_kit.ts";
 import { confirmed, failed } from "./engine_commands.ts";
 import { storedConfigOverrides } from "./user_engine.ts";
 import { MANUAL_BUY_UNAVAILABLE, NO_ENGINE, UserEngineHost } from "./user_engine_host.ts";
@@ -20,8 +20,7 @@ import { MANUAL_BUY_UNAVAILABLE, NO_ENGINE, UserEngineHost } from "./user_engine
 let cloud: CloudStandIn;
 let writer: CloudWriter;
 beforeAll(async () => {
-  cloud = await startTestCloud();
-  writer = new CloudWriter({ documentsHost: cloud.url, projectId: cloud.projectId, serviceToken: cloud.serviceToken });
+  ({ cloud, writer } = await startServiceCloud());
 });
 afterAll(() => cloud.close());
 beforeEach(() => cloud.reset());
