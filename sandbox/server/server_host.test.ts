@@ -191,6 +191,15 @@ describe("the server host", () => {
     expect(config?.ackStatus).toBe("confirmed");
     expect(await settle(client.fetchEngineStats())).toMatchObject({ maxSlots: 5 });
 
+    // a stop of the control ends a pause: the next start runs the engine on its stored state
+    await ackOf(client, await settle(client.sendPause()));
+    await settle(client._writeDocument("engine/control", { desired: "stopped", requestedBy: "user", updatedMs: Date.now() }));
+    await runFor(10_000, async () => (await read(`users/${u.localId}/engine/supervisor`))?.state === "stopped");
+    expect(await settle(client.fetchEngineStats())).toMatchObject({ status: "STOPPED" });
+    await settle(client._writeDocument("engine/control", { desired: "running", requestedBy: "user", updatedMs: Date.now() }));
+    await runFor(10_000, async () => (await settle(client.fetchEngineStats()))?.status === "ACTIVE");
+    expect(await settle(client.fetchEngineStats())).toMatchObject({ status: "ACTIVE", maxSlots: 5, totalSells: 1 });
+
     // a restart: the engine resumes on its stored state, adopts nothing again, places no second stop
     const cyclesBefore = (await settle(client.fetchEngineStats()))?.cycles ?? 0;
     const solBefore = host.users.get(u.localId)?.engine.engine?.positions.get("SOL")?.toJson();
