@@ -238,6 +238,10 @@ describe("the server host", () => {
     await runFor(10 * MIN);
     const later = await statuses();
     for (const st of Object.values(later)) expect(Date.now() - Date.parse(String(st?.updated_at))).toBeLessThan(6 * MIN);
+    // the regime bot reads the exchange's 4-hour bars
+    expect(later.regime?.adx).toBeGreaterThan(0);
+    expect(["no_entry_signal", "ema_cross_up_adx_ok", "adx_below_regime_gate", "in_position_no_exit_signal", "ema_cross_down"]).toContain(later.regime?.last_reason);
+    expect(Number(later.grid?.last_price)).toBeGreaterThan(0);
 
     await settle(client.sendGridCommand("halt"));
     await vi.advanceTimersByTimeAsync(5);
