@@ -23,6 +23,16 @@ export interface ListedDocument {
 
 const TIMEOUT_MS = 10_000;
 
+/** The document id of a resource name; a name that is not percent-encoded is taken as it stands. */
+function lastSegment(name: string): string {
+  const raw = name.slice(name.lastIndexOf("/") + 1);
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
 export class CloudWriter {
   constructor(private readonly o: CloudWriterOptions) {}
 
@@ -85,7 +95,7 @@ export class CloudWriter {
       const body = JSON.parse(res.body) as { documents?: { name?: string; fields?: unknown }[]; nextPageToken?: string };
       for (const d of body.documents ?? []) {
         const name = d.name ?? "";
-        out.push({ id: decodeURIComponent(name.slice(name.lastIndexOf("/") + 1)), fields: _fromFirestoreFields(d.fields) });
+        out.push({ id: lastSegment(name), fields: _fromFirestoreFields(d.fields) });
       }
       token = body.nextPageToken ?? "";
     } while (token);

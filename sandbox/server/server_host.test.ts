@@ -279,9 +279,11 @@ describe("the server host", () => {
 
     // a uid that is not a plain name never becomes a folder
     cloud.seedDocument("binance_credentials/not a uid", { fields: { apiKey: s("k"), secretKey: s("x") } });
+    cloud.seedDocument("user_profiles/50%off", { fields: { email: s("x@zelvo.local") } });
     await settle(a.discover());
     await settle(b.discover());
     expect(a.users.has("not a uid") || b.users.has("not a uid")).toBe(false);
+    expect(a.users.size + b.users.size).toBe(6);
     expect(existsSync(join(dataDir, "not a uid"))).toBe(false);
     await b.close();
     await a.close();
