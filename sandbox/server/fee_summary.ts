@@ -1,5 +1,7 @@
 // The performance fee the host accrues per user: a share of the net profit of each winning
 // closed trade, kept in "users/<uid>/config/fee_summary". An administrator may reset it.
+import { errorText } from "../../src/platform/errors.ts";
+import { devLog } from "../../src/platform/log.ts";
 import type { PlatformPrefsStore } from "../../src/platform/prefs_store.ts";
 import { JsonDouble } from "../../src/utils/json_exact.ts";
 import type { CloudWriter } from "./cloud_writer.ts";
@@ -45,7 +47,9 @@ export class FeeAccrual {
 
   /** Counts the trades not counted before; writes are serialised. */
   accrue(records: readonly Readonly<Record<string, unknown>>[]): Promise<void> {
-    this.run = this.run.then(() => this.accrueNow(records)).catch(() => undefined);
+    this.run = this.run
+      .then(() => this.accrueNow(records))
+      .catch((e: unknown) => devLog("FeeAccrual", `[${this.uid}] fica para a próxima publicação: ${errorText(e)}`));
     return this.run;
   }
 
