@@ -150,8 +150,14 @@ describe("the server host", () => {
     expect(stats).toMatchObject({ status: "ACTIVE", maxSlots: 3, bancaUsdt: 1000 });
     expect(Date.now() - (stats?.updatedAtMs ?? 0)).toBeLessThanOrEqual(30_000);
 
-    // the outside holdings are adopted and published
+    // the outside holdings are adopted and published, the market with them
     await runFor(5 * MIN, async () => (await read(`users/${u.localId}/active_positions/ARB`)) !== null);
+    const signals: Record<string, unknown>[] = [];
+    const sub = client.marketSignalsStream.listen((m) => signals.push(m));
+    await settle(client._pollAll());
+    sub.cancel();
+    expect(Object.keys(signals[0] ?? {})).toEqual(expect.arrayContaining(["BTC", "ETH", "SOL"]));
+    expect(client.lastPositions.map((p) => p.symbol).sort()).toEqual(["ARB", "SOL"]);
     expect(await read(`users/${u.localId}/active_positions/ARB`)).toMatchObject({ symbol: "ARB", entryPrice: 2, quantity: 30 });
     await runFor(3 * MIN, async () => openStops(keys.apiKey, "SOLUSDT").length > 0);
     expect(openStops(keys.apiKey, "SOLUSDT")).toHaveLength(1);
@@ -210,6 +216,7 @@ describe("the server host", () => {
     const after = await settle(client.fetchEngineStats());
     expect(after).toMatchObject({ status: "ACTIVE", maxSlots: 5, totalSells: 1 });
     expect(after?.cycles).toBeGreaterThan(cyclesBefore);
+    expect(Date.now() - (after?.updatedAtMs ?? 0)).toBeLessThanOrEqual(30_000);
     expect(openStops(keys.apiKey, "SOLUSDT")).toHaveLength(1);
     expect(await settle(client.fetchClosedTrades())).toHaveLength(1);
     const user = host.users.get(u.localId)!;
