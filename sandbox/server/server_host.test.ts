@@ -20,7 +20,7 @@ import { FirebaseSyncService } from "../../src/services/firebase_sync_service.ts
 import { IO_SAFE_FAKES } from "../../src/services/ws_test_server.testkit.ts";
 import { EXCHANGE_KEYS_FILE } from "./exchange_accounts.ts";
 import { ServerHost, shardOf } from "./server_host.ts";
-import { MANUAL_BUY_UNAVAILABLE, NO_SERVER_KEYS } from "./user_engine_host.ts";
+import { KEYS_REFUSED, MANUAL_BUY_UNAVAILABLE, NO_SERVER_KEYS } from "./user_engine_host.ts";
 
 const BASES = ["BTC", "ETH", "SOL", "ARB"];
 const MIN = 60_000;
@@ -138,12 +138,21 @@ describe("the server host", () => {
     await runFor(4000);
     expect(await read(`users/${u.localId}/engine/supervisor`)).toMatchObject({ state: "error", message: NO_SERVER_KEYS });
 
-    await settle(
-      doc(cloud, "PATCH", `binance_credentials/${u.localId}`, {
-        token: u.idToken,
-        body: { fields: { apiKey: s(keys.apiKey), secretKey: s(keys.secretKey) } },
-      }),
-    );
+    const storeKeys = (secretKey: string) =>
+      settle(
+        doc(cloud, "PATCH", `binance_credentials/${u.localId}`, {
+          token: u.idToken,
+          body: { fields: { apiKey: s(keys.apiKey), secretKey: s(secretKey) } },
+        }),
+      );
+    // keys the exchange refuses: the supervisor says so and nothing starts
+    await storeKeys("not-the-secret");
+    await runFor(12_000);
+    const refused = await read(`users/${u.localId}/engine/supervisor`);
+    expect(refused?.state).toBe("error");
+    expect(String(refused?.message)).toMatch(new RegExp(`^${KEYS_REFUSED} Falha Binance \\(400\\)`));
+    expect(await read(`users/${u.localId}/engine/stats`)).toBeNull();
+    await storeKeys(keys.secretKey);
     await runFor(20_000, async () => (await read(`users/${u.localId}/engine/stats`)) !== null);
     expect(await read(`users/${u.localId}/engine/supervisor`)).toMatchObject({ state: "running" });
     const stats = await settle(client.fetchEngineStats());

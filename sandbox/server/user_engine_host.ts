@@ -10,6 +10,7 @@ import type { CryptoSignal } from "../../src/models/crypto_signal.ts";
 import { errorMessage, errorText } from "../../src/platform/errors.ts";
 import { devLog } from "../../src/platform/log.ts";
 import type { PlainFields } from "../../src/services/firebase_sync_service_values.ts";
+import { BinanceTradingService } from "../../src/services/binance_trading_service.ts";
 import { SecureStorageService } from "../../src/services/secure_storage_service.ts";
 import { CloudClosedTradesPublisher } from "./closed_trades_publisher.ts";
 import type { CloudWriter } from "./cloud_writer.ts";
@@ -48,6 +49,7 @@ const LOG = "ServerHost";
 export type SupervisorState = "provisioning" | "running" | "stopped" | "error";
 
 export const NO_SERVER_KEYS = "Chaves de API do servidor não configuradas. Cadastre-as na tela de chaves.";
+export const KEYS_REFUSED = "As chaves do servidor não foram aceitas pela corretora:";
 export const NO_ENGINE = "O motor não está em execução no servidor.";
 export const MANUAL_BUY_UNAVAILABLE = "Compra manual ainda não está disponível no motor do servidor.";
 
@@ -166,6 +168,11 @@ export class UserEngineHost implements CommandTarget {
     const secretKey = text(cred?.secretKey).trim();
     if (!apiKey || !secretKey) {
       await this.setSupervisor("error", NO_SERVER_KEYS);
+      return;
+    }
+    const check = await new BinanceTradingService().testConnection(apiKey, secretKey);
+    if (!check.ok) {
+      await this.setSupervisor("error", `${KEYS_REFUSED} ${check.message}`);
       return;
     }
     try {
