@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { EnsembleBook, FuturesBook, GridBook, RegimeEmaBook, type MarketView } from "./bot_books.ts";
+import type { MarketView } from "./bot_books.ts";
+import { EnsembleBook } from "./ensemble_bot_book.ts";
+import { FuturesBook } from "./futures_bot_book.ts";
+import { GridBook } from "./grid_bot_book.ts";
+import { RegimeEmaBook } from "./regime_ema_bot_book.ts";
 
 const T0 = Date.UTC(2026, 0, 5, 10);
 const view = (prices: Record<string, number>): MarketView => ({ prices: new Map(Object.entries(prices)), btc4h: [] });

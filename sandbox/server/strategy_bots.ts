@@ -1,15 +1,12 @@
 // The strategy bots of one user: each round reads their control documents (a command counts
 // once, by its nonce), steps their books on the round's market and writes their status.
 import type { PlatformPrefsStore } from "../../src/platform/prefs_store.ts";
-import {
-  EnsembleBook,
-  FuturesBook,
-  GridBook,
-  RegimeEmaBook,
-  TessaroBook,
-  type BotBook,
-  type MarketView,
-} from "./bot_books.ts";
+import type { BotBook, MarketView } from "./bot_books.ts";
+import { EnsembleBook } from "./ensemble_bot_book.ts";
+import { FuturesBook } from "./futures_bot_book.ts";
+import { GridBook } from "./grid_bot_book.ts";
+import { RegimeEmaBook } from "./regime_ema_bot_book.ts";
+import { TessaroBook } from "./tessaro_bot_book.ts";
 import type { CloudWriter } from "./cloud_writer.ts";
 import { storedJson } from "./stored_json.ts";
 
