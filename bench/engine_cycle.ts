@@ -12,19 +12,15 @@ import { MemoryPrefsStore } from "../src/platform/prefs_store.ts";
 import { AppPrefs, PrefsStoreWrapper } from "../src/services/app_prefs.ts";
 import { BinanceService } from "../src/services/binance_service.ts";
 import type { BinanceTradingService } from "../src/services/binance_trading_service.ts";
-import { RollbackMonitor } from "../src/services/rollback_monitor.ts";
 import { TradeExecutionLogService } from "../src/services/trade_execution_log_service.ts";
-import { TradeForensicsService } from "../src/services/trade_forensics_service.ts";
 import { AutoTraderEngine } from "../src/engine/auto_trader_engine.ts";
-import type { EngineDeps, EngineMarketData } from "../src/engine/auto_trader_engine_deps.ts";
+import type { EngineMarketData } from "../src/engine/auto_trader_engine_deps.ts";
 import { AutoTraderPosition } from "../src/engine/auto_trader_models.ts";
 import { BtcShield } from "../src/engine/btc_shield.ts";
-import { CapitalLockStore } from "../src/engine/capital_lock_store.ts";
-import { SystemStateController } from "../src/engine/system_state_controller.ts";
-import { TradingEventBus } from "../src/engine/trading_event_bus.ts";
+import { engineSignalScorer } from "../src/engine/signal_scorer.ts";
 import { WsKlineCache } from "../src/engine/ws_kline_cache.ts";
-import { RecordingAudit } from "../src/engine/testing/engine_test_kit.ts";
-import { MiniExchange } from "../src/engine/testing/engine_cycle_fixtures.ts";
+import { engineDeps } from "../src/engine/testing/engine.test_kit.ts";
+import { MiniExchange } from "../src/engine/testing/engine_cycle_fixtures.test_kit.ts";
 import { fallbackOpenTradeContext } from "../src/engine/auto_trader_engine_protective_stops.ts";
 
 const PAIRS = 500;
@@ -95,19 +91,11 @@ export async function benchEngineCycle(): Promise<string[]> {
   })();
 
   TradeExecutionLogService.reset();
-  const deps: EngineDeps = {
+  const deps = engineDeps({
     marketData: new FixedMarket(signals, [...signals.keys()]),
     trading: ex.trading as BinanceTradingService,
     binance,
-    eventBus: new TradingEventBus(),
-    systemState: new SystemStateController(),
-    capitalLocks: new CapitalLockStore(),
-    tradeLog: TradeExecutionLogService.instance,
-    forensics: new TradeForensicsService(),
-    rollbackMonitor: new RollbackMonitor(),
-    experimentAudit: new RecordingAudit(),
-    cloud: { projectId: "", publishClosedTrades: () => Promise.resolve() },
-  };
+  });
   const engine = new AutoTraderEngine(deps, { loadState: false, btcShield: shield });
   for (const s of held) {
     const p = new AutoTraderPosition({
@@ -157,5 +145,6 @@ setDevLogSink(() => {});
 setConsoleSink(() => {});
 AppPrefs.instance = new PrefsStoreWrapper(new MemoryPrefsStore());
 WsKlineCache.instance = new WsKlineCache();
+BinanceService.signalScorer = engineSignalScorer;
 
 for (const line of await benchEngineCycle()) console.log(line);

@@ -14,7 +14,8 @@ import { WsKlineCache } from "../src/engine/ws_kline_cache.ts";
 import { setConsoleSink, setDevLogSink, type LogLine } from "../src/platform/log.ts";
 import { nodeWorkerFactory } from "../src/platform/node/node_worker.ts";
 import { MemoryPrefsStore } from "../src/platform/prefs_store.ts";
-import { inlineWorkerFactory, setWorkerFactory } from "../src/platform/worker.ts";
+import { inlineWorkerFactory } from "../src/platform/memory/memory_worker.ts";
+import { setWorkerFactory } from "../src/platform/worker.ts";
 import { AppPrefs, PrefsStoreWrapper } from "../src/services/app_prefs.ts";
 
 const BUDGET_PER_MINUTE = 6000;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CloudStandIn } from "./cloud_stand_in.ts";
 import { seedFirstStart, INVITE_ALPHABET } from "./cloud_seed.ts";
-import { call, d, doc, i, s, signUp, startTestCloud } from "./cloud_test_kit.ts";
+import { call, d, doc, i, s, signUp, startTestCloud } from "./cloud_stand_in.test_kit.ts";
 
 let cloud: CloudStandIn;
 let token: string;

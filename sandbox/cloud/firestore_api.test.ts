@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CloudStandIn } from "./cloud_stand_in.ts";
-import { call, doc, i, s, startTestCloud } from "./cloud_test_kit.ts";
+import { call, doc, i, s, startTestCloud } from "./cloud_stand_in.test_kit.ts";
 
 let cloud: CloudStandIn;
 let token: string;

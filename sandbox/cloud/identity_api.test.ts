@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CloudStandIn } from "./cloud_stand_in.ts";
 import { TOO_MANY_ATTEMPTS } from "./identity_api.ts";
-import { call, doc, signUp, startTestCloud } from "./cloud_test_kit.ts";
+import { call, doc, signUp, startTestCloud } from "./cloud_stand_in.test_kit.ts";
 
 let cloud: CloudStandIn;
 

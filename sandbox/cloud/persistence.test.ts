@@ -8,7 +8,7 @@ import Database from "better-sqlite3";
 import { startCloudStandIn } from "./cloud_stand_in.ts";
 import type { CloudStandIn } from "./cloud_stand_in.ts";
 import { SERVICE_TOKEN_FILE } from "./main.ts";
-import { TEST_PROJECT, call, doc, i, s, signUp } from "./cloud_test_kit.ts";
+import { TEST_PROJECT, call, doc, i, s, signUp } from "./cloud_stand_in.test_kit.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const dirs: string[] = [];

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { httpRequest } from "../../src/platform/http.ts";
 import { startExchangeStandIn, type ExchangeStandIn } from "./exchange_stand_in.ts";
-import { KEY, SECRET, call, fewPairs, signed } from "./test_support.ts";
+import { KEY, SECRET, call, fewPairs, signed } from "./exchange_stand_in.test_kit.ts";
 
 let x: ExchangeStandIn;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DAY_MS, HOUR_MS, MarketSim, MINUTE_MS } from "./market_sim.ts";
 import { PublicApi } from "./public_api.ts";
-import { fewPairs } from "./test_support.ts";
+import { fewPairs } from "./exchange_stand_in.test_kit.ts";
 import { buildUniverse } from "./universe.ts";
 
 const ORIGIN = Date.UTC(2025, 2, 10, 14, 37, 0);

@@ -1,7 +1,7 @@
 import Big from "big.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startExchangeStandIn, type ExchangeStandIn } from "./exchange_stand_in.ts";
-import { KEY, SECRET, fewPairs, signed, type Answer } from "./test_support.ts";
+import { KEY, SECRET, fewPairs, signed, type Answer } from "./exchange_stand_in.test_kit.ts";
 
 let x: ExchangeStandIn;
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startExchangeStandIn, type ExchangeStandIn } from "./exchange_stand_in.ts";
-import { call, fewPairs } from "./test_support.ts";
+import { call, fewPairs } from "./exchange_stand_in.test_kit.ts";
 
 let x: ExchangeStandIn;
 beforeAll(async () => {

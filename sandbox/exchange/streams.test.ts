@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startExchangeStandIn, type ExchangeStandIn } from "./exchange_stand_in.ts";
-import { KEY, SECRET, call, fewPairs, openSocket, signed, type FrameCollector } from "./test_support.ts";
+import { KEY, SECRET, call, fewPairs, openSocket, signed, type FrameCollector } from "./exchange_stand_in.test_kit.ts";
 
 // Stream ticks are driven by hand (x.streams.tick()) so nothing waits on the 1-second timer.
 

@@ -1,12 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestCloud, signUp } from "../cloud/cloud_test_kit.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestCloud, signUp } from "../cloud/cloud_stand_in.test_kit.ts";
 import type { CloudStandIn } from "../cloud/cloud_stand_in.ts";
 import { configureCloudOrigin, resetCloudSettings } from "../../src/core/configs/cloud_config.ts";
-import { memoryPlatform } from "../../src/platform/memory/memory_platform.ts";
 import { MemoryPrefsStore } from "../../src/platform/prefs_store.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../../src/services/app_prefs.ts";
 import { FirebaseSyncService } from "../../src/services/firebase_sync_service.ts";
-import { makeEngine } from "../../src/engine/testing/engine_test_kit.ts";
+import { makeEngine } from "../../src/engine/testing/engine.test_kit.ts";
 import { serviceWriter } from "./server_test_kit.ts";
 import { CLOSED_TRADES_PAGE_SIZE, CloudClosedTradesPublisher } from "./closed_trades_publisher.ts";
 import { appendTradeLog, syncClosedTradesToFirebase } from "../../src/engine/auto_trader_engine_trades.ts";
@@ -18,9 +16,6 @@ beforeAll(async () => {
 afterAll(async () => {
   resetCloudSettings();
   await cloud.close();
-});
-beforeEach(() => {
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
 });
 
 describe("closed trades from the engine to the signed-in client", () => {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startExchangeStandIn } from "../exchange/exchange_stand_in.ts";
-import { fewPairs } from "../exchange/test_support.ts";
+import { fewPairs } from "../exchange/exchange_stand_in.test_kit.ts";
 import { ensureExchangeAccount, EXCHANGE_KEYS_FILE } from "./exchange_accounts.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "zt-accounts-"));

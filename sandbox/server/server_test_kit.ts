@@ -1,5 +1,5 @@
 // Shared set-up of the host's tests.
-import { startTestCloud } from "../cloud/cloud_test_kit.ts";
+import { startTestCloud } from "../cloud/cloud_stand_in.test_kit.ts";
 import type { CloudStandIn } from "../cloud/cloud_stand_in.ts";
 import { CloudWriter } from "./cloud_writer.ts";
 

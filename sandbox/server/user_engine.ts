@@ -6,7 +6,8 @@ import type { ClosedTradesPublisher, EngineDeps, EngineMarketData } from "../../
 import { CapitalLockStore } from "../../src/engine/capital_lock_store.ts";
 import { EngineConfig, type EngineConfigFields } from "../../src/engine/engine_config.ts";
 import { SystemStateController } from "../../src/engine/system_state_controller.ts";
-import { TradingEventBus } from "../../src/engine/trading_event_bus.ts";
+import { streamEventSink, TradingEventBus } from "../../src/engine/trading_event_bus.ts";
+import { WsKlineCache } from "../../src/engine/ws_kline_cache.ts";
 import { BinanceService } from "../../src/services/binance_service.ts";
 import { BinanceTradingService } from "../../src/services/binance_trading_service.ts";
 import { BinanceWsOrchestrator } from "../../src/services/binance_ws_orchestrator.ts";
@@ -47,7 +48,12 @@ export function wireUserEngine(
     cloud,
   };
   const engine = build(deps, config);
-  deps.wsOrchestrator = new BinanceWsOrchestrator({ trading, eventBus, restFallback: () => marketData.refreshAll() });
+  deps.wsOrchestrator = new BinanceWsOrchestrator({
+    trading,
+    eventBus: streamEventSink(eventBus),
+    klineCache: () => WsKlineCache.instance,
+    restFallback: () => marketData.refreshAll(),
+  });
   return engine;
 }
 

@@ -7,7 +7,7 @@ import type { EngineMarketData } from "../../src/engine/auto_trader_engine_deps.
 import { EngineConfig } from "../../src/engine/engine_config.ts";
 import { SystemHealthState, SystemStateController } from "../../src/engine/system_state_controller.ts";
 import type { CryptoSignal } from "../../src/models/crypto_signal.ts";
-import { testSignal } from "../../src/models/test_signals.ts";
+import { testSignal } from "../../src/models/crypto_signal.test_kit.ts";
 import { MemoryFiles } from "../../src/platform/files.ts";
 import { MemoryPrefsStore } from "../../src/platform/prefs_store.ts";
 import { MemorySecureStore } from "../../src/platform/secure_store.ts";

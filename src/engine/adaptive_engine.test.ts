@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
+import { AppPrefs } from "../services/app_prefs.ts";
 import { AdaptiveEngine } from "./adaptive_engine.ts";
 import { MarketRegime } from "./market_regime_engine.ts";
 
 let a: AdaptiveEngine;
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2026-12-21T00:00:00Z") });
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
   a = new AdaptiveEngine();
   a.dynamicScore = 70;
   a.dynamicRvol = 3;

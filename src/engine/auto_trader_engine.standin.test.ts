@@ -3,20 +3,20 @@
 // restart in the middle and a stop that leaves nothing running.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
-import { fewPairs } from "../../sandbox/exchange/test_support.ts";
+import { fewPairs } from "../../sandbox/exchange/exchange_stand_in.test_kit.ts";
 import { BinanceCircuitBreaker, BinanceWeightMonitor } from "../core/configs/binance_retry_policy.ts";
 import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
+import { AppPrefs } from "../services/app_prefs.ts";
 import { AppSecureStorage } from "../services/app_secure_storage.ts";
 import { BinanceService } from "../services/binance_service.ts";
 import { SecureStorageService } from "../services/secure_storage_service.ts";
 import { TradeExecutionLogService } from "../services/trade_execution_log_service.ts";
-import { IO_SAFE_FAKES, untilIo } from "../services/ws_test_server.testkit.ts";
-import type { AutoTraderEngine } from "./auto_trader_engine.ts";
+import { IO_SAFE_FAKES, untilIo } from "../services/ws_test_server.test_kit.ts";
+import type { EngineState } from "./auto_trader_engine_state.ts";
 import { RecentProfitableSellsBridge } from "./recent_profitable_sells_bridge.ts";
-import { makeEngineOverStandIn, type EngineOverStandIn } from "./testing/engine_over_standin.ts";
+import { makeEngineOverStandIn, type EngineOverStandIn } from "./testing/engine_over_standin.test_kit.ts";
 import { WsKlineCache } from "./ws_kline_cache.ts";
+import { ioTurn, ioTurns } from "../platform/memory/fake_time.test_kit.ts";
 
 const KEY = "engineKey0001";
 const SECRET = "engineSecret0001";
@@ -28,7 +28,6 @@ let standInTimers = 0;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: [...IO_SAFE_FAKES] });
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
   await AppPrefs.instance.setDouble("scanner.min.quote.volume", 0);
   AppSecureStorage.instance = new SecureStorageService();
   await AppSecureStorage.instance.saveKeys(KEY, SECRET);
@@ -59,11 +58,11 @@ afterEach(async () => {
 });
 
 /** Moves the driven clock, in small steps while the engine waits on the exchange. */
-async function runFor(ms: number, engine: () => AutoTraderEngine, until: () => boolean = () => false): Promise<void> {
+async function runFor(ms: number, state: () => EngineState, until: () => boolean = () => false): Promise<void> {
   const end = Date.now() + ms;
   while (Date.now() < end && !until()) {
-    for (let i = 0; i < 3; i++) await new Promise<void>((r) => setImmediate(r));
-    const s = engine().s;
+    await ioTurns(3);
+    const s = state();
     await vi.advanceTimersByTimeAsync(s._cycleBusy || s._accountSyncBusy ? 10 : 1000);
   }
 }
@@ -72,7 +71,7 @@ async function runFor(ms: number, engine: () => AutoTraderEngine, until: () => b
 async function nothingRunning(): Promise<void> {
   await untilIo(() => sx.streams.connectionCount === 0, "the stand-in's sockets to close");
   for (let i = 0; i < 10; i++) {
-    await new Promise<void>((r) => setImmediate(r));
+    await ioTurn();
     await vi.advanceTimersByTimeAsync(1000);
   }
   expect(vi.getTimerCount()).toBe(standInTimers);
@@ -93,7 +92,7 @@ describe("the engine on the exchange stand-in", () => {
     kit.engine.start();
 
     // adoption of the outside holdings and their emergency stops
-    await runFor(5 * MIN, () => kit.engine);
+    await runFor(5 * MIN, () => kit.engine.s);
     expect(messages).toContain("[SYNC] Posição adotada da Binance: ARBUSDT — recovered");
     expect(messages).toContain("[SYNC] Posição adotada da Binance: SOLUSDT — recovered");
     expect(messages).toContain("[ORPHAN RECOVERY] Stop emergencial criado em ARBUSDT (-3% do preço atual).");
@@ -104,7 +103,7 @@ describe("the engine on the exchange stand-in", () => {
     // the exchange's stop sells ARB between two cycles
     sx.setPrice("ARBUSDT", 1.936);
     expect(free("ARB")).toBe(0);
-    await runFor(5 * MIN, () => kit.engine);
+    await runFor(5 * MIN, () => kit.engine.s);
     const booked = () => kit.deps.tradeLog.getAll().filter((t) => t.pair === "ARBUSDT");
     expect(booked()).toHaveLength(1);
     expect(booked()[0]?.exitReason).toBe("OCO_STOP_INFERRED");
@@ -114,16 +113,16 @@ describe("the engine on the exchange stand-in", () => {
 
     // a slow exchange: the ticks inside a long cycle are dropped, cycles never overlap
     kit.market.nextRefreshDelayMs = 200_000;
-    await runFor(30 * MIN, () => kit.engine);
+    await runFor(30 * MIN, () => kit.engine.s);
     const runs = kit.market.refreshes;
     for (let i = 1; i < runs.length; i++) expect(runs[i]?.startMs).toBeGreaterThanOrEqual(runs[i - 1]?.endMs ?? 0);
     expect(runs.some((r) => r.endMs - r.startMs >= 200_000)).toBe(true);
 
     // restart in the middle of a cycle: the old engine ends at its next step and leaves nothing running
-    await runFor(3 * MIN, () => kit.engine, () => kit.engine.s._cycleBusy);
+    await runFor(3 * MIN, () => kit.engine.s, () => kit.engine.s._cycleBusy);
     expect(kit.engine.s._cycleBusy).toBe(true);
     const stopping = kit.engine.stop();
-    await runFor(MIN, () => kit.engine, () => !kit.engine.s._cycleBusy);
+    await runFor(MIN, () => kit.engine.s, () => !kit.engine.s._cycleBusy);
     await stopping;
     await untilIo(() => sx.streams.connectionCount === 0, "the stand-in's sockets to close");
     await nothingRunning();
@@ -151,7 +150,7 @@ describe("the engine on the exchange stand-in", () => {
     expect(booked()).toHaveLength(1);
 
     kit.engine.start();
-    await runFor(60 * MIN, () => kit.engine);
+    await runFor(60 * MIN, () => kit.engine.s);
     expect(kit.engine.s._cycles).toBeGreaterThan(before.cycles + 30);
     expect(messages.some((m) => m.startsWith("[SYNC] Posição adotada"))).toBe(false);
     expect(booked()).toHaveLength(1);

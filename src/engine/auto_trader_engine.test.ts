@@ -1,33 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
-import { AutoTraderPosition } from "./auto_trader_models.ts";
+import type { AutoTraderPositionFields } from "./auto_trader_models.ts";
+import { position as cyclePosition } from "./testing/engine_cycle_fixtures.test_kit.ts";
 import { CapitalLock, CapitalLockMode } from "./capital_lock_store.ts";
 import { _OpenTradeContext } from "./open_trade_context.ts";
 import { ENGINE_STATE_KEY, LAST_TRADE_AT_KEY } from "./auto_trader_engine_persistence.ts";
 import { ExitFillLeg, TradeExitLedger } from "./trade_exit_ledger.ts";
-import { makeEngine } from "./testing/engine_test_kit.ts";
+import { makeEngine } from "./testing/engine.test_kit.ts";
 import { appendTradeLog, dropPosition, logRiskEngineBootstrap, markTrade, syncClosedTradesToFirebase } from "./auto_trader_engine_trades.ts";
 
 const T0 = new Date("2026-12-21T10:00:00Z");
 
-function position(symbol: string, over: Partial<ConstructorParameters<typeof AutoTraderPosition>[0]> = {}) {
-  return new AutoTraderPosition({
-    symbol,
-    quantity: 2,
-    entryPrice: 10,
-    openedAt: T0,
-    highestPrice: 11,
-    trailingStopPrice: 9.5,
-    trailingArmed: false,
-    mode: "STANDARD",
-    entryStrategy: "alpha",
-    originalQuantity: 2,
-    tp1Executed: false,
-    tp2Executed: false,
-    ...over,
-  });
-}
+const position = (symbol: string, over: Partial<AutoTraderPositionFields> = {}) =>
+  cyclePosition(symbol, { openedAt: T0, highestPrice: 11, trailingStopPrice: 9.5, ...over });
 
 function context(entryMs: number, over: Partial<ConstructorParameters<typeof _OpenTradeContext>[0]> = {}) {
   return new _OpenTradeContext({
@@ -59,7 +45,6 @@ const storedDoc = () => JSON.parse(AppPrefs.instance.getString(ENGINE_STATE_KEY)
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppException } from "../platform/errors.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
 import {
   cleanupOrphanedOrders,
   clearTrackedPositions,
@@ -14,12 +13,11 @@ import {
 } from "./auto_trader_engine_account_sync.ts";
 import { beginSale } from "./auto_trader_engine_exit_support.ts";
 import { CapitalLock, CapitalLockMode } from "./capital_lock_store.ts";
-import { ctx, pos, T0 } from "./testing/exit_fixtures.ts";
-import { drive, exitKit } from "./testing/exit_engine_kit.ts";
+import { ctx, pos, T0 } from "./testing/exit_fixtures.test_kit.ts";
+import { drive, exitKit } from "./testing/exit_engine.test_kit.ts";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -273,6 +271,7 @@ describe("forced removal", () => {
     expect(k.e.s._positions.get("ARB")?.quantity).toBe(60);
     expect(k.e.s._openTradeCtx.get("ARB")?.exitLedger.legs.map((l) => [l.label, l.quantity])).toEqual([["FORCE_REMOVE", 40]]);
     expect(k.e.d.tradeLog.getAll()).toEqual([]);
+    expect(k.messages).toContain("Saída parcial em ARB: executado 40.0 de 100.0 — restante segue rastreado.");
   });
 
   it("does not sell while another sale of the same base runs", async () => {

@@ -232,7 +232,7 @@ async function forceRemoveTracked(c: EngineContext, base: string): Promise<void>
     const qty = r.answer.executedQty ?? r.asked;
     const ctx = s._openTradeCtx.get(base) ?? null;
     if (r.outcome.kind === "partial") {
-      await keepRemainderTracked(c, base, r.answer, "FORCE_REMOVE", qty, r.outcome, p.entryPrice);
+      await keepRemainderTracked(c, base, r.answer, "FORCE_REMOVE", r.asked, r.outcome, p.entryPrice);
       return;
     }
     const leg = ExitFillLeg.fromExecution("FORCE_REMOVE", r.answer, p.entryPrice, qty);

@@ -1,22 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Candle } from "../models/candle.ts";
-import { testSignal } from "../models/test_signals.ts";
+import { testSignal } from "../models/crypto_signal.test_kit.ts";
 import { AppException } from "../platform/errors.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
+import { AppPrefs } from "../services/app_prefs.ts";
 import { type EngineEntrySide, UNLOCKED_NO_MACRO_DATA } from "./auto_trader_engine_entry_side.ts";
 import { ENGINE_STATE_KEY } from "./auto_trader_engine_persistence.ts";
 import type { _MacroDecision } from "./auto_trader_engine_state.ts";
 import { SystemHealthState } from "./system_state_controller.ts";
-import { FakeOrchestrator, MiniExchange, position } from "./testing/engine_cycle_fixtures.ts";
-import { makeEngine } from "./testing/engine_test_kit.ts";
+import { FakeOrchestrator, MiniExchange, position } from "./testing/engine_cycle_fixtures.test_kit.ts";
+import { makeEngine } from "./testing/engine.test_kit.ts";
 import type { TradingEvent } from "./trading_event_bus.ts";
 
 const T0 = new Date("2026-12-21T10:00:00Z");
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -5,7 +5,7 @@
 import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
 import { type OrderAnswer, parseOrderAnswer, parsedValue } from "../services/exchange_parsers.ts";
 import type { CryptoSignal } from "../models/crypto_signal.ts";
-import { nowMs, sleep } from "../platform/clock.ts";
+import { nowMs } from "../platform/clock.ts";
 import { AppException, errorText, errorTextWithoutLeadingPrefix } from "../platform/errors.ts";
 import { devLog } from "../platform/log.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
@@ -63,7 +63,7 @@ export async function executeTakeProfit(
     const size = label === "TP1" ? tp1Size(p0) : tp2Size(p0);
     await x.cancelOpenOrders(c.ids.orderId("CANCEL", base), s._cycles, pair);
     stage = "cancelled";
-    await sleep(EXIT_CANCEL_WAIT_MS);
+    await c.clock.sleep(EXIT_CANCEL_WAIT_MS);
     if (!s._positions.has(base)) return { candidate, endHandling: true };
     const r = await x.marketSell(c.ids.orderId(label, base), s._cycles, pair, size);
     if (r === null) {

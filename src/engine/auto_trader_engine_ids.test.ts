@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Candle } from "../models/candle.ts";
 import type { CryptoSignal, CryptoSignalFields } from "../models/crypto_signal.ts";
-import { testSignal } from "../models/test_signals.ts";
+import { testSignal } from "../models/crypto_signal.test_kit.ts";
 import {
   buildParamsSnapshot,
   classifyEntryHorizon,

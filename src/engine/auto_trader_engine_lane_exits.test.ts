@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
 import { exitSwing4hPosition } from "./auto_trader_engine_lane_exits.ts";
 import { managePositions } from "./auto_trader_engine_management.ts";
-import { ctx, pos, sig, T0 } from "./testing/exit_fixtures.ts";
-import { drive, exitKit } from "./testing/exit_engine_kit.ts";
+import { ctx, pos, sig, T0 } from "./testing/exit_fixtures.test_kit.ts";
+import { drive, exitKit } from "./testing/exit_engine.test_kit.ts";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CryptoSignal } from "../models/crypto_signal.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
 import { managePositions } from "./auto_trader_engine_management.ts";
-import { ctx, pos, sig, T0 } from "./testing/exit_fixtures.ts";
-import { drive, exitKit } from "./testing/exit_engine_kit.ts";
+import { ctx, pos, sig, T0 } from "./testing/exit_fixtures.test_kit.ts";
+import { drive, exitKit } from "./testing/exit_engine.test_kit.ts";
 import { dropPosition } from "./auto_trader_engine_trades.ts";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
 });
 afterEach(() => {
   vi.useRealTimers();

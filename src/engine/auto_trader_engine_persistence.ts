@@ -4,6 +4,7 @@ import { AutoTraderPosition } from "./auto_trader_models.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
 import type { EngineState } from "./auto_trader_engine_state.ts";
 import { _OpenTradeContext } from "./open_trade_context.ts";
+import { finiteOr } from "../utils/number_readers.ts";
 
 export const ENGINE_STATE_KEY = "auto_trader_state_v1";
 export const LAST_TRADE_AT_KEY = "engine_last_trade_at_v1";
@@ -107,7 +108,7 @@ function objectOf(v: unknown): Json | null {
 }
 
 export function positionFromJson(m: Json): AutoTraderPosition | null {
-  const num = (k: string) => (typeof m[k] === "number" && Number.isFinite(m[k]) ? (m[k] as number) : 0);
+  const num = (k: string) => finiteOr(m[k], 0);
   const symbol = typeof m.symbol === "string" ? m.symbol.toUpperCase() : "";
   const openedAt = dateOf(m.openedAt);
   if (symbol === "" || !openedAt) return null;

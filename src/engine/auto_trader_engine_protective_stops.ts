@@ -3,7 +3,7 @@
 
 import type { CryptoSignal } from "../models/crypto_signal.ts";
 import type { OrderAnswer } from "../services/exchange_parsers.ts";
-import { nowMs, sleep } from "../platform/clock.ts";
+import { nowMs } from "../platform/clock.ts";
 import { AppException, errorTextWithoutLeadingPrefix } from "../platform/errors.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
 import { engineParamsSnapshot, markTrade } from "./auto_trader_engine_trades.ts";
@@ -18,6 +18,10 @@ import { formatDouble } from "../utils/num_format.ts";
 import { TradingEventChannel } from "./trading_event_bus.ts";
 
 const REBUILD_MIN_INTERVAL_MS = 300_000;
+/** Wait after the cancel of a stop rebuild, before the new stop is placed. */
+const REBUILD_CANCEL_WAIT_MS = 1500;
+/** Wait before a stop is tried again after a failed placement. */
+const RESTORE_WAIT_MS = 2000;
 /** A stop at or above this fraction of the price would trigger at once. */
 export const STOP_BELOW_PRICE_FACTOR = 0.999;
 
@@ -80,7 +84,7 @@ export async function rebuildProtectiveFloorStop(
   const pair = `${base}USDT`;
   try {
     await c.orders.cancelOpenOrders(c.ids.orderId("REBUILD_CANCEL", base), c.s._cycles, pair);
-    await sleep(1500);
+    await c.clock.sleep(REBUILD_CANCEL_WAIT_MS);
     await placeStop(c, p, p.quantity, newStop);
     c.bus.publish(pump ? TradingEventChannel.pumpOrderCreated : TradingEventChannel.orderCreated, {
       par: pair,
@@ -95,7 +99,7 @@ export async function rebuildProtectiveFloorStop(
     return true;
   } catch (err) {
     const text = errorTextWithoutLeadingPrefix(err);
-    await sleep(2000);
+    await c.clock.sleep(RESTORE_WAIT_MS);
     let restored = false;
     try {
       await placeStop(c, p, p.quantity, previousStop);
@@ -149,7 +153,7 @@ export async function protectRemainder(
   const placed = newStop > 0 && !stopAboveMarket(newStop, price) ? await reprotectPosition(c, p, qty, newStop, price) : null;
   if (placed !== null) return placed;
   if (oldStop === newStop && newStop > 0 && !stopAboveMarket(newStop, price)) return null;
-  await sleep(2000);
+  await c.clock.sleep(RESTORE_WAIT_MS);
   return reprotectPosition(c, p, qty, oldStop, price);
 }
 

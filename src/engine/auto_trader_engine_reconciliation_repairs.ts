@@ -3,7 +3,6 @@
 import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
 import { errorText, errorTextWithoutPrefix } from "../platform/errors.ts";
 import { devLog } from "../platform/log.ts";
-import { sleep } from "../platform/clock.ts";
 import { formatDouble } from "../utils/num_format.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
 import { fallbackOpenTradeContext } from "./auto_trader_engine_protective_stops.ts";
@@ -196,7 +195,7 @@ async function rebuildStop(
   c.publish(`[STOP DIVERGENCE] ${base}: reconciliando (${reason}) → stop reconstruido em ${newStop.toFixed(6)}`);
   try {
     await c.orders.cancelOpenOrders(c.ids.orderId("DIVERG_CANCEL", base), s._cycles, pair);
-    await sleep(CANCEL_TO_STOP_WAIT_MS);
+    await c.clock.sleep(CANCEL_TO_STOP_WAIT_MS);
     await c.orders.createProtectiveTrailingStopSell(s._cycles, pair, p.entryPrice, p.quantity, c.config.ocoStopLossPct, {
       trailingDeltaBips: c.config.trailingDeltaBips,
       stopPriceOverride: newStop,

@@ -22,7 +22,7 @@ import {
   trailingBand,
   trailingStopMoveLevel,
 } from "./exit_rules.ts";
-import { candle, ctx, NO_TRIGGERS as NO, pos, sig, T0 } from "./testing/exit_fixtures.ts";
+import { candle, ctx, NO_TRIGGERS as NO, pos, sig, T0 } from "./testing/exit_fixtures.test_kit.ts";
 
 const cfg = new EngineConfig();
 const NOW = T0.getTime();

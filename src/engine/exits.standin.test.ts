@@ -2,17 +2,15 @@
 // stand-in on a driven clock: the real signed client, the stand-in's matching engine.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
-import { fewPairs } from "../../sandbox/exchange/test_support.ts";
+import { fewPairs } from "../../sandbox/exchange/exchange_stand_in.test_kit.ts";
 import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
-import { storeTestKeys } from "../services/binance_trading_service_test_support.ts";
-import type { AutoTraderEngine } from "./auto_trader_engine.ts";
+import { storeTestKeys } from "../services/binance_trading_service.test_kit.ts";
+import type { EngineState } from "./auto_trader_engine_state.ts";
 import { refreshExchangeBalancesFromApi, runSecondaryAccountSync } from "./auto_trader_engine_account_sync.ts";
 import { managePositions } from "./auto_trader_engine_management.ts";
 import { reconcileExchangeTruthAfterSignals } from "./auto_trader_engine_reconciliation.ts";
-import { sig } from "./testing/exit_fixtures.ts";
-import { buyAndProtect, driveIo, standinEngine } from "./testing/exit_standin_kit.ts";
+import { sig } from "./testing/exit_fixtures.test_kit.ts";
+import { buyAndProtect, driveIo, standinEngine } from "./testing/exit_standin.test_kit.ts";
 
 const KEY = "standinKeyExit01";
 const SECRET = "standinSecretExit01";
@@ -20,7 +18,6 @@ let sx: ExchangeStandIn;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
   await storeTestKeys(KEY, SECRET);
   sx = await startExchangeStandIn({
     port: 0,
@@ -64,7 +61,7 @@ async function cycle(k: Kit, price: number, waitMs = 90_000): Promise<void> {
 async function bought(usdt = 100): Promise<Kit> {
   const k = standinEngine();
   sx.setPrice("SOLUSDT", 150);
-  await driveIo(buyAndProtect(k.e, "SOL", usdt));
+  await driveIo(buyAndProtect(k.e.ctx, "SOL", usdt));
   return k;
 }
 
@@ -72,12 +69,12 @@ const orders = () => sx.orderViews(KEY);
 const sells = (type: string) => orders().filter((o) => o.side === "SELL" && o.type === type && Number(o.executedQty) > 0);
 const openStops = () => orders().filter((o) => o.type === "STOP_LOSS_LIMIT" && (o.status === "NEW" || o.status === "PARTIALLY_FILLED"));
 const solHeld = () => Number(sx.balances(KEY)["SOL"]?.free ?? 0) + Number(sx.balances(KEY)["SOL"]?.locked ?? 0);
-const entryOf = (e: AutoTraderEngine) => e.s._positions.get("SOL")?.entryPrice ?? 0;
+const entryOf = (s: EngineState) => s._positions.get("SOL")?.entryPrice ?? 0;
 
 describe("exits against the exchange stand-in", () => {
   it("buys, protects, trails the stop up, takes TP1 and exits on the trailing hit", async () => {
     const k = await bought();
-    const entry = entryOf(k.e);
+    const entry = entryOf(k.e.s);
     expect(openStops().map((o) => Number(o.stopPrice))).toEqual([expect.closeTo(entry * 0.97, 2)]);
 
     await cycle(k, 151.8);

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
 import type { RegimeName } from "../../sandbox/exchange/universe.ts";
-import { fewPairs } from "../../sandbox/exchange/test_support.ts";
+import { fewPairs } from "../../sandbox/exchange/exchange_stand_in.test_kit.ts";
 import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
 import { BinanceService } from "../services/binance_service.ts";
 import { BtcShield } from "./btc_shield.ts";

@@ -8,10 +8,11 @@ import { configureExchange, resetExchangeEndpoints } from "../core/configs/excha
 import { PredictionRecord } from "../models/prediction_record.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { nodeWorkerFactory } from "../platform/node/node_worker.ts";
-import { inlineWorkerFactory, setWorkerFactory } from "../platform/worker.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
+import { inlineWorkerFactory } from "../platform/memory/memory_worker.ts";
+import { setWorkerFactory } from "../platform/worker.ts";
+import { AppPrefs } from "../services/app_prefs.ts";
 import { BinanceService } from "../services/binance_service.ts";
-import { IO_SAFE_FAKES, untilIo } from "../services/ws_test_server.testkit.ts";
+import { IO_SAFE_FAKES, untilIo } from "../services/ws_test_server.test_kit.ts";
 import { MarketDataService } from "./market_data_service.ts";
 import { RecentProfitableSellsBridge } from "./recent_profitable_sells_bridge.ts";
 import { WsKlineCache } from "./ws_kline_cache.ts";
@@ -62,7 +63,6 @@ beforeEach(async () => {
   RecentProfitableSellsBridge.resetForTests();
   BinanceService._listedPairs = null;
   WsKlineCache.instance = new WsKlineCache();
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
   // score every pair, whatever its volume, so the universe gives enough candidates
   await AppPrefs.instance.setDouble("scanner.min.quote.volume", 0);
   setWorkerFactory(nodeWorkerFactory);

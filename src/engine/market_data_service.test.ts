@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import { Candle } from "../models/candle.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { inlineWorkerFactory, setWorkerFactory, WorkerError } from "../platform/worker.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
+import { inlineWorkerFactory } from "../platform/memory/memory_worker.ts";
+import { setWorkerFactory, WorkerError } from "../platform/worker.ts";
+import { AppPrefs } from "../services/app_prefs.ts";
 import type { EngineMarketData } from "./auto_trader_engine_deps.ts";
 import { DEFAULT_WATCHLIST, type MarketDataService } from "./market_data_service.ts";
 import { failing, flush, makeService, scored } from "./market_data_service.test_kit.ts";
@@ -19,7 +20,6 @@ const names = (n: number, prefix = "C") => Array.from({ length: n }, (_, i) => `
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   vi.setSystemTime(new Date("2026-03-01T12:00:00Z"));
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
   WsKlineCache.instance = new WsKlineCache();
   RecentProfitableSellsBridge.resetForTests();
   setWorkerFactory(inlineWorkerFactory);

@@ -4,7 +4,7 @@
 import { vi } from "vitest";
 import { Candle } from "../models/candle.ts";
 import type { CryptoSignal } from "../models/crypto_signal.ts";
-import { testSignal } from "../models/test_signals.ts";
+import { testSignal } from "../models/crypto_signal.test_kit.ts";
 import { AppException } from "../platform/errors.ts";
 import { BroadcastStream } from "../platform/stream.ts";
 import type { BinanceGlobalScanner, TickerEntry } from "../services/binance_global_scanner.ts";

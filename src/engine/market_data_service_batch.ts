@@ -203,11 +203,11 @@ export function decodeResults(wire: ResultWire, payloads: readonly BatchPayload[
 export const MARKET_DATA_WORKER_TASKS: WorkerTasks = { computeBatch };
 
 // A name held in a constant keeps the browser bundler from packing the Node entry.
-const NODE_ENTRY = "./market_data_service_worker_node.ts";
+const NODE_ENTRY = "../platform/node/market_data_service_worker_node.ts";
 
 export const MARKET_DATA_WORKER: WorkerSpec = {
   name: "market-data-batch",
   tasks: MARKET_DATA_WORKER_TASKS,
   nodeEntry: new URL(NODE_ENTRY, import.meta.url),
-  webEntry: () => new Worker(new URL("./market_data_service_worker_web.ts", import.meta.url), { type: "module" }),
+  webEntry: () => new Worker(new URL("../platform/web/market_data_service_worker_web.ts", import.meta.url), { type: "module" }),
 };

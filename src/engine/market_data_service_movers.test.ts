@@ -1,7 +1,7 @@
 import { beforeEach, afterEach, describe, expect, it, vi } from "vitest";
 import { MarketMoverAuditRow } from "../models/market_mover_audit_row.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
+import { AppPrefs } from "../services/app_prefs.ts";
 import { flush, makeService, scored, ticker } from "./market_data_service.test_kit.ts";
 import { WsKlineCache } from "./ws_kline_cache.ts";
 import { randomWalk } from "./test_candles.ts";
@@ -11,7 +11,6 @@ const consoleOut = () => memoryPlatform().consoleLines;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   vi.setSystemTime(new Date("2026-03-01T12:00:00Z"));
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
   WsKlineCache.instance = new WsKlineCache();
 });
 afterEach(() => vi.useRealTimers());

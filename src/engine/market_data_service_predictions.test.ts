@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PredictionRecord } from "../models/prediction_record.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
+import { AppPrefs } from "../services/app_prefs.ts";
 import { flush, makeService, scored } from "./market_data_service.test_kit.ts";
 import { isPredictionDue } from "./market_data_service_predictions.ts";
 
@@ -11,7 +10,6 @@ const stored = () => JSON.parse(AppPrefs.instance.getString("prediction_records"
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   vi.setSystemTime(new Date("2026-03-01T12:00:00Z"));
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
 });
 afterEach(() => vi.useRealTimers());
 

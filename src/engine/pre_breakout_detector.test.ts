@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PreBreakoutDetector, PreBreakoutSetup } from "./pre_breakout_detector.ts";
-import { testSignal } from "../models/test_signals.ts";
+import { testSignal } from "../models/crypto_signal.test_kit.ts";
 import type { CryptoSignalFields } from "../models/crypto_signal.ts";
 import { bars } from "./test_candles.ts";
 

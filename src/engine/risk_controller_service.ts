@@ -4,6 +4,7 @@ import type { PanicSellResult } from "../services/trading_service.ts";
 import type { EngineConfig } from "./engine_config.ts";
 import type { SystemStateController } from "./system_state_controller.ts";
 import { TradingEventChannel, type TradingEventBus } from "./trading_event_bus.ts";
+import { finiteOr } from "../utils/number_readers.ts";
 
 export class RiskDecision {
   constructor(
@@ -308,7 +309,7 @@ export class RiskControllerService {
 
   /** Restores what `toJson` wrote; unreadable fields keep their current values. */
   restoreFromJson(json: Readonly<Record<string, unknown>>): void {
-    const num = (k: string, d: number) => (typeof json[k] === "number" && Number.isFinite(json[k]) ? (json[k] as number) : d);
+    const num = (k: string, d: number) => finiteOr(json[k], d);
     const int = (k: string, d: number) => (Number.isSafeInteger(json[k]) ? (json[k] as number) : d);
     const date = (k: string, d: Date | null) => {
       const v = json[k];

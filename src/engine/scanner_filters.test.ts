@@ -1,6 +1,5 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
+import { describe, expect, it } from "vitest";
+import { AppPrefs } from "../services/app_prefs.ts";
 import { scannerDynMinQuoteVolumeUsdt, scannerIsBlacklistedBase } from "./scanner_filters.ts";
 
 describe("scannerIsBlacklistedBase", () => {
@@ -23,9 +22,6 @@ describe("scannerIsBlacklistedBase", () => {
 });
 
 describe("scannerDynMinQuoteVolumeUsdt", () => {
-  beforeEach(() => {
-    AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
-  });
 
   it("is 20,000,000 when unset and the stored value otherwise, unclamped", async () => {
     expect(scannerDynMinQuoteVolumeUsdt()).toBe(20_000_000);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ScoreEngine, EntropyMetrics } from "./score_engine.ts";
-import { testSignal } from "../models/test_signals.ts";
+import { testSignal } from "../models/crypto_signal.test_kit.ts";
 import { CryptoSignal, type CryptoSignalFields } from "../models/crypto_signal.ts";
 import type { Candle } from "../models/candle.ts";
 import { assembleSignal, bars, randomWalk, series, type BarSpec } from "./test_candles.ts";

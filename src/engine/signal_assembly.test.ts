@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Candle } from "../models/candle.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
+import { AppPrefs } from "../services/app_prefs.ts";
 import { calculateRSI, emaLast } from "./indicators.ts";
 import { RecentProfitableSellsBridge } from "./recent_profitable_sells_bridge.ts";
 import { ScoreEngine } from "./score_engine.ts";
@@ -64,7 +63,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   // 201 candles from T0: the last (T0 + 200 min) is still forming.
   vi.setSystemTime(T0 + 200 * MIN + 30_000);
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
   WsKlineCache.instance = new WsKlineCache();
   RecentProfitableSellsBridge.resetForTests();
 });

@@ -1,5 +1,6 @@
 import { nowMs } from "../platform/clock.ts";
 import { BroadcastStream, type Subscription } from "../platform/stream.ts";
+import type { WsEventSink } from "../services/binance_ws_orchestrator.ts";
 
 /** The 21 kinds of event the engine publishes. */
 export enum TradingEventChannel {
@@ -90,4 +91,9 @@ export class TradingEventBus {
     this._all.close();
     for (const s of this._channels.values()) s.close();
   }
+}
+
+/** The bus as the exchange streams publish to it: they name their channels by text. */
+export function streamEventSink(bus: TradingEventBus): WsEventSink {
+  return { publish: (channel, payload) => bus.publish(TradingEventChannel[channel], payload) };
 }

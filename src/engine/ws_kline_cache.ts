@@ -50,6 +50,10 @@ export class WsKlineCache {
     if (list.length > KLINE_CACHE_CAPACITY) list.splice(0, list.length - KLINE_CACHE_CAPACITY);
   }
 
+  lastCandle(symbol: string): Candle | undefined {
+    return this.candles.get(WsKlineCache.keyOf(symbol))?.at(-1);
+  }
+
   seedCandles(symbol: string, candles: readonly Candle[]): void {
     if (candles.length === 0) return;
     const key = WsKlineCache.keyOf(symbol);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AnalyticsData, weekKeyOf } from "./analytics_data.ts";
-import { makeTrade, tradesWithPnl } from "./trade_execution_log_entry.test_fixture.ts";
+import { makeTrade, tradesWithPnl } from "./trade_execution_log_entry.test_kit.ts";
 
 const local = (m: number, d: number, h = 10) => new Date(2024, m, d, h, 0, 0).getTime();
 

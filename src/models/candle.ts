@@ -1,4 +1,4 @@
-import { AppException } from "../platform/errors.ts";
+import { AppException } from "../utils/app_exception.ts";
 import { JsonDouble } from "../utils/json_exact.ts";
 import { decimalOrZero, parseSafeInteger } from "../utils/number_readers.ts";
 import { textOf } from "./model_json.ts";

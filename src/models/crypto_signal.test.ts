@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ScoreBreakdown } from "./crypto_signal.ts";
-import { testSignal } from "./test_signals.ts";
+import { testSignal } from "./crypto_signal.test_kit.ts";
 
 describe("CryptoSignal.copyWith", () => {
   it("keeps every field when given nothing", () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { SyncPosition } from "./sync_position.ts";
 import { PositionPnl } from "./position_pnl.ts";
-import { testSignal } from "./test_signals.ts";
+import { testSignal } from "./crypto_signal.test_kit.ts";
 
 describe("SyncPosition.fromFirestore", () => {
   it("fills defaults around a minimal document", () => {

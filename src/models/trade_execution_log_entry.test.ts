@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { entryFromLocalJson, TradeExecutionLogEntry, tradeClassification } from "./trade_execution_log_entry.ts";
-import { makeTrade } from "./trade_execution_log_entry.test_fixture.ts";
+import { makeTrade } from "./trade_execution_log_entry.test_kit.ts";
 
 const KEYS = [
   "id", "pair", "mode", "estrategia_entrada", "timestamp_entrada", "timestamp_saida", "preco_entrada", "preco_saida",

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { TradeKpis } from "./trade_kpis.ts";
-import { makeTrade, tradesWithPnl } from "./trade_execution_log_entry.test_fixture.ts";
+import { makeTrade, tradesWithPnl } from "./trade_execution_log_entry.test_kit.ts";
 
 describe("TradeKpis.compute", () => {
   it.each([

@@ -1,14 +1,5 @@
-/** An error whose text form is "Exception: " + message, as user-facing texts embed it. */
-export class AppException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "Exception";
-  }
-
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
+// AppException sits below the platform, where the models throw it too.
+export { AppException } from "../utils/app_exception.ts";
 
 /** A state error (a holder read before it was set). */
 export class StateError extends Error {

@@ -14,8 +14,22 @@ export interface PlatformWebSocket {
 
 export type WebSocketFactory = (url: string) => PlatformWebSocket;
 
+// A handler the wrapper installs; method form, so sockets whose events carry more fields fit.
+type Handler<E> = { handle(ev: E): unknown }["handle"] | null;
+
+/** The part of the browser's WebSocket (and of the `ws` package's) that the wrapper uses. */
+export interface StandardSocket {
+  onopen: Handler<never>;
+  onmessage: Handler<{ readonly data: unknown }>;
+  onerror: Handler<unknown>;
+  onclose: Handler<{ readonly code: number; readonly reason: string }>;
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+  readonly readyState: number;
+}
+
 /** Wraps anything shaped like the browser's WebSocket (the `ws` package is too). */
-export function wrapStandardSocket(ws: WebSocket): PlatformWebSocket {
+export function wrapStandardSocket(ws: StandardSocket): PlatformWebSocket {
   const s: PlatformWebSocket = {
     onOpen: null,
     onMessage: null,
@@ -34,18 +48,19 @@ export function wrapStandardSocket(ws: WebSocket): PlatformWebSocket {
     },
   };
   ws.onopen = () => s.onOpen?.();
-  ws.onmessage = (ev: MessageEvent) => {
+  ws.onmessage = (ev) => {
     const d: unknown = ev.data;
     s.onMessage?.(typeof d === "string" ? d : String(d));
   };
-  ws.onerror = (ev: Event) => s.onError?.(ev);
-  ws.onclose = (ev: CloseEvent) => s.onClose?.(ev.code, ev.reason);
+  ws.onerror = (ev) => s.onError?.(ev);
+  ws.onclose = (ev) => s.onClose?.(ev.code, ev.reason);
   return s;
 }
 
 let factory: WebSocketFactory = (url) => {
-  if (typeof WebSocket === "undefined") throw new Error("WebSocket factory not installed");
-  return wrapStandardSocket(new WebSocket(url));
+  const Socket = (globalThis as { WebSocket?: new (url: string) => StandardSocket }).WebSocket;
+  if (Socket === undefined) throw new Error("WebSocket factory not installed");
+  return wrapStandardSocket(new Socket(url));
 };
 
 export function setWebSocketFactory(f: WebSocketFactory): void {

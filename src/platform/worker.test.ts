@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { InlineWorker } from "./memory/memory_worker.ts";
-import { answerWorkerRequest, inlineWorkerFactory, setWorkerFactory, spawnWorker, type WorkerSpec, type WorkerTasks } from "./worker.ts";
+import { InlineWorker, inlineWorkerFactory } from "./memory/memory_worker.ts";
+import { answerWorkerRequest, setWorkerFactory, spawnWorker, type WorkerSpec, type WorkerTasks } from "./worker.ts";
 
 const tasks: WorkerTasks = {
   sum: (input: { xs: Float64Array }) => {

@@ -4,8 +4,6 @@
 // The implementation is chosen once at start-up (Node worker_threads, browser Web Worker,
 // inline for tests).
 
-import { InlineWorker } from "./memory/memory_worker.ts";
-
 /** What a task hands back: its value and the buffers to move rather than copy. */
 export interface WorkerReply<T = unknown> {
   readonly value: T;
@@ -64,15 +62,15 @@ export class WorkerError extends Error {
   }
 }
 
-export const inlineWorkerFactory: WorkerFactory = (spec) => new InlineWorker(spec);
+let factory: WorkerFactory | null = null;
 
-let factory: WorkerFactory = inlineWorkerFactory;
-
+/** Installed with the platform (web, Node or memory). */
 export function setWorkerFactory(f: WorkerFactory): void {
   factory = f;
 }
 
 export function spawnWorker(spec: WorkerSpec): PlatformWorker {
+  if (factory === null) throw new WorkerError("nenhuma implementação de worker instalada");
   return factory(spec);
 }
 

@@ -1,13 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
+import { AppPrefs } from "./app_prefs.ts";
 import { isClient, isServer } from "./app_role.ts";
 import { AuthDiag } from "./auth_diag.ts";
 
 describe("AuthDiag", () => {
   beforeEach(() => {
     AuthDiag.resetForTest();
-    AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
   });
 
   it("keeps the newest 30 lines, stamped with the local time of day, and reloads them", () => {

@@ -1,16 +1,15 @@
 // The identity client and the session keeper against the local cloud stand-in.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestCloud } from "../../sandbox/cloud/cloud_test_kit.ts";
+import { startTestCloud } from "../../sandbox/cloud/cloud_stand_in.test_kit.ts";
 import type { CloudStandIn } from "../../sandbox/cloud/cloud_stand_in.ts";
 import { configureCloudOrigin, resetCloudSettings } from "../core/configs/cloud_config.ts";
 import { setFetch } from "../platform/http.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { MemorySecureStore } from "../platform/secure_store.ts";
-import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
 import { AuthDiag } from "./auth_diag.ts";
 import { AuthService, SessionRefreshResult } from "./auth_service.ts";
 import { ClientSessionKeeper, type AppLifecycleSource, type LifecycleObserver } from "./client_session_keeper.ts";
 import { FirebaseSyncService } from "./firebase_sync_service.ts";
+import { untilIo as until } from "../platform/memory/fake_time.test_kit.ts";
 
 let cloud: CloudStandIn;
 let store: MemorySecureStore;
@@ -31,15 +30,6 @@ class Lifecycle implements AppLifecycleSource {
   }
 }
 
-/** Yields to real I/O (fake timers leave setImmediate alone) until `cond` holds. */
-async function until(cond: () => boolean, realMs = 3000): Promise<void> {
-  const end = performance.now() + realMs;
-  while (!cond()) {
-    if (performance.now() > end) throw new Error("condition not reached");
-    await new Promise((r) => setImmediate(r));
-  }
-}
-
 const fakeClock = () => vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
 
 beforeAll(async () => {
@@ -52,7 +42,6 @@ afterAll(async () => {
 
 beforeEach(() => {
   cloud.reset();
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
   AuthDiag.resetForTest();
   configureCloudOrigin(cloud.url, { defaultProjectId: cloud.projectId, defaultApiKey: cloud.apiKey });
   tokenCalls = 0;

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BUILT_IN_CLOUD_SETTINGS, resetCloudSettings } from "../core/configs/cloud_config.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { MemorySecureStore, SecureStoreError, UndecryptableEntryError } from "../platform/secure_store.ts";
-import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
+import { AppPrefs } from "./app_prefs.ts";
 import { AuthDiag } from "./auth_diag.ts";
 import { AuthService, jwtExpiry, preferredWebApiKey, SessionRefreshResult } from "./auth_service.ts";
-import { base64UrlForTest as b64url, makeTestJwt as makeJwt } from "./auth_service_test_helpers.ts";
-import { installFetchStub, restoreFetch, type FetchStub } from "./firebase_sync_service_fetch_stub.ts";
+import { base64UrlForTest as b64url, makeTestJwt as makeJwt } from "./auth_service.test_kit.ts";
+import { installFetchStub, restoreFetch, type FetchStub } from "./firebase_sync_service.test_kit.ts";
 
 const nowSec = () => Math.floor(Date.now() / 1000);
 
@@ -37,7 +37,6 @@ let store: FlakyStore;
 let auth: AuthService;
 
 beforeEach(() => {
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
   AuthDiag.resetForTest();
   stub = installFetchStub();
   store = new FlakyStore();

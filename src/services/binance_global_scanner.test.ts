@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { BinanceGlobalScanner, type TickerEntry } from "./binance_global_scanner.ts";
-import { installFakeSockets, type FakeSocketFactory } from "./ws_fake_socket.testkit.ts";
+import { installFakeSockets, type FakeSocketFactory } from "./ws_fake_socket.test_kit.ts";
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const logs = () => memoryPlatform().logs.filter((l) => l.name === "BinanceGlobalScanner").map((l) => l.message);

@@ -12,27 +12,13 @@ import { WsKlineCache } from "../engine/ws_kline_cache.ts";
 import { Candle } from "../models/candle.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { httpRequest } from "../platform/http.ts";
-import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
 import { BinanceService } from "./binance_service.ts";
+import { ioTurns, untilIo } from "../platform/memory/fake_time.test_kit.ts";
 
 const IO_SAFE = ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] as const;
 
 let ex: ExchangeStandIn;
 let svc: BinanceService;
-
-/** Lets real I/O run until cond holds (the fake clock does not move). */
-async function until(cond: () => boolean, what: string): Promise<void> {
-  const deadline = performance.now() + 5000;
-  while (!cond()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise<void>((r) => setImmediate(r));
-  }
-}
-
-/** Lets pending I/O settle for a few turns without moving the clock. */
-async function settleIo(turns = 30): Promise<void> {
-  for (let i = 0; i < turns; i++) await new Promise<void>((r) => setImmediate(r));
-}
 
 function track<T>(p: Promise<T>): { value?: T; error?: unknown; done: boolean } {
   const out: { value?: T; error?: unknown; done: boolean } = { done: false };
@@ -63,7 +49,6 @@ beforeEach(() => {
   BinanceService._listedPairs = null;
   BinanceService._client = (url, timeoutMs) => httpRequest(url, { method: "GET", timeoutMs });
   WsKlineCache.instance = new WsKlineCache();
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
   configureExchange({ restBase: ex.url });
   svc = new BinanceService();
 });
@@ -77,17 +62,17 @@ describe("retries against the stand-in", () => {
   it("two 503s then the candles: waits 600 and 1,200 ms on the driven clock", async () => {
     ex.addFault({ path: "/api/v3/klines", status: 503, times: 2 });
     const r = track(svc.fetchCandles("BTC", "1m", 201));
-    await until(() => count("/api/v3/klines") === 1, "first request");
+    await untilIo(() => count("/api/v3/klines") === 1, "first request", 5000);
     await vi.advanceTimersByTimeAsync(599);
-    await settleIo();
+    await ioTurns(30);
     expect(count("/api/v3/klines")).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => count("/api/v3/klines") === 2, "second request");
+    await untilIo(() => count("/api/v3/klines") === 2, "second request", 5000);
     await vi.advanceTimersByTimeAsync(1199);
-    await settleIo();
+    await ioTurns(30);
     expect(count("/api/v3/klines")).toBe(2);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => r.done, "the answer");
+    await untilIo(() => r.done, "the answer", 5000);
     expect(count("/api/v3/klines")).toBe(3);
     expect(r.value).toHaveLength(201);
   });
@@ -95,12 +80,12 @@ describe("retries against the stand-in", () => {
   it("a reply held past the 30 s time-out is abandoned and the retry succeeds", async () => {
     ex.addFault({ path: "/api/v3/ticker/price", delayMs: 120_000 });
     const r = track(svc.fetchTickerPrice("ETH"));
-    await until(() => count("/api/v3/ticker/price") === 1, "first request");
+    await untilIo(() => count("/api/v3/ticker/price") === 1, "first request", 5000);
     await vi.advanceTimersByTimeAsync(29_999);
-    await settleIo();
+    await ioTurns(30);
     expect(r.done).toBe(false);
     await vi.advanceTimersByTimeAsync(1 + 600);
-    await until(() => r.done, "the answer");
+    await untilIo(() => r.done, "the answer", 5000);
     expect(count("/api/v3/ticker/price")).toBe(2);
     expect(r.value).toBeGreaterThan(0);
   });
@@ -113,12 +98,12 @@ describe("retries against the stand-in", () => {
     ex.addFault({ path: "/api/v3/depth", times: Infinity, ...fault });
     const r = track(svc.fetchOrderBook("SOL"));
     for (let n = 1; n <= 4; n++) {
-      await until(() => count("/api/v3/depth") === n, `request ${n}`);
+      await untilIo(() => count("/api/v3/depth") === n, `request ${n}`, 5000);
       if (fault.delayMs) await vi.advanceTimersByTimeAsync(30_000);
-      await settleIo();
+      await ioTurns(30);
       await vi.advanceTimersByTimeAsync(600 * 2 ** (n - 1));
     }
-    await until(() => r.done, "the failure");
+    await untilIo(() => r.done, "the failure", 5000);
     expect(count("/api/v3/depth")).toBe(4);
     expect((r.error as Error).message).toBe("Erro de conexão. Verifique a internet.");
   });
@@ -139,11 +124,11 @@ describe("retries against the stand-in", () => {
     };
     const r = track(svc.fetchCandles("BTC", "1m", 50));
     for (let n = 1; n <= 4; n++) {
-      await until(() => attempts.length === n, `attempt ${n}`);
-      await settleIo(60);
+      await untilIo(() => attempts.length === n, `attempt ${n}`, 5000);
+      await ioTurns(60);
       await vi.advanceTimersByTimeAsync(600 * 2 ** (n - 1));
     }
-    await until(() => r.done, "the failure");
+    await untilIo(() => r.done, "the failure", 5000);
     expect(attempts.map((t) => t - attempts[0]!)).toEqual([0, 600, 1800, 4200]);
     expect((r.error as Error).message).toBe("Erro de conexão. Verifique a internet.");
   });

@@ -14,10 +14,9 @@ import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
 import type { Candle } from "../models/candle.ts";
 import type { CryptoSignal } from "../models/crypto_signal.ts";
 import { sleep } from "../platform/clock.ts";
-import { AppException } from "../platform/errors.ts";
+import { AppException, StateError } from "../platform/errors.ts";
 import { httpRequest, HttpTransportError, type HttpResponse } from "../platform/http.ts";
 import { devLog } from "../platform/log.ts";
-import { computeSignalFor, computeSignalSync, type ComputeSignalSyncOptions } from "../engine/signal_assembly.ts";
 import {
   binanceSymbolUniverse,
   isExcludedLowQualityPair,
@@ -93,6 +92,20 @@ function isRetryableClass(c: BinanceFailureClass): boolean {
   return c === BinanceFailureClass.timeout || c === BinanceFailureClass.network;
 }
 
+export interface SignalSyncOptions {
+  /** Bases sold with profit recently (a worker gets them passed in). */
+  recentSellSymbols?: ReadonlySet<string>;
+  /** The minimum quote volume in USDT; by default the process's setting. */
+  minQuoteVolumeUsdt?: number;
+}
+
+/** The engine's scoring the public client hands its data to: the signal assembly and the scanner's base blacklist. */
+export interface SignalScorer {
+  computeSignalFor(source: BinanceService, symbol: string): Promise<CryptoSignal>;
+  computeSignalSync(symbol: string, candles: readonly Candle[], stats24h: Readonly<Record<string, unknown>>, opts?: SignalSyncOptions): CryptoSignal;
+  isBlacklistedBase(base: string): boolean;
+}
+
 export class BinanceService {
   private static _clientImpl: PublicHttpClient | null = null;
 
@@ -104,6 +117,18 @@ export class BinanceService {
   /** Tests and hosts may swap the client. */
   static set _client(c: PublicHttpClient) {
     BinanceService._clientImpl = c;
+  }
+
+  private static _scorer: SignalScorer | null = null;
+
+  /** Installed once at start-up by the engine side (tests: the test setup). */
+  static get signalScorer(): SignalScorer {
+    if (!BinanceService._scorer) throw new StateError("BinanceService.signalScorer não instalado");
+    return BinanceService._scorer;
+  }
+
+  static set signalScorer(s: SignalScorer) {
+    BinanceService._scorer = s;
   }
 
   /** Pairs the exchange lists (from the last exchange information read); null until read. */
@@ -268,6 +293,7 @@ export class BinanceService {
       parseJsonBody(infoText, "/api/v3/exchangeInfo"),
       parseJsonBody(tickerText, "/api/v3/ticker/24hr"),
       (m) => devLog(LOG, m),
+      (base) => BinanceService.signalScorer.isBlacklistedBase(base),
     );
     BinanceService._listedPairs = listedPairs;
     return bases;
@@ -293,23 +319,23 @@ export class BinanceService {
   }
 
   static _isExcludedLowQualityPair(symbol: string): boolean {
-    return isExcludedLowQualityPair(symbol);
+    return isExcludedLowQualityPair(symbol, (base) => BinanceService.signalScorer.isBlacklistedBase(base));
   }
 
   // ---- signals ---------------------------------------------------------------------------
 
   /** The scored signal of a base, from the kline cache or the exchange. */
   computeSignal(symbol: string): Promise<CryptoSignal> {
-    return computeSignalFor(this, symbol);
+    return BinanceService.signalScorer.computeSignalFor(this, symbol);
   }
 
   static computeSignalSync(
     symbol: string,
     candles: readonly Candle[],
     stats24h: Readonly<Record<string, unknown>>,
-    opts: ComputeSignalSyncOptions = {},
+    opts: SignalSyncOptions = {},
   ): CryptoSignal {
-    return computeSignalSync(symbol, candles, stats24h, opts);
+    return BinanceService.signalScorer.computeSignalSync(symbol, candles, stats24h, opts);
   }
 }
 

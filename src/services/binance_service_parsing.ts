@@ -5,7 +5,6 @@ import { textOf } from "../models/model_json.ts";
 import { devLog } from "../platform/log.ts";
 import { JsonDouble } from "../utils/json_exact.ts";
 import { decimalOrZero, parseDecimal } from "../utils/number_readers.ts";
-import { scannerIsBlacklistedBase } from "../engine/scanner_filters.ts";
 
 const LOG = "BinanceService";
 
@@ -84,8 +83,11 @@ const FAN_TOKENS: ReadonlySet<string> = new Set([
 
 let _numericLeverageRe: RegExp | null = null;
 
+/** The engine scanner's blacklist of base assets. */
+export type BaseBlacklist = (base: string) => boolean;
+
 /** True when the pair must stay out of the universe. */
-export function isExcludedLowQualityPair(symbol: string): boolean {
+export function isExcludedLowQualityPair(symbol: string, isBlacklistedBase: BaseBlacklist): boolean {
   const s = symbol.toUpperCase();
   if (!s.endsWith("USDT")) return true;
   const base = s.replaceAll("USDT", "");
@@ -93,7 +95,7 @@ export function isExcludedLowQualityPair(symbol: string): boolean {
   if (LEVERAGED_TOKENS.has(base)) return true;
   if ((_numericLeverageRe ??= /\d+[LS]$/).test(base)) return true;
   if (FAN_TOKENS.has(base)) return true;
-  return scannerIsBlacklistedBase(base);
+  return isBlacklistedBase(base);
 }
 
 const MIN_UNIVERSE_QUOTE_VOLUME = 500_000;
@@ -116,7 +118,12 @@ export interface SymbolUniverse {
 }
 
 /** The tradable universe from the exchange information and the all-pairs 24-hour tickers. */
-export function binanceSymbolUniverse(info: unknown, tickers: unknown, log: (line: string) => void): SymbolUniverse {
+export function binanceSymbolUniverse(
+  info: unknown,
+  tickers: unknown,
+  log: (line: string) => void,
+  isBlacklistedBase: BaseBlacklist,
+): SymbolUniverse {
   if (!isObject(info)) throw new BinanceDataError("exchangeInfo não é um objeto JSON");
   const rawSymbols = info["symbols"];
   if (rawSymbols !== undefined && rawSymbols !== null && !Array.isArray(rawSymbols)) {
@@ -129,7 +136,7 @@ export function binanceSymbolUniverse(info: unknown, tickers: unknown, log: (lin
   for (const row of (tickers as unknown[] | null) ?? []) {
     if (!isObject(row)) continue;
     const pair = upperText(row, "symbol");
-    if (!pair.endsWith("USDT") || isExcludedLowQualityPair(pair)) continue;
+    if (!pair.endsWith("USDT") || isExcludedLowQualityPair(pair, isBlacklistedBase)) continue;
     const qv = row["quoteVolume"];
     const v = decimalOrZero(qv);
     if (v >= MIN_UNIVERSE_QUOTE_VOLUME) volume.set(pair, v);
@@ -149,7 +156,7 @@ export function binanceSymbolUniverse(info: unknown, tickers: unknown, log: (lin
   step("Após filtro spotTradingAllowed", (m) => m["isSpotTradingAllowed"] === true);
   step("Após filtro spot+USDT+liquido (candidatos top-500)", (m) => {
     const pair = upperText(m, "symbol");
-    return !isExcludedLowQualityPair(pair) && volume.has(pair);
+    return !isExcludedLowQualityPair(pair, isBlacklistedBase) && volume.has(pair);
   });
 
   const top = list

@@ -3,32 +3,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
 import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
+import { AppPrefs } from "./app_prefs.ts";
 import { BinanceTradingService } from "./binance_trading_service.ts";
 import { OPS_LOG_KEY } from "./binance_trading_service_submit.ts";
-import { storeTestKeys } from "./binance_trading_service_test_support.ts";
+import { storeTestKeys } from "./binance_trading_service.test_kit.ts";
+import { driveFakeTime } from "../platform/memory/fake_time.test_kit.ts";
 
 const KEY = "standinKey0001";
 const SECRET = "standinSecret0001";
 let sx: ExchangeStandIn;
 
-/** Lets real socket I/O run while fake time moves on in small steps, until `p` ends. */
-async function drive<T>(p: Promise<T>, maxFakeMs = 120_000): Promise<T> {
-  let done = false;
-  const out = p.finally(() => (done = true));
-  out.catch(() => undefined);
-  for (let t = 0; !done && t < maxFakeMs; t += 50) {
-    for (let i = 0; i < 5 && !done; i++) await new Promise((r) => setImmediate(r));
-    if (!done) await vi.advanceTimersByTimeAsync(50);
-  }
-  return out;
-}
+/** Real socket I/O while fake time moves on, until `p` ends. */
+const drive = <T>(p: Promise<T>) => driveFakeTime(p, { maxFakeMs: 120_000 });
 
 const log = (method: string, path: string) => sx.requestLog.filter((r) => r.method === method && r.path === path);
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
   await storeTestKeys(KEY, SECRET);
   sx = await startExchangeStandIn({
     port: 0,

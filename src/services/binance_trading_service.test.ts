@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { BinanceTradingService } from "./binance_trading_service.ts";
-import type { ScriptedExchange} from "./binance_trading_service_test_support.ts";
-import { order, rulesBody, settle, T0, useScriptedExchange, type RecordedRequest } from "./binance_trading_service_test_support.ts";
+import type { ScriptedExchange} from "./binance_trading_service.test_kit.ts";
+import { order, rulesBody, settle, T0, useScriptedExchange, type RecordedRequest } from "./binance_trading_service.test_kit.ts";
 
 let ex: ScriptedExchange;
 useScriptedExchange((e) => (ex = e));

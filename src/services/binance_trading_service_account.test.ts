@@ -2,16 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BinanceWeightMonitor } from "../core/configs/binance_retry_policy.ts";
 import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
 import { AppSecureStorage } from "./app_secure_storage.ts";
 import { BinanceTradingService } from "./binance_trading_service.ts";
 import { compactErrorText, encodeQuery, extractBinanceError, extractRetryAfterSeconds, signQuery } from "./binance_trading_service_signing.ts";
-import { ScriptedExchange, storeTestKeys, TEST_API_KEY, TEST_SECRET } from "./binance_trading_service_test_support.ts";
+import { ScriptedExchange, storeTestKeys, TEST_API_KEY, TEST_SECRET } from "./binance_trading_service.test_kit.ts";
 
 let ex: ScriptedExchange;
 
 beforeEach(async () => {
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
   await storeTestKeys();
   configureExchange({ restBase: "http://127.0.0.1:9" });
   BinanceWeightMonitor.resetForTests();

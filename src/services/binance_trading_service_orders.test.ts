@@ -4,8 +4,8 @@ import { AppSecureStorage } from "./app_secure_storage.ts";
 import { _SpotRules, BinanceTradingService } from "./binance_trading_service.ts";
 import { extractCycleIdFromClientOrderId, sanitizeClientOrderId } from "./binance_trading_service_rules.ts";
 import { OPS_LOG_KEY } from "./binance_trading_service_submit.ts";
-import type { ScriptedExchange} from "./binance_trading_service_test_support.ts";
-import { order, rulesBody, settle, T0, useScriptedExchange, type RecordedRequest } from "./binance_trading_service_test_support.ts";
+import type { ScriptedExchange} from "./binance_trading_service.test_kit.ts";
+import { order, rulesBody, settle, T0, useScriptedExchange, type RecordedRequest } from "./binance_trading_service.test_kit.ts";
 
 let ex: ScriptedExchange;
 useScriptedExchange((e) => (ex = e));

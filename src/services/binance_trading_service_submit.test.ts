@@ -4,8 +4,8 @@ import { AppPrefs } from "./app_prefs.ts";
 import { BinanceTradingService } from "./binance_trading_service.ts";
 import { OPS_LOG_KEY } from "./binance_trading_service_submit.ts";
 import type { BinanceKeyPair } from "./binance_trading_service_signing.ts";
-import type { ScriptedExchange} from "./binance_trading_service_test_support.ts";
-import { order, rulesBody, settle, T0, useScriptedExchange, TEST_API_KEY, TEST_SECRET } from "./binance_trading_service_test_support.ts";
+import type { ScriptedExchange} from "./binance_trading_service.test_kit.ts";
+import { order, rulesBody, settle, T0, useScriptedExchange, TEST_API_KEY, TEST_SECRET } from "./binance_trading_service.test_kit.ts";
 
 const KEYS: BinanceKeyPair = { apiKey: TEST_API_KEY, secret: TEST_SECRET };
 let ex: ScriptedExchange;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
-import { TradingEventBus, TradingEventChannel, type TradingEvent } from "../engine/trading_event_bus.ts";
+import { streamEventSink, TradingEventBus, TradingEventChannel, type TradingEvent } from "../engine/trading_event_bus.ts";
 import { WsKlineCache } from "../engine/ws_kline_cache.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { AppException } from "../platform/errors.ts";
 import { BinanceWsOrchestrator, type UserDataListenKeyClient, type WsRuntimeStatus } from "./binance_ws_orchestrator.ts";
-import { installFakeSockets, type FakeSocket, type FakeSocketFactory } from "./ws_fake_socket.testkit.ts";
+import { installFakeSockets, type FakeSocket, type FakeSocketFactory } from "./ws_fake_socket.test_kit.ts";
 
 const KEY = "pqia91ma19a5s61cv6a81va65sdf19v8a65a1a5s61cv6a81va65sdf19v8a65a1";
 const BASE = "ws://ex.test:9443";
@@ -55,7 +55,8 @@ function rig(): Rig {
   const fallbacks: number[] = [];
   const orch = new BinanceWsOrchestrator({
     trading,
-    eventBus: bus,
+    eventBus: streamEventSink(bus),
+    klineCache: () => WsKlineCache.instance,
     restFallback: () => {
       fallbacks.push(Date.now());
       return Promise.resolve();
@@ -302,7 +303,8 @@ describe("BinanceWsOrchestrator silence and fallback", () => {
     installFakeSockets();
     const orch = new BinanceWsOrchestrator({
       trading,
-      eventBus: new TradingEventBus(),
+      eventBus: { publish: () => undefined },
+      klineCache: () => WsKlineCache.instance,
       restFallback: () => {
         calls++;
         return Promise.reject(new Error("rest down"));

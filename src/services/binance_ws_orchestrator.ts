@@ -2,8 +2,6 @@
 // BTC and ETH streams) and the account's user-data stream opened with a listen key.
 
 import { exchangeWsBase } from "../core/configs/exchange_endpoints.ts";
-import { TradingEventChannel, type TradingEventBus } from "../engine/trading_event_bus.ts";
-import { WsKlineCache } from "../engine/ws_kline_cache.ts";
 import { Candle } from "../models/candle.ts";
 import { after, every, nowMs, type Ticker } from "../platform/clock.ts";
 import { devLog } from "../platform/log.ts";
@@ -46,9 +44,24 @@ export class WsRuntimeStatus {
   ) {}
 }
 
+/** The engine's event bus channels the streams feed. */
+export type WsEventChannel = "klineClosed" | "orderCreated";
+
+/** Where closed candles and order reports are published (the engine's event bus). */
+export interface WsEventSink {
+  publish(channel: WsEventChannel, payload: Readonly<Record<string, unknown>>): void;
+}
+
+/** Where every one-minute candle of the stream goes (the engine's kline cache). */
+export interface WsKlineSink {
+  ingestKline(symbol: string, candle: Candle): void;
+}
+
 export interface BinanceWsOrchestratorOptions {
   trading: UserDataListenKeyClient;
-  eventBus: TradingEventBus;
+  eventBus: WsEventSink;
+  /** Read at each candle, so a cache installed later is the one fed. */
+  klineCache: () => WsKlineSink;
   /** The engine's REST polling while the market stream is silent; may start every 5 s. */
   restFallback: () => Promise<void>;
 }
@@ -64,7 +77,8 @@ function textOf(v: unknown): string {
 
 export class BinanceWsOrchestrator {
   private readonly _trading: UserDataListenKeyClient;
-  private readonly _eventBus: TradingEventBus;
+  private readonly _eventBus: WsEventSink;
+  private readonly _klineCache: () => WsKlineSink;
   private readonly _restFallback: () => Promise<void>;
   private readonly _statusController = new AsyncBroadcast<WsRuntimeStatus>();
 
@@ -96,6 +110,7 @@ export class BinanceWsOrchestrator {
   constructor(options: BinanceWsOrchestratorOptions) {
     this._trading = options.trading;
     this._eventBus = options.eventBus;
+    this._klineCache = options.klineCache;
     this._restFallback = options.restFallback;
   }
 
@@ -266,7 +281,7 @@ export class BinanceWsOrchestrator {
       if (interval === "1m") {
         const openTime = k["t"] === undefined || k["t"] === null ? 0 : Math.trunc(requireNumber(k["t"], "t"));
         if (openTime > 0) {
-          WsKlineCache.instance.ingestKline(pair, new Candle({ open, high, low, close, volume, openTime: new Date(openTime) }));
+          this._klineCache().ingestKline(pair, new Candle({ open, high, low, close, volume, openTime: new Date(openTime) }));
         }
       }
       if ((interval === "1h" || interval === "3m") && !closed) return;
@@ -274,7 +289,7 @@ export class BinanceWsOrchestrator {
       const closeTime = typeof rawCloseTime === "number" ? Math.trunc(rawCloseTime) : 0;
       const at = new Date(closeTime < 1 ? nowMs() : closeTime).toISOString();
       this._log(`[KLINE] ${pair} candle fechado (${interval}) às ${at}`);
-      this._eventBus.publish(TradingEventChannel.klineClosed, {
+      this._eventBus.publish("klineClosed", {
         par: pair,
         interval,
         open,
@@ -350,7 +365,7 @@ export class BinanceWsOrchestrator {
     try {
       const decoded: unknown = JSON.parse(frame);
       if (!isObject(decoded) || decoded["e"] !== "executionReport") return;
-      this._eventBus.publish(TradingEventChannel.orderCreated, {
+      this._eventBus.publish("orderCreated", {
         par: textOf(decoded["s"]).toUpperCase(),
         event: "executionReport",
         orderId: decoded["i"] ?? null,

@@ -30,7 +30,7 @@ describe("restKlineFallback", () => {
   it("polls every pair plus BTC and ETH once and adds only candles not older than the cached last one", async () => {
     const src = new Source();
     WsKlineCache.instance.ingestKline("ARBUSDT", candle(T0 - MIN, 9));
-    const run = restKlineFallback({ pairs: () => ["arbusdt", "BTCUSDT"], source: src });
+    const run = restKlineFallback({ cache: () => WsKlineCache.instance, pairs: () => ["arbusdt", "BTCUSDT"], source: src });
     await run();
     expect(src.calls.sort()).toEqual(["ARBUSDT:1m:50", "BTCUSDT:1m:50", "ETHUSDT:1m:50"]);
     expect(WsKlineCache.instance.candles.get("ARB")?.map((c) => c.close)).toEqual([2, 3]);
@@ -41,7 +41,7 @@ describe("restKlineFallback", () => {
     const src = new Source();
     let open!: () => void;
     src.gate = new Promise((r) => (open = r));
-    const run = restKlineFallback({ pairs: () => [], source: src });
+    const run = restKlineFallback({ cache: () => WsKlineCache.instance, pairs: () => [], source: src });
     const first = run();
     await run();
     expect(src.calls).toHaveLength(2);
@@ -60,7 +60,7 @@ describe("restKlineFallback", () => {
     const src = new Source();
     src.fail.add("*");
     const pairs = Array.from({ length: 12 }, (_, i) => `C${i}USDT`);
-    await expect(restKlineFallback({ pairs: () => pairs, source: src })()).resolves.toBeUndefined();
+    await expect(restKlineFallback({ cache: () => WsKlineCache.instance, pairs: () => pairs, source: src })()).resolves.toBeUndefined();
     expect(src.calls).toHaveLength(5);
   });
 });

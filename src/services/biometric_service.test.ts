@@ -4,11 +4,10 @@ import { MemoryBiometrics, MemoryWebAuthn } from "../platform/memory/memory_biom
 import { installBiometrics, resetBiometrics } from "../platform/biometrics.ts";
 import { WebBiometrics } from "../platform/web/web_biometrics.ts";
 import { NodeBiometrics } from "../platform/node/node_biometrics.ts";
-import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
+import { AppPrefs } from "./app_prefs.ts";
 import { BIOMETRIC_ENABLED_KEY, BiometricService } from "./biometric_service.ts";
 
 beforeEach(() => {
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
   resetBiometrics();
   BiometricService.resetInstance();
 });

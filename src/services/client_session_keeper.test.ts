@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { MemorySecureStore } from "../platform/secure_store.ts";
-import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
 import { AuthDiag } from "./auth_diag.ts";
 import { AuthService } from "./auth_service.ts";
-import { jwtExpiringIn } from "./auth_service_test_helpers.ts";
+import { jwtExpiringIn } from "./auth_service.test_kit.ts";
 import { ClientSessionKeeper, type AppLifecycleSource, type LifecycleObserver } from "./client_session_keeper.ts";
 import { FirebaseSyncService } from "./firebase_sync_service.ts";
-import { installFetchStub, restoreFetch, type FetchStub, type StubReply } from "./firebase_sync_service_fetch_stub.ts";
+import { installFetchStub, restoreFetch, type FetchStub, type StubReply } from "./firebase_sync_service.test_kit.ts";
 
 class FakeLifecycle implements AppLifecycleSource {
   readonly observers = new Set<LifecycleObserver>();
@@ -44,7 +42,6 @@ const invalidReply = () => ({ status: 400, body: { error: { message: "TOKEN_EXPI
 
 beforeEach(() => {
   vi.useFakeTimers();
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
   AuthDiag.resetForTest();
   stub = installFetchStub(okReply());
   auth = new AuthService(new MemorySecureStore());

@@ -1,38 +1,12 @@
 import { after, every, type Ticker } from "../platform/clock.ts";
 import { errorText } from "../platform/errors.ts";
+import { appLifecycleSource, type AppLifecycleSource, type AppLifecycleState, type LifecycleObserver } from "../platform/lifecycle.ts";
 import { devLog } from "../platform/log.ts";
 import { AuthDiag } from "./auth_diag.ts";
 import { AuthService, preferredWebApiKey, SessionRefreshResult } from "./auth_service.ts";
 import { FirebaseSyncService } from "./firebase_sync_service.ts";
 
-export type AppLifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
-export type LifecycleObserver = (state: AppLifecycleState) => void;
-
-/** Where the application's lifecycle notifications come from. */
-export interface AppLifecycleSource {
-  addObserver(observer: LifecycleObserver): void;
-  removeObserver(observer: LifecycleObserver): void;
-}
-
-/** The page becoming visible again is the application resuming; hidden is paused. */
-export function documentVisibilityLifecycle(): AppLifecycleSource {
-  const doc = (globalThis as { document?: Document }).document;
-  const handlers = new Map<LifecycleObserver, () => void>();
-  return {
-    addObserver(observer) {
-      if (!doc || handlers.has(observer)) return;
-      const h = () => observer(doc.visibilityState === "visible" ? "resumed" : "paused");
-      handlers.set(observer, h);
-      doc.addEventListener("visibilitychange", h);
-    },
-    removeObserver(observer) {
-      const h = handlers.get(observer);
-      if (!doc || !h) return;
-      handlers.delete(observer);
-      doc.removeEventListener("visibilitychange", h);
-    },
-  };
-}
+export type { AppLifecycleSource, AppLifecycleState, LifecycleObserver } from "../platform/lifecycle.ts";
 
 const PERIOD_MS = 1_800_000;
 const NETWORK_RETRY_MS = 15_000;
@@ -67,7 +41,7 @@ export class ClientSessionKeeper {
 
   private readonly _observer: LifecycleObserver = (state) => this.didChangeAppLifecycleState(state);
 
-  constructor(private readonly lifecycle: AppLifecycleSource = documentVisibilityLifecycle()) {}
+  constructor(private readonly lifecycle: AppLifecycleSource = appLifecycleSource()) {}
 
   get _apiKey(): string {
     return preferredWebApiKey();

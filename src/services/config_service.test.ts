@@ -1,6 +1,5 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
+import { describe, expect, it } from "vitest";
+import { AppPrefs } from "./app_prefs.ts";
 import { AppConfig, ConfigService } from "./config_service.ts";
 
 const defaults = new AppConfig();
@@ -13,9 +12,6 @@ async function load(stored: string | null): Promise<AppConfig> {
 }
 
 describe("ConfigService.init", () => {
-  beforeEach(() => {
-    AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
-  });
 
   it("reads one field and keeps the other defaults", async () => {
     const c = await load('{"rollbackWindowTrades": 20}');

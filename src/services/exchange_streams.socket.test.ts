@@ -3,13 +3,14 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
-import { TradingEventBus, TradingEventChannel, type TradingEvent } from "../engine/trading_event_bus.ts";
+import { streamEventSink, TradingEventBus, TradingEventChannel, type TradingEvent } from "../engine/trading_event_bus.ts";
 import { WsKlineCache } from "../engine/ws_kline_cache.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { BinanceGlobalScanner, type TickerEntry } from "./binance_global_scanner.ts";
 import { BinanceWsOrchestrator, type UserDataListenKeyClient } from "./binance_ws_orchestrator.ts";
 import { MarketStreamService, type MiniTickerMap } from "./market_stream_service.ts";
-import { IO_SAFE_FAKES, startTestWsServer, untilIo, type TestWsServer } from "./ws_test_server.testkit.ts";
+import { IO_SAFE_FAKES, startTestWsServer, untilIo, type TestWsServer } from "./ws_test_server.test_kit.ts";
+import { ioTurns } from "../platform/memory/fake_time.test_kit.ts";
 
 const KEY = "lk-5e1f0a7c9b2d4e6f8a0b1c3d5e7f9a1b3c5d7e9f0a2b4c6d8e0f1a3b5c7d9e";
 
@@ -45,7 +46,8 @@ function orchestrator() {
   let fallbacks = 0;
   const orch = new BinanceWsOrchestrator({
     trading,
-    eventBus: bus,
+    eventBus: streamEventSink(bus),
+    klineCache: () => WsKlineCache.instance,
     restFallback: () => {
       fallbacks++;
       return Promise.resolve();
@@ -64,7 +66,7 @@ describe("BinanceWsOrchestrator over sockets", () => {
     expect(logs()).toContain("[WS] ❌ onError MARKET STREAM | tentativa=0 | ErrorEvent: Error: Unexpected server response: 403");
     await untilIo(() => server.upgrades.filter((u) => u.startsWith("/stream")).length === 1);
     // let the close that follows the error arrive too
-    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    await ioTurns(20);
     expect(logs().filter((l) => l.startsWith("[WS] _scheduleMarketReconnect()"))).toHaveLength(1);
     expect(logs().some((l) => l.startsWith("[WS] onDone MARKET STREAM"))).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
@@ -154,7 +156,7 @@ describe("Mini-ticker clients over sockets", () => {
     svc.stream.listen((m) => got.push(m));
     svc.connect();
     await untilIo(() => server.upgrades.length === 1, "first upgrade");
-    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    await ioTurns(20);
     expect(vi.getTimerCount()).toBe(1);
     server.mode("/ws/", { kind: "accept" });
     await vi.advanceTimersByTimeAsync(2000);

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
 import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
-import { TradingEventBus, TradingEventChannel, type TradingEvent } from "../engine/trading_event_bus.ts";
+import { streamEventSink, TradingEventBus, TradingEventChannel, type TradingEvent } from "../engine/trading_event_bus.ts";
 import { WsKlineCache } from "../engine/ws_kline_cache.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { AppSecureStorage } from "./app_secure_storage.ts";
@@ -13,9 +13,10 @@ import { BinanceTradingService } from "./binance_trading_service.ts";
 import { BinanceWsOrchestrator } from "./binance_ws_orchestrator.ts";
 import { MarketStreamService, type MiniTickerMap } from "./market_stream_service.ts";
 import { SecureStorageService } from "./secure_storage_service.ts";
-import { IO_SAFE_FAKES, untilIo } from "./ws_test_server.testkit.ts";
+import { IO_SAFE_FAKES, untilIo } from "./ws_test_server.test_kit.ts";
 import { nodeWebSocketFactory } from "../platform/node/node_websocket.ts";
 import { setWebSocketFactory, type PlatformWebSocket } from "../platform/websocket.ts";
+import { ioTurns } from "../platform/memory/fake_time.test_kit.ts";
 
 const API_KEY = "standinKey123";
 const SECRET = "standinSecret456";
@@ -39,9 +40,6 @@ afterEach(async () => {
 
 const logsOf = (name: string) => memoryPlatform().logs.filter((l) => l.name === name).map((l) => l.message);
 const noTimerLeft = () => untilIo(() => vi.getTimerCount() === 0, "no timer left");
-const immediates = async (n: number) => {
-  for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
-};
 
 /** After stop nothing of the orchestrator runs again: no socket, request or log line. */
 async function quietAfterStop(log: () => string[]): Promise<void> {
@@ -49,7 +47,7 @@ async function quietAfterStop(log: () => string[]): Promise<void> {
   const lines = log().length;
   const requests = ex.requestLog.length;
   await vi.advanceTimersByTimeAsync(3_600_000);
-  await immediates(20);
+  await ioTurns(20);
   expect(ex.streams.connectionCount).toBe(0);
   expect(log().length).toBe(lines);
   expect(ex.requestLog.length).toBe(requests);
@@ -62,7 +60,8 @@ function orchestrator() {
   let fallbacks = 0;
   const orch = new BinanceWsOrchestrator({
     trading: new BinanceTradingService(),
-    eventBus: bus,
+    eventBus: streamEventSink(bus),
+    klineCache: () => WsKlineCache.instance,
     restFallback: () => {
       fallbacks++;
       return Promise.resolve();
@@ -101,7 +100,7 @@ describe("BinanceWsOrchestrator against the exchange stand-in", () => {
     const { orch, log } = orchestrator();
     await orch.start(["SOLUSDT"]);
     await untilIo(() => log().some((l) => l.startsWith("[WS] ❌ onError MARKET STREAM")), "refusal");
-    await immediates(20);
+    await ioTurns(20);
     expect(log()).toContain("[WS] ❌ onError MARKET STREAM | tentativa=0 | ErrorEvent: Error: Unexpected server response: 503");
     expect(log().filter((l) => l.startsWith("[WS] _scheduleMarketReconnect()"))).toHaveLength(1);
     ex.clearWsFaults("kline");
@@ -184,7 +183,7 @@ describe("Mini-ticker clients against the exchange stand-in", () => {
     svc.stream.listen((m) => got.push(m));
     svc.connect();
     await untilIo(() => opened[0]?.readyState === 3, "refused");
-    await immediates(5);
+    await ioTurns(5);
     ex.clearWsFaults();
     ex.setWsFault({ stream: "miniTicker", mode: "lowercase" });
     await vi.advanceTimersByTimeAsync(2_000);

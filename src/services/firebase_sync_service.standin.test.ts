@@ -1,6 +1,6 @@
 // The cloud document client against the local cloud stand-in.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestCloud } from "../../sandbox/cloud/cloud_test_kit.ts";
+import { startTestCloud } from "../../sandbox/cloud/cloud_stand_in.test_kit.ts";
 import type { CloudStandIn } from "../../sandbox/cloud/cloud_stand_in.ts";
 import { configureCloudOrigin, resetCloudSettings } from "../core/configs/cloud_config.ts";
 import type { SyncEngineStats } from "../models/sync_engine_stats.ts";
@@ -8,9 +8,9 @@ import type { SyncPosition } from "../models/sync_position.ts";
 import { setFetch } from "../platform/http.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { MemorySecureStore } from "../platform/secure_store.ts";
-import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
 import { AuthService } from "./auth_service.ts";
 import { FirebaseSyncService, type MarketSignalsMap } from "./firebase_sync_service.ts";
+import { driveFakeTimeUntil, untilIo as until } from "../platform/memory/fake_time.test_kit.ts";
 
 interface Sent {
   readonly method: string;
@@ -24,25 +24,10 @@ let sync: FirebaseSyncService;
 let uid: string;
 let sent: Sent[];
 
+/** Alternates real I/O with 100 ms steps of the fake clock until `cond` holds (at most 30 s of fake time). */
+const driveUntil = (cond: () => boolean) => driveFakeTimeUntil(cond, { stepMs: 100, maxFakeMs: 30_000, ioTurns: 2 });
 const docsRoot = () => `/v1/projects/${cloud.projectId}/databases/(default)/documents/`;
 
-async function until(cond: () => boolean, realMs = 3000): Promise<void> {
-  const end = performance.now() + realMs;
-  while (!cond()) {
-    if (performance.now() > end) throw new Error("condition not reached");
-    await new Promise((r) => setImmediate(r));
-  }
-}
-
-/** Alternates real I/O with 100 ms steps of the fake clock until `cond` holds (at most 30 s of fake time). */
-async function driveUntil(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !cond(); i++) {
-    await new Promise((r) => setImmediate(r));
-    await new Promise((r) => setImmediate(r));
-    await vi.advanceTimersByTimeAsync(100);
-  }
-  if (!cond()) throw new Error("condition not reached");
-}
 
 const fakeClock = () => vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
 
@@ -56,7 +41,6 @@ afterAll(async () => {
 
 beforeEach(async () => {
   cloud.reset();
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
   configureCloudOrigin(cloud.url, { defaultProjectId: cloud.projectId, defaultApiKey: cloud.apiKey });
   sent = [];
   setFetch((url, init) => {

@@ -3,9 +3,9 @@ import { BUILT_IN_CLOUD_SETTINGS, configureCloud, resetCloudSettings } from "../
 import type { SyncEngineStats } from "../models/sync_engine_stats.ts";
 import type { SyncPosition } from "../models/sync_position.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
+import { AppPrefs } from "./app_prefs.ts";
 import { FirebaseSyncService, type MarketSignalsMap } from "./firebase_sync_service.ts";
-import { installFetchStub, restoreFetch, type FetchStub, type RecordedRequest } from "./firebase_sync_service_fetch_stub.ts";
+import { installFetchStub, restoreFetch, type FetchStub, type RecordedRequest } from "./firebase_sync_service.test_kit.ts";
 import { _toFirestoreFields } from "./firebase_sync_service_values.ts";
 
 const ROOT = "/v1/projects/zelvo-trenix-local/databases/(default)/documents";
@@ -22,7 +22,6 @@ let stub: FetchStub;
 let svc: FirebaseSyncService;
 
 beforeEach(() => {
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
   stub = installFetchStub();
   svc = new FirebaseSyncService();
 });

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
 import { FirebaseSyncService } from "./firebase_sync_service.ts";
 import { newCommand } from "./firebase_sync_service_commands.ts";
-import { installFetchStub, restoreFetch, type FetchStub, type RecordedRequest } from "./firebase_sync_service_fetch_stub.ts";
+import { installFetchStub, restoreFetch, type FetchStub, type RecordedRequest } from "./firebase_sync_service.test_kit.ts";
 import { _fromFirestoreFields, _toFirestoreFields } from "./firebase_sync_service_values.ts";
 
 const ROOT = "/v1/projects/zelvo-trenix-local/databases/(default)/documents";
@@ -13,7 +12,6 @@ let svc: FirebaseSyncService;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.UTC(2025, 0, 1) });
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
   stub = installFetchStub(() => ({ status: 200, body: {} }));
   svc = new FirebaseSyncService();
   svc.setUserId("u1");

@@ -1,17 +1,16 @@
 // Record reads of the document client against the local cloud stand-in.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestCloud } from "../../sandbox/cloud/cloud_test_kit.ts";
+import { startTestCloud } from "../../sandbox/cloud/cloud_stand_in.test_kit.ts";
 import type { CloudStandIn } from "../../sandbox/cloud/cloud_stand_in.ts";
 import { configureCloudOrigin, resetCloudSettings } from "../core/configs/cloud_config.ts";
 import { setFetch } from "../platform/http.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { MemorySecureStore } from "../platform/secure_store.ts";
 import { TradeExecutionLogEntry } from "../models/trade_execution_log_entry.ts";
-import { makeTrade } from "../models/trade_execution_log_entry.test_fixture.ts";
-import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
+import { makeTrade } from "../models/trade_execution_log_entry.test_kit.ts";
 import { AuthService } from "./auth_service.ts";
 import { FirebaseSyncService } from "./firebase_sync_service.ts";
 import { splitRecords } from "./firebase_sync_service_records.ts";
+import { ioTurn } from "../platform/memory/fake_time.test_kit.ts";
 
 let cloud: CloudStandIn;
 let sync: FirebaseSyncService;
@@ -32,7 +31,7 @@ async function pastRequestLimit<T>(start: () => Promise<T>, path: string): Promi
     (error: unknown) => (out = { error }),
   );
   for (let i = 0; i < 200 && out === undefined; i++) {
-    await new Promise((r) => setImmediate(r));
+    await ioTurn();
     if (read.includes(path)) await vi.advanceTimersByTimeAsync(10_001);
   }
   if (!out) throw new Error("not settled");
@@ -49,7 +48,6 @@ afterAll(async () => {
 
 beforeEach(async () => {
   cloud.reset();
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
   configureCloudOrigin(cloud.url, { defaultProjectId: cloud.projectId, defaultApiKey: cloud.apiKey });
   read = [];
   setFetch((url, init) => {

@@ -2,16 +2,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
 import { BinanceCircuitBreaker, BinanceWeightMonitor } from "../core/configs/binance_retry_policy.ts";
 import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
+import { MarketDataService } from "../engine/market_data_service.ts";
 import { makeService, scored } from "../engine/market_data_service.test_kit.ts";
 import { WsKlineCache } from "../engine/ws_kline_cache.ts";
 import { MarketSnapshot } from "../models/market_snapshot.ts";
-import { testSignal } from "../models/test_signals.ts";
+import { testSignal } from "../models/crypto_signal.test_kit.ts";
 import { httpRequest } from "../platform/http.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
+import { AppPrefs } from "./app_prefs.ts";
 import { BinanceService } from "./binance_service.ts";
 import { MARKET_SNAPSHOT_HISTORY_KEY, MarketSnapshotService } from "./market_snapshot_service.ts";
-import { IO_SAFE_FAKES, untilIo } from "./ws_test_server.testkit.ts";
+import { IO_SAFE_FAKES, untilIo } from "./ws_test_server.test_kit.ts";
 
 let snap: MarketSnapshotService;
 
@@ -45,7 +45,6 @@ const klines = (open: string, close: string, n = 5) => Array.from({ length: n },
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: [...IO_SAFE_FAKES] });
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
   BinanceCircuitBreaker.resetForTests();
   WsKlineCache.instance = new WsKlineCache();
   snap = new MarketSnapshotService();
@@ -205,6 +204,7 @@ describe("against the exchange stand-in", () => {
 
   it("records a snapshot at start and another 4 hours later; no capture leaves a socket or timer behind", async () => {
     await AppPrefs.instance.setDouble("scanner.min.quote.volume", 0);
+    snap.marketDataFactory = () => new MarketDataService({ recordPredictions: false });
     const started = snap.start();
     await until(() => snap.history.length === 1, "first capture");
     await started;

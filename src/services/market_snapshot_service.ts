@@ -2,11 +2,11 @@
 // 24-hour volume, the mean score and RVOL of scored signals, and a regime label. The last
 // 100 snapshots are kept under "market_snapshot_history_v1".
 
-import { MarketDataService } from "../engine/market_data_service.ts";
 import type { CryptoSignal } from "../models/crypto_signal.ts";
 import { MarketSnapshot } from "../models/market_snapshot.ts";
 import type { JsonMap } from "../models/model_json.ts";
 import { every, nowMs, type Ticker } from "../platform/clock.ts";
+import { StateError } from "../platform/errors.ts";
 import { decimalOrZero, readDouble } from "../utils/number_readers.ts";
 import { AppPrefs } from "./app_prefs.ts";
 import { BinanceService, PUBLIC_TIMEOUT_MS } from "./binance_service.ts";
@@ -18,6 +18,13 @@ const MAX_HISTORY = 100;
 /** Where a capture reads its scored signals from. */
 export interface SnapshotSignalSource {
   readonly signals: ReadonlyMap<string, CryptoSignal>;
+}
+
+/** A market data service of one capture (the engine's `MarketDataService`). */
+export interface SnapshotMarketData extends SnapshotSignalSource {
+  initialize(): Promise<void>;
+  refreshAll(): Promise<void>;
+  dispose(): Promise<void>;
 }
 
 /** A signal that was computed (a ticker placeholder has no candles). */
@@ -45,13 +52,13 @@ export class MarketSnapshotService {
   _history: MarketSnapshot[] = [];
   private _started = false;
   /** The services of captures in progress (released when each capture ends). */
-  private readonly _captureServices = new Set<MarketDataService>();
+  private readonly _captureServices = new Set<SnapshotMarketData>();
 
   /** A long-lived service whose signals a capture reads (the engine's, where one runs). */
   liveMarketData: SnapshotSignalSource | null = null;
 
-  /** Builds the service of one capture; tests may replace it. */
-  marketDataFactory: () => MarketDataService = () => new MarketDataService({ recordPredictions: false });
+  /** Builds the service of one capture; the engine side hands it in. Without one a capture has no live signals to fall back on and fails. */
+  marketDataFactory: (() => SnapshotMarketData) | null = null;
 
   get history(): readonly MarketSnapshot[] {
     return Object.freeze([...this._history]);
@@ -121,6 +128,7 @@ export class MarketSnapshotService {
   async _scoredSignals(): Promise<CryptoSignal[]> {
     const live = this.liveMarketData ? [...this.liveMarketData.signals.values()].filter(isScored) : [];
     if (live.length > 0) return live;
+    if (this.marketDataFactory === null) throw new StateError("MarketSnapshotService.marketDataFactory não configurado");
     const svc = this.marketDataFactory();
     this._captureServices.add(svc);
     try {

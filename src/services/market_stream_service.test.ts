@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
 import { MiniTickerEvent } from "../models/mini_ticker_event.ts";
 import { MarketStreamService, parseMiniTickerFrame, type MiniTickerMap } from "./market_stream_service.ts";
-import { installFakeSockets, type FakeSocketFactory } from "./ws_fake_socket.testkit.ts";
+import { installFakeSockets, type FakeSocketFactory } from "./ws_fake_socket.test_kit.ts";
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 let sockets: FakeSocketFactory;

@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppPrefs } from "./app_prefs.ts";
 import { PAPER_WALLET_KEY, PAPER_WALLET_V1_KEY, PaperTradingService } from "./paper_trading_service.ts";
 
 function limit(id: string, over: Record<string, unknown> = {}) {
@@ -34,9 +33,6 @@ async function store(key: string, value: unknown): Promise<void> {
 }
 
 describe("PaperTradingService wallet", () => {
-  beforeEach(() => {
-    AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
-  });
   afterEach(() => vi.useRealTimers());
 
   it("starts a new wallet with 1000 USDT and writes it in key order", async () => {
@@ -103,9 +99,6 @@ describe("PaperTradingService wallet", () => {
 });
 
 describe("PaperTradingService trading", () => {
-  beforeEach(() => {
-    AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
-  });
   afterEach(() => vi.useRealTimers());
 
   it("sells only the free amount, with 2 bps slippage and 0.1 % fee in exact decimals", async () => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
+import { AppPrefs } from "./app_prefs.ts";
 import { AuthService } from "./auth_service.ts";
 import { base64ToBytes, bytesToBase64, ProfileService, type AvatarImagePicker } from "./profile_service.ts";
 
@@ -13,7 +13,6 @@ function signIn(uid: string | null, email: string | null = null) {
 }
 
 beforeEach(() => {
-  AppPrefs.instance = new PrefsStoreWrapper(prefs());
   AuthService.resetInstance();
   ProfileService.resetInstance();
 });

@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { makeTrade } from "../models/trade_execution_log_entry.test_fixture.ts";
-import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
+import { makeTrade } from "../models/trade_execution_log_entry.test_kit.ts";
+import { AppPrefs } from "./app_prefs.ts";
 import { CONFIG_PREF_KEY, ConfigService } from "./config_service.ts";
 import { ROLLBACK_MONITORING_KEY, ROLLBACK_PROPOSALS_KEY, RollbackMonitor, parseMonitoringSession } from "./rollback_monitor.ts";
 import { TradeExecutionLogService } from "./trade_execution_log_service.ts";
@@ -35,10 +35,6 @@ async function monitor(entries: TradeExecutionLogEntry[], config: Record<string,
   await prefs().setString(ROLLBACK_MONITORING_KEY, s);
   return new RollbackMonitor({ configService, tradeLog: new FixedLog(entries) });
 }
-
-beforeEach(() => {
-  AppPrefs.instance = new PrefsStoreWrapper(prefs());
-});
 
 describe("RollbackMonitor.checkPerformance", () => {
   it("waits for the window of trades closed since the start, then decides and ends the session", async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import type { EngineExperimentAudit } from "../engine/auto_trader_engine_deps.ts";
 import { MarketMoverAuditRow } from "../models/market_mover_audit_row.ts";
-import { APP_PREFS_NOT_INITIALIZED, AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
+import { APP_PREFS_NOT_INITIALIZED, AppPrefs } from "./app_prefs.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import {
   isFreshTopMover,
@@ -28,7 +28,6 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   vi.setSystemTime(new Date("2026-03-01T12:00:00Z"));
-  AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
   audit = new StrategyExperimentAuditService();
 });
 afterEach(() => vi.useRealTimers());

@@ -3,7 +3,7 @@ import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { installPlatform } from "../platform/platform.ts";
 import { MemoryFiles } from "../platform/files.ts";
 import { localIsoString } from "../core/observability/ops_event_logger.ts";
-import { makeTrade } from "../models/trade_execution_log_entry.test_fixture.ts";
+import { makeTrade } from "../models/trade_execution_log_entry.test_kit.ts";
 import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
 import {
   JOURNAL_BOOTSTRAPPED_KEY,
@@ -32,7 +32,6 @@ class FailingFiles extends MemoryFiles {
 }
 
 beforeEach(() => {
-  AppPrefs.instance = new PrefsStoreWrapper(prefs());
   TradeExecutionLogService.reset();
 });
 

@@ -3,6 +3,8 @@ import { type LogLine, setConsoleSink, setDevLogSink } from "../log.ts";
 import { installPlatform, platform, type PlatformServices } from "../platform.ts";
 import { MemoryPrefsStore } from "../prefs_store.ts";
 import { MemorySecureStore } from "../secure_store.ts";
+import { setWorkerFactory } from "../worker.ts";
+import { inlineWorkerFactory } from "./memory_worker.ts";
 
 export interface MemoryPlatform extends PlatformServices {
   readonly prefs: MemoryPrefsStore;
@@ -33,6 +35,7 @@ export function installMemoryPlatform(): MemoryPlatform {
     consoleLines,
   };
   installPlatform(p);
+  setWorkerFactory(inlineWorkerFactory);
   setDevLogSink((l) => logs.push(l));
   setConsoleSink((t) => consoleLines.push(t));
   return p;

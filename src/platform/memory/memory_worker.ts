@@ -1,7 +1,15 @@
 // The inline worker of tests: runs the entry's tasks on the calling thread, one turn later,
 // with the same copies and buffer moves as a real worker.
 
-import { answerWorkerRequest, PendingCalls, WorkerError, type PlatformWorker, type WorkerSpec, type WorkerTasks } from "../worker.ts";
+import {
+  answerWorkerRequest,
+  PendingCalls,
+  WorkerError,
+  type PlatformWorker,
+  type WorkerFactory,
+  type WorkerSpec,
+  type WorkerTasks,
+} from "../worker.ts";
 
 export class InlineWorker implements PlatformWorker {
   private readonly tasks: WorkerTasks;
@@ -43,3 +51,5 @@ export class InlineWorker implements PlatformWorker {
     return Promise.resolve();
   }
 }
+
+export const inlineWorkerFactory: WorkerFactory = (spec) => new InlineWorker(spec);

@@ -1,7 +1,9 @@
+import { setAppLifecycleSource } from "../lifecycle.ts";
 import { installPlatform, type PlatformServices } from "../platform.ts";
 import { setWebSocketFactory, wrapStandardSocket } from "../websocket.ts";
 import { setWorkerFactory } from "../worker.ts";
 import { WebFiles } from "./web_files.ts";
+import { documentVisibilityLifecycle } from "./web_lifecycle.ts";
 import { WebPrefsStore } from "./web_prefs_store.ts";
 import { webWorkerFactory } from "./web_worker.ts";
 import { WebSecureStore } from "./web_secure_store.ts";
@@ -16,5 +18,6 @@ export function installWebPlatform(): PlatformServices {
   installPlatform(p);
   setWebSocketFactory((url) => wrapStandardSocket(new WebSocket(url)));
   setWorkerFactory(webWorkerFactory);
+  setAppLifecycleSource(documentVisibilityLifecycle());
   return p;
 }

@@ -1,13 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
-import { FastTapeService } from "../../engine/fast_tape_service.ts";
-import { EngineRuntimeState } from "./entities/engine_runtime_state.ts";
-import { EngineRuntimeStateMachine } from "./entities/engine_runtime_state_machine.ts";
+import { memoryPlatform } from "../../../platform/memory/memory_platform.ts";
 import {
   EngineOrderExecutionService,
   type OrderExecutionClient,
   type OrderReply,
-} from "./usecases/engine_order_execution_service.ts";
+} from "./engine_order_execution_service.ts";
 
 function recordingClient(reply: OrderReply | null) {
   const calls: unknown[][] = [];
@@ -76,21 +73,5 @@ describe("EngineOrderExecutionService", () => {
       "API Key não configurada.",
     );
     expect(ops().map((r) => r.action)).toEqual(["market_buy_requested"]);
-  });
-});
-
-describe("EngineRuntimeStateMachine", () => {
-  it("changes once per new state and keeps the newest 200 changes", () => {
-    const m = new EngineRuntimeStateMachine();
-    expect([m.transitionToRunning(), m.transitionTo(EngineRuntimeState.running)]).toEqual([true, false]);
-    expect(m.history).toHaveLength(1);
-    for (let i = 0; i < 200; i++) m.transitionTo(i % 2 ? EngineRuntimeState.running : EngineRuntimeState.paused);
-    expect(m.history).toHaveLength(200);
-  });
-});
-
-describe("FastTapeService", () => {
-  it("stops cleanly when it never started", async () => {
-    await expect(new FastTapeService().stop()).resolves.toBeUndefined();
   });
 });

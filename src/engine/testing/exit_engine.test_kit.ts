@@ -1,12 +1,12 @@
 // An engine over the in-memory spot account, with its messages and bus events captured.
-import { vi } from "vitest";
+import { driveFakeTime } from "../../platform/memory/fake_time.test_kit.ts";
 import type { TradingEvent } from "../trading_event_bus.ts";
 import type { AutoTraderPosition } from "../auto_trader_models.ts";
 import { CapitalLock, CapitalLockMode } from "../capital_lock_store.ts";
 import type { EngineConfig } from "../engine_config.ts";
 import type { _OpenTradeContext } from "../open_trade_context.ts";
-import { FakeSpotExchange } from "./fake_spot_exchange.ts";
-import { makeEngine } from "./engine_test_kit.ts";
+import { FakeSpotExchange } from "./fake_spot_exchange.test_kit.ts";
+import { makeEngine } from "./engine.test_kit.ts";
 
 export function exitKit(balances: Record<string, number>, prices: Record<string, number>, config?: EngineConfig) {
   const ex = new FakeSpotExchange(balances, prices);
@@ -39,11 +39,7 @@ export function exitKit(balances: Record<string, number>, prices: Record<string,
   return { ...kit, e, ex, messages, events, track, price };
 }
 
-/** Runs `p` to its end while fake time moves on in steps of 100 ms. */
-export async function drive<T>(p: Promise<T>, maxMs = 600_000): Promise<T> {
-  let done = false;
-  const out = p.finally(() => (done = true));
-  out.catch(() => undefined);
-  for (let t = 0; !done && t < maxMs; t += 100) await vi.advanceTimersByTimeAsync(100);
-  return out;
+/** Runs `p` to its end while fake time moves on in steps of 100 ms (no real I/O). */
+export function drive<T>(p: Promise<T>, maxMs = 600_000): Promise<T> {
+  return driveFakeTime(p, { stepMs: 100, maxFakeMs: maxMs, ioTurns: 0 });
 }

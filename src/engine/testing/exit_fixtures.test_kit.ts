@@ -1,7 +1,7 @@
 // Positions, contexts and signals for the exit tests.
 import { Candle } from "../../models/candle.ts";
 import type { CryptoSignalFields } from "../../models/crypto_signal.ts";
-import { testSignal } from "../../models/test_signals.ts";
+import { testSignal } from "../../models/crypto_signal.test_kit.ts";
 import { AutoTraderPosition, type AutoTraderPositionFields } from "../auto_trader_models.ts";
 import { _OpenTradeContext, type OpenTradeContextFields } from "../open_trade_context.ts";
 import type { ExitTriggers } from "../exit_rules.ts";

@@ -70,14 +70,4 @@ export async function startTestWsServer(): Promise<TestWsServer> {
   };
 }
 
-/** Waits on real I/O (not on timers, which tests fake) until the condition holds. */
-export async function untilIo(cond: () => boolean, what = "condition"): Promise<void> {
-  const deadline = performance.now() + 3000;
-  while (!cond()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise<void>((r) => setImmediate(r));
-  }
-}
-
-/** Timers and the clock faked; I/O and setImmediate stay real. */
-export const IO_SAFE_FAKES = ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] as const;
+export { IO_SAFE_FAKES, untilIo } from "../platform/memory/fake_time.test_kit.ts";

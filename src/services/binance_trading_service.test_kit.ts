@@ -5,8 +5,6 @@
 import { afterEach, beforeEach, vi } from "vitest";
 import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
 import { setFetch } from "../platform/http.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
 import { AppSecureStorage } from "./app_secure_storage.ts";
 import { SecureStorageService } from "./secure_storage_service.ts";
 
@@ -117,7 +115,6 @@ export const T0 = 1_700_000_000_000;
 export function useScriptedExchange(use: (ex: ScriptedExchange) => void): void {
   let ex: ScriptedExchange | null = null;
   beforeEach(async () => {
-    AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);
     await storeTestKeys();
     configureExchange({ restBase: "http://127.0.0.1:9" });
     ex = new ScriptedExchange();

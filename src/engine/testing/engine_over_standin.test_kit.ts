@@ -5,15 +5,11 @@ import type { CryptoSignal } from "../../models/crypto_signal.ts";
 import { BinanceService } from "../../services/binance_service.ts";
 import { BinanceTradingService } from "../../services/binance_trading_service.ts";
 import { BinanceWsOrchestrator } from "../../services/binance_ws_orchestrator.ts";
-import { RollbackMonitor } from "../../services/rollback_monitor.ts";
-import { TradeExecutionLogService } from "../../services/trade_execution_log_service.ts";
-import { TradeForensicsService } from "../../services/trade_forensics_service.ts";
 import { AutoTraderEngine, type AutoTraderEngineOptions } from "../auto_trader_engine.ts";
 import type { EngineDeps, EngineMarketData } from "../auto_trader_engine_deps.ts";
-import { CapitalLockStore } from "../capital_lock_store.ts";
-import { SystemStateController } from "../system_state_controller.ts";
-import { TradingEventBus } from "../trading_event_bus.ts";
-import { RecordingAudit } from "./engine_test_kit.ts";
+import { streamEventSink, TradingEventBus } from "../trading_event_bus.ts";
+import { WsKlineCache } from "../ws_kline_cache.ts";
+import { engineDeps } from "./engine.test_kit.ts";
 
 /** Scores a fixed list of bases on every refresh; notes when each refresh ran. */
 export class SignalsOverExchange implements EngineMarketData {
@@ -59,20 +55,13 @@ export function makeEngineOverStandIn(bases: readonly string[], opts: AutoTrader
   const trading = new BinanceTradingService();
   const market = new SignalsOverExchange(binance, bases);
   const eventBus = new TradingEventBus();
-  const deps: EngineDeps = {
-    marketData: market,
-    trading,
-    binance,
-    eventBus,
-    systemState: new SystemStateController(),
-    capitalLocks: new CapitalLockStore(),
-    tradeLog: TradeExecutionLogService.instance,
-    forensics: new TradeForensicsService(),
-    rollbackMonitor: new RollbackMonitor(),
-    experimentAudit: new RecordingAudit(),
-    cloud: { projectId: "", publishClosedTrades: () => Promise.resolve() },
-  };
+  const deps = engineDeps({ marketData: market, trading, binance, eventBus });
   const engine = new AutoTraderEngine(deps, opts);
-  deps.wsOrchestrator = new BinanceWsOrchestrator({ trading, eventBus, restFallback: () => market.refreshAll() });
+  deps.wsOrchestrator = new BinanceWsOrchestrator({
+    trading,
+    eventBus: streamEventSink(eventBus),
+    klineCache: () => WsKlineCache.instance,
+    restFallback: () => market.refreshAll(),
+  });
   return { engine, deps, market };
 }

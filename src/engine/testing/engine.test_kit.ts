@@ -49,6 +49,25 @@ export class RecordingAudit implements EngineExperimentAudit {
   }
 }
 
+/** The engine's collaborators over memory services and refusing exchange stubs; any of them can be replaced. */
+export function engineDeps(over: Partial<EngineDeps> = {}): EngineDeps {
+  const refuse = () => Promise.reject(new Error("sem exchange neste teste"));
+  return {
+    marketData: new FakeMarketData(),
+    trading: { getAccount: () => Promise.resolve(null), panicSellAllAltcoins: refuse } as unknown as BinanceTradingService,
+    binance: { fetchCandles: () => Promise.resolve([]) } as unknown as BinanceService,
+    eventBus: new TradingEventBus(),
+    systemState: new SystemStateController(),
+    capitalLocks: new CapitalLockStore(),
+    tradeLog: TradeExecutionLogService.instance,
+    forensics: new TradeForensicsService(),
+    rollbackMonitor: new RollbackMonitor(),
+    experimentAudit: new RecordingAudit(),
+    cloud: { projectId: "", publishClosedTrades: () => Promise.resolve() },
+    ...over,
+  };
+}
+
 export interface EngineKit {
   engine: AutoTraderEngine;
   deps: EngineDeps;
@@ -57,7 +76,7 @@ export interface EngineKit {
   published: Record<string, unknown>[][];
 }
 
-/** A new engine over fresh memory services; `trading` and `binance` default to refusing stubs. */
+/** A new engine over fresh memory services; `trading` and `binance` are laid over the refusing stubs. */
 export function makeEngine(
   opts: AutoTraderEngineOptions & { trading?: Partial<BinanceTradingService>; binance?: Partial<BinanceService> } = {},
 ): EngineKit {
@@ -65,17 +84,11 @@ export function makeEngine(
   const market = new FakeMarketData();
   const audit = new RecordingAudit();
   const published: Record<string, unknown>[][] = [];
-  const refuse = () => Promise.reject(new Error("sem exchange neste teste"));
-  const deps: EngineDeps = {
+  const base = engineDeps();
+  const deps = engineDeps({
     marketData: market,
-    trading: { getAccount: () => Promise.resolve(null), panicSellAllAltcoins: refuse, ...opts.trading } as BinanceTradingService,
-    binance: { fetchCandles: () => Promise.resolve([]), ...opts.binance } as BinanceService,
-    eventBus: new TradingEventBus(),
-    systemState: new SystemStateController(),
-    capitalLocks: new CapitalLockStore(),
-    tradeLog: TradeExecutionLogService.instance,
-    forensics: new TradeForensicsService(),
-    rollbackMonitor: new RollbackMonitor(),
+    trading: { ...base.trading, ...opts.trading } as BinanceTradingService,
+    binance: { ...base.binance, ...opts.binance } as BinanceService,
     experimentAudit: audit,
     cloud: {
       projectId: "zelvo-trenix-local",
@@ -84,6 +97,6 @@ export function makeEngine(
         return Promise.resolve();
       },
     },
-  };
+  });
   return { engine: new AutoTraderEngine(deps, opts), deps, market, audit, published };
 }

@@ -1,0 +1,8 @@
+import { describe, expect, it } from "vitest";
+import { FastTapeService } from "./fast_tape_service.ts";
+
+describe("FastTapeService", () => {
+  it("stops cleanly when it never started", async () => {
+    await expect(new FastTapeService().stop()).resolves.toBeUndefined();
+  });
+});

@@ -1,5 +1,0 @@
-// Entry module of the market data service's background worker in the browser.
-import { serveWebWorker } from "../platform/web/web_worker.ts";
-import { MARKET_DATA_WORKER_TASKS } from "./market_data_service_batch.ts";
-
-serveWebWorker(MARKET_DATA_WORKER_TASKS);
