@@ -53,6 +53,7 @@ async function main(): Promise<void> {
   await inHostScope(async () => {
     await market.initialize();
     MarketSnapshotService.instance.liveMarketData = market;
+    MarketSnapshotService.instance.marketDataFactory = () => new MarketDataService({ recordPredictions: false });
     void MarketSnapshotService.instance.start().catch(() => undefined);
   });
   const where = shard ? ` (shard ${shard.index}/${shard.count})` : "";

@@ -9,6 +9,7 @@ import { NodeFiles } from "../../src/platform/node/node_files.ts";
 import { NodePrefsStore } from "../../src/platform/node/node_prefs_store.ts";
 import { devLog } from "../../src/platform/log.ts";
 import { MemorySecureStore } from "../../src/platform/secure_store.ts";
+import { engineSignalScorer } from "../../src/engine/signal_scorer.ts";
 import { BinanceService } from "../../src/services/binance_service.ts";
 import type { Candle } from "../../src/models/candle.ts";
 import type { MarketView } from "./bot_books.ts";
@@ -78,6 +79,8 @@ export class ServerHost {
   }
 
   static async start(o: ServerHostOptions): Promise<ServerHost> {
+    // the public client scores through the engine's signal assembly
+    BinanceService.signalScorer = engineSignalScorer;
     const hostDir = join(o.dataDir, "_host");
     mkdirSync(hostDir, { recursive: true, mode: 0o700 });
     const scopes = installUserScopes({
