@@ -81,6 +81,10 @@ export class CloudCore {
   private readonly hashCost: number;
   private lastUs = 0;
   private readonly failedSignIns = new Map<string, { count: number; lockedUntilMs: number }>();
+  /** Password hashing done so far: scrypt runs and their summed cost N. */
+  readonly hashWork = { runs: 0, cost: 0 };
+  /** Checked against for an e-mail with no account, so that answer costs what a wrong password costs. */
+  private readonly dummyHash: string;
 
   constructor(o: CloudCoreOptions) {
     this.store = new CloudStore(o.dbPath);
@@ -90,6 +94,7 @@ export class CloudCore {
     this.serviceToken = o.serviceToken ?? this.store.metaOrCreate("service_token", () => randomToken(32));
     this.signer = new IdTokenSigner(secret, o.projectId);
     this.hashCost = o.passwordHashCost ?? 16384;
+    this.dummyHash = `scrypt$${this.hashCost}$${randomBytes(16).toString("base64")}$${randomBytes(32).toString("base64")}`;
     this.settings = { ...DEFAULT_SETTINGS, ...o.settings };
   }
 
@@ -155,16 +160,31 @@ export class CloudCore {
 
   async hashPassword(password: string): Promise<string> {
     const salt = randomBytes(16);
-    const key = await scryptAsync(password, salt, this.hashCost);
+    const key = await this.scrypt(password, salt, this.hashCost);
     return `scrypt$${this.hashCost}$${salt.toString("base64")}$${key.toString("base64")}`;
   }
 
   async passwordMatches(a: AccountRow, password: string): Promise<boolean> {
-    const [scheme, n, salt, key] = a.passwordHash.split("$");
+    return this.hashMatches(a.passwordHash, password);
+  }
+
+  /** The same check as a real account's, against a hash nothing matches. */
+  async checkWithoutAccount(password: string): Promise<void> {
+    await this.hashMatches(this.dummyHash, password);
+  }
+
+  private async hashMatches(hash: string, password: string): Promise<boolean> {
+    const [scheme, n, salt, key] = hash.split("$");
     if (scheme !== "scrypt" || !n || !salt || !key) return false;
     const want = Buffer.from(key, "base64");
-    const got = await scryptAsync(password, Buffer.from(salt, "base64"), Number(n));
+    const got = await this.scrypt(password, Buffer.from(salt, "base64"), Number(n));
     return got.length === want.length && timingSafeEqual(got, want);
+  }
+
+  private scrypt(password: string, salt: Buffer, n: number): Promise<Buffer> {
+    this.hashWork.runs++;
+    this.hashWork.cost += n;
+    return scryptAsync(password, salt, n);
   }
 
   async createAccount(email: string, password: string, uid = makeUid(), disabled = false): Promise<AccountRow> {

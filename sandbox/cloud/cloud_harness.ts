@@ -47,7 +47,7 @@ export class CloudHarness {
   seedDocument(path: string, doc: SeedDocument): RawDocument {
     const segments = validDocumentPath(path);
     if (doc.data !== undefined) {
-      this.core.putDocument(segments.join("/"), typedFromPlain(toRaw(doc.data)));
+      this.core.putDocument(segments.join("/"), checkFields(typedFromPlain(toRaw(doc.data))));
     } else {
       this.core.putDocument(segments.join("/"), checkFields(doc.fields === undefined ? null : toRaw(doc.fields)));
     }

@@ -71,7 +71,7 @@ describe("harness over HTTP", () => {
   it("seeds plain data keeping 2.0 a double, reads it back and lists the outbox", async () => {
     const seeded = await harness("POST", "documents", '{"path":"users/u1/engine/stats","data":{"maxSlots":3,"pct":2.0,"tags":["a"],"m":{}}}');
     expect(seeded.json.fields).toEqual({ maxSlots: i(3), pct: d(2), tags: { arrayValue: { values: [s("a")] } }, m: { mapValue: {} } });
-    expect((await stats()).text).toContain('"pct":{"doubleValue":2.0}');
+    expect((await stats()).text).toContain('"pct":{"doubleValue":2}');
     await signUp(cloud, "ola@x.io");
     await call(cloud, "POST", "/v1/accounts:sendOobCode", { body: { requestType: "PASSWORD_RESET", email: "ola@x.io" } });
     expect((await harness("GET", "outbox")).json.mails.map((m: { email: string }) => m.email)).toEqual(["ola@x.io"]);

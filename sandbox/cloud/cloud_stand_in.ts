@@ -7,6 +7,7 @@ import type { Socket } from "node:net";
 import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { CloudCore } from "./cloud_core.ts";
+import { readCappedBody, refuseLargeBody } from "../request_body.ts";
 import type { CloudCoreOptions, CloudSettings } from "./cloud_core.ts";
 import { CloudHarness, HARNESS_PREFIX } from "./cloud_harness.ts";
 import type { AccountSeed, RawDocument, SeedDocument } from "./cloud_harness.ts";
@@ -41,6 +42,8 @@ export interface CloudStandIn {
   readonly serviceToken: string;
   readonly dbPath: string;
   readonly settings: Readonly<CloudSettings>;
+  /** Password hashing done so far: scrypt runs and their summed cost N. */
+  readonly hashWork: Readonly<{ runs: number; cost: number }>;
   setSettings(s: Partial<CloudSettings>): CloudSettings;
   seedDocument(path: string, doc: SeedDocument): RawDocument;
   readDocument(path: string): RawDocument | undefined;
@@ -59,7 +62,7 @@ export interface CloudStandIn {
 }
 
 export const DEFAULT_PROJECT_ID = "zelvo-trenix-local";
-const MAX_BODY_BYTES = 10 * 1024 * 1024;
+export const MAX_BODY_BYTES = 10 * 1024 * 1024;
 const DOCUMENTS_RE = /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents(?:\/(.*))?$/;
 const ACCOUNTS_RE = /^\/v1\/accounts:([A-Za-z]+)$/;
 const LOOPBACK_ADDRESSES = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
@@ -69,23 +72,6 @@ interface Route {
   area: FaultArea;
   target: string;
   run: () => Reply | Promise<Reply>;
-}
-
-function readBody(req: IncomingMessage): Promise<string | undefined> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_BODY_BYTES) {
-        resolve(undefined);
-        req.removeAllListeners("data");
-        req.resume();
-      } else chunks.push(c);
-    });
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    req.on("error", reject);
-  });
 }
 
 function resolveDbPath(o: CloudStandInOptions): string {
@@ -120,6 +106,11 @@ export async function startCloudStandIn(o: CloudStandInOptions = {}): Promise<Cl
       ...(withCors ? { "Access-Control-Allow-Origin": allowOrigin } : {}),
     });
     res.end(r.body);
+  };
+
+  const tooLarge = (req: IncomingMessage, res: ServerResponse, withCors: boolean) => {
+    const r = apiError(413, `Request payload size exceeds the limit: ${MAX_BODY_BYTES} bytes.`, "INVALID_ARGUMENT");
+    refuseLargeBody(req, res, { "Content-Type": "application/json; charset=UTF-8", ...(withCors ? { "Access-Control-Allow-Origin": allowOrigin } : {}) }, r.body);
   };
 
   const wait = (ms: number) =>
@@ -195,16 +186,16 @@ export async function startCloudStandIn(o: CloudStandInOptions = {}): Promise<Cl
       }
       const hasBody = method === "POST" || method === "PUT" || method === "PATCH";
       if (hasBody && !String(req.headers["content-type"] ?? "").includes("application/json")) return send(res, apiError(415, "JSON bodies only", "INVALID_ARGUMENT"), false);
-      const body = await readBody(req);
-      if (body === undefined) return send(res, apiError(400, "Request payload too large."), false);
+      const body = await readCappedBody(req, MAX_BODY_BYTES);
+      if (body === undefined) return tooLarge(req, res, false);
       return send(res, await harness.handleHttp(method, url.pathname.slice(HARNESS_PREFIX.length), url.searchParams, body), false);
     }
     if (method === "OPTIONS") {
       res.writeHead(204, cors);
       return res.end();
     }
-    const body = await readBody(req);
-    if (body === undefined) return send(res, apiError(400, `Request payload size exceeds the limit: ${MAX_BODY_BYTES} bytes.`), true);
+    const body = await readCappedBody(req, MAX_BODY_BYTES);
+    if (body === undefined) return tooLarge(req, res, true);
     const r = route(req, url.pathname, url.searchParams, body);
     if (!("run" in r)) return send(res, r, true);
     const fault = faults.take(r.target, method);
@@ -241,6 +232,7 @@ export async function startCloudStandIn(o: CloudStandInOptions = {}): Promise<Cl
     serviceToken: core.serviceToken,
     dbPath,
     settings: core.settings,
+    hashWork: core.hashWork,
     setSettings: (s) => harness.setSettings(s),
     seedDocument: (p, d) => harness.seedDocument(p, d),
     readDocument: (p) => harness.readDocument(p),

@@ -1,8 +1,8 @@
 // The stand-in's SQLite storage: documents, accounts, refresh tokens, the mail
 // outbox and per-installation settings. Every statement takes bound parameters.
 
-import Database from "better-sqlite3";
 import type { Database as Db, Statement } from "better-sqlite3";
+import { MetaTable, openDurableDb } from "../sqlite_db.ts";
 
 export interface StoredDocument {
   path: string;
@@ -34,7 +34,6 @@ export interface OutboxMail {
 }
 
 const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS documents (
   path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL,
   fields TEXT NOT NULL, create_us INTEGER NOT NULL, update_us INTEGER NOT NULL);
@@ -68,18 +67,13 @@ const toDoc = (r: DocRow): StoredDocument => ({ path: r.path, fields: r.fields, 
 export class CloudStore {
   readonly db: Db;
   private readonly q: Record<string, Statement>;
+  private readonly meta: MetaTable;
 
   constructor(dbPath: string) {
-    this.db = new Database(dbPath);
-    this.db.pragma("journal_mode = WAL");
-    // An acknowledged write survives a crash and a power cut.
-    this.db.pragma("synchronous = FULL");
-    this.db.pragma("busy_timeout = 5000");
-    this.db.exec(SCHEMA);
+    this.db = openDurableDb(dbPath, SCHEMA);
+    this.meta = new MetaTable(this.db);
     const p = (sql: string) => this.db.prepare(sql);
     this.q = {
-      metaGet: p("SELECT value FROM meta WHERE key = ?"),
-      metaSet: p("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value"),
       docGet: p("SELECT path, fields, create_us, update_us FROM documents WHERE path = ?"),
       docPut: p(
         "INSERT INTO documents (path, parent, id, fields, create_us, update_us) VALUES (?, ?, ?, ?, ?, ?) " +
@@ -111,11 +105,11 @@ export class CloudStore {
   }
 
   getMeta(key: string): string | undefined {
-    return (this.q.metaGet!.get(key) as { value: string } | undefined)?.value;
+    return this.meta.get(key);
   }
 
   setMeta(key: string, value: string): void {
-    this.q.metaSet!.run(key, value);
+    this.meta.set(key, value);
   }
 
   /** The stored value of `key`, or `make()` stored under it on first use. */

@@ -15,7 +15,7 @@ const put = (path: string, body: unknown, query?: string) => doc(cloud, "PATCH",
 const get = (path: string, query?: string) => doc(cloud, "GET", `users/u1/${path}`, { token, ...(query ? { query } : {}) });
 
 describe("typed values", () => {
-  it("keeps every kind exactly as sent, integers as text and 2.0 as a double", async () => {
+  it("keeps every kind and its order, integers as text and 2.0 as a double", async () => {
     const fields =
       '{"s":{"stringValue":"olá"},"i":{"integerValue":"9223372036854775807"},"iNum":{"integerValue":1234567890123456789},' +
       '"neg":{"integerValue":-3},"d":{"doubleValue":2.0},"d2":{"doubleValue":1.5e-7},"nan":{"doubleValue":"NaN"},' +
@@ -25,7 +25,11 @@ describe("typed values", () => {
       '"t":{"timestampValue":"2025-01-01T00:00:00.123456Z"},"r":{"referenceValue":"projects/p/databases/(default)/documents/a/b"},' +
       '"g":{"geoPointValue":{"latitude":38.7,"longitude":-9.1}},"by":{"bytesValue":"AAEC"}}';
     // The int64 sent as a JSON number is kept digit for digit (JSON.parse would round it).
-    const expected = fields.replace('{"integerValue":1234567890123456789}', '{"integerValue":"1234567890123456789"}').replace('{"integerValue":-3}', '{"integerValue":"-3"}');
+    const expected = fields
+      .replace('{"integerValue":1234567890123456789}', '{"integerValue":"1234567890123456789"}')
+      .replace('{"integerValue":-3}', '{"integerValue":"-3"}')
+      .replace('{"doubleValue":2.0}', '{"doubleValue":2}')
+      .replace('{"doubleValue":3.0}', '{"doubleValue":3}');
     const w = await put("engine/stats", `{"fields":${fields}}`);
     expect(w.status).toBe(200);
     const r = await get("engine/stats");
@@ -49,6 +53,47 @@ describe("typed values", () => {
     expect(r.status).toBe(400);
     expect(r.json.error).toMatchObject({ code: 400, status: "INVALID_ARGUMENT" });
     expect((await get("engine/stats")).status).toBe(404);
+  });
+
+  // what is sent -> what the service answers (null: refused with 400 INVALID_ARGUMENT)
+  it.each([
+    ["a double as text", { doubleValue: "1.5" }, { doubleValue: 1.5 }],
+    ["a whole double", { doubleValue: 2.0 }, { doubleValue: 2 }],
+    ["a double in exponent form", { doubleValue: "2.5e3" }, { doubleValue: 2500 }],
+    ["negative zero", { doubleValue: "-0" }, { doubleValue: -0 }],
+    ["NaN", { doubleValue: "NaN" }, { doubleValue: "NaN" }],
+    ["Infinity", { doubleValue: "Infinity" }, { doubleValue: "Infinity" }],
+    ["a double past the largest", { doubleValue: "1e400" }, null],
+    ["hexadecimal text", { doubleValue: "0x10" }, null],
+    ["blank text", { doubleValue: " " }, null],
+    ["an integer as a JSON number", { integerValue: 42 }, { integerValue: "42" }],
+    ["an integer with a minus zero", { integerValue: "-0" }, { integerValue: "0" }],
+    ["an integer with an exponent", { integerValue: "1e3" }, null],
+    ["a timestamp with an offset", { timestampValue: "2025-03-01T01:30:00+01:00" }, { timestampValue: "2025-03-01T00:30:00Z" }],
+    ["a timestamp crossing a day", { timestampValue: "2025-01-01T00:10:00.5-03:00" }, { timestampValue: "2025-01-01T03:10:00.500Z" }],
+    ["a timestamp with nanoseconds", { timestampValue: "2025-01-01T00:00:00.123456789Z" }, { timestampValue: "2025-01-01T00:00:00.123456Z" }],
+    ["a timestamp of whole seconds", { timestampValue: "2025-01-01T00:00:00.000Z" }, { timestampValue: "2025-01-01T00:00:00Z" }],
+    ["a timestamp in year 1", { timestampValue: "0001-01-01T00:00:00Z" }, { timestampValue: "0001-01-01T00:00:00Z" }],
+    ["a timestamp before year 1", { timestampValue: "0001-01-01T00:00:00+00:01" }, null],
+    ["a day that does not exist", { timestampValue: "2025-02-30T00:00:00Z" }, null],
+    ["an hour past 23", { timestampValue: "2025-01-01T24:00:00Z" }, null],
+    ["null as its enum name", { nullValue: "NULL_VALUE" }, { nullValue: null }],
+    ["URL-safe Base64 without padding", { bytesValue: "-_8" }, { bytesValue: "+/8=" }],
+    ["Base64 of an impossible length", { bytesValue: "AAAAA" }, null],
+    ["a geo point as text", { geoPointValue: { latitude: "38.70", longitude: -9.1 } }, { geoPointValue: { latitude: 38.7, longitude: -9.1 } }],
+    ["a latitude past 90", { geoPointValue: { latitude: 91, longitude: 0 } }, null],
+    ["a reference that is no document", { referenceValue: "projects/p/databases/(default)/documents/a" }, null],
+    ["a double inside a map inside an array", { arrayValue: { values: [{ mapValue: { fields: { x: { doubleValue: "0.25" } } } }] } }, { arrayValue: { values: [{ mapValue: { fields: { x: { doubleValue: 0.25 } } } }] } }],
+  ])("answers %s as the service does", async (_name, sent, answered) => {
+    const w = await put("engine/values", { fields: { v: sent } });
+    if (answered === null) {
+      expect([w.status, w.json.error.status]).toEqual([400, "INVALID_ARGUMENT"]);
+      return;
+    }
+    expect(w.status).toBe(200);
+    const r = await get("engine/values");
+    expect(r.json.fields.v).toEqual(answered);
+    expect(w.text).toBe(r.text);
   });
 
   it("refuses a body that is not JSON and unknown document members", async () => {
@@ -93,6 +138,20 @@ describe("documents", () => {
     await put("x/y", { fields: { m: { mapValue: { fields: { a: i(1), b: i(2) } } }, keep: s("k") } });
     const r = await put("x/y", { fields: { m: { mapValue: { fields: { a: i(9) } } } } }, "updateMask.fieldPaths=m.a&updateMask.fieldPaths=keep");
     expect(r.json.fields).toEqual({ m: { mapValue: { fields: { a: i(9), b: i(2) } } } });
+  });
+
+  it("answers only the fields of mask.fieldPaths, nested paths included, on a get, a list and a write", async () => {
+    const fields = { a: s("1"), b: s("2"), m: { mapValue: { fields: { x: s("x"), y: s("y") } } } };
+    await put("engine/stats", { fields });
+    const one = await get("engine/stats", "mask.fieldPaths=b&mask.fieldPaths=m.y&mask.fieldPaths=absent");
+    expect(one.json.fields).toEqual({ b: s("2"), m: { mapValue: { fields: { y: s("y") } } } });
+    const none = await get("engine/stats", "mask.fieldPaths=absent");
+    expect(none.json).not.toHaveProperty("fields");
+    const list = await get("engine", "mask.fieldPaths=a");
+    expect(list.json.documents.map((d: { fields: unknown }) => d.fields)).toEqual([{ a: s("1") }]);
+    const written = await put("engine/stats", { fields }, "mask.fieldPaths=m");
+    expect(written.json.fields).toEqual({ m: fields.m });
+    expect((await get("engine/stats")).json.fields).toEqual(fields);
   });
 
   it("deletes a document and answers {}", async () => {

@@ -6,7 +6,7 @@ import { allows } from "./access_rules.ts";
 import type { Operation, Principal } from "./access_rules.ts";
 import { isRawObject, parseRawJson, writeRawJson } from "./raw_json.ts";
 import type { RawObject } from "./raw_json.ts";
-import { InvalidArgument, applyMask, checkFields, parseFieldPath } from "./typed_values.ts";
+import { InvalidArgument, applyMask, checkFields, parseFieldPath, projectFields } from "./typed_values.ts";
 import { PERMISSION_DENIED, apiError, json } from "./cloud_replies.ts";
 import type { Reply } from "./cloud_replies.ts";
 
@@ -36,10 +36,19 @@ export function parseRfc3339Us(text: string): number | undefined {
   return secMs * 1000 + Number((m[2] ?? "").padEnd(6, "0").slice(0, 6));
 }
 
-export function documentJson(core: CloudCore, d: StoredDocument): string {
-  const fields = d.fields === "{}" ? "" : `,"fields":${d.fields}`;
+/** The document as the service answers it; with a read mask, only the fields on it. */
+export function documentJson(core: CloudCore, d: StoredDocument, mask?: string[][]): string {
+  const text = mask && mask.length > 0 ? writeRawJson(projectFields(fieldsMap(d.fields), mask)) : d.fields;
+  const fields = text === "{}" ? "" : `,"fields":${text}`;
   return `{"name":${JSON.stringify(core.documentName(d.path))}${fields},"createTime":"${rfc3339(d.createUs)}","updateTime":"${rfc3339(d.updateUs)}"}`;
 }
+
+function fieldsMap(text: string): RawObject {
+  const f = parseRawJson(text);
+  return isRawObject(f) ? f : new Map();
+}
+
+const readMask = (r: DocumentRequest) => r.query.getAll("mask.fieldPaths").map(parseFieldPath);
 
 const notFound = (core: CloudCore, path: string) => apiError(404, `Document "${core.documentName(path)}" not found.`);
 
@@ -73,7 +82,7 @@ function permitted(core: CloudCore, r: DocumentRequest, op: Operation, existing?
 function getDocument(core: CloudCore, r: DocumentRequest, path: string): Reply {
   if (!permitted(core, r, "get")) return PERMISSION_DENIED();
   const d = core.store.getDocument(path);
-  return d ? { status: 200, body: documentJson(core, d) } : notFound(core, path);
+  return d ? { status: 200, body: documentJson(core, d, readMask(r)) } : notFound(core, path);
 }
 
 function listCollection(core: CloudCore, r: DocumentRequest, path: string): Reply {
@@ -91,7 +100,8 @@ function listCollection(core: CloudCore, r: DocumentRequest, path: string): Repl
   const docs = core.store.listDocuments(path, after, pageSize + 1);
   const page = docs.slice(0, pageSize);
   if (page.length === 0) return { status: 200, body: "{}" };
-  let body = `{"documents":[${page.map((d) => documentJson(core, d)).join(",")}]`;
+  const mask = readMask(r);
+  let body = `{"documents":[${page.map((d) => documentJson(core, d, mask)).join(",")}]`;
   if (docs.length > pageSize) {
     const last = page[page.length - 1] as StoredDocument;
     body += `,"nextPageToken":"${Buffer.from(last.path.slice(path.length + 1), "utf8").toString("base64url")}"`;
@@ -153,7 +163,7 @@ function patchDocument(core: CloudCore, r: DocumentRequest, path: string): Reply
       return apiError(400, `Document '${core.documentName(path)}' cannot be written because its size (${size} bytes) exceeds the maximum allowed size of 1,048,576 bytes.`);
     }
     const saved = core.store.putDocument(path, text, core.nextUs());
-    return { status: 200, body: documentJson(core, saved) };
+    return { status: 200, body: documentJson(core, saved, readMask(r)) };
   });
 }
 

@@ -67,6 +67,22 @@ describe("sign-up and sign-in", () => {
     expect(errorOf(await post("signInWithPassword", { email, password, returnSecureToken: true }))).toBe(message);
   });
 
+  it.each([true, false])("spends the same hashing on an unknown e-mail as on a wrong password (enumeration protection %s)", async (protect) => {
+    cloud.setSettings({ emailEnumerationProtection: protect });
+    await post("signUp", { email: "known@x.io", password: "secret123", returnSecureToken: true });
+    const workOf = async (email: string) => {
+      const before = { ...cloud.hashWork };
+      const r = await post("signInWithPassword", { email, password: "wrong-one", returnSecureToken: true });
+      expect(r.status).toBe(400);
+      return { runs: cloud.hashWork.runs - before.runs, cost: cloud.hashWork.cost - before.cost };
+    };
+    const unknown = await workOf("nobody@x.io");
+    const wrong = await workOf("known@x.io");
+    expect(unknown).toEqual(wrong);
+    expect(unknown.runs).toBe(1);
+    expect(unknown.cost).toBeGreaterThan(0);
+  });
+
   it("locks an account after repeated failures until the password is reset", async () => {
     const { localId } = await signUp(cloud, "dan@x.io");
     cloud.setSettings({ maxFailedSignIns: 3 });

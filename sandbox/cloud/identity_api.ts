@@ -52,7 +52,10 @@ async function signIn(core: CloudCore, b: Body): Promise<Reply> {
   if (password === "") return identityError("MISSING_PASSWORD");
   const protect = core.settings.emailEnumerationProtection;
   const account = core.store.accountByEmail(email);
-  if (!account) return identityError(protect ? "INVALID_LOGIN_CREDENTIALS" : "EMAIL_NOT_FOUND");
+  if (!account) {
+    await core.checkWithoutAccount(password);
+    return identityError(protect ? "INVALID_LOGIN_CREDENTIALS" : "EMAIL_NOT_FOUND");
+  }
   if (core.isLocked(email)) return identityError(TOO_MANY_ATTEMPTS);
   if (!(await core.passwordMatches(account, password))) {
     core.noteFailedSignIn(email);

@@ -7,6 +7,7 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { BUILT_IN_CLOUD_SETTINGS, LOCAL_CLOUD_ORIGIN } from "../../src/core/configs/cloud_config.ts";
 import { startCloudStandIn } from "./cloud_stand_in.ts";
+import { stopWithSupervisor } from "../supervisor.ts";
 import { FIRST_ADMIN_FILE, seedFirstStart } from "./cloud_seed.ts";
 
 export const SERVICE_TOKEN_FILE = "service_token";
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
   const stop = () => void cloud.close().then(() => process.exit(0));
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  stopWithSupervisor(stop);
 }
 
 // Only when run as a program: importing this file (for its constants) starts nothing.

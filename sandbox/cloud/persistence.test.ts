@@ -44,7 +44,7 @@ describe("persistence", () => {
     expect(second.apiKey).toBe(apiKey);
     const r = await doc(second, "GET", `users/${up.localId}/engine/stats`, { token: up.idToken });
     expect(r.status).toBe(200);
-    expect(r.text).toContain('"fields":{"maxSlots":{"integerValue":"3"},"bancaUsdt":{"doubleValue":2.0}}');
+    expect(r.text).toContain('"fields":{"maxSlots":{"integerValue":"3"},"bancaUsdt":{"doubleValue":2}}');
     const again = await call(second, "POST", "/v1/accounts:signInWithPassword", { body: { email: "kai@x.io", password: "secret123" } });
     expect(again.json.localId).toBe(up.localId);
     const rt = await call(second, "POST", "/v1/token", { body: `grant_type=refresh_token&refresh_token=${up.refreshToken}`, headers: { "Content-Type": "application/x-www-form-urlencoded" } });

@@ -1,5 +1,6 @@
-// Firestore typed values: checking what a client sends, and the few reads the
-// access rules and update masks need. Values stay in raw JSON form throughout.
+// Firestore typed values: checking what a client sends and putting it in the form the
+// service answers (doubles as numbers, timestamps in UTC, Base64 padded), and the few
+// reads the access rules and masks need. Values stay in raw JSON form throughout.
 
 import { RawNumber, isRawObject, writeRawJson } from "./raw_json.ts";
 import type { RawJson, RawObject } from "./raw_json.ts";
@@ -8,8 +9,13 @@ export class InvalidArgument extends Error {}
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
-const RFC3339_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+const RFC3339_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(?:Z|([+-])(\d{2}):(\d{2}))$/;
+const JSON_NUMBER_RE = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 const BASE64_RE = /^[A-Za-z0-9+/_-]*={0,2}$/;
+const REFERENCE_RE = /^projects\/[^/]+\/databases\/[^/]+\/documents(?:\/[^/]+\/[^/]+)+$/;
+/** 0001-01-01T00:00:00Z (Date.UTC reads years below 100 as 19xx). */
+const MIN_TIMESTAMP_MS = -62_135_596_800_000;
+const MAX_TIMESTAMP_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
 const SPECIAL_DOUBLES = new Set(["NaN", "Infinity", "-Infinity"]);
 
 export const VALUE_KINDS = [
@@ -65,25 +71,34 @@ export function checkValue(v: RawJson, where: string, depth = 0, inArray = false
       return one(n.toString());
     }
     case "doubleValue":
-      if (x instanceof RawNumber) return one(x);
-      if (typeof x === "string" && (SPECIAL_DOUBLES.has(x) || (x.trim() !== "" && Number.isFinite(Number(x))))) return one(x);
-      return invalid(where, `doubleValue (TYPE_DOUBLE) ${writeRawJson(x)}`);
-    case "timestampValue":
-      if (typeof x !== "string" || !RFC3339_RE.test(x)) invalid(where, `timestampValue must be RFC 3339 text`);
-      return one(x);
+      if (typeof x === "string" && SPECIAL_DOUBLES.has(x)) return one(x);
+      return one(doubleOf(x, () => invalid(where, `doubleValue (TYPE_DOUBLE) ${writeRawJson(x)}`)));
+    case "timestampValue": {
+      const t = typeof x === "string" ? utcTimestamp(x) : undefined;
+      if (t === undefined) invalid(where, `timestampValue (type.googleapis.com/google.protobuf.Timestamp) ${writeRawJson(x)}`);
+      return one(t);
+    }
     case "stringValue":
-    case "referenceValue":
       if (typeof x !== "string") invalid(where, `${kind} must be text`);
       return one(x);
-    case "bytesValue":
-      if (typeof x !== "string" || !BASE64_RE.test(x)) invalid(where, "bytesValue must be Base64 text");
+    case "referenceValue":
+      if (typeof x !== "string" || !REFERENCE_RE.test(x)) invalid(where, `referenceValue must be a document name: ${writeRawJson(x)}`);
       return one(x);
+    case "bytesValue": {
+      const unpadded = typeof x === "string" && BASE64_RE.test(x) ? x.replace(/=+$/, "") : undefined;
+      if (unpadded === undefined || unpadded.length % 4 === 1) invalid(where, "bytesValue must be Base64 text");
+      return one(Buffer.from(unpadded.replace(/-/g, "+").replace(/_/g, "/"), "base64").toString("base64"));
+    }
     case "geoPointValue": {
       if (!isRawObject(x)) invalid(where, "geoPointValue must be an object");
+      const out: RawObject = new Map();
       for (const [k, n] of x) {
-        if ((k !== "latitude" && k !== "longitude") || !(n instanceof RawNumber)) invalid(where, "geoPointValue holds latitude and longitude numbers");
+        const limit = k === "latitude" ? 90 : k === "longitude" ? 180 : invalid(where, `geoPointValue holds only latitude and longitude, not "${k}"`);
+        const d = doubleOf(n, () => invalid(where, `${k} must be a number`));
+        if (Math.abs(d.value) > limit) invalid(where, `${k} must be in [-${limit}, ${limit}]`);
+        out.set(k, d);
       }
-      return one(x);
+      return one(out);
     }
     case "arrayValue": {
       if (inArray) invalid(where, "an array may not hold another array directly");
@@ -106,6 +121,36 @@ export function checkValue(v: RawJson, where: string, depth = 0, inArray = false
       return one(out);
     }
   }
+}
+
+/** A finite double from a JSON number or its text, in the shortest form that reads back the same. */
+function doubleOf(x: RawJson, fail: () => never): RawNumber {
+  const text = x instanceof RawNumber ? x.text : typeof x === "string" ? x : undefined;
+  if (text === undefined || !JSON_NUMBER_RE.test(text)) return fail();
+  const n = Number(text);
+  if (!Number.isFinite(n)) return fail();
+  return new RawNumber(Object.is(n, -0) ? "-0" : String(n));
+}
+
+/**
+ * An RFC 3339 time in the form the service answers: UTC with "Z", whole microseconds
+ * (finer digits dropped), and 0, 3 or 6 fraction digits. Undefined when it is no real time
+ * between years 1 and 9999.
+ */
+export function utcTimestamp(text: string): string | undefined {
+  const m = RFC3339_RE.exec(text);
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, sec] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
+  const offsetMin = m[8] ? (m[8] === "-" ? -1 : 1) * (Number(m[9]) * 60 + Number(m[10])) : 0;
+  if (mo < 1 || mo > 12 || d < 1 || h > 23 || mi > 59 || sec > 59 || Number(m[9] ?? 0) > 23 || Number(m[10] ?? 0) > 59) return undefined;
+  const day = new Date(0);
+  day.setUTCFullYear(y, mo - 1, d);
+  if (day.getUTCDate() !== d) return undefined;
+  const ms = day.getTime() + ((h * 60 + mi - offsetMin) * 60 + sec) * 1000;
+  if (ms < MIN_TIMESTAMP_MS || ms > MAX_TIMESTAMP_MS) return undefined;
+  const micros = Number((m[7] ?? "").padEnd(6, "0").slice(0, 6));
+  const fraction = micros === 0 ? "" : micros % 1000 === 0 ? `.${String(micros / 1000).padStart(3, "0")}` : `.${String(micros).padStart(6, "0")}`;
+  return `${new Date(ms).toISOString().slice(0, 19)}${fraction}Z`;
 }
 
 /** Typed fields from plain JSON: whole numbers become integers, fraction forms doubles. */
@@ -226,6 +271,24 @@ function setPath(fields: RawObject, path: string[], value: RawJson | undefined):
   }
   setPath(inner, rest, value);
   fields.set(head, new Map([["mapValue", new Map([["fields", inner]])]]));
+}
+
+/** Only the fields on the mask's paths, in their stored order. */
+export function projectFields(fields: RawObject, mask: string[][]): RawObject {
+  const out: RawObject = new Map();
+  for (const [name, v] of fields) {
+    const paths = mask.filter((p) => p[0] === name);
+    if (paths.length === 0) continue;
+    if (paths.some((p) => p.length === 1)) {
+      out.set(name, v);
+      continue;
+    }
+    const inner = mapFields(v);
+    if (!inner) continue;
+    const sub = projectFields(inner, paths.map((p) => p.slice(1)));
+    if (sub.size > 0) out.set(name, new Map([["mapValue", new Map([["fields", sub]])]]));
+  }
+  return out;
 }
 
 /** Merges `incoming` into `stored` along the mask: masked paths absent from `incoming` are removed. */

@@ -99,6 +99,8 @@ export const LISTEN_KEY_TTL_MS = 60 * 60_000;
 export class AccountRegistry {
   private readonly byKey = new Map<string, Account>();
   private readonly listenKeys = new Map<string, ListenKey>();
+  /** Set when a listen key is made or kept alive (the owner clears it once stored). */
+  listenKeysChanged = false;
 
   add(spec: AccountSpec): Account {
     if (!spec.apiKey || !spec.secretKey) throw new Error("an account needs apiKey and secretKey");
@@ -120,11 +122,13 @@ export class AccountRegistry {
     for (const [k, v] of this.listenKeys) {
       if (v.apiKey === account.apiKey && now - v.keepAliveAt < LISTEN_KEY_TTL_MS) {
         v.keepAliveAt = now;
+        this.listenKeysChanged = true;
         return k;
       }
     }
     const key = randomBytes(30).toString("hex");
     this.listenKeys.set(key, { apiKey: account.apiKey, keepAliveAt: now });
+    this.listenKeysChanged = true;
     return key;
   }
 
@@ -132,6 +136,15 @@ export class AccountRegistry {
     const lk = this.listenKeys.get(listenKey);
     if (!lk || lk.apiKey !== account.apiKey || now - lk.keepAliveAt >= LISTEN_KEY_TTL_MS) throw Errors.unknownListenKey();
     lk.keepAliveAt = now;
+    this.listenKeysChanged = true;
+  }
+
+  listenKeyEntries(): Array<{ listenKey: string; apiKey: string; keepAliveAt: number }> {
+    return [...this.listenKeys].map(([listenKey, v]) => ({ listenKey, ...v }));
+  }
+
+  restoreListenKey(listenKey: string, apiKey: string, keepAliveAt: number): void {
+    this.listenKeys.set(listenKey, { apiKey, keepAliveAt });
   }
 
   /** The account behind a live listen key. */

@@ -1,8 +1,13 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import WebSocket from "ws";
 import { startExchangeStandIn } from "./exchange_stand_in.ts";
+import { KEY, SECRET, fewPairs, signed } from "./exchange_stand_in.test_kit.ts";
 
 // Benchmark of the stand-in at full universe size: mini-ticker frames per second (the
-// per-second frame built and sent to N sockets) and REST klines requests per second.
+// per-second frame built and sent to N sockets) and REST klines requests per second; and
+// signed orders per second on a data folder, each stored before its answer.
 // Run: tsx sandbox/exchange/bench_exchange_standin.ts
 
 export interface StandInBench {
@@ -57,6 +62,29 @@ export async function benchExchangeStandIn(sockets = 4, requests = 400): Promise
   }
 }
 
+/** Resting LIMIT orders placed by `clients` at once on a data folder, each stored (fsync) before it is answered. */
+export async function benchStoredOrders(orders = 300, clients = 4): Promise<{ ordersPerSec: number }> {
+  const dir = mkdtempSync(join(tmpdir(), "zt-bench-exchange-"));
+  const x = await startExchangeStandIn({ dataDir: dir, pairs: fewPairs("BTCUSDT"), weightLimit: Infinity, accounts: [{ apiKey: KEY, secretKey: SECRET, balances: { USDT: "1000000" } }] });
+  try {
+    x.setPrice("BTCUSDT", 65000);
+    let next = 0;
+    const t0 = performance.now();
+    const worker = async () => {
+      while (next < orders) {
+        const id = `bench${next++}`;
+        const r = await signed(x.url, "POST", "/api/v3/order", { symbol: "BTCUSDT", side: "BUY", type: "LIMIT", timeInForce: "GTC", price: "30000.00", quantity: "0.00100", newClientOrderId: id });
+        if (r.status !== 200) throw new Error(`order refused: ${r.text}`);
+      }
+    };
+    await Promise.all(Array.from({ length: clients }, worker));
+    return { ordersPerSec: Math.round(orders / ((performance.now() - t0) / 1000)) };
+  } finally {
+    await x.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
-  console.log(JSON.stringify(await benchExchangeStandIn(), null, 2));
+  console.log(JSON.stringify({ ...(await benchExchangeStandIn()), ...(await benchStoredOrders()) }, null, 2));
 }

@@ -52,5 +52,6 @@ export const Errors = {
       `Too much request weight used; current limit is ${limit} request weight per 1 MINUTE. Please use WebSocket Streams for live updates to avoid polling the API.`,
       { "Retry-After": String(retryAfter) },
     ),
+  bodyTooLarge: (max: number) => new ApiError(413, -1000, `Request body larger than ${max} bytes.`),
   notFound: () => new ApiError(404, -1000, "An unknown error occurred while processing the request."),
 } as const;

@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import WebSocket from "ws";
 import { hmacSha256Hex } from "../../src/platform/hmac.ts";
 import { buildUniverse, type PairSpec } from "./universe.ts";
@@ -23,7 +24,7 @@ export interface Answer {
 }
 
 export async function call(base: string, method: string, path: string, init: { headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
-  const r = await fetch(base + path, { method, headers: init.headers, body: init.body });
+  const r = method === "GET" && init.body !== undefined ? await getWithBody(base + path, init.headers ?? {}, init.body) : await fetch(base + path, { method, headers: init.headers, body: init.body });
   const text = await r.text();
   let json: unknown = null;
   try {
@@ -32,6 +33,24 @@ export async function call(base: string, method: string, path: string, init: { h
     // not JSON
   }
   return { status: r.status, headers: r.headers, json, text };
+}
+
+/** A GET with a body, which fetch cannot send but some clients do. */
+function getWithBody(url: string, headers: Record<string, string>, body: string): Promise<{ status: number; headers: Headers; text(): Promise<string> }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: "GET", headers: { ...headers, "Content-Length": String(Buffer.byteLength(body)) } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => {
+        const h = new Headers();
+        for (const [k, v] of Object.entries(res.headers)) if (typeof v === "string") h.set(k, v);
+        const text = Buffer.concat(chunks).toString("utf8");
+        resolve({ status: res.statusCode ?? 0, headers: h, text: () => Promise.resolve(text) });
+      });
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
 }
 
 /** Encodes parameters the way the app's signed client does, in insertion order. */
@@ -58,6 +77,24 @@ export function signed(base: string, method: string, path: string, params: Recor
   const headers: Record<string, string> = { accept: "application/json" };
   if (o.key !== null) headers["X-MBX-APIKEY"] = o.key ?? KEY;
   return call(base, method, `${path}?${q}&signature=${sig}`, { headers });
+}
+
+/** Where a signed request carries its parameters: all in the query, all in a form body, or the first half in each. */
+export type ParamPlace = "query" | "body" | "split";
+
+/** A signed request with its parameters placed as a standard client may send them; the signature covers query text + body text. */
+export function signedIn(place: ParamPlace, base: string, method: string, path: string, params: Record<string, string>, o: SignOpts = {}): Promise<Answer> {
+  const all = encode({ ...params, timestamp: String(o.timestamp ?? Date.now()) }).split("&");
+  const cut = place === "query" ? all.length : place === "body" ? 0 : Math.ceil(all.length / 2);
+  const query = all.slice(0, cut).join("&");
+  const body = all.slice(cut).join("&");
+  let sig = hmacSha256Hex(o.secret ?? SECRET, query + body);
+  if (o.tamper) sig = (sig[0] === "a" ? "b" : "a") + sig.slice(1);
+  const withSig = (text: string) => (text ? `${text}&signature=${sig}` : `signature=${sig}`);
+  const headers: Record<string, string> = { "X-MBX-APIKEY": o.key ?? KEY };
+  if (place === "query") return call(base, method, `${path}?${withSig(query)}`, { headers });
+  headers["Content-Type"] = "application/x-www-form-urlencoded";
+  return call(base, method, query ? `${path}?${query}` : path, { headers, body: withSig(body) });
 }
 
 export class FrameCollector {

@@ -1,8 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { timingSafeEqual } from "node:crypto";
 import Big from "big.js";
-import { hmacSha256Hex } from "../../src/platform/hmac.ts";
 import { AccountRegistry, type Account, type AccountSpec } from "./accounts.ts";
 import { ApiError, Errors } from "./binance_errors.ts";
 import { bigText } from "./decimal_text.ts";
@@ -13,6 +11,10 @@ import { PublicApi, requestWeight, type Params } from "./public_api.ts";
 import { buildUniverse, type PairSpec, type RegimeName, type UniverseOptions } from "./universe.ts";
 import { StreamHub } from "./ws_streams.ts";
 import { handleAdmin } from "./admin_api.ts";
+import { readCappedBody, refuseLargeBody } from "../request_body.ts";
+import { checkSignedParams, formBody, parseParams, redactQuery } from "./request_params.ts";
+import { ExchangeState, openExchangeStore } from "./exchange_state.ts";
+import type { StoredMarket } from "./exchange_store.ts";
 
 // The exchange stand-in: the spot REST subset and streams the application uses, over the
 // simulated market, on 127.0.0.1 only.
@@ -34,16 +36,32 @@ export interface ExchangeStandInOptions {
   weightLimit?: number;
   minuteHistory?: number;
   hourHistory?: number;
+  /**
+   * A folder to keep the state in (accounts, orders, fills, listen keys, the clock and the
+   * market's seed, origin and regimes): a stand-in started again on it goes on where it
+   * stopped, with every past candle as it was. Seed, origin and regimes given here only
+   * count on the folder's first start.
+   */
+  dataDir?: string;
+  /** Entries the request log keeps (default REQUEST_LOG_LIMIT). */
+  requestLogLimit?: number;
 }
 
+/** One request as the admin log keeps it: the query with its signature and listen key blanked, never the API key. */
 export interface LoggedRequest {
   method: string;
   path: string;
   query: string;
   status: number;
   time: number;
-  apiKey?: string;
+  /** Whether an API key header came with it. */
+  keyed: boolean;
 }
+
+/** Bodies above this are refused with 413 (the exchange's parameters are a few hundred bytes). */
+export const MAX_BODY_BYTES = 1 << 20;
+/** The admin log keeps this many of the latest requests. */
+export const REQUEST_LOG_LIMIT = 5000;
 
 const EXPOSED_HEADERS = "x-mbx-used-weight, x-mbx-used-weight-1m, x-mbx-order-count-10s, x-mbx-order-count-1d, retry-after";
 const SIGNED_PATHS = new Set(["/api/v3/account", "/api/v3/openOrders", "/api/v3/order"]);
@@ -71,27 +89,43 @@ export class ExchangeStandIn {
   private orderCount10s: number[] = [];
   private port = 0;
   private refusing = false;
+  private readonly state: ExchangeState | null;
+  /** The latest requests, oldest first, at most `requestLogLimit` of them. */
   readonly requestLog: LoggedRequest[] = [];
+  private readonly requestLogLimit: number;
 
   constructor(private readonly opts: ExchangeStandInOptions = {}) {
-    this.clockOffset = opts.clockOffsetMs ?? 0;
+    const store = opts.dataDir ? openExchangeStore(opts.dataDir) : null;
+    const storedOffset = store?.getMeta("clock_offset_ms");
+    this.clockOffset = storedOffset !== undefined ? Number(storedOffset) : (opts.clockOffsetMs ?? 0);
     this.weightLimit = opts.weightLimit ?? 6000;
-    this.sim = new MarketSim({
+    this.requestLogLimit = opts.requestLogLimit ?? REQUEST_LOG_LIMIT;
+    const fresh: StoredMarket = {
       seed: opts.seed ?? 1,
       originMs: opts.originMs ?? Date.now() + this.clockOffset,
-      pairs: opts.pairs ?? buildUniverse(opts.universe),
-      regimes: opts.regimes,
-      minuteHistory: opts.minuteHistory,
-      hourHistory: opts.hourHistory,
-    });
+      regimes: opts.regimes ?? {},
+      ...(opts.minuteHistory !== undefined ? { minuteHistory: opts.minuteHistory } : {}),
+      ...(opts.hourHistory !== undefined ? { hourHistory: opts.hourHistory } : {}),
+    };
+    const market = store ? store.marketOrCreate(fresh) : fresh;
+    this.sim = new MarketSim({ ...market, pairs: opts.pairs ?? buildUniverse(opts.universe) });
     const now = () => this.now();
     this.pub = new PublicApi(this.sim, now);
     this.orders = new OrderEngine(this.sim, now, {
       orderUpdate: (o, x, f) => this.streams.orderUpdate(o, x, f),
-      balancesChanged: (a, assets) => this.streams.balancesChanged(a, assets),
+      balancesChanged: (a, assets) => {
+        if (this.state) this.state.dirty = true;
+        this.streams.balancesChanged(a, assets);
+      },
     }, (s, n) => this.pub.bookOf(s, n));
-    this.streams = new StreamHub(this.sim, this.pub, this.accounts, this.orders, this.faults, now);
-    for (const a of opts.accounts ?? []) this.accounts.add(a);
+    this.streams = new StreamHub(this.sim, this.pub, this.accounts, this.orders, this.faults, now, () => this.persist());
+    this.state = store ? new ExchangeState(store, this.accounts, this.orders) : null;
+    if (this.state) {
+      this.state.replayPins(this.sim);
+      this.state.restore();
+    }
+    for (const a of opts.accounts ?? []) if (!this.accounts.get(a.apiKey)) this.addAccount(a);
+    this.persist();
     this.server = createServer({ maxHeaderSize: 1 << 20 }, (req, res) => void this.onRequest(req, res));
     this.server.on("connection", (s: Socket) => {
       this.sockets.add(s);
@@ -144,6 +178,13 @@ export class ExchangeStandIn {
       this.server.close(() => r());
       for (const s of this.sockets) s.destroy();
     });
+    this.persist();
+    this.state?.close();
+  }
+
+  /** Stores what changed (nothing without a data folder). */
+  persist(): void {
+    this.state?.save(this.clockOffset);
   }
 
   // ---------- clock ----------
@@ -156,15 +197,23 @@ export class ExchangeStandIn {
   advance(ms: number): void {
     this.clockOffset += ms;
     this.orders.sweep();
+    this.changedOutsideOrders();
   }
 
   setTime(ms: number): void {
     this.clockOffset = ms - Date.now();
     this.orders.sweep();
+    this.changedOutsideOrders();
   }
 
   setClockOffset(ms: number): void {
     this.clockOffset = ms;
+    this.changedOutsideOrders();
+  }
+
+  private changedOutsideOrders(): void {
+    if (this.state) this.state.dirty = true;
+    this.persist();
   }
 
   get clockOffsetMs(): number {
@@ -174,7 +223,9 @@ export class ExchangeStandIn {
   // ---------- test controls ----------
 
   addAccount(spec: AccountSpec): Account {
-    return this.accounts.add(spec);
+    const a = this.accounts.add(spec);
+    this.changedOutsideOrders();
+    return a;
   }
 
   account(apiKey: string): Account {
@@ -185,11 +236,13 @@ export class ExchangeStandIn {
 
   setBalance(apiKey: string, asset: string, free: string | number): void {
     this.account(apiKey).setFree(asset, free);
+    this.changedOutsideOrders();
   }
 
   /** Free and locked amounts of every asset of an account, as decimal texts. */
   balances(apiKey: string): Record<string, { free: string; locked: string }> {
     this.orders.sweep();
+    this.persist();
     const out: Record<string, { free: string; locked: string }> = {};
     for (const [asset, b] of this.account(apiKey).balances) out[asset] = { free: bigText(b.free), locked: bigText(b.locked) };
     return out;
@@ -198,9 +251,12 @@ export class ExchangeStandIn {
   /** Pins the last price of a pair from now on (null releases it to the random walk). */
   setPrice(symbol: string, price: number | null): void {
     const s = this.sim.pair(symbol);
-    if (price === null) s.releasePrice();
-    else s.setPrice(this.now(), price);
+    const t = this.now();
+    this.state?.store.addPin({ symbol, atMs: t, price });
+    if (price === null) s.releasePrice(t);
+    else s.setPrice(t, price);
     this.orders.sweep();
+    this.persist();
   }
 
   price(symbol: string): number {
@@ -259,10 +315,12 @@ export class ExchangeStandIn {
     const o = this.findOrder(apiKey, symbol, clientOrderId);
     if (!o) throw new Error("unknown order");
     this.orders.forceFill(o, fraction, price ? new Big(price) : undefined);
+    this.persist();
   }
 
   orderViews(apiKey: string): Array<Record<string, unknown>> {
     this.orders.sweep();
+    this.persist();
     return this.orders.ordersOf(this.account(apiKey)).map((o) => this.orders.orderView(o));
   }
 
@@ -282,13 +340,19 @@ export class ExchangeStandIn {
     const path = qi >= 0 ? raw.slice(0, qi) : raw;
     const query = qi >= 0 ? raw.slice(qi + 1) : "";
     const method = (req.method ?? "GET").toUpperCase();
-    const body = await readBody(req);
+    const cors = { "Access-Control-Allow-Origin": "*", "Access-Control-Expose-Headers": EXPOSED_HEADERS };
+    const body = await readCappedBody(req, MAX_BODY_BYTES);
+    if (body === undefined) {
+      this.logRequest(method, path, query, req).status = 413;
+      const e = Errors.bodyTooLarge(MAX_BODY_BYTES);
+      return void refuseLargeBody(req, res, { ...cors, "Content-Type": "application/json;charset=UTF-8" }, e.body());
+    }
 
     if (path.startsWith("/__admin/")) {
       const r = handleAdmin(this, req, method, path, query, body);
+      this.persist();
       return void send(res, r.status, r.body, { "Content-Type": "application/json" });
     }
-    const cors = { "Access-Control-Allow-Origin": "*", "Access-Control-Expose-Headers": EXPOSED_HEADERS };
     if (method === "OPTIONS") {
       return void send(res, 204, "", {
         ...cors,
@@ -298,8 +362,7 @@ export class ExchangeStandIn {
       });
     }
     const apiKeyHeader = header(req, "x-mbx-apikey");
-    const entry: LoggedRequest = { method, path, query, status: 0, time: this.now(), ...(apiKeyHeader ? { apiKey: apiKeyHeader } : {}) };
-    this.requestLog.push(entry);
+    const entry = this.logRequest(method, path, query, req);
 
     const fault = this.faults.takeRest(method, path);
     if (fault && !fault.afterApply) {
@@ -314,7 +377,8 @@ export class ExchangeStandIn {
 
     let reply: Reply;
     try {
-      const params = parseParams(query, body, req);
+      const form = formBody(req, body);
+      const params = parseParams(query, form);
       const weight = requestWeight(method, path, params);
       const used = this.addWeight(weight);
       if (used > this.weightLimit) {
@@ -322,7 +386,7 @@ export class ExchangeStandIn {
         throw Errors.tooMuchWeight(this.weightLimit, retry);
       }
       this.orders.sweep();
-      const value = this.route(method, path, params, query, body, apiKeyHeader);
+      const value = this.route(method, path, params, query, form, apiKeyHeader);
       reply = { status: 200, body: JSON.stringify(value), headers: {} };
       if (path === "/api/v3/order" && method === "POST") reply.headers = this.orderCountHeaders();
     } catch (e) {
@@ -330,6 +394,8 @@ export class ExchangeStandIn {
         reply = { status: 500, body: JSON.stringify({ code: -1000, msg: "An unknown error occurred while processing the request." }), headers: {} };
       } else reply = { status: e.status, body: e.body(), headers: { ...e.headers } };
     }
+    // stored before the answer leaves, so an acknowledged order survives a crash
+    this.persist();
     reply.headers = {
       ...cors,
       "Content-Type": "application/json;charset=UTF-8",
@@ -351,6 +417,13 @@ export class ExchangeStandIn {
     }
     entry.status = reply.status;
     send(res, reply.status, reply.body, reply.headers);
+  }
+
+  private logRequest(method: string, path: string, query: string, req: IncomingMessage): LoggedRequest {
+    const entry: LoggedRequest = { method, path, query: redactQuery(query), status: 0, time: this.now(), keyed: header(req, "x-mbx-apikey") !== undefined };
+    this.requestLog.push(entry);
+    if (this.requestLog.length > this.requestLogLimit) this.requestLog.splice(0, this.requestLog.length - this.requestLogLimit);
+    return entry;
   }
 
   private faultReply(f: RestFault, cors: Record<string, string>): Reply {
@@ -441,22 +514,7 @@ export class ExchangeStandIn {
   /** Checks key, signature and timestamp window of a signed request. */
   private signed(apiKey: string | undefined, p: Params, query: string, body: string): Account {
     const account = this.keyOnly(apiKey);
-    const signature = p.get("signature");
-    if (!signature) throw Errors.mandatory("signature");
-    const tsText = p.get("timestamp");
-    if (!tsText || !/^\d+$/.test(tsText)) throw Errors.mandatory("timestamp");
-    const payload = query.replace(/(^|&)signature=[^&]*/, "") + body;
-    const expected = hmacSha256Hex(account.secretKey, payload);
-    const given = signature.toLowerCase();
-    if (given.length !== expected.length || !timingSafeEqual(Buffer.from(given), Buffer.from(expected))) throw Errors.badSignature();
-    const rwText = p.get("recvWindow");
-    const recvWindow = rwText === undefined ? 5000 : Number(rwText);
-    if (!Number.isFinite(recvWindow) || recvWindow < 0) throw Errors.illegalNumber("recvWindow");
-    if (recvWindow > 60_000) throw Errors.badRecvWindow();
-    const ts = Number(tsText);
-    const serverTime = this.now();
-    if (ts > serverTime + 1000) throw Errors.aheadOfServer();
-    if (serverTime - ts > recvWindow) throw Errors.outsideRecvWindow();
+    checkSignedParams(account.secretKey, p, query, body, this.now());
     return account;
   }
 
@@ -487,29 +545,6 @@ export class ExchangeStandIn {
 function header(req: IncomingMessage, name: string): string | undefined {
   const v = req.headers[name];
   return Array.isArray(v) ? v[0] : v;
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    req.on("error", () => resolve(""));
-  });
-}
-
-/** Query and form-body parameters; a repeated name is refused as on the exchange. */
-function parseParams(query: string, body: string, req: IncomingMessage): Params {
-  const out = new Map<string, string>();
-  const form = (header(req, "content-type") ?? "").includes("application/x-www-form-urlencoded") ? body : "";
-  for (const part of [query, form]) {
-    if (!part) continue;
-    for (const [k, v] of new URLSearchParams(part)) {
-      if (out.has(k)) throw new ApiError(400, -1101, "Duplicate values for a parameter detected.");
-      out.set(k, v);
-    }
-  }
-  return out;
 }
 
 function send(res: ServerResponse, status: number, body: string, headers: Record<string, string>): void {

@@ -69,7 +69,7 @@ describe("simulated series", () => {
     const s = m.pair("ETHUSDT");
     s.setPrice(ORIGIN + 1000, 3000);
     expect(s.priceAt(ORIGIN + 5 * MINUTE_MS)).toBe(3000);
-    s.releasePrice();
+    s.releasePrice(ORIGIN + 1000);
     const later = s.priceAt(ORIGIN + 30 * MINUTE_MS);
     expect(later).not.toBe(3000);
     expect(Math.abs(later / 3000 - 1)).toBeLessThan(0.05);

@@ -329,7 +329,9 @@ export class PairSeries {
     this.statsCache = null;
   }
 
-  releasePrice(): void {
+  /** Ends the pin at `t`: the minutes up to then stay at the pinned price. */
+  releasePrice(t: number): void {
+    if (this.pin) this.ensure(Math.floor(t / MINUTE_MS));
     this.pin = null;
   }
 

@@ -82,6 +82,8 @@ export class OrderEngine {
   private nextTradeId = 500_000_001;
   private readonly marketScripts: MarketScript[] = [];
   private readonly cancelFills = new Map<string, number>();
+  /** Orders changed since the owner last took them (to be stored). */
+  readonly changed = new Set<Order>();
   /** A crossing LIMIT order fills in this many parts, one per sweep at least partGapMs apart. */
   limitFillParts = 1;
   partGapMs = 1_000;
@@ -113,6 +115,17 @@ export class OrderEngine {
   /** The next cancel of this client id first fills this part of the order. */
   scriptLateFillOnCancel(clientOrderId: string, fraction: number): void {
     this.cancelFills.set(clientOrderId, fraction);
+  }
+
+  /** Puts back stored orders and the id counters. */
+  restore(orders: Order[], nextOrderId: number, nextTradeId: number): void {
+    this.orders.push(...orders);
+    this.nextOrderId = Math.max(this.nextOrderId, nextOrderId);
+    this.nextTradeId = Math.max(this.nextTradeId, nextTradeId);
+  }
+
+  get counters(): { nextOrderId: number; nextTradeId: number } {
+    return { nextOrderId: this.nextOrderId, nextTradeId: this.nextTradeId };
   }
 
   ordersOf(account: Account): Order[] {
@@ -235,6 +248,7 @@ export class OrderEngine {
     if (o.side === "BUY") o.account.lock(quoteAsset, o.price.times(o.origQty));
     else o.account.lock(base, o.origQty);
     this.orders.push(o);
+    this.changed.add(o);
     this.events.orderUpdate(o, "NEW");
     this.events.balancesChanged(o.account, [o.side === "BUY" ? quoteAsset : base]);
     if (o.type === "LIMIT") this.matchImmediately(o, series, r);
@@ -313,6 +327,7 @@ export class OrderEngine {
 
     if (o.origQty.eq(0)) o.origQty = o.side === "BUY" ? plannedQty : plannedQty;
     this.orders.push(o);
+    this.changed.add(o);
     this.events.orderUpdate(o, "NEW");
     for (const x of fillPlan) this.applyFill(o, series, x.q, x.p);
     if (endStatus === "FILLED" && qty.lt(o.origQty)) endStatus = "EXPIRED";
@@ -358,6 +373,7 @@ export class OrderEngine {
     o.updateTime = this.now();
     o.status = o.executedQty.gte(o.origQty) ? "FILLED" : "PARTIALLY_FILLED";
     acct.updateTime = o.updateTime;
+    this.changed.add(o);
     this.events.orderUpdate(o, "TRADE", fill);
     this.events.balancesChanged(acct, [...new Set([base, quoteAsset, commissionAsset])]);
     return fill;
@@ -382,6 +398,7 @@ export class OrderEngine {
     }
     o.status = status;
     o.updateTime = this.now();
+    this.changed.add(o);
     this.events.orderUpdate(o, exec);
   }
 
@@ -453,6 +470,7 @@ export class OrderEngine {
   }
 
   private trigger(o: Order): void {
+    this.changed.add(o);
     o.isWorking = true;
     o.workingTime = this.now();
     o.updateTime = o.workingTime;

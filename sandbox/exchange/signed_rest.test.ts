@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { hmacSha256Hex } from "../../src/platform/hmac.ts";
 import { startExchangeStandIn, type ExchangeStandIn } from "./exchange_stand_in.ts";
-import { KEY, SECRET, call, fewPairs, signed } from "./exchange_stand_in.test_kit.ts";
+import { KEY, SECRET, call, fewPairs, signed, signedIn, type ParamPlace } from "./exchange_stand_in.test_kit.ts";
 
 let x: ExchangeStandIn;
 
@@ -56,6 +57,42 @@ describe("signed requests", () => {
   it("requires signature and timestamp", async () => {
     const r = await call(x.url, "GET", "/api/v3/account?timestamp=1", { headers: { "X-MBX-APIKEY": KEY } });
     expect(r.json).toEqual({ code: -1102, msg: "Mandatory parameter 'signature' was not sent, was empty/null, or malformed." });
+  });
+});
+
+describe("parameters in the query, in a form body or split between them", () => {
+  const places: ParamPlace[] = ["query", "body", "split"];
+
+  it.each(places)("places, looks up and cancels an order with its parameters in the %s", async (place) => {
+    x.setPrice("BTCUSDT", 65000);
+    const order = { symbol: "BTCUSDT", side: "BUY", type: "LIMIT", timeInForce: "GTC", price: "60000.00", quantity: "0.00100", newClientOrderId: `f-${place}` };
+    const placed = await signedIn(place, x.url, "POST", "/api/v3/order", order);
+    expect([placed.status, (placed.json as { status: string }).status]).toEqual([200, "NEW"]);
+    expect(x.balances(KEY).USDT).toEqual({ free: "940.00000000", locked: "60.00000000" });
+
+    const ref = { symbol: "BTCUSDT", origClientOrderId: `f-${place}` };
+    const found = await signedIn(place, x.url, "GET", "/api/v3/order", ref);
+    expect([found.status, (found.json as { clientOrderId: string }).clientOrderId]).toEqual([200, `f-${place}`]);
+    const cancelled = await signedIn(place, x.url, "DELETE", "/api/v3/order", ref);
+    expect([cancelled.status, (cancelled.json as { status: string }).status]).toEqual([200, "CANCELED"]);
+    expect(x.balances(KEY).USDT).toEqual({ free: "1000.00000000", locked: "0.00000000" });
+  });
+
+  it.each(places)("refuses a wrong signature with the parameters in the %s, and places nothing", async (place) => {
+    const order = { symbol: "BTCUSDT", side: "BUY", type: "MARKET", quoteOrderQty: "20.00", newClientOrderId: "bad" };
+    const r = await signedIn(place, x.url, "POST", "/api/v3/order", order, { tamper: true });
+    expect([r.status, r.json]).toEqual([400, { code: -1022, msg: "Signature for this request is not valid." }]);
+    expect(x.orderViews(KEY)).toEqual([]);
+  });
+
+  it("signs the query text followed by the body text, without a separator", async () => {
+    // moving the split point changes nothing; a signature over "query&body" is refused
+    const q = `timestamp=${Date.now()}`;
+    const body = "recvWindow=10000";
+    const sig = hmacSha256Hex(SECRET, `${q}&${body}`);
+    const headers = { "X-MBX-APIKEY": KEY, "Content-Type": "application/x-www-form-urlencoded" };
+    const r = await call(x.url, "GET", `/api/v3/account?${q}`, { headers, body: `${body}&signature=${sig}` });
+    expect((r.json as { code: number }).code).toBe(-1022);
   });
 });
 

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { connect } from "node:net";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { startExchangeStandIn, type ExchangeStandIn } from "./exchange_stand_in.ts";
 import { KEY, SECRET, call, fewPairs, openSocket, signed, type FrameCollector } from "./exchange_stand_in.test_kit.ts";
 
@@ -110,6 +111,108 @@ describe("user-data stream", () => {
 
   it("rejects an unknown listen key", async () => {
     await expect(openSocket(x.wsUrl + "/ws/notakey")).rejects.toThrow(/400/);
+  });
+});
+
+describe("live subscriptions", () => {
+  const reply = (s: FrameCollector, id: unknown) => (s.frames as Obj[]).find((f) => f !== undefined && !Array.isArray(f) && "id" in f && f.id === id);
+
+  it("subscribes, lists and unsubscribes on a bare socket, echoing each request's id, and delivers raw payloads", async () => {
+    const s = await open("/ws");
+    s.ws.send(JSON.stringify({ method: "SUBSCRIBE", params: ["btcusdt@kline_1m", "!miniTicker@arr"], id: 7 }));
+    await s.until(() => reply(s, 7) !== undefined);
+    expect(reply(s, 7)).toEqual({ result: null, id: 7 });
+    s.ws.send(JSON.stringify({ method: "LIST_SUBSCRIPTIONS", id: "list1" }));
+    await s.until(() => reply(s, "list1") !== undefined);
+    expect(reply(s, "list1")).toEqual({ result: ["btcusdt@kline_1m", "!miniTicker@arr"], id: "list1" });
+
+    x.streams.tick();
+    x.streams.tick();
+    await s.until(() => (s.frames as Obj[]).some((f) => !Array.isArray(f) && f?.e === "kline") && s.frames.some(Array.isArray));
+    const kline = (s.frames as Obj[]).find((f) => !Array.isArray(f) && f?.e === "kline")!;
+    expect([kline.s, (kline.k as Obj).i]).toEqual(["BTCUSDT", "1m"]);
+
+    s.ws.send(JSON.stringify({ method: "UNSUBSCRIBE", params: ["btcusdt@kline_1m"], id: 9 }));
+    s.ws.send(JSON.stringify({ method: "LIST_SUBSCRIPTIONS", id: 10 }));
+    await s.until(() => reply(s, 10) !== undefined);
+    expect([reply(s, 9), reply(s, 10)]).toEqual([
+      { result: null, id: 9 },
+      { result: ["!miniTicker@arr"], id: 10 },
+    ]);
+  });
+
+  it("wraps payloads on a combined socket, and switches with SET_PROPERTY", async () => {
+    const s = await open("/stream");
+    s.ws.send(JSON.stringify({ method: "SUBSCRIBE", params: ["ethusdt@miniTicker"], id: 1 }));
+    s.ws.send(JSON.stringify({ method: "GET_PROPERTY", params: ["combined"], id: 2 }));
+    await s.until(() => reply(s, 2) !== undefined);
+    expect(reply(s, 2)).toEqual({ result: true, id: 2 });
+    x.streams.tick();
+    await s.until(() => (s.frames as Obj[]).some((f) => f?.stream === "ethusdt@miniTicker"));
+    const wrapped = (s.frames as Obj[]).find((f) => f?.stream === "ethusdt@miniTicker")!;
+    expect([(wrapped.data as Obj).e, (wrapped.data as Obj).s]).toEqual(["24hrMiniTicker", "ETHUSDT"]);
+    s.ws.send(JSON.stringify({ method: "SET_PROPERTY", params: ["combined", false], id: 3 }));
+    await s.until(() => reply(s, 3) !== undefined);
+    s.frames.length = 0;
+    x.streams.tick();
+    await s.until(() => (s.frames as Obj[]).some((f) => f?.e === "24hrMiniTicker"));
+  });
+
+  it.each([
+    ["an unknown method", { method: "PING", id: 4 }, { error: { code: 2, msg: expect.stringContaining("unknown variant `PING`") as unknown }, id: 4 }],
+    ["a stream of an unlisted pair", { method: "SUBSCRIBE", params: ["nopeusdt@kline_1m"], id: 5 }, { error: { code: 2, msg: "Invalid request: invalid stream name `nopeusdt@kline_1m`" }, id: 5 }],
+    ["an unknown property", { method: "GET_PROPERTY", params: ["other"], id: 6 }, { error: { code: 0, msg: "Unknown property" }, id: 6 }],
+    ["an id of the wrong form", { method: "LIST_SUBSCRIPTIONS", id: { a: 1 } }, { error: { code: 2, msg: "Invalid request: request ID must be an unsigned integer" }, id: null }],
+  ])("answers %s with the exchange's error", async (_name, request, expected) => {
+    const s = await open("/ws");
+    s.ws.send(JSON.stringify(request));
+    await s.until(() => s.frames.length >= 1);
+    expect(s.frames[0]).toEqual(expected);
+  });
+
+  it.each(["btcusdt@kline_1m", "btcusdt@miniTicker", "btcusdt@trade", "btcusdt@depth10@100ms", "!ticker@arr"])("serves /ws/%s", async (name) => {
+    const s = await open(`/ws/${name}`);
+    s.ws.send(JSON.stringify({ method: "LIST_SUBSCRIPTIONS", id: 1 }));
+    await s.until(() => s.frames.length >= 1);
+    expect(s.frames[0]).toEqual({ result: [name], id: 1 });
+  });
+
+  it("sends the partial book and the best bid and ask of the REST book", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    onTestFinished(() => void vi.useRealTimers());
+    const s = await open("/stream?streams=btcusdt@depth5/btcusdt@bookTicker");
+    x.streams.tick();
+    await s.until(() => s.frames.length >= 2);
+    const byName = new Map((s.frames as Array<{ stream: string; data: Obj }>).map((f) => [f.stream, f.data]));
+    const rest = (await call(x.url, "GET", "/api/v3/depth?symbol=BTCUSDT&limit=5")).json as { bids: string[][]; asks: string[][] };
+    const depth = byName.get("btcusdt@depth5") as { bids: string[][]; asks: string[][] };
+    expect([depth.bids.length, depth.asks.length]).toEqual([5, 5]);
+    expect([depth.bids[0], depth.asks[0]]).toEqual([rest.bids[0], rest.asks[0]]);
+    const top = byName.get("btcusdt@bookTicker")!;
+    expect([top.s, top.b, top.a]).toEqual(["BTCUSDT", rest.bids[0]![0], rest.asks[0]![0]]);
+  });
+
+  it.each(["btcusdt@nothing", "nopeusdt@trade", "a".repeat(60), "%E0%A4%A"])("refuses /ws/%s", async (name) => {
+    await expect(openSocket(`${x.wsUrl}/ws/${name}`)).rejects.toThrow(/400/);
+  });
+});
+
+describe("refused upgrades", () => {
+  it("survive a client that resets the connection before the answer", async () => {
+    // an error on the refused socket without a listener would surface as an uncaught ECONNRESET
+    const port = Number(new URL(x.url).port);
+    const resets = Array.from({ length: 20 }, () => new Promise<void>((resolve) => {
+      const s = connect(port, "127.0.0.1", () => {
+        s.write("GET /ws/nosuchstream HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n");
+        s.resetAndDestroy();
+      });
+      s.on("close", () => resolve());
+      s.on("error", () => resolve());
+    }));
+    await Promise.all(resets);
+    await new Promise((r) => setTimeout(r, 50));
+    const r = await call(x.url, "GET", "/api/v3/time");
+    expect(r.status).toBe(200);
   });
 });
 

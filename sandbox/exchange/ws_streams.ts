@@ -13,26 +13,39 @@ import { priceText, type PublicApi } from "./public_api.ts";
 
 type Kind = Exclude<WsStreamKind, "all">;
 
-interface KlineSub {
-  name: string;
-  symbol: string;
-  interval: string;
-}
+/** One stream a socket carries; `silent` names are valid on the exchange but carry nothing here (no trades are simulated). */
+type Sub =
+  | { name: string; type: "kline"; symbol: string; interval: string }
+  | { name: string; type: "miniTicker"; symbol: string }
+  | { name: string; type: "bookTicker"; symbol: string }
+  | { name: string; type: "depth"; symbol: string; levels: number }
+  | { name: string; type: "miniTickerArr" }
+  | { name: string; type: "silent" };
+
+type KlineSub = Extract<Sub, { type: "kline" }>;
 
 interface Conn {
   ws: WebSocket;
   kind: Kind;
   combined: boolean;
-  klines: KlineSub[];
-  miniTicker: boolean;
+  subs: Map<string, Sub>;
   account?: Account;
   listenKey?: string;
   lastWindow: Map<string, number>;
 }
 
+type Plan = Omit<Conn, "ws" | "lastWindow" | "kind">;
+
 const KLINE_RE = /^([a-z0-9]+)@kline_(\w+)$/;
+const SYMBOL_STREAM_RE = /^([a-z0-9]+)@(miniTicker|trade|aggTrade|ticker|ticker_(?:1h|4h|1d)|bookTicker|avgPrice|depth(5|10|20)?(?:@100ms)?)$/;
+const ALL_MARKET_RE = /^!(?:ticker|ticker_(?:1h|4h|1d))@arr$/;
+/** Listen keys are 60 letters and digits; stream names always hold "@" or "!". */
+const LISTEN_KEY_RE = /^[A-Za-z0-9]{60}$/;
+const MAX_STREAMS = 1024;
 const UNKNOWN_METHOD_MSG =
   "Invalid request: unknown variant `%s`, expected one of `SUBSCRIBE`, `UNSUBSCRIBE`, `LIST_SUBSCRIPTIONS`, `SET_PROPERTY`, `GET_PROPERTY` at line 1 column 16";
+
+type RequestId = number | string | null;
 
 export class StreamHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
@@ -50,6 +63,8 @@ export class StreamHub {
     private readonly orders: OrderEngine,
     private readonly faults: FaultBoard,
     private readonly now: () => number,
+    /** Runs after each second of output (the owner stores what the sweep changed). */
+    private readonly afterTick: () => void = () => {},
   ) {}
 
   get connectionCount(): number {
@@ -61,45 +76,60 @@ export class StreamHub {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const plan = this.parse(url);
     if (!plan) return reject(socket, 400, "Bad Request");
-    if (this.faults.wsFault(plan.kind, "refuse")) return reject(socket, 503, "Service Unavailable");
+    if (this.faults.wsFault(kindOf(plan), "refuse")) return reject(socket, 503, "Service Unavailable");
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, plan));
   }
 
-  private parse(url: URL): Omit<Conn, "ws" | "lastWindow"> | null {
-    if (url.pathname === "/stream") {
+  private parse(url: URL): Plan | null {
+    if (url.pathname === "/stream" || url.pathname === "/stream/") {
       const names = (url.searchParams.get("streams") ?? "").split("/").filter((s) => s.length > 0);
       return this.market(names, true);
     }
+    if (url.pathname === "/ws" || url.pathname === "/ws/") return this.market([], false);
     const m = /^\/ws\/(.+)$/.exec(url.pathname);
     if (!m) return null;
-    const name = decodeURIComponent(m[1]!);
-    if (name === "!miniTicker@arr" || KLINE_RE.test(name)) return this.market([name], false);
-    const account = this.accounts.accountForListenKey(name, this.now());
-    if (!account) return null;
-    return { kind: "user", combined: false, klines: [], miniTicker: false, account, listenKey: name };
-  }
-
-  private market(names: string[], combined: boolean): Omit<Conn, "ws" | "lastWindow"> | null {
-    if (names.length === 0) return null;
-    const klines: KlineSub[] = [];
-    let miniTicker = false;
-    const seen = new Set<string>();
-    for (const name of names) {
-      if (seen.has(name)) continue;
-      seen.add(name);
-      if (name === "!miniTicker@arr") {
-        miniTicker = true;
-        continue;
-      }
-      const k = KLINE_RE.exec(name);
-      if (!k || !(k[2]! in INTERVALS) || !this.sim.has(k[1]!.toUpperCase())) return null;
-      klines.push({ name, symbol: k[1]!.toUpperCase(), interval: k[2]! });
+    let name: string;
+    try {
+      name = decodeURIComponent(m[1]!);
+    } catch {
+      return null;
     }
-    return { kind: miniTicker && klines.length === 0 ? "miniTicker" : "kline", combined, klines, miniTicker };
+    if (LISTEN_KEY_RE.test(name)) {
+      const account = this.accounts.accountForListenKey(name, this.now());
+      return account ? { combined: false, subs: new Map(), account, listenKey: name } : null;
+    }
+    return this.market([name], false);
   }
 
-  private accept(ws: WebSocket, plan: Omit<Conn, "ws" | "lastWindow">): void {
-    const conn: Conn = { ...plan, ws, lastWindow: new Map() };
+  private market(names: string[], combined: boolean): Plan | null {
+    const subs = new Map<string, Sub>();
+    for (const name of names) {
+      const sub = this.streamOf(name);
+      if (!sub) return null;
+      subs.set(name, sub);
+    }
+    return subs.size > MAX_STREAMS ? null : { combined, subs };
+  }
+
+  /** A valid stream name of a listed pair, or null. */
+  private streamOf(name: string): Sub | null {
+    if (name === "!miniTicker@arr") return { name, type: "miniTickerArr" };
+    if (ALL_MARKET_RE.test(name)) return { name, type: "silent" };
+    const listed = (sym: string) => this.sim.has(sym.toUpperCase());
+    const k = KLINE_RE.exec(name);
+    if (k) return k[2]! in INTERVALS && listed(k[1]!) ? { name, type: "kline", symbol: k[1]!.toUpperCase(), interval: k[2]! } : null;
+    const s = SYMBOL_STREAM_RE.exec(name);
+    if (!s || !listed(s[1]!)) return null;
+    const symbol = s[1]!.toUpperCase();
+    if (s[2] === "miniTicker") return { name, type: "miniTicker", symbol };
+    if (s[2] === "bookTicker") return { name, type: "bookTicker", symbol };
+    // partial book depth; the diff stream (no level count) is not simulated
+    if (s[3]) return { name, type: "depth", symbol, levels: Number(s[3]) };
+    return { name, type: "silent" };
+  }
+
+  private accept(ws: WebSocket, plan: Plan): void {
+    const conn: Conn = { ...plan, kind: kindOf(plan), ws, lastWindow: new Map() };
     this.conns.add(conn);
     ws.on("close", () => {
       this.conns.delete(conn);
@@ -115,16 +145,58 @@ export class StreamHub {
     this.startTimer();
   }
 
+  /** The exchange's control messages: SUBSCRIBE, UNSUBSCRIBE, LIST_SUBSCRIPTIONS, SET_PROPERTY, GET_PROPERTY. */
   private onClientText(conn: Conn, text: string): void {
-    let method: string;
+    let v: unknown;
     try {
-      const v: unknown = JSON.parse(text);
-      method = typeof v === "object" && v !== null ? String((v as { method?: unknown }).method ?? "") : "";
+      v = JSON.parse(text);
     } catch {
-      this.send(conn, JSON.stringify({ error: { code: 3, msg: "Invalid JSON: expected value at line 1 column 1" }, id: null }));
-      return;
+      return this.answer(conn, null, { error: { code: 3, msg: "Invalid JSON: expected value at line 1 column 1" } });
     }
-    this.send(conn, JSON.stringify({ error: { code: 2, msg: UNKNOWN_METHOD_MSG.replace("%s", method) }, id: null }));
+    if (typeof v !== "object" || v === null || Array.isArray(v)) return this.answer(conn, null, { error: { code: 2, msg: "Invalid request: expected an object" } });
+    const req = v as { method?: unknown; params?: unknown; id?: unknown };
+    const id = req.id === undefined ? null : req.id;
+    if (!isRequestId(id)) return this.answer(conn, null, { error: { code: 2, msg: "Invalid request: request ID must be an unsigned integer" } });
+    if (typeof req.method !== "string") return this.answer(conn, id, { error: { code: 2, msg: "Invalid request: missing field `method`" } });
+    const params = req.params === undefined ? [] : req.params;
+    if (!Array.isArray(params)) return this.answer(conn, id, { error: { code: 2, msg: "Invalid request: invalid type: expected a sequence" } });
+    switch (req.method) {
+      case "SUBSCRIBE":
+      case "UNSUBSCRIBE": {
+        const names = params.filter((p): p is string => typeof p === "string");
+        if (names.length !== params.length) return this.answer(conn, id, { error: { code: 2, msg: "Invalid request: invalid type: expected a string" } });
+        if (req.method === "UNSUBSCRIBE") {
+          for (const n of names) {
+            conn.subs.delete(n);
+            conn.lastWindow.delete(n);
+          }
+        } else {
+          const subs = names.map((n) => this.streamOf(n));
+          const bad = names.find((_, i) => subs[i] === null);
+          if (bad !== undefined) return this.answer(conn, id, { error: { code: 2, msg: `Invalid request: invalid stream name \`${bad}\`` } });
+          if (new Set([...conn.subs.keys(), ...names]).size > MAX_STREAMS) return this.answer(conn, id, { error: { code: 2, msg: "Invalid request: too many parameters" } });
+          for (const sub of subs) conn.subs.set(sub!.name, sub!);
+        }
+        conn.kind = kindOf(conn);
+        return this.answer(conn, id, { result: null });
+      }
+      case "LIST_SUBSCRIPTIONS":
+        return this.answer(conn, id, { result: [...conn.subs.keys()] });
+      case "SET_PROPERTY":
+        if (params[0] !== "combined") return this.answer(conn, id, { error: { code: 0, msg: "Unknown property" } });
+        if (typeof params[1] !== "boolean") return this.answer(conn, id, { error: { code: 1, msg: "Invalid value type: expected Boolean" } });
+        conn.combined = params[1];
+        return this.answer(conn, id, { result: null });
+      case "GET_PROPERTY":
+        if (params[0] !== "combined") return this.answer(conn, id, { error: { code: 0, msg: "Unknown property" } });
+        return this.answer(conn, id, { result: conn.combined });
+      default:
+        return this.answer(conn, id, { error: { code: 2, msg: UNKNOWN_METHOD_MSG.replace("%s", req.method) } });
+    }
+  }
+
+  private answer(conn: Conn, id: RequestId, body: { result: unknown } | { error: { code: number; msg: string } }): void {
+    this.send(conn, JSON.stringify({ ...body, id }));
   }
 
   private send(conn: Conn, text: string): void {
@@ -167,7 +239,7 @@ export class StreamHub {
     const t = this.now();
     this.orders.sweep();
     this.expireListenKeys(t);
-    const minis = [...this.conns].filter((c) => c.miniTicker);
+    const minis = [...this.conns].filter((c) => c.subs.has("!miniTicker@arr"));
     if (minis.length > 0) {
       const text = this.miniTickerFrame(t);
       if (text) {
@@ -177,10 +249,12 @@ export class StreamHub {
         }
       }
     }
+    this.symbolMiniTickers(t);
     if (this.ticks % 2 === 0) this.klineFrames(t);
     if (this.ticks % 20 === 0) {
       for (const c of this.conns) if (!this.faults.wsFault(c.kind, "silent") && c.ws.readyState === c.ws.OPEN) c.ws.ping();
     }
+    this.afterTick();
   }
 
   /** The changed pairs since the last frame, as one JSON array text. */
@@ -200,6 +274,23 @@ export class StreamHub {
     return parts.length > 0 ? `[${parts.join(",")}]` : null;
   }
 
+  /** The per-second streams of one pair: mini-ticker, best bid and ask, partial book. */
+  private symbolMiniTickers(t: number): void {
+    for (const c of this.conns) {
+      for (const sub of c.subs.values()) {
+        let value: unknown;
+        if (sub.type === "miniTicker") value = this.pub.miniTicker(this.sim.pair(sub.symbol), t);
+        else if (sub.type === "depth") value = this.pub.depth(new Map([["symbol", sub.symbol], ["limit", String(sub.levels)]]));
+        else if (sub.type === "bookTicker") {
+          const top = this.pub.depth(new Map([["symbol", sub.symbol], ["limit", "1"]])) as { lastUpdateId: number; bids: string[][]; asks: string[][] };
+          value = { u: top.lastUpdateId, s: sub.symbol, b: top.bids[0]?.[0], B: top.bids[0]?.[1], a: top.asks[0]?.[0], A: top.asks[0]?.[1] };
+        } else continue;
+        const data = JSON.stringify(value);
+        this.send(c, c.combined ? `{"stream":"${sub.name}","data":${data}}` : data);
+      }
+    }
+  }
+
   private klineFrames(t: number): void {
     const cache = new Map<string, string>();
     const frame = (sub: KlineSub, start: number, closed: boolean): string => {
@@ -215,7 +306,8 @@ export class StreamHub {
       return text;
     };
     for (const c of this.conns) {
-      for (const sub of c.klines) {
+      for (const sub of c.subs.values()) {
+        if (sub.type !== "kline") continue;
         const start = windowStart(t, sub.interval);
         const prev = c.lastWindow.get(sub.name);
         const out: string[] = [];
@@ -271,7 +363,22 @@ export class StreamHub {
   }
 }
 
+/** The fault group of a socket: user data, the mini-ticker alone, or klines (and everything else). */
+function kindOf(c: Pick<Conn, "subs" | "account">): Kind {
+  if (c.account) return "user";
+  const types = new Set([...c.subs.values()].map((s) => s.type));
+  return types.has("miniTickerArr") && !types.has("kline") ? "miniTicker" : "kline";
+}
+
+function isRequestId(id: unknown): id is RequestId {
+  if (id === null) return true;
+  if (typeof id === "number") return Number.isSafeInteger(id);
+  return typeof id === "string" && /^[A-Za-z0-9]{1,36}$/.test(id);
+}
+
 function reject(socket: Duplex, status: number, text: string): void {
+  // a client may reset before the answer is written
+  socket.on("error", () => socket.destroy());
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 

@@ -12,6 +12,7 @@ import { installNodePlatform } from "../../src/platform/node/node_platform.ts";
 import { sleep } from "../../src/platform/clock.ts";
 import { MarketSnapshotService } from "../../src/services/market_snapshot_service.ts";
 import { SERVICE_TOKEN_FILE } from "../cloud/main.ts";
+import { stopWithSupervisor } from "../supervisor.ts";
 import { EXCHANGE_KEYS_FILE } from "./exchange_accounts.ts";
 import { seedFirstStart } from "./first_start_seed.ts";
 import { ServerHost, type Shard } from "./server_host.ts";
@@ -86,6 +87,7 @@ async function main(): Promise<void> {
   const stop = () => void host.close().then(() => process.exit(0));
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  stopWithSupervisor(stop);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
