@@ -54,5 +54,25 @@ export function regimeStep(spec: PairSpec, seedKey: number, r: number): RegimeSt
       return CALM;
     case "flat":
       return { drift: 0, volMult: 0, volumeMult: 1 };
+    case "euphoria":
+      // +12 % over the last 8 hours: the hourly close ends far above its EMA21
+      if (r >= -480 && r < 0) return { drift: Math.log(1.12) / 480, volMult: 1, volumeMult: 2 };
+      return risingBackground(r);
+    case "flashDrop":
+      // three small lower closes, then the last minute before the origin falls 1.2 % (a 1m
+      // reader sees it while that minute forms), then a recovery
+      if (r >= -4 && r <= -2) return { drift: -0.001, volMult: 0.05, volumeMult: 2 };
+      if (r === -1) return { drift: -0.012, volMult: 0.05, volumeMult: 6 };
+      if (r >= 0 && r < 10) return { drift: 0.0005, volMult: 0.05, volumeMult: 2 };
+      return risingBackground(r);
+    case "ethDrop":
+      // a steady slide over the last 15 minutes: every 3-minute close under the one before
+      if (r >= -15 && r < 0) return { drift: -0.0006, volMult: 0.05, volumeMult: 2 };
+      return risingBackground(r);
   }
+}
+
+/** The steady uptrend the scripted drops and the euphoria sit on. */
+function risingBackground(r: number): RegimeStep {
+  return { drift: r >= -6000 ? 1.7e-5 : 3.5e-6, volMult: 1, volumeMult: 1 };
 }

@@ -13,7 +13,10 @@ export type RegimeName =
   | "chop"
   | "bearishDivergence"
   | "overbought"
-  | "flat";
+  | "flat"
+  | "euphoria"
+  | "flashDrop"
+  | "ethDrop";
 
 export interface PairSpec {
   symbol: string;

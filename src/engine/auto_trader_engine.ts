@@ -1,6 +1,7 @@
 import type { CryptoSignal } from "../models/crypto_signal.ts";
 import { nowMs, sleep } from "../platform/clock.ts";
 import type { ExchangeBackedPositionRow } from "../models/exchange_backed_position_row.ts";
+import type { FunnelNearMiss } from "../models/funnel_near_miss.ts";
 import { EngineRuntimeStateMachine } from "../domain/kavrin/entities/engine_runtime_state_machine.ts";
 import { EngineOrderExecutionService } from "../domain/kavrin/usecases/engine_order_execution_service.ts";
 import { errorText } from "../platform/errors.ts";
@@ -13,7 +14,8 @@ import type { EngineContext } from "./auto_trader_engine_context.ts";
 import { tick } from "./auto_trader_engine_cycle.ts";
 import { EngineDecisionLog } from "./auto_trader_engine_decisions.ts";
 import type { EngineDeps } from "./auto_trader_engine_deps.ts";
-import { type EngineEntrySide, NoEntrySide } from "./auto_trader_engine_entry_side.ts";
+import { EngineEntries } from "./auto_trader_engine_entries.ts";
+import type { EngineEntrySide } from "./auto_trader_engine_entry_side.ts";
 import { classifyEntryHorizon, type EntryHorizon, makeOrderId } from "./auto_trader_engine_ids.ts";
 import {
   CoalescedPrefsWriter,
@@ -25,13 +27,15 @@ import { EngineState } from "./auto_trader_engine_state.ts";
 import { fetchAvailableUSDT, logRiskEngineBootstrap, syncClosedTradesToFirebase } from "./auto_trader_engine_trades.ts";
 import { type AutoTraderDecisionLogEntry, type AutoTraderPosition, AutoTraderStats } from "./auto_trader_models.ts";
 import { EngineConfig } from "./engine_config.ts";
+import { type MacroLockState, macroLockState } from "./macro_btc_shield.ts";
+import { funnelNearMiss, funnelRejectionsSnapshot } from "./reject_funnel.ts";
 import { FastTapeService } from "./fast_tape_service.ts";
 import { PumpHunterEngine } from "./pump_hunter_engine.ts";
 import { RiskControllerService } from "./risk_controller_service.ts";
 
 export interface AutoTraderEngineOptions {
   readonly config?: EngineConfig;
-  /** The entry lanes over the engine's context (default: none). */
+  /** The entry side over the engine's context (default: the entries without their lanes). */
   readonly entrySide?: (c: EngineContext) => EngineEntrySide;
   /** Restore the stored state at construction (default true). */
   readonly loadState?: boolean;
@@ -87,7 +91,7 @@ export class AutoTraderEngine {
     this.ctx = this.buildContext(publish, new EngineOrderExecutionService(d.trading));
     this.stateWriter = new CoalescedPrefsWriter(() => writeEngineState(this.ctx));
     this.lastTradeWriter = new CoalescedPrefsWriter(() => writeLastTradeAt(this.s));
-    this.entrySide = opts.entrySide?.(this.ctx) ?? new NoEntrySide(this.ctx);
+    this.entrySide = opts.entrySide?.(this.ctx) ?? new EngineEntries(this.ctx);
     if (opts.loadState !== false) loadEngineState(this.ctx);
   }
 
@@ -244,6 +248,26 @@ export class AutoTraderEngine {
 
   get decisionLogs(): readonly AutoTraderDecisionLogEntry[] {
     return this.decisions.decisionLogs;
+  }
+
+  get macroLockState(): MacroLockState | null {
+    return macroLockState(this.s);
+  }
+
+  get funnelNearMiss(): readonly FunnelNearMiss[] {
+    return funnelNearMiss(this.s);
+  }
+
+  get funnelRejectionsSnapshot(): ReadonlyMap<string, number> {
+    return funnelRejectionsSnapshot(this.s);
+  }
+
+  get funnelEvaluated(): number {
+    return this.s._funnelEvaluated;
+  }
+
+  get funnelPassed(): number {
+    return this.s._funnelPassed;
   }
 
   /** The last cycle's entry-blocker summary ("" when nothing held entries back). */

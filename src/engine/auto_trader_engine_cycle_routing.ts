@@ -5,6 +5,8 @@ import type { EngineContext } from "./auto_trader_engine_context.ts";
 import type { CycleRun } from "./auto_trader_engine_cycle_run.ts";
 import type { EngineEntrySide } from "./auto_trader_engine_entry_side.ts";
 import type { _MacroDecision } from "./auto_trader_engine_state.ts";
+import { blindRouteReason, chooseEntryRoute } from "./entry_routing.ts";
+import { isBlindMacroDecision } from "./macro_btc_shield.ts";
 import { TradingEventChannel } from "./trading_event_bus.ts";
 
 type View = ReadonlyMap<string, CryptoSignal>;
@@ -31,6 +33,8 @@ const lockKind = (d: _MacroDecision) => (d.isSoftLock ? "SOFT_LOCK" : "HARD_LOCK
 
 export function publishShieldTransition(c: EngineContext, d: _MacroDecision): void {
   const s = c.s;
+  // no verdict, no transition: the lock state of the last real verdict carries over
+  if (isBlindMacroDecision(d)) return;
   if (d.locked && !s._shieldWasLocked) {
     c.publish(`[SHIELD:LOCKED] BTC Shield ativado [${lockKind(d)}] | Score=${d.shieldScore} | ${d.reason}`);
     c.bus.publish(TradingEventChannel.shieldLocked, { shieldScore: d.shieldScore, reason: d.reason, isSoftLock: d.isSoftLock });
@@ -54,6 +58,7 @@ export function entryBlockerSummary(c: EngineContext, d: _MacroDecision, guardOp
   const open = s._positions.size;
   const out: string[] = [];
   if (!guardOpen) out.push("Drawdown diário — entradas congeladas");
+  if (isBlindMacroDecision(d)) out.push(`${d.reason} — entradas automáticas suspensas`);
   if (d.locked) out.push(`BTC Shield ${lockKind(d)} (score ${d.shieldScore})`);
   if (!btcAbove) out.push("Regime bear (BTC < EMA50 diária) — lane ALPHA e overrides do Shield suspensos");
   if (open >= maxSlots) out.push(`Slots cheios (${open}/${maxSlots})`);
@@ -69,14 +74,6 @@ export function entryBlockerSummary(c: EngineContext, d: _MacroDecision, guardOp
   return out.join(" · ");
 }
 
-type Route = "normal" | "sniper" | "hardLockOverride" | "blocked";
-
-export function chooseRoute(d: _MacroDecision, guardOpen: boolean, btcAbove: boolean): Route {
-  if (!d.locked && guardOpen) return "normal";
-  if (d.locked && d.isSoftLock && guardOpen && btcAbove) return "sniper";
-  if (d.locked && d.structuralHardLock && guardOpen && btcAbove) return "hardLockOverride";
-  return "blocked";
-}
 
 /** Logs and audits the macro verdict, then runs the entry lanes it allows, each in turn. */
 export async function routeEntries(
@@ -89,7 +86,7 @@ export async function routeEntries(
   guardOpen: boolean,
   btcAbove: boolean,
 ): Promise<void> {
-  const route = run.step(() => chooseRoute(d, guardOpen, btcAbove));
+  const route = run.step(() => chooseEntryRoute(d, guardOpen, btcAbove));
   const audit = (allowed: boolean, logReason: string, action: string) => {
     c.journals.decisions._addDecisionLog(allowed, "MACRO", logReason, "SYS");
     c.journals.decisions._auditShieldEvent(action, "MACRO", d.reason, d.shieldScore, "SYS");
@@ -122,6 +119,9 @@ export async function routeEntries(
       audit(false, d.reason, "shield_block");
       c.publish(d.reason);
       break;
+    case "blind":
+      audit(false, blindRouteReason(d), "shield_block");
+      return;
   }
   await run.step(() => lanes._openPumpPositions(view));
 }

@@ -4,6 +4,7 @@ import type { FunnelNearMiss } from "../models/funnel_near_miss.ts";
 import { BroadcastStream, type Subscription } from "../platform/stream.ts";
 import type { AutoTraderPosition, AutoTraderStats } from "./auto_trader_models.ts";
 import type { SpotBalance } from "./exchange_truth_reconciliation.ts";
+import type { Ema21h4Entry, Ema50m15Entry, Emas1hEntry } from "./entry_guards.ts";
 import type { _OpenTradeContext } from "./open_trade_context.ts";
 
 export interface KnownEntryStrategy {
@@ -101,9 +102,9 @@ export class EngineState {
   _lastMacroDecision: _MacroDecision | null = null;
   _lastMacroDecisionAt: Date | null = null;
   _entryBtcRegime: "FORTE" | "NEUTRO" | "FRACO" = "NEUTRO";
-  readonly _ema50m15Cache = new Map<string, { cachedAt: Date; ema50: number }>();
-  readonly _ema21h4Cache = new Map<string, { cachedAt: Date; ema21: number }>();
-  readonly _emas1hCache = new Map<string, unknown>();
+  readonly _ema50m15Cache = new Map<string, Ema50m15Entry>();
+  readonly _ema21h4Cache = new Map<string, Ema21h4Entry>();
+  readonly _emas1hCache = new Map<string, Emas1hEntry>();
   _btcDailyCache: DailyEmaCache | null = null;
   _btcCoreDailyCache: DailyEmaCache | null = null;
   _rallyRegimeAt: Date | null = null;
