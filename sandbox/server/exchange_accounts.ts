@@ -7,7 +7,8 @@ import { join } from "node:path";
 import { httpRequest } from "../../src/platform/http.ts";
 
 export const EXCHANGE_KEYS_FILE = "exchange_keys.json";
-export const STARTING_BALANCES: Readonly<Record<string, string>> = Object.freeze({ USDT: "10000", BNB: "1" });
+/** USDT only: a coin held at the start would be adopted by the engine as a position. */
+export const STARTING_BALANCES: Readonly<Record<string, string>> = Object.freeze({ USDT: "10000" });
 
 export interface ExchangeKeyPair {
   readonly apiKey: string;
