@@ -17,6 +17,7 @@ const tsMain = (name: string, file: string, args: string[]): ChildSpec => ({ nam
 const standIns: ChildSpec[] = [
   tsMain("exchange", "exchange/main.ts", [portOf(BUILT_IN_EXCHANGE_ENDPOINTS.restBase), "--data", join(dataDir, "exchange"), "--accounts", join(dataDir, "exchange_accounts.json")]),
   tsMain("cloud", "cloud/main.ts", ["--port", portOf(BUILT_IN_CLOUD_SETTINGS.documentsHost), "--data", join(dataDir, "cloud")]),
+  tsMain("server", "server/main.ts", ["--data", join(dataDir, "server"), "--cloud-data", join(dataDir, "cloud")]),
   tsMain("app", "static/main.ts", ["--port", String(LOCAL_STATIC_PORT)]),
 ];
 

@@ -2,9 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, signUp } from "../cloud/cloud_stand_in.test_kit.ts";
 import type { CloudStandIn } from "../cloud/cloud_stand_in.ts";
 import { configureCloudOrigin, resetCloudSettings } from "../../src/core/configs/cloud_config.ts";
+import { MemoryPrefsStore } from "../../src/platform/prefs_store.ts";
 import { FirebaseSyncService } from "../../src/services/firebase_sync_service.ts";
 import { makeEngine } from "../../src/engine/testing/engine.test_kit.ts";
-import { CloudWriter } from "./cloud_writer.ts";
+import { serviceWriter } from "./server_test_kit.ts";
 import { CLOSED_TRADES_PAGE_SIZE, CloudClosedTradesPublisher } from "./closed_trades_publisher.ts";
 import { appendTradeLog, syncClosedTradesToFirebase } from "../../src/engine/auto_trader_engine_trades.ts";
 
@@ -20,7 +21,7 @@ afterAll(async () => {
 describe("closed trades from the engine to the signed-in client", () => {
   it("publishes paged records that the client reads back whole, manual ones marked", async () => {
     const user = await signUp(cloud, "trader@zelvo.local");
-    const writer = new CloudWriter({ documentsHost: cloud.url, projectId: cloud.projectId, serviceToken: cloud.serviceToken });
+    const writer = serviceWriter(cloud);
     const { engine } = makeEngine();
     Object.assign(engine.d, { cloud: new CloudClosedTradesPublisher(writer, user.localId, cloud.projectId) });
 
@@ -41,5 +42,23 @@ describe("closed trades from the engine to the signed-in client", () => {
     expect(got[0]).toMatchObject({ pair: "SYM0USDT", estrategia_entrada: "manual", isManual: true });
     expect(got.at(-1)).toMatchObject({ pair: `SYM${n - 1}USDT`, pnl_liquido_pct: 9.8 });
     expect(got.filter((r) => r.isManual === true)).toHaveLength(1);
+  });
+
+  it("leaves out the trades closed before a reset, and keeps the newest in the single document", async () => {
+    const writer = serviceWriter(cloud);
+    const published: number[] = [];
+    const pub = new CloudClosedTradesPublisher(writer, "u9", cloud.projectId, {
+      prefs: new MemoryPrefsStore(),
+      onPublished: (r) => (published.push(r.length), Promise.resolve()),
+    });
+    await pub.reset(1_000);
+    await pub.publishClosedTrades([
+      { id: "old", timestamp_saida: 999 },
+      { id: "new", timestamp_saida: 1_001 },
+    ]);
+    const single = await writer.getDocument(["users", "u9", "engine", "closed_trades"]);
+    expect(String(single?.entries)).toBe(JSON.stringify({ id: "new", timestamp_saida: 1_001 }));
+    expect(await writer.getDocument(["users", "u9", "engine", "closed_trades_meta"])).toMatchObject({ pages: 1, total: 1 });
+    expect(published).toEqual([1]);
   });
 });
