@@ -10,7 +10,8 @@ import type { EngineEntries } from "./auto_trader_engine_entries.ts";
 import { engineParamsSnapshot } from "./auto_trader_engine_trades.ts";
 import { withBuyInFlight } from "./buys_in_flight.ts";
 import { publicBreakerGate } from "./candidate_gates.ts";
-import { bookPressureRatio, slotsTaken } from "./entry_slots_budget.ts";
+import { occupiedSlots } from "./entry_slot_count.ts";
+import { bookPressureRatio } from "./entry_slots_budget.ts";
 import { laneFacts, laneLabel, resolveStandardEntryStrategy } from "./entry_lanes.ts";
 import { macroLockState } from "./macro_btc_shield.ts";
 import { entryLock, schedulePendingLimitBuyCheck } from "./maker_limit_buys.ts";
@@ -67,7 +68,7 @@ export async function placeMakerEntry(c: EngineContext, e: EngineEntries, inp: O
       `budget=${f2(inp.budget)} | allocRemaining=${f2(inp.remaining)}`);
     return "next";
   }
-  const live = slotsTaken(s._positions.size, pending.size);
+  const live = occupiedSlots(s._positions, c.capitalLocks.snapshot.keys(), pending.keys());
   if (live >= cfg.maxSlots) {
     consoleLine(`[SLOT GUARD] ${sym}: slot ocupado por chamador concorrente (live=${live}/${cfg.maxSlots}). Abortando entrada.`);
     return "end";
