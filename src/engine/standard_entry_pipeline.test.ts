@@ -157,6 +157,17 @@ describe("the order stage", () => {
     expect(p.calls).toEqual([]);
   });
 
+  it.each([
+    ["a lock another path took meanwhile", (p: ReturnType<typeof pipeline>) => p.engine.d.capitalLocks.upsert(entryLock("ARBUSDT", 50, T0, 10, "ZTMANBUY_ARB"))],
+    ["a manual buy of the pair under way", (p: ReturnType<typeof pipeline>) => p.engine.s._manualBuysInFlight.add("ARB")],
+  ])("%s: no second buy, the other path's lock left alone", async (_name, arrange) => {
+    const p = pipeline(1000);
+    arrange(p);
+    const before = p.engine.d.capitalLocks.snapshot.get("ARBUSDT")?.lockId ?? null;
+    expect(await stage(p)).toBe("next");
+    expect([p.calls, pendingLimitBuys(p.engine.s).size, p.engine.d.capitalLocks.snapshot.get("ARBUSDT")?.lockId ?? null]).toEqual([[], 0, before]);
+  });
+
   it("another lane's buy in flight takes a slot at the slot guard, its pair counted once", async () => {
     const p = pipeline(1000);
     p.engine.s._positions.set("A", pos({ symbol: "A" }));
