@@ -226,6 +226,16 @@ describe("a manual buy that goes through", () => {
     expect(orders().map((o) => o["type"])).toEqual(["MARKET", "STOP_LOSS_LIMIT"]);
   });
 
+  it.each<[string, (k: Kit) => void, string | null]>([
+    ["a lock", (k) => k.e.ctx.capitalLocks.upsert(lock("SOLUSDT", 50)), "LOCK_SOLUSDT"],
+    ["a lane's buy in flight", (k) => k.e.s._buysInFlight.add("SOL"), null],
+  ])("%s on SOL taken while the checks await the exchange: no order, the other path's lock left alone", async (_n, take, lockAfter) => {
+    const k = standinEngine();
+    vi.spyOn(k.e.ctx.btcShield, "isActive").mockImplementationOnce(() => (take(k), Promise.resolve(false)));
+    expect(await forceBuy(k)).toBe("SOL com capital bloqueado (ordem pendente).");
+    expect([orders(), k.e.ctx.capitalLocks.snapshot.get("SOLUSDT")?.lockId ?? null]).toEqual([[], lockAfter]);
+  });
+
   it("a second call for SOL while the first waits on the exchange answers the in-flight text at once", async () => {
     const k = standinEngine();
     standIn().addFault({ path: "/api/v3/order", method: "POST", delayMs: 2_000 });

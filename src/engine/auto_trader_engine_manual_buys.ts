@@ -7,6 +7,7 @@ import type { EngineContext } from "./auto_trader_engine_context.ts";
 import {
   BOOKED_FRACTION,
   bookMarketFill,
+  buyIntentPending,
   BuyOutcomeUnknown,
   clearBuyIntentAfterPersist,
   placeProtectiveStop,
@@ -177,6 +178,11 @@ const rvolOf = (s: CryptoSignal) => s.rvol ?? 0;
 
 async function buy(c: EngineContext, signal: CryptoSignal, symbol: string, pair: string, budget: number): Promise<string | null> {
   const cfg = c.config;
+  const s = c.s;
+  // another lane may have locked the pair while the checks awaited the exchange
+  if (c.capitalLocks.hasLock(pair) || s._buysInFlight.has(symbol) || s._pendingLimitBuys.has(symbol) || buyIntentPending(symbol)) {
+    return `${symbol} com capital bloqueado (ordem pendente).`;
+  }
   const lockId = c.ids.orderId("MANBUY", symbol);
   c.capitalLocks.upsert(
     new CapitalLock({ symbol: pair, allocatedUsdt: budget, createdAtMs: c.clock.now(), lockId, mode: CapitalLockMode.standard, price: signal.price }),

@@ -1,6 +1,6 @@
 // The money side of an entry: slot size, operational capital, remaining allocation and the
-// per-entry budget; slots left counting pending buys; the weakest position a full book may
-// close for a strong newcomer. Pure over plain values, so every lane can share them.
+// per-entry budget; the weakest position a full book may close for a strong newcomer. Pure over
+// plain values, so every lane can share them.
 import type { CryptoSignal } from "../models/crypto_signal.ts";
 import type { AutoTraderPosition } from "./auto_trader_models.ts";
 
@@ -38,11 +38,6 @@ export function remainingAfterReRead(firstFree: number, newFree: number, newAvai
 
 export function entryBudget(slotSize: number, freeUsdt: number, remaining: number): number {
   return Math.min(slotSize, freeUsdt, remaining);
-}
-
-/** Slots taken: open positions of the lane and its buys that pend. */
-export function slotsTaken(positions: number, pendingBuys: number): number {
-  return positions + pendingBuys;
 }
 
 const EVICT_MIN_AGE_MIN = 5;

@@ -8,9 +8,10 @@ import { consoleLine } from "../platform/log.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
 import type { EngineEntries } from "./auto_trader_engine_entries.ts";
 import { engineParamsSnapshot } from "./auto_trader_engine_trades.ts";
-import { withBuyInFlight } from "./buys_in_flight.ts";
+import { isBuyPending, withBuyInFlight } from "./buys_in_flight.ts";
 import { publicBreakerGate } from "./candidate_gates.ts";
-import { bookPressureRatio, slotsTaken } from "./entry_slots_budget.ts";
+import { occupiedSlots } from "./entry_slot_count.ts";
+import { bookPressureRatio } from "./entry_slots_budget.ts";
 import { laneFacts, laneLabel, resolveStandardEntryStrategy } from "./entry_lanes.ts";
 import { macroLockState } from "./macro_btc_shield.ts";
 import { entryLock, schedulePendingLimitBuyCheck } from "./maker_limit_buys.ts";
@@ -67,10 +68,15 @@ export async function placeMakerEntry(c: EngineContext, e: EngineEntries, inp: O
       `budget=${f2(inp.budget)} | allocRemaining=${f2(inp.remaining)}`);
     return "next";
   }
-  const live = slotsTaken(s._positions.size, pending.size);
+  const live = occupiedSlots(s._positions, c.capitalLocks.snapshot.keys(), pending.keys());
   if (live >= cfg.maxSlots) {
     consoleLine(`[SLOT GUARD] ${sym}: slot ocupado por chamador concorrente (live=${live}/${cfg.maxSlots}). Abortando entrada.`);
     return "end";
+  }
+  // another path may have locked the pair while this candidate awaited its checks
+  if (c.capitalLocks.hasLock(pair) || isBuyPending(s, sym)) {
+    consoleLine(`[SKIP] ${sym}: compra em andamento por outro caminho — candidato ignorado.`);
+    return "next";
   }
   return withBuyInFlight(s, sym, async () => {
     c.capitalLocks.upsert(entryLock(pair, inp.budget, c.clock.now(), sig.price, c.ids.orderId("LOCK", sym)));

@@ -191,6 +191,18 @@ describe("an unprotected fill", () => {
   });
 });
 
+describe("a fill whose state save fails", () => {
+  it("stays booked once: the next pass neither books it again nor places a second stop", async () => {
+    const book = new ScriptedOrders();
+    book.orders.set(LIMIT_ID, { status: "FILLED", executedQty: 10, cummulativeQuoteQty: 100 });
+    const { c } = await engineWithPending(book, limitRecord(T0));
+    vi.spyOn(c.persist, "state").mockRejectedValue(new Error("disco cheio"));
+    await passAt(c, 3_000);
+    await passAt(c, 5_000);
+    expect([held(c), c.s._buys, book.count("stop")]).toEqual([[10, 0], 1, 1]);
+  });
+});
+
 describe("passes", () => {
   it("a second pass at the same moment returns at once", async () => {
     const book = new ScriptedOrders();

@@ -337,7 +337,8 @@ async function bookFill(c: EngineContext, rec: _PendingLimitBuy, first: OrderRea
     `[LIMIT FILLED] ${sym}: Ordem LIMIT preenchida a $${f4(entry)} | Qty:${f6(executed)} | Quote:$${f2(quote)} | Stop:$${f4(stop)} | Lane:${rec.lane}`,
   );
   c.publish(`[LIMIT FILL] ✅ ${sym} comprado a $${f4(entry)} (LIMIT -0.4%). Stop:$${f4(stop)}`);
-  await c.persist.state();
+  // a failed save must not leave the record to be booked a second time
+  await c.persist.state().catch((err: unknown) => devLog(LOG, `[LIMIT FILL] ${sym}: estado não salvo: ${errorText(err)}`));
   return "done";
 }
 

@@ -146,6 +146,22 @@ describe("the early-trend sub-lane", () => {
   });
 });
 
+describe("a pair another path locks while the lane awaits its checks", () => {
+  it("is not bought a second time, and the other path's lock stays", async () => {
+    const k = standinEngine();
+    bullish(k);
+    const entries = k.e.entrySide as EngineEntries;
+    const read = entries._hasActiveExchangeOrder.bind(entries);
+    vi.spyOn(entries, "_hasActiveExchangeOrder").mockImplementationOnce(async (pair: string) => {
+      k.e.s._manualBuysInFlight.add("ARB");
+      k.e.ctx.capitalLocks.upsert(new CapitalLock({ symbol: "ARBUSDT", allocatedUsdt: 50, createdAtMs: T0, lockId: "ZTMANBUY_ARB", mode: CapitalLockMode.standard, price: 2 }));
+      return read(pair);
+    });
+    await run(k, [breakout()]);
+    expect([orders(), k.e.ctx.capitalLocks.snapshot.get("ARBUSDT")?.lockId]).toEqual([[], "ZTMANBUY_ARB"]);
+  });
+});
+
 describe("the stop failure of a completed buy", () => {
   type Lane = "pump" | "early-trend";
   it.each<[Lane, "raises" | "answers no order"]>([

@@ -13,7 +13,7 @@ import {
   sendMarketBuy,
 } from "./auto_trader_engine_market_entry.ts";
 import { fetchAvailableUSDT } from "./auto_trader_engine_trades.ts";
-import { withBuyInFlight } from "./buys_in_flight.ts";
+import { isBuyPending, withBuyInFlight } from "./buys_in_flight.ts";
 import { CapitalLock, CapitalLockMode } from "./capital_lock_store.ts";
 import { PERFORMANCE_BLOCK_LIST } from "./entry_filter_facts.ts";
 import {
@@ -305,6 +305,9 @@ export class PumpEarlyTrendLane implements PumpEntryLane {
    * bookkeeping still runs, the lock kept.
    */
   private buy(lane: SubLane, sig: CryptoSignal, budget: number, b: Budget, meta: Record<string, unknown>): Promise<{ entry: number; stop: number } | null> {
+    // another path may have locked the pair while this candidate awaited its checks
+    const base = sig.symbol.toUpperCase();
+    if (this.c.capitalLocks.hasLock(`${base}USDT`) || isBuyPending(this.c.s, base)) return Promise.resolve(null);
     return withBuyInFlight(this.c.s, sig.symbol, () => this.buyInFlight(lane, sig, budget, b, meta));
   }
 

@@ -7,6 +7,7 @@ import type { BinanceTradingService } from "../services/binance_trading_service.
 import { EngineEntries } from "./auto_trader_engine_entries.ts";
 import { EngineConfig } from "./engine_config.ts";
 import { placeMakerEntry } from "./maker_entry_order.ts";
+import { entryLock } from "./maker_limit_buys.ts";
 import { pendingLimitBuys } from "./pending_limit_buy.ts";
 import { ScannerEntryLane } from "./scanner.ts";
 import { StandardEntryPipeline } from "./standard_entry_pipeline.ts";
@@ -154,5 +155,29 @@ describe("the order stage", () => {
     p.engine.s._positions.set("C", pos({ symbol: "C" }));
     expect(await stage(p)).toBe("end");
     expect(p.calls).toEqual([]);
+  });
+
+  it.each([
+    ["a lock another path took meanwhile", (p: ReturnType<typeof pipeline>) => p.engine.d.capitalLocks.upsert(entryLock("ARBUSDT", 50, T0, 10, "ZTMANBUY_ARB"))],
+    ["a manual buy of the pair under way", (p: ReturnType<typeof pipeline>) => p.engine.s._manualBuysInFlight.add("ARB")],
+  ])("%s: no second buy, the other path's lock left alone", async (_name, arrange) => {
+    const p = pipeline(1000);
+    arrange(p);
+    const before = p.engine.d.capitalLocks.snapshot.get("ARBUSDT")?.lockId ?? null;
+    expect(await stage(p)).toBe("next");
+    expect([p.calls, pendingLimitBuys(p.engine.s).size, p.engine.d.capitalLocks.snapshot.get("ARBUSDT")?.lockId ?? null]).toEqual([[], 0, before]);
+  });
+
+  it("another lane's buy in flight takes a slot at the slot guard, its pair counted once", async () => {
+    const p = pipeline(1000);
+    p.engine.s._positions.set("A", pos({ symbol: "A" }));
+    p.engine.s._positions.set("B", pos({ symbol: "B" }));
+    p.engine.d.capitalLocks.upsert(entryLock("SOLUSDT", 50, T0, 20, "ZTMANBUY_SOL"));
+    expect(await stage(p)).toBe("end");
+    expect([p.calls, p.engine.d.capitalLocks.snapshot.has("ARBUSDT")]).toEqual([[], false]);
+    p.engine.s._positions.delete("B");
+    p.engine.s._positions.set("SOL", pos({ symbol: "SOL" }));
+    expect(await stage(p)).toBe("end");
+    expect(pendingLimitBuys(p.engine.s).has("ARB")).toBe(true);
   });
 });
