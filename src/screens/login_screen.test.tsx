@@ -66,6 +66,32 @@ describe("LoginScreen", () => {
     enter(input("password"));
     expect([calls, view.container.querySelector('[role="alert"]')?.textContent]).toEqual([0, "Preencha email e senha."]);
   });
+
+  it("a fingerprint sign-in whose stored credentials cannot be read ends in the error line, not busy", async () => {
+    const auth = new AuthService(new MemorySecureStore());
+    auth.refreshToken = "rt1";
+    auth.uid = "u1";
+    auth.refreshSession = () => Promise.resolve(false);
+    let reads = 0;
+    auth.loadCredentials = () => (++reads <= 2 ? Promise.resolve({ email: null, password: null }) : Promise.reject(new Error("armazenamento indisponível")));
+    AuthService.instance = auth;
+    const bio = new BiometricService();
+    bio.isAvailable = () => Promise.resolve(true);
+    bio.authenticate = () => Promise.resolve(true);
+    BiometricService.instance = bio;
+    const settle = () => act(async () => { for (let i = 0; i < 20; i++) await Promise.resolve(); });
+    view = render(<ZelvoNavigator home={<LoginScreen />} />);
+    await settle();
+    const button = [...view.container.querySelectorAll("button")].find((b) => b.textContent === "Entrar com digital");
+    act(() => button?.click());
+    await settle();
+    const entrar = [...view.container.querySelectorAll("button")].find((b) => b.getAttribute("data-kind") === "primary");
+    expect([view.container.querySelector('[role="alert"]')?.textContent, entrar?.getAttribute("aria-busy"), runs]).toEqual([
+      "Sessão expirada. Entre com email e senha.",
+      "false",
+      [],
+    ]);
+  });
 });
 
 describe("afterAuth", () => {

@@ -103,13 +103,18 @@ export function LoginScreen() {
     if (!mounted.current) return;
     setBusy(true);
     const auth = AuthService.instance;
-    let ok = auth.hasStoredSession ? await auth.refreshSession(preferredWebApiKey()) : false;
-    if (!ok) {
-      const creds = await auth.loadCredentials();
-      if (creds.email && creds.password) {
-        AuthDiag.log("digital: sem sessão — a entrar com credenciais");
-        ok = (await auth.signIn(creds.email, creds.password, preferredWebApiKey())).success;
+    let ok = false;
+    try {
+      ok = auth.hasStoredSession ? await auth.refreshSession(preferredWebApiKey()) : false;
+      if (!ok) {
+        const creds = await auth.loadCredentials();
+        if (creds.email && creds.password) {
+          AuthDiag.log("digital: sem sessão — a entrar com credenciais");
+          ok = (await auth.signIn(creds.email, creds.password, preferredWebApiKey())).success;
+        }
       }
+    } catch {
+      // an unreadable store signs nobody in; the screen must not stay busy
     }
     if (!mounted.current) return;
     setBusy(false);

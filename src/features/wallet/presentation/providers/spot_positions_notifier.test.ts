@@ -169,6 +169,27 @@ describe("refresh order and failures", () => {
     expect(n.isLoading).toBe(false);
   });
 
+  it("refreshes that keep overlapping (each slower than the 10 s tick) still show their rows in turn", async () => {
+    const a = gated([{ asset: "SOL", free: "1", locked: "0" }]);
+    const b = gated([{ asset: "ETH", free: "1", locked: "0" }]);
+    const c = gated([{ asset: "SOL", free: "2", locked: "0" }]);
+    const queue = [a.svc, b.svc, c.svc];
+    n._tradingFor = () => queue.shift() as TradingService;
+    const prices = withSignals(testSignal({ symbol: "SOL", price: 100 }), testSignal({ symbol: "ETH", price: 3000 }));
+    const first = n.refresh(prices);
+    const second = n.refresh(prices);
+    a.release();
+    await first;
+    expect([rows(), n.isLoading]).toEqual([[["SOL", 1, true, 0]], true]);
+    const third = n.refresh(prices);
+    b.release();
+    await second;
+    expect([rows(), n.isLoading]).toEqual([[["ETH", 1, true, 0]], true]);
+    c.release();
+    await third;
+    expect([rows(), n.isLoading]).toEqual([[["SOL", 2, true, 0]], false]);
+  });
+
   it("a failing balances call ends with empty rows and the error printed", async () => {
     n._tradingFor = () => ({ getSpotBalances: () => Promise.reject(new Error("HTTP 401")) }) as unknown as TradingService;
     await n.refresh(noSignals);

@@ -61,8 +61,10 @@ export class SpotPositionsNotifier extends ChangeNotifier {
   private _fallbackTimer: Ticker | null = null;
   private _priceSub: Subscription | null = null;
   private _lastPriceNotifyMs = 0;
-  /** Number of the latest refresh started; an older one that ends later is dropped. */
+  /** Number of the latest refresh started. */
   private _refreshSeq = 0;
+  /** Number of the refresh whose rows are shown; one that started before it and ends later is dropped. */
+  private _appliedSeq = 0;
 
   get items(): readonly ActiveSpotPosition[] {
     return this._items;
@@ -97,12 +99,14 @@ export class SpotPositionsNotifier extends ChangeNotifier {
       print(` ERRO FATAL: ${errorText(e)}`);
       print(` Stack: ${e instanceof Error ? (e.stack ?? "") : ""}`);
     }
-    if (seq !== this._refreshSeq || this.isDisposed) return;
+    if (seq < this._appliedSeq || this.isDisposed) return;
+    this._appliedSeq = seq;
     this._items = next.items;
     this._openOrders = next.openOrders;
     this._counts = next.counts;
     print(` Atualizando UI com ${next.items.length} posições.`);
-    this._loading = false;
+    // a newer refresh still running keeps the flag
+    this._loading = seq !== this._refreshSeq;
     this.notifyListeners();
   }
 
