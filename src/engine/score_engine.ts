@@ -242,14 +242,17 @@ function bbwPercentileRolling(closes: Float64Array, n: number, tail: Float64Arra
       if ((tail[n - end] as number) <= current) le++;
       continue;
     }
-    const m1 = s1 / 20;
+    // An estimate only: products with 1/20 and 1/mean add a few ulps to it, far inside the bound
+    // (≪ 400·ε·peak on the variance; ≪ 1e-12·current on a width close to current).
+    const m1 = s1 * 0.05;
     const mean = anchor + m1;
-    const variance = s2 / 20 - m1 * m1;
-    const w = (4 * Math.sqrt(variance > 0 ? variance : 0)) / mean;
+    const variance = s2 * 0.05 - m1 * m1;
+    const inv = 1 / mean;
+    const w = 4 * Math.sqrt(variance > 0 ? variance : 0) * inv;
     // |√a − √b| ≤ √|a − b|; after at most 20 updates the variance error stays below 400·ε·peak.
     // The exact pass is off by up to ~80·ε itself (its mean is rounded: flat windows give
     // widths near 1e-16, not 0), so windows that close are measured exactly too.
-    const bound = peakTerm / mean + 1e-12 * current + 256 * Number.EPSILON;
+    const bound = peakTerm * inv + 1e-12 * current + 256 * Number.EPSILON;
     if (end === n || Math.abs(w - current) <= bound) {
       if (windowWidth(closes, end) <= current) le++;
     } else if (w <= current) le++;
