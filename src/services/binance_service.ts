@@ -13,7 +13,7 @@ import { exchangeRestBase } from "../core/configs/exchange_endpoints.ts";
 import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
 import type { Candle } from "../models/candle.ts";
 import type { CryptoSignal } from "../models/crypto_signal.ts";
-import { sleep } from "../platform/clock.ts";
+import { nextTurn, sleep } from "../platform/clock.ts";
 import { AppException, StateError } from "../platform/errors.ts";
 import { httpRequest, HttpTransportError, type HttpResponse } from "../platform/http.ts";
 import { devLog } from "../platform/log.ts";
@@ -348,16 +348,11 @@ let parsedThisTurn = 0;
 let turnArmed = false;
 const parseWaiting: (() => void)[] = [];
 
-/** Runs onTurn in a new turn of the event loop (a message to a channel of its own: timers may be fake). */
+/** Runs onTurn in the next turn of the event loop. */
 function armTurn(): void {
   if (turnArmed) return;
   turnArmed = true;
-  const ch = new MessageChannel();
-  ch.port1.onmessage = () => {
-    ch.port1.close();
-    onTurn();
-  };
-  ch.port2.postMessage(null);
+  void nextTurn().then(onTurn);
 }
 
 function onTurn(): void {
