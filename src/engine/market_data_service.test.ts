@@ -6,7 +6,8 @@ import { setWorkerFactory, WorkerError } from "../platform/worker.ts";
 import { AppPrefs } from "../services/app_prefs.ts";
 import type { EngineMarketData } from "./auto_trader_engine_deps.ts";
 import { DEFAULT_WATCHLIST, type MarketDataService } from "./market_data_service.ts";
-import { closedWalk, failing, flush, makeService, scored } from "./market_data_service.test_kit.ts";
+import { closedWalk, failing, makeService, scored } from "./market_data_service.test_kit.ts";
+import { driveFakeTime, untilIo } from "../platform/memory/fake_time.test_kit.ts";
 import { RecentProfitableSellsBridge } from "./recent_profitable_sells_bridge.ts";
 import { randomWalk } from "./test_candles.ts";
 import { WsKlineCache } from "./ws_kline_cache.ts";
@@ -141,14 +142,18 @@ describe("refreshAll", () => {
     const { svc, binance } = makeService();
     binance.universe = names(61);
     const run = svc.refreshAll();
-    await flush();
-    expect(binance.computeCalls).toHaveLength(30);
+    // a chunk's requests start four per turn of the event loop: real turns, the clock standing still
+    await vi.advanceTimersByTimeAsync(0);
+    expect(binance.computeCalls).toHaveLength(4);
+    await untilIo(() => binance.computeCalls.length === 30);
     await vi.advanceTimersByTimeAsync(499);
     expect(binance.computeCalls).toHaveLength(30);
     await vi.advanceTimersByTimeAsync(1);
+    await untilIo(() => binance.computeCalls.length === 60);
+    await vi.advanceTimersByTimeAsync(499);
     expect(binance.computeCalls).toHaveLength(60);
-    await vi.advanceTimersByTimeAsync(500);
-    expect(binance.computeCalls).toHaveLength(61);
+    await vi.advanceTimersByTimeAsync(1);
+    await untilIo(() => binance.computeCalls.length === 61);
     await run;
     expect(vi.getTimerCount()).toBe(0);
     expect(svc.signals.size).toBe(61);
@@ -207,8 +212,7 @@ describe("refreshAll", () => {
     const run = svc.refreshAll();
     await svc.refreshAll();
     expect(loading).toEqual([true]);
-    await vi.advanceTimersByTimeAsync(500);
-    await run;
+    await driveFakeTime(run);
     expect(loading).toEqual([true, false]);
   });
 
@@ -344,8 +348,7 @@ describe("dispose", () => {
     binance.universe = names(40);
     await svc.initialize();
     const run = svc.refreshAll();
-    await flush();
-    expect(binance.computeCalls).toHaveLength(30);
+    await untilIo(() => binance.computeCalls.length === 30);
     await svc.dispose();
     await run;
     expect(vi.getTimerCount()).toBe(0);
@@ -356,6 +359,16 @@ describe("dispose", () => {
     expect(svc.livePrice("C01")).toBeNull();
     await svc.refreshAll();
     expect(binance.computeCalls).toHaveLength(30);
+  });
+
+  it("starts no more requests of a chunk once disposed", async () => {
+    const { svc, binance } = makeService();
+    binance.universe = names(30);
+    const run = svc.refreshAll();
+    await untilIo(() => binance.computeCalls.length >= 4);
+    await svc.dispose();
+    await run;
+    expect(binance.computeCalls.length).toBeLessThan(30);
   });
 
   it("terminates the batch worker", async () => {

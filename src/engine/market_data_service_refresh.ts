@@ -4,7 +4,7 @@
 
 import type { Candle } from "../models/candle.ts";
 import type { CryptoSignal } from "../models/crypto_signal.ts";
-import { nowMs, sleep } from "../platform/clock.ts";
+import { nextTurn, nowMs, sleep } from "../platform/clock.ts";
 import { errorText, errorTextWithoutPrefix } from "../platform/errors.ts";
 import type { PlatformWorker } from "../platform/worker.ts";
 import { consoleLine, devLog } from "../platform/log.ts";
@@ -18,6 +18,8 @@ import { WsKlineCache, type Stats24h } from "./ws_kline_cache.ts";
 
 export const COLD_CHUNK = 30;
 export const COLD_CHUNK_PAUSE_MS = 500;
+/** Cold bases whose requests start in one turn of the event loop. */
+const COLD_STARTS_PER_TURN = 4;
 export const PRIORITY_TOP = 25;
 
 /** Batch input of a warm base; the statistics carry the last cached close as "lastPrice". */
@@ -82,7 +84,16 @@ export async function refreshAll(st: MarketDataState, ports: RefreshPorts): Prom
 
     for (let i = 0; i < cold.length; i += COLD_CHUNK) {
       const chunk = cold.slice(i, i + COLD_CHUNK);
-      const inputs = await Promise.all(chunk.map((s) => coldPayload(st, ports, s)));
+      // starting a request takes the loop's time too: a few bases at a time, a turn of the loop between
+      const started: Promise<BatchPayload | null>[] = [];
+      for (let k = 0; k < chunk.length; k++) {
+        if (k > 0 && k % COLD_STARTS_PER_TURN === 0) {
+          await nextTurn();
+          if (st.disposed) break;
+        }
+        started.push(coldPayload(st, ports, chunk[k] as string));
+      }
+      const inputs = await Promise.all(started);
       if (st.disposed) return;
       const keys = chunk.filter((_s, k) => inputs[k] !== null);
       const fetched = inputs.filter((p): p is BatchPayload => p !== null);

@@ -242,14 +242,17 @@ function bbwPercentileRolling(closes: Float64Array, n: number, tail: Float64Arra
       if ((tail[n - end] as number) <= current) le++;
       continue;
     }
-    const m1 = s1 / 20;
+    // An estimate only: products with 1/20 and 1/mean add a few ulps to it, far inside the bound
+    // (≪ 400·ε·peak on the variance; ≪ 1e-12·current on a width close to current).
+    const m1 = s1 * 0.05;
     const mean = anchor + m1;
-    const variance = s2 / 20 - m1 * m1;
-    const w = (4 * Math.sqrt(variance > 0 ? variance : 0)) / mean;
+    const variance = s2 * 0.05 - m1 * m1;
+    const inv = 1 / mean;
+    const w = 4 * Math.sqrt(variance > 0 ? variance : 0) * inv;
     // |√a − √b| ≤ √|a − b|; after at most 20 updates the variance error stays below 400·ε·peak.
     // The exact pass is off by up to ~80·ε itself (its mean is rounded: flat windows give
     // widths near 1e-16, not 0), so windows that close are measured exactly too.
-    const bound = peakTerm / mean + 1e-12 * current + 256 * Number.EPSILON;
+    const bound = peakTerm * inv + 1e-12 * current + 256 * Number.EPSILON;
     if (end === n || Math.abs(w - current) <= bound) {
       if (windowWidth(closes, end) <= current) le++;
     } else if (w <= current) le++;
@@ -263,9 +266,17 @@ function bbwPercentileRolling(closes: Float64Array, n: number, tail: Float64Arra
  * the returns between its positive closes (see entropyOfReturns).
  */
 export function windowMeasures(closes: Float64Array, n: number, rets: Float64Array, positives: number): WindowMeasures {
-  const entropy = entropyOfReturns(rets, positives);
+  let entropy = 1.0;
+  let entropyZ = 0.0;
+  if (positives >= 60) {
+    const m = positives - 1;
+    histBuf = grow(histBuf, m);
+    const windows = m - 19;
+    entropyZ = zScoreOf(histBuf, windows, entropyHistory(rets, m, histBuf));
+    entropy = histBuf[windows - 1] as number;
+  }
   const positive = n >= 40 && positives === n;
-  if (!positive) return { entropy, bbwPct: bbwPercentileOf(closes, n), squeeze: squeezeOfCloses(closes, n) };
+  if (!positive) return { entropy, entropyZ, bbwPct: bbwPercentileOf(closes, n), squeeze: squeezeOfCloses(closes, n) };
   const tail = tailBuf;
   const tailCount = Math.min(21, n - 19);
   for (let k = 0; k < tailCount; k++) tail[k] = windowWidth(closes, n - k);
@@ -275,7 +286,7 @@ export function windowMeasures(closes: Float64Array, n: number, rets: Float64Arr
     for (let k = 1; k < 21; k++) if ((tail[k] as number) < minBefore) minBefore = tail[k] as number;
     squeeze = (tail[0] as number) < minBefore;
   }
-  return { entropy, bbwPct: bbwPercentileRolling(closes, n, tail, tailCount), squeeze };
+  return { entropy, entropyZ, bbwPct: bbwPercentileRolling(closes, n, tail, tailCount), squeeze };
 }
 
 /** measureBbwPercentile100 over closes[0..n). */
@@ -319,8 +330,8 @@ export function entropyOfReturns(rets: Float64Array, k: number): EntropyMetrics 
   return entropyMetricsOf(histBuf, windows, entropyHistory(rets, m, histBuf), rets, m);
 }
 
-/** The metrics of the window entropies hist[0..windows) (their sum taken in order) over rets[0..m). */
-function entropyMetricsOf(hist: Float64Array, windows: number, sum: number, rets: Float64Array, m: number): EntropyMetrics {
+/** The z-score of the last of the window entropies hist[0..windows) (their sum taken in order) against all of them. */
+function zScoreOf(hist: Float64Array, windows: number, sum: number): number {
   const mean = sum / windows;
   let sumSq = 0;
   for (let i = 0; i < windows; i++) {
@@ -328,9 +339,14 @@ function entropyMetricsOf(hist: Float64Array, windows: number, sum: number, rets
     sumSq += d * d;
   }
   const sd = Math.sqrt(sumSq / windows);
+  return sd === 0 ? 0 : ((hist[windows - 1] as number) - mean) / sd;
+}
+
+/** The metrics of the window entropies hist[0..windows) (their sum taken in order) over rets[0..m). */
+function entropyMetricsOf(hist: Float64Array, windows: number, sum: number, rets: Float64Array, m: number): EntropyMetrics {
   const entropy = hist[windows - 1] as number;
   const entropyLong = shannon(rets, m - 50, m);
-  const zScore = sd === 0 ? 0 : (entropy - mean) / sd;
+  const zScore = zScoreOf(hist, windows, sum);
   const isHigh = entropy > 0.8 && entropyLong > 0.8;
   const isLow = entropy < 0.7 && entropyLong < 0.7;
   return new EntropyMetrics(entropy, entropy, entropyLong, zScore, isHigh, isLow, !isHigh && !isLow);
@@ -353,9 +369,10 @@ export class SignalHistory {
   spareWidths: Float64Array = new Float64Array(0);
 }
 
-/** The window measures of a series: entropy, width percentile and squeeze. */
+/** The window measures of a series the signal reads: entropy and its z-score (as measureEntropy gives them), width percentile and squeeze. */
 export interface WindowMeasures {
-  entropy: EntropyMetrics;
+  entropy: number;
+  entropyZ: number;
   bbwPct: number;
   squeeze: boolean;
 }
@@ -389,8 +406,10 @@ export function windowMeasuresWithHistory(candles: readonly Ohlcv[], closes: Flo
   for (let i = 0; i < n; i++) if (!((closes[i] as number) > 0)) positive = false;
   if (!positive || n < 40) {
     h.candles = [];
+    const e = entropyOfCloses(closes, n);
     return {
-      entropy: entropyOfCloses(closes, n),
+      entropy: e.entropy,
+      entropyZ: e.zScore,
       bbwPct: bbwPercentileOf(closes, n),
       squeeze: squeezeOfCloses(closes, n),
     };
@@ -407,7 +426,7 @@ export function windowMeasuresWithHistory(candles: readonly Ohlcv[], closes: Flo
   const firstNew = Math.max(0, Math.min(windows, kept - 20));
   retBuf = grow(retBuf, n);
   const rets = retBuf;
-  for (let i = Math.max(1, Math.min(firstNew, m - 50) + 1); i < n; i++) rets[i - 1] = (closes[i] as number) / (closes[i - 1] as number) - 1;
+  for (let i = firstNew + 1; i < n; i++) rets[i - 1] = (closes[i] as number) / (closes[i - 1] as number) - 1;
   for (let w = 0; w < firstNew; w++) entropies[w] = h.entropies[w + shift] as number;
   for (let w = firstNew; w < windows; w++) entropies[w] = shannon(rets, w, w + 20);
   h.spareWidths = h.widths;
@@ -416,11 +435,13 @@ export function windowMeasuresWithHistory(candles: readonly Ohlcv[], closes: Flo
   h.widths = widths;
   h.entropies = entropies;
 
-  let entropy = EntropyMetrics.constant;
+  let entropy = 1.0;
+  let entropyZ = 0.0;
   if (n >= 60) {
     let sum = 0;
     for (let w = 0; w < windows; w++) sum += entropies[w] as number;
-    entropy = entropyMetricsOf(entropies, windows, sum, rets, m);
+    entropyZ = zScoreOf(entropies, windows, sum);
+    entropy = entropies[windows - 1] as number;
   }
 
   const current = widths[count - 1] as number;
@@ -432,7 +453,7 @@ export function windowMeasuresWithHistory(candles: readonly Ohlcv[], closes: Flo
     for (let w = count - 21; w < count - 1; w++) if ((widths[w] as number) < minBefore) minBefore = widths[w] as number;
     squeeze = current < minBefore;
   }
-  return { entropy, bbwPct: (le / count) * 100, squeeze };
+  return { entropy, entropyZ, bbwPct: (le / count) * 100, squeeze };
 }
 
 /** Static, stateless score and market-structure measures. */

@@ -134,7 +134,6 @@ export function computeSignalSync(
   const windows: WindowMeasures = opts.history
     ? windowMeasuresWithHistory(candles, closes, n, opts.history)
     : windowMeasures(closes, n, rets, cm.positives);
-  const entropy = windows.entropy;
   const baseline = seasonalVolumeBaseline15m(candles);
   const lastVolume = n > 0 ? (candles[n - 1] as Candle).volume : 0;
 
@@ -165,8 +164,8 @@ export function computeSignalSync(
     atr14: ranges.atr14,
     atrRelPct: ranges.atrRelPct,
     adx: ranges.adx,
-    entropy: entropy.entropy,
-    entropyZ: entropy.zScore,
+    entropy: windows.entropy,
+    entropyZ: windows.entropyZ,
     rvol: baseline > 0 ? lastVolume / baseline : 0,
     volumeSpike: isVolumeSpike(candles),
     volumeGrowing: isVolumeGrowing(candles),

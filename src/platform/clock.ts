@@ -24,6 +24,21 @@ export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
+/**
+ * A new turn of the event loop: timers due and I/O get their go first. A message to a channel
+ * of its own, not a timer, so that it comes at once under fake timers as well.
+ */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      resolve();
+    };
+    ch.port2.postMessage(null);
+  });
+}
+
 /** A periodic timer that can be cancelled. */
 export interface Ticker {
   cancel(): void;

@@ -11,6 +11,15 @@ declare function clearTimeout(handle: TimerHandle | undefined): void;
 declare function setInterval(handler: () => void, ms?: number): TimerHandle;
 declare function clearInterval(handle: TimerHandle | undefined): void;
 declare function queueMicrotask(callback: () => void): void;
+declare class MessagePort {
+  onmessage: (() => void) | null;
+  postMessage(message: null): void;
+  close(): void;
+}
+declare class MessageChannel {
+  readonly port1: MessagePort;
+  readonly port2: MessagePort;
+}
 
 declare const console: {
   log(...data: unknown[]): void;

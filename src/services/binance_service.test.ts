@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BinanceCircuitBreaker, BinanceWeightMonitor } from "../core/configs/binance_retry_policy.ts";
 import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
+import { ioTurns } from "../platform/memory/fake_time.test_kit.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { httpRequest, HttpTransportError, setFetch, type HttpResponse } from "../platform/http.ts";
 import { engineSignalScorer } from "../engine/signal_scorer.ts";
@@ -98,6 +99,20 @@ describe("requests", () => {
       "http://127.0.0.1:9/api/v3/klines?symbol=solUSDT&interval=1m&limit=201",
       "http://127.0.0.1:9/api/v3/ticker/24hr?symbol=SOLUSDT",
     ]);
+  });
+
+  it("kline answers that arrive together are parsed two per turn, in order; a bad one fails alone", async () => {
+    const row = (close: string) => [1, "1", "2", "0.5", close, "9"];
+    script(ok([row("1.5")]), ok("<html>"), ok([row("1.75")]), ok([row("2")]), ok([row("2.25")]));
+    await ioTurns(3); // a fresh turn: the earlier tests' parses are behind
+    const fetched = ["A", "B", "C", "D", "E"].map((b) => settle(svc._fetchCandles(b)));
+    for (let i = 0; i < 200; i++) await Promise.resolve();
+    // all answers are in; two were parsed in the turn they arrived in, the rest wait for turns of their own
+    expect(fetched.map((f) => f.done)).toEqual([true, true, false, false, false]);
+    await vi.waitFor(() => expect(fetched[4]!.done).toBe(true));
+    expect(fetched[0]!.value?.map((c) => c.close)).toEqual([1.5]);
+    expect(String(fetched[1]!.error)).toContain("Resposta inválida de /api/v3/klines: não é JSON");
+    expect(fetched.slice(2).map((f) => f.value?.map((c) => c.close))).toEqual([[1.75], [2], [2.25]]);
   });
 
   it("getClosePrice24hAfter asks for the hourly candle a day later and reads text or number", async () => {

@@ -13,7 +13,7 @@ import { exchangeRestBase } from "../core/configs/exchange_endpoints.ts";
 import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
 import type { Candle } from "../models/candle.ts";
 import type { CryptoSignal } from "../models/crypto_signal.ts";
-import { sleep } from "../platform/clock.ts";
+import { nextTurn, sleep } from "../platform/clock.ts";
 import { AppException, StateError } from "../platform/errors.ts";
 import { httpRequest, HttpTransportError, type HttpResponse } from "../platform/http.ts";
 import { devLog } from "../platform/log.ts";
@@ -219,7 +219,8 @@ export class BinanceService {
       ["interval", "1m"],
       ["limit", 201],
     ]);
-    return parseKlineRows(parseJsonBody(await this._getWithRetry(uri), "/api/v3/klines"), pair);
+    const text = await this._getWithRetry(uri);
+    return parsedInTurn(() => parseKlineRows(parseJsonBody(text, "/api/v3/klines"), pair));
   }
 
   async _fetch24hrStats(base: string): Promise<Stats24h> {
@@ -337,6 +338,38 @@ export class BinanceService {
   ): CryptoSignal {
     return BinanceService.signalScorer.computeSignalSync(symbol, candles, stats24h, opts);
   }
+}
+
+// The cold refresh asks for 30 kline series at once and their answers arrive together: at most
+// PARSES_PER_TURN of them are parsed in one turn of the event loop, the others in the turns
+// after, in arrival order, so that the page never waits for the parsing of all of them at a stretch.
+const PARSES_PER_TURN = 2;
+let parsedThisTurn = 0;
+let turnArmed = false;
+const parseWaiting: (() => void)[] = [];
+
+/** Runs onTurn in the next turn of the event loop. */
+function armTurn(): void {
+  if (turnArmed) return;
+  turnArmed = true;
+  void nextTurn().then(onTurn);
+}
+
+function onTurn(): void {
+  turnArmed = false;
+  parsedThisTurn = 0;
+  while (parsedThisTurn < PARSES_PER_TURN && parseWaiting.length > 0) {
+    parsedThisTurn++;
+    (parseWaiting.shift() as () => void)();
+  }
+}
+
+/** parse() in this turn while the turn's budget lasts, else in a later one (the woken parses arm the next turn). */
+async function parsedInTurn<T>(parse: () => T): Promise<T> {
+  if (parsedThisTurn < PARSES_PER_TURN && parseWaiting.length === 0) parsedThisTurn++;
+  else await new Promise<void>((resolve) => parseWaiting.push(resolve));
+  armTurn();
+  return parse();
 }
 
 function level(row: unknown): OrderBookLevel {
