@@ -96,5 +96,5 @@ function standardLaneBreakout(r: number): RegimeStep {
   if (r >= -14) return { drift: -3e-3, volMult: 0.3, volumeMult: 1.5 };
   if (r >= -26) return { drift: 1.5e-3, volMult: 0.6, volumeMult: 3 };
   if (r >= -60) return { drift: 3e-5, volMult: 0.4, volumeMult: 0.7 };
-  return { drift: r >= -600 ? 1e-4 : 1.7e-5, volMult: 1, volumeMult: 1 };
+  return { drift: r >= -600 ? 8e-5 : 1.7e-5, volMult: 1, volumeMult: 1 };
 }
