@@ -123,6 +123,7 @@ describe("the standard lane on the scripted breakout", () => {
     const cost = entry * sold;
     const net = ((quote(sells) - cost - cost * fee - quote(sells) * fee) / cost) * 100;
     expect(trade?.entryPrice).toBeCloseTo(entry, 8);
+    // a booking from the exchange's stop also counts the lot remainder it left, at the market price
     expect(trade?.exitPrice).toBeCloseTo(exit, 5);
     expect(trade?.pnlNetPct).toBeCloseTo(net, 3);
     expect(trade?.pnlNetPct).toBeGreaterThan(0);
