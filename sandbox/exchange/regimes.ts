@@ -69,10 +69,32 @@ export function regimeStep(spec: PairSpec, seedKey: number, r: number): RegimeSt
       // a steady slide over the last 15 minutes: every 3-minute close under the one before
       if (r >= -15 && r < 0) return { drift: -0.0006, volMult: 0.05, volumeMult: 2 };
       return risingBackground(r);
+    case "standardLaneBreakout":
+      // the breakout the engine's standard lane buys by itself at the origin, then exits
+      return standardLaneBreakout(r);
   }
 }
 
 /** The steady uptrend the scripted drops and the euphoria sit on. */
 function risingBackground(r: number): RegimeStep {
   return { drift: r >= -6000 ? 1.7e-5 : 3.5e-6, volMult: 1, volumeMult: 1 };
+}
+
+/**
+ * A breakout the standard lane buys at the origin: ten hours of climb over EMA200, a quiet
+ * half hour, a breakout of about 1.8 %, a pullback of half of it, a resumption to a new high
+ * whose last minute trades heavily and leaves a wick; then 40 minutes up and a slide.
+ */
+function standardLaneBreakout(r: number): RegimeStep {
+  if (r >= 40) return { drift: -1.5e-3, volMult: 0.5, volumeMult: 2 };
+  if (r >= 0) return { drift: 5e-4, volMult: 0.5, volumeMult: 2 };
+  if (r === -1) return { drift: 1.6e-3, volMult: 0.3, volumeMult: 16, upperWick: 0.006 };
+  // one small red minute: the resumption is no run of three green candles on rising volume
+  if (r === -2) return { drift: -4e-4, volMult: 0.3, volumeMult: 1.5 };
+  if (r >= -8) return { drift: 1.6e-3, volMult: 0.3, volumeMult: 3 };
+  if (r >= -11) return { drift: 0, volMult: 0.3, volumeMult: 0.8 };
+  if (r >= -14) return { drift: -3e-3, volMult: 0.3, volumeMult: 1.5 };
+  if (r >= -26) return { drift: 1.5e-3, volMult: 0.6, volumeMult: 3 };
+  if (r >= -60) return { drift: 3e-5, volMult: 0.4, volumeMult: 0.7 };
+  return { drift: r >= -600 ? 8e-5 : 1.7e-5, volMult: 1, volumeMult: 1 };
 }

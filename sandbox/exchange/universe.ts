@@ -16,7 +16,9 @@ export type RegimeName =
   | "flat"
   | "euphoria"
   | "flashDrop"
-  | "ethDrop";
+  | "ethDrop"
+  /** A breakout the engine buys by itself at the origin (see regimes.ts). */
+  | "standardLaneBreakout";
 
 export interface PairSpec {
   symbol: string;
