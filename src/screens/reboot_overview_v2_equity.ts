@@ -183,7 +183,8 @@ export function equityForPeriod(period: string, trades: readonly TradeExecutionL
       if (e.ms < p.start || e.ms < first.from || e.ms >= end) continue;
       let k = buckets.length - 1;
       while (k > 0 && (buckets[k] as Bucket).from > e.ms) k--;
-      (amounts[k] as number[])[e.src] += e.pnl;
+      const a = amounts[k] as number[];
+      a[e.src] = (a[e.src] as number) + e.pnl;
     }
   }
   const sums = [0, 0, 0];
