@@ -14,6 +14,6 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     chunkSizeWarningLimit: 2000,
-    rolldownOptions: { input: { sheet: resolve(root, "e2e/pages/sheet.html"), platform: resolve(root, "e2e/pages/platform.html") } },
+    rolldownOptions: { input: { sheet: resolve(root, "e2e/pages/sheet.html"), platform: resolve(root, "e2e/pages/platform.html"), overview: resolve(root, "e2e/pages/overview.html") } },
   },
 });
