@@ -146,6 +146,46 @@ describe("overview dashboard", () => {
     await context.close();
   });
 
+  it("a pause the cloud refuses withdraws the optimistic state and says so", async () => {
+    seedServer({ entryBlockers: "" });
+    const { context, page } = await h.open({ width: 390, height: 900 });
+    await openOverview(page);
+    await expect.poll(() => text(page, "motor-label")).toBe("Motor Ativo");
+    cloud.addFault({ target: "users/*/commands/**", status: 500, message: "down" });
+    await page.getByRole("button", { name: "Motor" }).click();
+    await page.getByText("Erro ao controlar motor").waitFor();
+    expect(await text(page, "motor-label")).toBe("Motor Ativo");
+    await context.close();
+  });
+
+  it("chart modes: comparison pills with their luminance-chosen text, the daily bars and their KPIs", async () => {
+    seedServer({ entryBlockers: "" });
+    seed("grid/status", { equity_usdt: 50, trades_json: JSON.stringify([{ exit_time: new Date(NOW - 2 * H).toISOString(), pnl_usdt: 1.25 }]) });
+    const { context, page } = await h.open({ width: 390, height: 900 });
+    await openOverview(page);
+    await expect.poll(() => text(page, "kpi-row")).toContain("+$ 8.25");
+    await page.getByTestId("chart-mode").click();
+    await page.getByRole("menuitem", { name: "Comparativo" }).click();
+    await page.getByTestId("comparison-chart").waitFor();
+    const pills = await page.locator("[data-testid=comparison-chart] [data-pill]").evaluateAll((els) => els.map((e) => [(e as HTMLElement).innerText, getComputedStyle(e).color]));
+    expect(pills).toEqual([
+      ["+9.00", "rgb(255, 255, 255)"],
+      ["\u22122.00", "rgb(255, 255, 255)"],
+      ["+1.25", "rgb(27, 26, 28)"],
+      ["+0.00", "rgb(27, 26, 28)"],
+      ["+8.25", "rgb(27, 26, 28)"],
+    ]);
+    expect(await page.locator("[data-testid=comparison-chart] text[data-axis=bottom]").allTextContents()).toEqual(["12 Jun", "14 Jun", "16 Jun", "18 Jun"]);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, "overview-comparison-dark-390.png"), clip: (await page.getByTestId("graficos").boundingBox()) ?? undefined });
+    await page.getByTestId("chart-mode").click();
+    await page.getByRole("menuitem", { name: "Diagnóstico diário" }).click();
+    const daily = await text(page, "daily-kpis");
+    expect(daily.split("\n")).toEqual(["Dias +", "2", "29%", "Dias \u2212", "2", "29%", "Melhor", "+10.00", "13 Jun", "Pior", "-4.00", "15 Jun", "Média", "+1.18"]);
+    await page.locator("[data-period='1D']").click();
+    await expect.poll(() => page.locator("[data-testid=hero-sparkline] text[data-axis=bottom]").allTextContents()).toEqual(["13h", "19h", "1h", "7h", "12h"]);
+    await context.close();
+  });
+
   it("pull-to-refresh reloads the closed trades", async () => {
     seedServer();
     const { context, page } = await h.open({ width: 390, height: 900 });
