@@ -4,7 +4,7 @@ import { ChevronDown } from "lucide-react";
 import { useState, type CSSProperties } from "react";
 import { cssColor, roleColor, withAlpha, type Argb } from "../theme/app_design_system.ts";
 import { useIsDark, useZelvoTheme } from "../theme/zelvo_theme_context.tsx";
-import { paddedRange, pillTop, signedTwo } from "../widgets/charts/chart_geometry.ts";
+import { paddedRange, pillTop, signedTwo, type AxisRange } from "../widgets/charts/chart_geometry.ts";
 import { MONO, SvgChart } from "../widgets/charts/svg_chart.tsx";
 import { ZelvoPortfolio } from "../widgets/zelvo_portfolio_widgets.tsx";
 import { niceAxisStep } from "../widgets/zelvo_portfolio_format.ts";
@@ -200,15 +200,7 @@ function ComparisonChart({ curve }: { curve: readonly DayPoint[] }) {
     <>
       <SvgChart
         testId="comparison-chart"
-        height={170}
-        min={range.min}
-        max={range.max}
-        labelStep={range.step}
-        labels={curve.map((p) => p.label)}
-        count={curve.length}
-        rightReserve={46}
-        cardColor={card}
-        mutedColor={muted}
+        {...paddedBox(range, curve, card, muted)}
         lines={series.map(([k, color, w]) => ({ values: values(k), color, strokeWidth: w, smoothness: 0.35, endDot: { radius: 3, outline: 1.5 }, testId: `line-${k}` }))}
         pills={series.map(([k, color]) => ({ value: last[k] as number, color, top: pillTop(last[k] as number, range) }))}
       />
@@ -225,6 +217,11 @@ function ComparisonChart({ curve }: { curve: readonly DayPoint[] }) {
       </div>
     </>
   );
+}
+
+/** The 170-high box of the comparison and equity charts, on a padded range, with room for pills. */
+function paddedBox(range: AxisRange, curve: readonly DayPoint[], card: Argb, muted: Argb) {
+  return { height: 170, min: range.min, max: range.max, labelStep: range.step, labels: curve.map((p) => p.label), count: curve.length, rightReserve: 46, cardColor: card, mutedColor: muted };
 }
 
 const signedUsd = (v: number) => `${v >= 0 ? "+" : "\u2212"}$${Math.abs(v).toFixed(2)}`;
@@ -255,15 +252,7 @@ function EquityChart({ curve, equity, unrealised, period }: { curve: readonly Da
     <>
       <SvgChart
         testId="equity-chart"
-        height={170}
-        min={range.min}
-        max={range.max}
-        labelStep={range.step}
-        labels={curve.map((p) => p.label)}
-        count={curve.length}
-        rightReserve={46}
-        cardColor={card}
-        mutedColor={muted}
+        {...paddedBox(range, curve, card, muted)}
         lines={[
           { values: realised, color: withAlpha(EQUITY, 0.55), strokeWidth: 1.6, smoothness: 0.35, dashed: true },
           { values: eq, color: EQUITY, strokeWidth: 2.5, smoothness: 0.35, fill: { top: 0.22, bottom: 0 }, endDot: { radius: 3, outline: 1.5 } },

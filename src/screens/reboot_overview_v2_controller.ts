@@ -5,7 +5,7 @@ import { AutoTraderEngineHolder } from "../engine/auto_trader_engine_holder.ts";
 import type { SyncEngineStats } from "../models/sync_engine_stats.ts";
 import type { SyncPosition } from "../models/sync_position.ts";
 import { TradeExecutionLogEntry } from "../models/trade_execution_log_entry.ts";
-import { every, after, nowMs, type Ticker } from "../platform/clock.ts";
+import { every, nowMs, type Ticker } from "../platform/clock.ts";
 import { errorText } from "../platform/errors.ts";
 import { devLog } from "../platform/log.ts";
 import type { Subscription } from "../platform/stream.ts";
@@ -107,17 +107,6 @@ export class RebootOverviewV2Controller extends ChangeNotifier {
     void this.loadEnsembleEquity();
     void this.loadUsdBrlRate();
     this.refreshTimer = every(REFRESH_MS, () => void this.onTick());
-  }
-
-  /** Schedules the update check once, after `delayMs`, skipped when the screen is gone by then. */
-  scheduleOnce(delayMs: number, fn: () => void): Ticker {
-    return after(delayMs, () => {
-      if (this.shown) fn();
-    });
-  }
-
-  get isShown(): boolean {
-    return this.shown;
   }
 
   private async onTick(): Promise<void> {
