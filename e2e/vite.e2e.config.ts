@@ -20,6 +20,7 @@ export default defineConfig({
         platform: resolve(root, "e2e/pages/platform.html"),
         chart: resolve(root, "e2e/chart/chart.html"),
         device: resolve(root, "e2e/pages/device.html"),
+        overview: resolve(root, "e2e/pages/overview.html"),
       },
     },
   },
