@@ -1,4 +1,4 @@
-// The pages only the browser tests open: the component sheet and the web platform checks.
+// The pages only the browser tests open: the component sheet, the web platform and the device services.
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
@@ -14,6 +14,6 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     chunkSizeWarningLimit: 2000,
-    rolldownOptions: { input: { sheet: resolve(root, "e2e/pages/sheet.html"), platform: resolve(root, "e2e/pages/platform.html"), chart: resolve(root, "e2e/chart/chart.html") } },
+    rolldownOptions: { input: { sheet: resolve(root, "e2e/pages/sheet.html"), platform: resolve(root, "e2e/pages/platform.html"), chart: resolve(root, "e2e/chart/chart.html"), device: resolve(root, "e2e/pages/device.html") } },
   },
 });

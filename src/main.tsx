@@ -1,29 +1,48 @@
-// Start-up: the web platform, then the root view.
-import { StrictMode } from "react";
+// Start-up: the web platform and the deployment's addresses, then the services in order and
+// the root view.
 import { createRoot } from "react-dom/client";
+import { configureCloud, configureCloudOrigin } from "./core/configs/cloud_config.ts";
+import { configureExchange } from "./core/configs/exchange_endpoints.ts";
+import { configureStaticHosts, localStaticHosts } from "./core/configs/static_hosts.ts";
 import { installWebPlatform } from "./platform/web/web_platform.ts";
-import { applyThemeToDocument } from "./theme/zelvo_theme_context.tsx";
-import { ZelvoAppFrame } from "./widgets/zelvo_app_frame.tsx";
-import { ZelvoScreenBackground } from "./widgets/zelvo_screen_background.tsx";
+import { rootRunner, traceUiError } from "./orvane_app.tsx";
+import { main, traceAsyncError } from "./start_up.ts";
 
-installWebPlatform();
-applyThemeToDocument("dark");
-
-function Home() {
-  return (
-    <ZelvoScreenBackground>
-      <main style={{ minHeight: "100vh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 16 }}>
-        <img src="/icons/logo_cabecalho.svg" alt="Zelvo Trenix" width={220} height={40} />
-      </main>
-    </ZelvoScreenBackground>
-  );
+const env = import.meta.env;
+if (env.VITE_ZT_CLOUD_ORIGIN) configureCloudOrigin(env.VITE_ZT_CLOUD_ORIGIN);
+if (env.VITE_ZT_CLOUD_PROJECT_ID || env.VITE_ZT_CLOUD_API_KEY) configureCloud({ defaultProjectId: env.VITE_ZT_CLOUD_PROJECT_ID, defaultApiKey: env.VITE_ZT_CLOUD_API_KEY });
+if (env.VITE_ZT_STATIC_ORIGIN) configureStaticHosts(localStaticHosts(env.VITE_ZT_STATIC_ORIGIN));
+if (env.VITE_ZT_EXCHANGE_ORIGIN) {
+  const rest = env.VITE_ZT_EXCHANGE_ORIGIN.replace(/\/+$/, "");
+  configureExchange({ restBase: rest, wsBase: rest.replace(/^http/, "ws") });
 }
 
-const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <ZelvoAppFrame mode="dark" home={<Home />} />
-    </StrictMode>,
-  );
+installWebPlatform();
+
+const container = document.getElementById("root");
+if (container) {
+  const root = createRoot(container, {
+    onCaughtError: (e) => {
+      traceUiError(e);
+      console.error(e);
+    },
+    onUncaughtError: (e) => {
+      traceUiError(e);
+      console.error(e);
+    },
+  });
+  void main({
+    runRoot: rootRunner(root),
+    hookErrors: () => {
+      addEventListener("error", (ev) => {
+        if (ev.target instanceof HTMLImageElement) return;
+        traceAsyncError(ev.error ?? ev.message);
+        ev.preventDefault();
+      });
+      addEventListener("unhandledrejection", (ev) => {
+        traceAsyncError(ev.reason);
+        ev.preventDefault();
+      });
+    },
+  });
 }

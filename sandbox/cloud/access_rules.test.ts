@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CloudStandIn } from "./cloud_stand_in.ts";
-import { arr, b, doc, i, s, startTestCloud } from "./cloud_stand_in.test_kit.ts";
+import { arr, b, doc, i, s, signUp, startTestCloud } from "./cloud_stand_in.test_kit.ts";
 
 let cloud: CloudStandIn;
 let tokens: Record<string, string | undefined>;
@@ -47,7 +47,7 @@ describe("who may read and write what", () => {
     ["admin", "GET", "binance_credentials/u1", 403],
     ["service", "GET", "binance_credentials/u1", 404],
     ["service", "PATCH", "users/u1/engine/stats", 200],
-    ["owner", "PATCH", "user_profiles/u1", 200],
+    ["owner", "PATCH", "user_profiles/u1", 403],
     ["other", "GET", "user_profiles/u1", 403],
     ["owner", "GET", "user_profiles", 403],
     ["admin", "GET", "user_profiles", 200],
@@ -79,8 +79,8 @@ describe("who may read and write what", () => {
 
 describe("invite redemption", () => {
   const invite = { code: s("ABCD2345"), label: s(""), active: b(true), maxUses: i(1), usedCount: i(0), createdAtMs: i(1700000000000), createdBy: s("boss@x.io") };
-  const redeemed = (extra: Record<string, unknown> = {}) => ({
-    fields: { ...invite, usedCount: i(1), lastUsedByEmail: s("new@x.io"), lastUsedAtMs: i(1700000001000), ...extra },
+  const redeemed = (extra: Record<string, unknown> = {}, email = "u1@x.io") => ({
+    fields: { ...invite, usedCount: i(1), lastUsedByEmail: s(email), lastUsedAtMs: i(1700000001000), ...extra },
   });
   const redeem = (token: string | undefined, body = redeemed()) => doc(cloud, "PATCH", "invite_codes/ABCD2345", { token, body });
 
@@ -89,7 +89,7 @@ describe("invite redemption", () => {
   });
 
   it("counts two redemptions sent at the same moment once", async () => {
-    const [a, c] = await Promise.all([redeem(tokens.owner), redeem(tokens.other)]);
+    const [a, c] = await Promise.all([redeem(tokens.owner), redeem(tokens.other, redeemed({}, "u2@x.io"))]);
     expect([a.status, c.status].sort()).toEqual([200, 403]);
     expect(cloud.readDocument("invite_codes/ABCD2345")?.fields.usedCount).toEqual(i(1));
   });
@@ -104,6 +104,7 @@ describe("invite redemption", () => {
     ["changing another field", "owner", redeemed({ maxUses: i(5) })],
     ["dropping a field", "owner", { fields: { ...redeemed().fields, label: undefined } }],
     ["without the last user", "owner", redeemed({ lastUsedByEmail: undefined })],
+    ["naming another user's e-mail", "owner", redeemed({}, "u2@x.io")],
   ])("refuses a rewrite %s", async (_name, who, body) => {
     const r = await redeem(who ? tokens[who] : undefined, JSON.parse(JSON.stringify(body)));
     expect(r.status).toBe(403);
@@ -113,5 +114,67 @@ describe("invite redemption", () => {
   it("refuses to redeem a code that is switched off", async () => {
     cloud.seedDocument("invite_codes/ABCD2345", { fields: { ...invite, active: b(false) } });
     expect((await redeem(tokens.owner, redeemed({ active: b(false) }))).status).toBe(403);
+  });
+});
+
+describe("registration: the profile that names a code", () => {
+  const invite = { code: s("ABCD2345"), label: s(""), active: b(true), maxUses: i(2), usedCount: i(0), createdAtMs: i(1700000000000), createdBy: s("boss@x.io") };
+  const profile = (uid: string, email: string, code = "ABCD2345") => ({ fields: { uid: s(uid), email: s(email), createdAtMs: i(1700000002000), inviteCode: s(code), status: s("active") } });
+  let fresh: { uid: string; token: string; email: string };
+
+  beforeEach(async () => {
+    cloud.seedDocument("invite_codes/ABCD2345", { fields: invite });
+    const r = await signUp(cloud, "nova@x.io", "secret123", { member: false });
+    fresh = { uid: r.localId, token: r.idToken, email: "nova@x.io" };
+  });
+
+  const redeem = (token: string, email: string, used = 0) =>
+    doc(cloud, "PATCH", "invite_codes/ABCD2345", { token, body: { fields: { ...invite, usedCount: i(used + 1), lastUsedByEmail: s(email), lastUsedAtMs: i(1700000001000) } } });
+
+  it("a new account reaches none of its documents until its profile exists", async () => {
+    expect((await doc(cloud, "GET", `users/${fresh.uid}/engine/stats`, { token: fresh.token })).status).toBe(403);
+    expect((await redeem(fresh.token, fresh.email)).status).toBe(200);
+    expect((await doc(cloud, "PATCH", `user_profiles/${fresh.uid}`, { token: fresh.token, body: profile(fresh.uid, fresh.email) })).status).toBe(200);
+    expect((await doc(cloud, "GET", `users/${fresh.uid}/engine/stats`, { token: fresh.token })).status).toBe(404);
+  });
+
+  it("the profile may be written after a later redemption by someone else", async () => {
+    expect((await redeem(fresh.token, fresh.email)).status).toBe(200);
+    const other = await signUp(cloud, "outra@x.io", "secret123", { member: false });
+    expect((await redeem(other.idToken, "outra@x.io", 1)).status).toBe(200);
+    expect((await doc(cloud, "PATCH", `user_profiles/${fresh.uid}`, { token: fresh.token, body: profile(fresh.uid, fresh.email) })).status).toBe(200);
+  });
+
+  it.each([
+    ["without a redemption", () => profile("", ""), false],
+    ["naming another code", () => profile("", "", "OTHER234"), true],
+    ["with another e-mail", () => profile("", "x@x.io"), true],
+    ["with another uid", () => profile("someone", ""), true],
+  ])("refuses a profile %s", async (_name, body, redeemFirst) => {
+    if (redeemFirst) expect((await redeem(fresh.token, fresh.email)).status).toBe(200);
+    const b0 = body();
+    const f = b0.fields as Record<string, { stringValue?: string }>;
+    if (f.uid?.stringValue === "") f.uid = s(fresh.uid);
+    if (f.email?.stringValue === "") f.email = s(fresh.email);
+    expect((await doc(cloud, "PATCH", `user_profiles/${fresh.uid}`, { token: fresh.token, body: b0 })).status).toBe(403);
+    expect(cloud.readDocument(`user_profiles/${fresh.uid}`)).toBeUndefined();
+  });
+
+  it("refuses a profile once the code is switched off", async () => {
+    expect((await redeem(fresh.token, fresh.email)).status).toBe(200);
+    cloud.seedDocument("invite_codes/ABCD2345", { fields: { ...invite, active: b(false) } });
+    expect((await doc(cloud, "PATCH", `user_profiles/${fresh.uid}`, { token: fresh.token, body: profile(fresh.uid, fresh.email) })).status).toBe(403);
+  });
+
+  it("keeps a profile's code: the owner may rewrite it, not move it to another code", async () => {
+    await redeem(fresh.token, fresh.email);
+    await doc(cloud, "PATCH", `user_profiles/${fresh.uid}`, { token: fresh.token, body: profile(fresh.uid, fresh.email) });
+    expect((await doc(cloud, "PATCH", `user_profiles/${fresh.uid}`, { token: fresh.token, body: profile(fresh.uid, fresh.email) })).status).toBe(200);
+    expect((await doc(cloud, "PATCH", `user_profiles/${fresh.uid}`, { token: fresh.token, body: profile(fresh.uid, fresh.email, "OTHER234") })).status).toBe(403);
+  });
+
+  it("no client reads the redemption notes", async () => {
+    await redeem(fresh.token, fresh.email);
+    expect((await doc(cloud, "GET", `invite_redemptions/ABCD2345/uids/${fresh.uid}`, { token: fresh.token })).status).toBe(403);
   });
 });

@@ -21,7 +21,18 @@ export interface AccessRequest {
   /** For writes: the stored fields (undefined when absent) and the fields after the write. */
   existing?: RawObject | undefined;
   resulting?: RawObject | undefined;
+  /** Whether the signed-in user has a profile (user_profiles/<uid>). */
+  hasProfile?: () => boolean;
+  /** The e-mail the signed-in user's redemption of `code` recorded, if any. */
+  redeemedEmail?: (code: string) => string | undefined;
+  /** The stored fields of another document (the invite a profile names). */
+  fieldsAt?: (path: string) => RawObject | undefined;
 }
+
+export const REDEMPTIONS = "invite_redemptions";
+
+/** Where the stand-in notes who redeemed a code; no client reads or writes it. */
+export const redemptionPath = (code: string, uid: string) => `${REDEMPTIONS}/${code}/uids/${uid}`;
 
 export const ADMINS_PATH = "config/admins";
 
@@ -46,6 +57,21 @@ export function isRedemption(existing: RawObject | undefined, resulting: RawObje
   return true;
 }
 
+/**
+ * A profile is created only by the account whose redemption of that code, still active,
+ * recorded its e-mail; afterwards its owner may rewrite it but not change its code.
+ */
+export function profileWriteAllowed(r: AccessRequest, uid: string, email: string): boolean {
+  const res = r.resulting;
+  if (!res) return false;
+  const code = stringOf(res.get("inviteCode"));
+  if (r.existing) return code === stringOf(r.existing.get("inviteCode"));
+  if (!code || stringOf(res.get("uid")) !== uid || stringOf(res.get("email")) !== email) return false;
+  const recorded = r.redeemedEmail?.(code);
+  if (recorded === undefined || recorded !== email) return false;
+  return booleanOf(r.fieldsAt?.(`invite_codes/${code}`)?.get("active")) === true;
+}
+
 const isFeeSummary = (segments: readonly string[]) => segments.slice(2).some((s) => s.includes("fee_summary"));
 
 export function allows(r: AccessRequest): boolean {
@@ -59,10 +85,12 @@ export function allows(r: AccessRequest): boolean {
   switch (top) {
     case "users": {
       if (s.length < 2) return false;
-      if (read) return owner || (uid !== undefined && r.isAdmin());
+      // an account that never finished its registration reaches nothing of its own
+      const member = owner && (r.hasProfile?.() ?? false);
+      if (read) return member || (uid !== undefined && r.isAdmin());
       // The fee owed is the server's and the administrators' to set, not the user's.
       if (isFeeSummary(s)) return uid !== undefined && r.isAdmin();
-      if (owner) return true;
+      if (member) return true;
       const adminWritable = s.length === 4 && s[2] === "engine" && s[3] === "control";
       return adminWritable && op === "write" && uid !== undefined && r.isAdmin();
     }
@@ -73,14 +101,17 @@ export function allows(r: AccessRequest): boolean {
       if (op === "list") return s.length === 1 && uid !== undefined && r.isAdmin();
       if (s.length !== 2) return false;
       if (op === "get") return owner || (uid !== undefined && r.isAdmin());
-      return owner;
+      if (uid !== undefined && r.isAdmin()) return true;
+      return owner && op === "write" && p.kind === "user" && profileWriteAllowed(r, p.uid, p.email);
     case "invite_codes":
       if (op === "list") return s.length === 1 && uid !== undefined && r.isAdmin();
       if (s.length !== 2) return false;
       if (op === "get") return true;
       if (uid === undefined) return false;
       if (r.isAdmin()) return true;
-      return op === "write" && isRedemption(r.existing, r.resulting);
+      // a redemption names the caller
+      if (op !== "write" || p.kind !== "user") return false;
+      return isRedemption(r.existing, r.resulting) && stringOf(r.resulting?.get("lastUsedByEmail")) === p.email;
     case "config":
       return s.length === 2 && id === "admins" && op === "get" && uid !== undefined;
     default:

@@ -64,9 +64,15 @@ export class CloudHarness {
     return this.core.store.deleteDocument(validDocumentPath(path).join("/"));
   }
 
+  /** A seeded account is a registered one: it gets its profile, without an invite. */
   async createAccount(a: AccountSeed): Promise<{ uid: string; email: string }> {
     const row = await this.core.createAccount(a.email.trim(), a.password, a.uid, a.disabled ?? false);
+    this.seedProfile(row.uid, row.email);
     return { uid: row.uid, email: row.email };
+  }
+
+  private seedProfile(uid: string, email: string): void {
+    this.seedDocument(`user_profiles/${uid}`, { data: { uid, email, createdAtMs: Date.now(), inviteCode: "", status: "active" } });
   }
 
   async setPassword(uid: string, password: string): Promise<void> {
@@ -86,7 +92,9 @@ export class CloudHarness {
   }
 
   /** An id token for an account, without a sign-in. */
+  /** A token for a seeded user, who, like every seeded account, has a profile. */
   mintIdToken(uid: string, email = ""): string {
+    if (!this.readDocument(`user_profiles/${uid}`)) this.seedProfile(uid, email);
     return this.core.mintIdToken(uid, email);
   }
 

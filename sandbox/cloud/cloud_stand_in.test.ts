@@ -84,6 +84,9 @@ describe("harness over HTTP", () => {
     expect((await stats()).status).toBe(500);
     await harness("POST", "reset", {});
     expect(cloud.settings.tokenLifetimeSec).toBe(3600);
+    // the reset took the seeded user's profile too
+    expect((await stats()).status).toBe(403);
+    token = cloud.mintIdToken("u1", "u1@x.io");
     expect((await stats()).status).toBe(404);
   });
 

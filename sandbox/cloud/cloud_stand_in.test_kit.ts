@@ -52,9 +52,16 @@ export function docPath(cloud: CloudStandIn, path: string): string {
 
 export const doc = (cloud: CloudStandIn, method: string, path: string, o: CallOptions = {}) => call(cloud, method, docPath(cloud, path), o);
 
-export async function signUp(cloud: CloudStandIn, email: string, password = "secret123") {
+/** A new account; `member` (the default) also gives it the profile a finished registration leaves. */
+export async function signUp(cloud: CloudStandIn, email: string, password = "secret123", { member = true }: { member?: boolean } = {}) {
   const r = await call(cloud, "POST", "/v1/accounts:signUp", { body: { email, password, returnSecureToken: true } });
-  return r.json as { idToken: string; refreshToken: string; localId: string; email: string };
+  const out = r.json as { idToken: string; refreshToken: string; localId: string; email: string };
+  if (member && out.localId) seedProfile(cloud, out.localId, out.email);
+  return out;
+}
+
+export function seedProfile(cloud: CloudStandIn, uid: string, email: string): void {
+  cloud.seedDocument(`user_profiles/${uid}`, { data: { uid, email, createdAtMs: 1700000000000, inviteCode: "", status: "active" } });
 }
 
 export const s = (v: string) => ({ stringValue: v });

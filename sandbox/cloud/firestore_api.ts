@@ -2,11 +2,11 @@
 
 import type { CloudCore } from "./cloud_core.ts";
 import type { StoredDocument } from "./cloud_store.ts";
-import { allows } from "./access_rules.ts";
+import { allows, redemptionPath } from "./access_rules.ts";
 import type { Operation, Principal } from "./access_rules.ts";
 import { isRawObject, parseRawJson, writeRawJson } from "./raw_json.ts";
-import type { RawObject } from "./raw_json.ts";
-import { InvalidArgument, applyMask, checkFields, parseFieldPath, projectFields } from "./typed_values.ts";
+import type { RawJson, RawObject } from "./raw_json.ts";
+import { InvalidArgument, applyMask, checkFields, parseFieldPath, projectFields, stringOf } from "./typed_values.ts";
 import { PERMISSION_DENIED, apiError, json } from "./cloud_replies.ts";
 import type { Reply } from "./cloud_replies.ts";
 
@@ -76,7 +76,31 @@ export function handleDocuments(core: CloudCore, r: DocumentRequest): Reply {
 }
 
 function permitted(core: CloudCore, r: DocumentRequest, op: Operation, existing?: RawObject, resulting?: RawObject): boolean {
-  return allows({ principal: r.principal, op, segments: r.segments, isAdmin: () => core.isAdmin(r.principal), existing, resulting });
+  const p = r.principal;
+  const uid = p.kind === "user" ? p.uid : "";
+  return allows({
+    principal: p,
+    op,
+    segments: r.segments,
+    isAdmin: () => core.isAdmin(p),
+    existing,
+    resulting,
+    hasProfile: () => uid !== "" && core.store.getDocument(`user_profiles/${uid}`) !== undefined,
+    redeemedEmail: (code) => (uid === "" ? undefined : stringOf(core.fieldsOf(redemptionPath(code, uid))?.get("email"))),
+    fieldsAt: (path) => core.fieldsOf(path),
+  });
+}
+
+/** A user's redemption of an invite is noted, so only that account may then name the code in its profile. */
+function noteRedemption(core: CloudCore, r: DocumentRequest, resulting: RawObject): void {
+  const p = r.principal;
+  if (p.kind !== "user" || r.segments[0] !== "invite_codes" || r.segments.length !== 2 || core.isAdmin(p)) return;
+  const code = r.segments[1] as string;
+  const fields: RawObject = new Map<string, RawJson>([
+    ["email", new Map<string, RawJson>([["stringValue", p.email]])],
+    ["atMs", resulting.get("lastUsedAtMs") ?? new Map<string, RawJson>([["nullValue", null]])],
+  ]);
+  core.putDocument(redemptionPath(code, p.uid), fields);
 }
 
 function getDocument(core: CloudCore, r: DocumentRequest, path: string): Reply {
@@ -163,6 +187,7 @@ function patchDocument(core: CloudCore, r: DocumentRequest, path: string): Reply
       return apiError(400, `Document '${core.documentName(path)}' cannot be written because its size (${size} bytes) exceeds the maximum allowed size of 1,048,576 bytes.`);
     }
     const saved = core.store.putDocument(path, text, core.nextUs());
+    noteRedemption(core, r, resulting);
     return { status: 200, body: documentJson(core, saved, readMask(r)) };
   });
 }

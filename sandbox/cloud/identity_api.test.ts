@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CloudStandIn } from "./cloud_stand_in.ts";
 import { TOO_MANY_ATTEMPTS } from "./identity_api.ts";
-import { call, doc, signUp, startTestCloud } from "./cloud_stand_in.test_kit.ts";
+import { call, doc, seedProfile, signUp, startTestCloud } from "./cloud_stand_in.test_kit.ts";
 
 let cloud: CloudStandIn;
 
@@ -26,6 +26,9 @@ describe("sign-up and sign-in", () => {
     const inn = await post("signInWithPassword", { email: "ana@x.io", password: "secret123", returnSecureToken: true });
     expect(inn.json).toMatchObject({ kind: "identitytoolkit#VerifyPasswordResponse", localId: uid, displayName: "", registered: true, expiresIn: "3600" });
     expect(typeof inn.json.refreshToken).toBe("string");
+    // an account reaches its documents once its registration left a profile
+    expect((await readStats(uid, inn.json.idToken)).status).toBe(403);
+    seedProfile(cloud, uid, "ana@x.io");
     expect((await readStats(uid, inn.json.idToken)).status).toBe(404);
   });
 

@@ -42,6 +42,8 @@ export async function startSignedInCloud(): Promise<SignedInCloud> {
   const auth = new AuthService(new MemorySecureStore());
   const r = await auth.signUp(`user${++counter}@zelvo.pt`, "secret123", cloud.apiKey);
   const uid = r.uid as string;
+  // a registered account: its profile opens its documents
+  cloud.seedDocument(`user_profiles/${uid}`, { data: { uid, email: `user${counter}@zelvo.pt`, inviteCode: "", status: "active" } });
   const sync = new FirebaseSyncService();
   sync.setUserId(uid);
   sync.setAuthToken(auth.idToken);

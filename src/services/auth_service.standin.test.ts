@@ -94,6 +94,8 @@ describe("identity client against the stand-in", () => {
 
   it("restores the session after a restart and reads the user's documents with it", async () => {
     const uid = await signedUp();
+    // a registered account: its profile opens its documents
+    cloud.seedDocument(`user_profiles/${uid}`, { data: { uid, email: "x", inviteCode: "", status: "active" } });
     await sync.writePublicDocument("engine/control", { desired: "running", requestedBy: "app", updatedMs: 1 });
     const restarted = new AuthService(store);
     expect(await restarted.tryRestoreSession()).toBe(true);

@@ -345,10 +345,16 @@ export class AuthService {
     return false;
   }
 
-  /** Forgets the id token only; uid, e-mail and refresh token stay so a refresh can revive the session. */
-  async signOut(): Promise<void> {
+  /**
+   * Forgets the id token; uid, e-mail and refresh token stay so a refresh can revive the
+   * session, unless `forgetRefreshToken` (a sign-out the user chose on a device without
+   * fingerprint sign-in).
+   */
+  async signOut({ forgetRefreshToken = false }: { forgetRefreshToken?: boolean } = {}): Promise<void> {
     this.idToken = null;
+    if (forgetRefreshToken) this.refreshToken = null;
     await this.store.delete(K_ID_TOKEN);
+    if (forgetRefreshToken) await this.store.delete(K_REFRESH);
   }
 
   // ---- remembered credentials of the sign-in screen

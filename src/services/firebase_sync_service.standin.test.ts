@@ -54,6 +54,8 @@ beforeEach(async () => {
   auth = new AuthService(new MemorySecureStore());
   const r = await auth.signUp("rui@zelvo.pt", "secret123", cloud.apiKey);
   uid = r.uid as string;
+  // a registered account: its profile opens its documents
+  cloud.seedDocument(`user_profiles/${uid}`, { data: { uid, email: "rui@zelvo.pt", inviteCode: "", status: "active" } });
   sync = new FirebaseSyncService();
   sync.setUserId(uid);
   sync.setAuthToken(auth.idToken);

@@ -57,6 +57,8 @@ beforeEach(async () => {
   });
   const auth = new AuthService(new MemorySecureStore());
   uid = (await auth.signUp("ana@zelvo.pt", "secret123", cloud.apiKey)).uid as string;
+  // a registered account: its profile opens its documents
+  cloud.seedDocument(`user_profiles/${uid}`, { data: { uid, email: "ana@zelvo.pt", inviteCode: "", status: "active" } });
   sync = new FirebaseSyncService();
   sync.setUserId(uid);
   sync.setAuthToken(auth.idToken);

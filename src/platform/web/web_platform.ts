@@ -1,9 +1,17 @@
+import { installAudioPlayer } from "../audio_player.ts";
+import { installBiometrics } from "../biometrics.ts";
+import { installForegroundTask } from "../foreground_task.ts";
 import { setAppLifecycleSource } from "../lifecycle.ts";
+import { installLocalNotifications } from "../local_notifications.ts";
+import { installUrlOpener } from "../url_opener.ts";
 import { installPlatform, type PlatformServices } from "../platform.ts";
 import { setWebSocketFactory, wrapStandardSocket } from "../websocket.ts";
 import { setWorkerFactory } from "../worker.ts";
+import { WebBiometrics } from "./web_biometrics.ts";
+import { WebAudioPlayer, WebForegroundTask, webUrlOpener } from "./web_device.ts";
 import { WebFiles } from "./web_files.ts";
 import { documentVisibilityLifecycle } from "./web_lifecycle.ts";
+import { WebLocalNotifications } from "./web_notifications.ts";
 import { WebPrefsStore } from "./web_prefs_store.ts";
 import { webWorkerFactory } from "./web_worker.ts";
 import { WebSecureStore } from "./web_secure_store.ts";
@@ -19,5 +27,10 @@ export function installWebPlatform(): PlatformServices {
   setWebSocketFactory((url) => wrapStandardSocket(new WebSocket(url)));
   setWorkerFactory(webWorkerFactory);
   setAppLifecycleSource(documentVisibilityLifecycle());
+  installBiometrics(new WebBiometrics());
+  installLocalNotifications(new WebLocalNotifications());
+  installForegroundTask(new WebForegroundTask());
+  installAudioPlayer(new WebAudioPlayer());
+  installUrlOpener(webUrlOpener);
   return p;
 }
