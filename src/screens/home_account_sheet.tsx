@@ -75,7 +75,7 @@ function showSheet(label: string, render: (close: () => void) => ReactNode): Pro
 function Sheet({ label, onDismiss, children }: { label: string; onDismiss: () => void; children: ReactNode }) {
   const dark = useIsDark();
   return (
-    <div className="zt-barrier" style={{ alignItems: "flex-end", justifyContent: "center", display: "flex" }} onClick={(e) => e.target === e.currentTarget && onDismiss()}>
+    <div className="zt-barrier" style={{ alignItems: "flex-end", justifyContent: "center", display: "flex", padding: 0 }} onClick={(e) => e.target === e.currentTarget && onDismiss()}>
       <div
         role="dialog"
         aria-modal="true"

@@ -15,6 +15,7 @@ import { pushBackEntry } from "../widgets/back_stack.ts";
 import { useListenable } from "../widgets/use_listenable.ts";
 import { useNavigator } from "../widgets/zelvo_navigator.tsx";
 import { AdminScreen } from "./admin/admin_screen.tsx";
+import { HeaderLogo } from "./auth_screen_parts.tsx";
 import { AvatarCircle, confirmLogout, showContaSheet } from "./home_account_sheet.tsx";
 import { nomeUsuario, saudacao } from "./home_shell_texts.ts";
 import { ShellPlaceholderPage } from "./shell_placeholder_page.tsx";
@@ -175,9 +176,9 @@ function ShellHeader({ onAvatar }: { onAvatar: () => void }) {
   const primary = roleColor("textPrimary", dark);
   return (
     <header style={{ display: "flex", alignItems: "center", gap: 8, padding: "10px 16px 6px" }}>
-      <span aria-label="Zelvo Trenix" role="img" style={{ height: 44, width: 150, background: cssColor(primary), maskImage: "url(/icons/logo_cabecalho.svg)", maskRepeat: "no-repeat", maskSize: "contain", maskPosition: "left center", WebkitMaskImage: "url(/icons/logo_cabecalho.svg)", WebkitMaskRepeat: "no-repeat", WebkitMaskSize: "contain", WebkitMaskPosition: "left center" }} />
+      <HeaderLogo height={44} />
       <div style={{ flex: 1 }} />
-      <div style={{ textAlign: "right", minWidth: 0 }}>
+      <div style={{ textAlign: "right", flexShrink: 0, whiteSpace: "nowrap" }}>
         <div style={ZelvoFonts.inter({ fontSize: 11, color: roleColor("textSecondary", dark) })}>{saudacao(new Date().getHours())}</div>
         <div data-testid="header-name" className="zt-ellipsis" style={ZelvoFonts.inter({ fontSize: 13, fontWeight: 800, color: primary })}>{name}</div>
       </div>
@@ -234,7 +235,10 @@ function Sidebar({ current, isAdmin, onTab, onAdmin, onLogout }: { current: numb
   return (
     <nav aria-label="Navegação" style={{ width: 220, flexShrink: 0, display: "flex", flexDirection: "column", padding: "16px 12px 12px", boxSizing: "border-box" }}>
       <div style={{ display: "flex", alignItems: "center", gap: 10, padding: "0 6px 8px" }}>
-        <span role="img" aria-hidden style={{ width: 30, height: 30, background: cssColor(primary), maskImage: "url(/icons/logo_branca.svg)", maskSize: "contain", maskRepeat: "no-repeat", WebkitMaskImage: "url(/icons/logo_branca.svg)", WebkitMaskSize: "contain", WebkitMaskRepeat: "no-repeat" }} />
+        <svg viewBox="0 0 40 40" width={30} height={30} aria-hidden>
+          <rect x="1" y="1" width="38" height="38" rx="8" fill="none" stroke={cssColor(primary)} strokeWidth="2" />
+          <path d="M11 11h18v4L17 26h12v4H11v-4l12-11H11z" fill={cssColor(primary)} />
+        </svg>
         <span style={ZelvoFonts.inter({ fontSize: 14, fontWeight: 800, color: primary })}>Zelvo Trenix</span>
       </div>
       {divider}
