@@ -88,12 +88,7 @@ export class PositionsSellFlows {
 
   async runGlobalPanicSell(): Promise<void> {
     const svc = this.ports.createTradingService();
-    let impact: PanicSellImpact | null = null;
-    try {
-      impact = await svc.estimatePanicSellImpact();
-    } catch {
-      impact = null;
-    }
+    const impact: PanicSellImpact | null = await svc.estimatePanicSellImpact().catch(() => null);
     if (!this.ports.shown()) return;
     if (impact && impact.assets <= 0) {
       this.say("Sem altcoins elegíveis para vender (exclui USDT/BTC).", "success");
