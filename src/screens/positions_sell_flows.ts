@@ -81,6 +81,12 @@ export class PositionsSellFlows {
     if (this.ports.shown()) this.ports.snack(text, kind);
   }
 
+  private endPanic(): void {
+    if (!this.ports.shown()) return;
+    this.state.panicBusy = false;
+    this.ports.rebuild();
+  }
+
   /** The global button: the server path over the displayed rows, or the direct path. */
   runPanicButton(fromCloud: boolean, rows: readonly SellRow[]): Promise<void> {
     return fromCloud ? this.runRemoteGlobalPanicSell(rows) : this.runGlobalPanicSell();
@@ -106,10 +112,7 @@ export class PositionsSellFlows {
     } catch (e) {
       this.say(`Falha no panic geral: ${errorText(e)}`, "error");
     } finally {
-      if (this.ports.shown()) {
-        this.state.panicBusy = false;
-        this.ports.rebuild();
-      }
+      this.endPanic();
     }
   }
 
@@ -132,10 +135,7 @@ export class PositionsSellFlows {
     } catch (e) {
       this.say(`Falha no panic geral: ${errorText(e)}`, "error");
     } finally {
-      if (this.ports.shown()) {
-        this.state.panicBusy = false;
-        this.ports.rebuild();
-      }
+      this.endPanic();
     }
   }
 
