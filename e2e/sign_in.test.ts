@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startAppStack, unexpected, type AppStack } from "./app_stack.ts";
+import { nomeUsuario } from "../src/screens/home_shell_texts.ts";
 
 let s: AppStack;
 beforeAll(async () => {
@@ -15,6 +16,15 @@ const NEW_PASSWORD = "segredo-123";
 
 const field = (page: Page, name: string) => page.locator(`input[name="${name}"]`);
 const signedIn = (page: Page) => page.getByTestId("signed-in");
+/** The name the shell's header shows for the signed-in user. */
+const shownName = (page: Page) => page.getByTestId("header-name").first().textContent();
+
+/** Sign-out through the account sheet of the narrow shell. */
+async function signOut(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Conta e sessão" }).first().click();
+  await page.getByRole("button", { name: "Terminar sessão" }).click();
+  await page.getByRole("dialog", { name: "Terminar sessão" }).getByRole("button", { name: "Sair" }).click();
+}
 const loginShown = (page: Page) => page.getByRole("button", { name: "Entrar", exact: true }).waitFor();
 
 async function signInWith(page: Page, email: string, password: string): Promise<void> {
@@ -47,7 +57,7 @@ it("registers with the invite, stays signed in across a reload, signs out and in
   expect(await page.title()).toBe("Zelvo Trenix");
 
   await register(page, `  ${NEW_EMAIL} `, NEW_PASSWORD, ` ${s.seed.inviteCode} `);
-  await expect.poll(() => signedIn(page).textContent()).toBe(`Sessão iniciada como ${NEW_EMAIL}`);
+  await expect.poll(() => shownName(page)).toBe(nomeUsuario(null, NEW_EMAIL));
   const invite = s.cloud.readDocument(`invite_codes/${s.seed.inviteCode}`)?.fields;
   expect(invite).toMatchObject({ usedCount: { integerValue: "1" }, lastUsedByEmail: { stringValue: NEW_EMAIL } });
 
@@ -55,7 +65,7 @@ it("registers with the invite, stays signed in across a reload, signs out and in
   await signedIn(page).waitFor();
   await s.shot(page, "signed_in_dark_390");
 
-  await page.getByRole("button", { name: "Sair" }).click();
+  await signOut(page);
   await loginShown(page);
   // a sign-out the user chose leaves no refresh token behind
   await page.reload();
@@ -152,10 +162,10 @@ it("signs in with the fingerprint through WebAuthn; the remembered password stay
   await signedIn(page).waitFor();
   // server keys configured and no state chosen: the sign-in starts the server engine
   await expect.poll(() => s.cloud.readDocument(`users/${s.seed.adminUid}/engine/control`)?.fields).toMatchObject({ desired: { stringValue: "running" }, requestedBy: { stringValue: "auto-login" } });
-  await page.getByRole("button", { name: "Sair" }).click();
+  await signOut(page);
   // remembered credentials and a verifying authenticator: offered, and tried by itself
   await page.getByRole("button", { name: "Entrar com digital" }).waitFor();
-  await expect.poll(() => signedIn(page).textContent(), { timeout: 5_000 }).toBe(`Sessão iniciada como ${s.seed.adminEmail}`);
+  await expect.poll(() => shownName(page), { timeout: 5_000 }).toBe(nomeUsuario(null, s.seed.adminEmail));
   // the first prompt registered this origin's credential with the authenticator
   expect((await cdp.send("WebAuthn.getCredentials", { authenticatorId })).credentials).toHaveLength(1);
   const stored = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));

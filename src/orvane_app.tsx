@@ -10,6 +10,7 @@ import { NotificationService } from "./services/notification_service.ts";
 import { ThemeService } from "./services/theme_service.ts";
 import { errorText } from "./platform/errors.ts";
 import { LoginScreen } from "./screens/login_screen.tsx";
+import { RebootHomeV2Screen } from "./screens/reboot_home_v2_screen.tsx";
 import { cssColor, roleColor, withAlpha } from "./theme/app_design_system.ts";
 import { useIsDark } from "./theme/zelvo_theme_context.tsx";
 import { ZelvoFonts } from "./theme/zelvo_fonts.ts";
@@ -108,31 +109,12 @@ function NotificationSnackView() {
   );
 }
 
-/** Stands where the home shell goes until it exists. */
-function SignedInHome() {
-  const dark = useIsDark();
-  const email = AuthService.instance.email ?? "";
-  return (
-    <ZelvoScreenBackground>
-      <main style={{ minHeight: "100vh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 16, padding: 24 }}>
-        <img src="/icons/logo_cabecalho.svg" alt={APP_TITLE} width={220} height={40} />
-        <div data-testid="signed-in" style={ZelvoFonts.inter({ fontSize: 14, color: roleColor("textPrimary", dark) })}>
-          Sessão iniciada{email.includes("@") ? ` como ${email}` : ""}
-        </div>
-        <div style={{ width: 200 }}>
-          <ZelvoControls.button label="Sair" kind="secondary" onTap={() => void AppRoot.signOut()} />
-        </div>
-      </main>
-    </ZelvoScreenBackground>
-  );
-}
-
 function SignedInTree() {
   const [models] = useState(createSignedInModels);
   useEffect(() => () => disposeSignedInModels(models), [models]);
   return (
     <SignedInModelsContext.Provider value={models}>
-      <Themed home={<SignedInHome />} />
+      <Themed home={<RebootHomeV2Screen />} />
     </SignedInModelsContext.Provider>
   );
 }

@@ -24,14 +24,14 @@ export function AuthPage({ children, centred }: { children: ReactNode; centred: 
 }
 
 /**
- * The header logo, 64 px high, its word mark in the primary text colour. Drawn inline from
+ * The header logo, 64 px high unless told, its word mark in the primary text colour. Drawn inline from
  * the shapes of icons/logo_cabecalho.svg: tinting the whole picture would fill the mark's
  * letter in too.
  */
-export function HeaderLogo() {
+export function HeaderLogo({ height = 64 }: { height?: number }) {
   const dark = useIsDark();
   return (
-    <svg role="img" aria-label="Zelvo Trenix" viewBox="0 0 220 40" height={64} style={{ alignSelf: "center", maxWidth: "100%" }}>
+    <svg role="img" aria-label="Zelvo Trenix" viewBox="0 0 220 40" height={height} style={{ alignSelf: "center", maxWidth: "100%", flexShrink: 1, minWidth: 0 }}>
       <rect x="0" y="0" width="40" height="40" rx="8" fill="#3B82F6" />
       <path d="M11 11h18v4L17 26h12v4H11v-4l12-11H11z" fill="#FFFFFF" />
       <text x="50" y="27" fontFamily="Avenir, system-ui, sans-serif" fontSize="19" fontWeight="800" fill={cssColor(roleColor("textPrimary", dark))}>

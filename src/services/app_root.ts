@@ -24,7 +24,7 @@ export class AppRoot {
    * A sign-out the user chose: the session keeper stops, the cloud client forgets the user,
    * and the refresh token goes too unless fingerprint sign-in needs it.
    */
-  static async signOut(): Promise<void> {
+  static async signOut(trace = "logout → login"): Promise<void> {
     let keepForFingerprint = false;
     try {
       keepForFingerprint = BiometricService.enabled;
@@ -34,7 +34,7 @@ export class AppRoot {
     ClientSessionKeeper.instance.stop();
     FirebaseSyncService.instance.setAuthToken(null);
     FirebaseSyncService.instance.setUserId(null);
-    AuthDiag.log("logout → login");
+    AuthDiag.log(trace);
     AppRoot.run(false);
     await AuthService.instance.signOut({ forgetRefreshToken: !keepForFingerprint });
   }

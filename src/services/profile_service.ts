@@ -1,6 +1,7 @@
 // The signed-in user's display name and avatar, kept on the device per user.
 import { AppPrefs } from "./app_prefs.ts";
 import { AuthService } from "./auth_service.ts";
+import { imagePicker } from "../platform/image_picker.ts";
 
 export type AvatarImageSource = "gallery" | "camera";
 
@@ -11,6 +12,9 @@ export interface AvatarImagePicker {
 
 /** A device without an image picker: every pick is cancelled. */
 export const noImagePicker: AvatarImagePicker = { pickImage: () => Promise.resolve(null) };
+
+/** The picker the platform installed at start-up, read at each pick. */
+const platformImagePicker: AvatarImagePicker = { pickImage: (source, options) => imagePicker().pickImage(source, options) };
 
 type Listener = () => void;
 
@@ -76,7 +80,7 @@ export class ProfileService {
   readonly version = new ProfileVersion();
   private _avatar: Uint8Array | null = null;
 
-  constructor(private readonly imagePicker: AvatarImagePicker = noImagePicker) {}
+  constructor(private readonly imagePicker: AvatarImagePicker = platformImagePicker) {}
 
   /** The current identity's uid, read at each call. */
   private get uid(): string {

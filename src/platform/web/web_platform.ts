@@ -4,6 +4,8 @@ import { installForegroundTask } from "../foreground_task.ts";
 import { setAppLifecycleSource } from "../lifecycle.ts";
 import { installLocalNotifications } from "../local_notifications.ts";
 import { installUrlOpener } from "../url_opener.ts";
+import { installImagePicker } from "../image_picker.ts";
+import { webImagePicker } from "./web_image_picker.ts";
 import { installPlatform, type PlatformServices } from "../platform.ts";
 import { setWebSocketFactory, wrapStandardSocket } from "../websocket.ts";
 import { setWorkerFactory } from "../worker.ts";
@@ -32,5 +34,6 @@ export function installWebPlatform(): PlatformServices {
   installForegroundTask(new WebForegroundTask());
   installAudioPlayer(new WebAudioPlayer());
   installUrlOpener(webUrlOpener);
+  installImagePicker(webImagePicker);
   return p;
 }

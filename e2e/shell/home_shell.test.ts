@@ -1,0 +1,175 @@
+// The signed-in shell on the local stack: the five pages at both widths, the back gesture,
+// the account sheet with a photo cropped to a 512×512 PNG, and the name dialog.
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { startAppStack, unexpected, type AppStack } from "../app_stack.ts";
+
+let s: AppStack;
+beforeAll(async () => {
+  s = await startAppStack();
+});
+afterAll(() => s?.close());
+
+const BAR = ["Home", "Sinais", "Portfólio", "Desempenho", "Ajustes"];
+const SIDE = ["Início", "Sinais", "Portfólio", "Desempenho", "Ajustes"];
+
+async function openSignedIn(width: number, height: number, theme: "dark" | "light" = "dark") {
+  const o = await s.openApp({ width, height });
+  await o.page.evaluate((t) => localStorage.setItem("zt.prefs.zelvo_theme_mode", JSON.stringify({ k: "string", v: t })), theme);
+  await o.page.reload();
+  await o.page.locator('input[name="email"]').fill(s.seed.adminEmail);
+  await o.page.locator('input[name="password"]').fill(s.seed.adminPassword);
+  await o.page.getByRole("button", { name: "Entrar", exact: true }).click();
+  await o.page.getByTestId("signed-in").waitFor();
+  return o;
+}
+
+const tab = (page: Page) => page.getByTestId("shell-pages").getAttribute("data-tab");
+const selected = (page: Page) => page.locator('nav [role="tab"][aria-selected="true"]').getAttribute("aria-label");
+
+/** A PNG of the given size, drawn by the browser. */
+async function picture(page: Page, w: number, h: number): Promise<Buffer> {
+  const data = await page.evaluate(
+    async ([w, h]) => {
+      const c = new OffscreenCanvas(w, h);
+      const g = c.getContext("2d")!;
+      g.fillStyle = "#2266dd";
+      g.fillRect(0, 0, w, h);
+      g.fillStyle = "#ffcc00";
+      g.beginPath();
+      g.arc(w / 2, h / 2, Math.min(w, h) / 3, 0, Math.PI * 2);
+      g.fill();
+      const b = await c.convertToBlob({ type: "image/png" });
+      return Array.from(new Uint8Array(await b.arrayBuffer()));
+    },
+    [w, h] as const,
+  );
+  return Buffer.from(data);
+}
+
+/** Width and height from a PNG's header. */
+const pngSize = (b: Buffer) => ({ png: b.subarray(1, 4).toString("latin1"), w: b.readUInt32BE(16), h: b.readUInt32BE(20) });
+
+it("moves across the five pages with the bottom bar under 900 px; the back gesture goes to Home, then leaves", async () => {
+  const { context, page, errors } = await openSignedIn(899, 800);
+  expect(await page.getByTestId("signed-in").getAttribute("data-layout")).toBe("narrow");
+  // each page has its header; only the shown page's is reachable
+  expect(await page.getByRole("button", { name: "Conta e sessão", includeHidden: true }).count()).toBe(5);
+  expect(await page.getByRole("button", { name: "Conta e sessão" }).count()).toBe(1);
+  for (const [i, label] of BAR.entries()) {
+    await page.getByRole("tab", { name: label }).click();
+    expect(await tab(page)).toBe(String(i));
+    expect(await selected(page)).toBe(label);
+  }
+  // the pages stay mounted side by side
+  expect(await page.locator("section[data-page]").count()).toBe(5);
+  await page.getByRole("tab", { name: "Home" }).click();
+  await page.getByRole("tab", { name: "Sinais" }).click();
+  await page.goBack();
+  await expect.poll(() => tab(page)).toBe("0");
+  expect(page.url()).toBe(`${s.h.site.url}/`);
+  await page.getByRole("tab", { name: "Desempenho" }).click();
+  await page.getByRole("tab", { name: "Ajustes" }).click();
+  await page.goBack();
+  await expect.poll(() => tab(page)).toBe("0");
+  expect(await page.getByRole("button", { name: "Admin", exact: true, includeHidden: true }).count()).toBe(0);
+  await page.goBack();
+  await expect.poll(() => page.url()).not.toBe(`${s.h.site.url}/`);
+  expect(unexpected(errors)).toEqual([]);
+  await context.close();
+});
+
+it("shows the sidebar and no header from 900 px; the back gesture is not intercepted", async () => {
+  const { context, page, errors } = await openSignedIn(900, 800);
+  expect(await page.getByTestId("signed-in").getAttribute("data-layout")).toBe("wide");
+  expect(await page.getByRole("button", { name: "Conta e sessão", includeHidden: true }).count()).toBe(0);
+  for (const [i, label] of SIDE.entries()) {
+    await page.getByRole("tab", { name: label }).click();
+    expect(await tab(page)).toBe(String(i));
+    expect(await selected(page)).toBe(label);
+  }
+  await page.goBack();
+  await expect.poll(() => page.url()).not.toBe(`${s.h.site.url}/`);
+  expect(unexpected(errors)).toEqual([]);
+  await context.close();
+});
+
+it("changes the photo through the account sheet: picked, cropped to a 512×512 PNG, stored; a cancelled crop keeps it", async () => {
+  const { context, page, errors } = await openSignedIn(390, 844);
+  const png = await picture(page, 900, 500);
+  await page.getByRole("button", { name: "Conta e sessão" }).first().click();
+  await page.getByRole("dialog", { name: "Conta e sessão" }).waitFor();
+  expect(await page.getByTestId("account-name").textContent()).toBe("Minha Conta");
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Alterar foto de perfil" }).last().click();
+  await page.getByRole("button", { name: "Escolher da galeria" }).click();
+  await (await chooser).setFiles({ name: "foto.png", mimeType: "image/png", buffer: png });
+  const crop = page.getByTestId("crop-area");
+  await crop.waitFor();
+  await page.getByRole("heading", { name: "Ajustar foto" }).waitFor();
+  // a 390 px screen: 342 px square
+  expect((await crop.boundingBox())?.width).toBe(342);
+  await crop.hover();
+  await page.mouse.wheel(0, -300);
+  await expect.poll(async () => Number(await page.getByTestId("crop-transform").getAttribute("data-scale"))).toBeGreaterThan(1.5);
+  const box = (await crop.boundingBox())!;
+  await page.mouse.move(box.x + 100, box.y + 100);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 140, box.y + 120, { steps: 4 });
+  await page.mouse.up();
+  await s.shot(page, "shell_crop_dark_390");
+  await page.getByRole("button", { name: "Usar foto" }).dblclick();
+  await expect.poll(() => page.getByRole("status").textContent()).toContain("Foto de perfil atualizada");
+  await page.getByTestId("avatar-photo").first().waitFor();
+  const stored = await page.evaluate((uid) => localStorage.getItem(`zt.prefs.profile_avatar_${uid}`), s.seed.adminUid);
+  const bytes = Buffer.from((JSON.parse(stored!) as { v: string }).v, "base64");
+  expect(pngSize(bytes)).toEqual({ png: "PNG", w: 512, h: 512 });
+
+  // the close icon answers nothing and keeps the stored photo
+  await page.getByRole("button", { name: "Conta e sessão" }).first().click();
+  const again = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Alterar foto de perfil" }).last().click();
+  expect(await page.getByRole("button", { name: "Remover foto" }).count()).toBe(1);
+  await page.getByRole("button", { name: "Escolher da galeria" }).click();
+  await (await again).setFiles({ name: "outra.png", mimeType: "image/png", buffer: await picture(page, 300, 300) });
+  await crop.waitFor();
+  await page.getByRole("button", { name: "Fechar" }).click();
+  await crop.waitFor({ state: "detached" });
+  expect(await page.evaluate((uid) => localStorage.getItem(`zt.prefs.profile_avatar_${uid}`), s.seed.adminUid)).toBe(stored);
+  expect(unexpected(errors)).toEqual([]);
+  await context.close();
+});
+
+it("stores the display name from the name dialog; the header follows", async () => {
+  const { context, page, errors } = await openSignedIn(390, 844);
+  await page.getByRole("button", { name: "Conta e sessão" }).first().click();
+  await page.getByRole("button", { name: "Editar nome" }).click();
+  const dialog = page.getByRole("dialog", { name: "Nome de exibição" });
+  await dialog.locator("input").fill("  ana lima ");
+  await dialog.getByRole("button", { name: "Salvar" }).click();
+  await expect.poll(() => page.getByTestId("account-name").textContent()).toBe("ana lima");
+  await expect.poll(() => page.getByTestId("header-name").first().textContent()).toBe("ana lima");
+  expect(unexpected(errors)).toEqual([]);
+  await context.close();
+});
+
+it.each([
+  ["dark", 390, 844],
+  ["light", 390, 844],
+  ["dark", 1280, 800],
+  ["light", 1280, 800],
+] as const)("shows the shell in the %s theme at %d px", async (theme, width, height) => {
+  const { context, page, errors } = await openSignedIn(width, height, theme);
+  await page.getByRole("tab", { name: "Sinais" }).click();
+  await expect.poll(() => tab(page)).toBe("1");
+  await page.waitForTimeout(400);
+  await s.shot(page, `shell_${theme}_${width}`);
+  if (width < 900) {
+    await page.getByRole("button", { name: "Conta e sessão" }).click();
+    await page.getByRole("dialog", { name: "Conta e sessão" }).waitFor();
+    await page.waitForTimeout(200);
+    await s.shot(page, `shell_account_${theme}_${width}`);
+  }
+  expect(unexpected(errors)).toEqual([]);
+  await context.close();
+});
