@@ -90,8 +90,8 @@ interface Pin {
   price: number;
   atMs: number;
   minute: number;
-  /** The pinned minute's path before the pin. */
-  orig: { o: number; h: number; l: number; c: number };
+  /** The pinned minute's path up to the pin, earlier pins of the minute included. */
+  before: Array<[number, number]>;
 }
 
 interface HourTier {
@@ -251,7 +251,8 @@ export class PairSeries {
     const k = absMin - this.startMin;
     const t0 = absMin * MINUTE_MS;
     const pin = this.pin && this.pin.minute === absMin ? this.pin : null;
-    const m = pin ? pin.orig : this.minuteOHLC(k);
+    if (pin) return [...pin.before, [pin.atMs, pin.price], [t0 + MINUTE_MS, pin.price]];
+    const m = this.minuteOHLC(k);
     const green = m.c >= m.o;
     const pts: Array<[number, number]> = [
       [t0, m.o],
@@ -259,9 +260,7 @@ export class PairSeries {
       [t0 + 40_000, green ? m.h : m.l],
       [t0 + MINUTE_MS, m.c],
     ];
-    if (!pin) return pts;
-    const before = pts.filter((p) => p[0] < pin.atMs);
-    return [...before, [pin.atMs, interp(pts, pin.atMs)], [pin.atMs, pin.price], [t0 + MINUTE_MS, pin.price]];
+    return pts;
   }
 
   /** Last traded price at `t`. */
@@ -313,14 +312,10 @@ export class PairSeries {
     const k = absMin - this.startMin;
     const p = this.roundPrice(price);
     const sofar = this.formingMinute(absMin, t);
-    const orig = this.pin && this.pin.minute === absMin ? this.pin.orig : this.minuteOHLC(k);
+    // a second pin in the same minute keeps the path so far, the first pin's level included
     const pts = this.pathPoints(absMin);
-    const before = interp(pts, t);
-    if (this.pin && this.pin.minute === absMin) {
-      // a second pin in the same minute keeps the first path up to now
-      orig.c = before;
-    }
-    this.pin = { price: p, atMs: t, minute: absMin, orig };
+    const before: Array<[number, number]> = [...pts.filter((q) => q[0] < t), [t, interp(pts, t)]];
+    this.pin = { price: p, atMs: t, minute: absMin, before };
     this.closeArr[k] = p;
     this.highArr[k] = Math.max(sofar.h, p);
     this.lowArr[k] = Math.min(sofar.l, p);

@@ -149,6 +149,19 @@ describe("stop-limit sells", () => {
     expect([f.status, f.cummulativeQuoteQty]).toEqual(["FILLED", "315.20000000"]);
   });
 
+  it.each([
+    // pinned price the stop rests under, the next pin → its status
+    ["a rise, with the unpinned path far below the stop, leaves it resting", 80000, 88000, ["NEW", false, "0.00000000"]],
+    ["a drop through the stop fills it", 80000, 77000, ["FILLED", true, "0.00500000"]],
+  ] as const)("under a moved pin: %s", async (_n, pinned, next, expected) => {
+    x.setPrice("BTCUSDT", pinned);
+    const stop = pinned * 0.97;
+    await stopSell("st5", stop.toFixed(2), (stop * 0.99).toFixed(2), "0.00500");
+    x.setPrice("BTCUSDT", next);
+    const q = (await query("st5")).json as Obj;
+    expect([q.status, q.isWorking, q.executedQty]).toEqual(expected);
+  });
+
   it("refuse a stop that would trigger at once, and a stop sent without stopPrice", async () => {
     const now = await stopSell("st3", "66000.00", "65010.00", "0.00500");
     expect(now.json).toEqual({ code: -2010, msg: "Stop price would trigger immediately." });

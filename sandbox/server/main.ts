@@ -1,13 +1,14 @@
 // Starts the server host alone, over the exchange and cloud stand-ins on their built-in ports:
 //   tsx sandbox/server/main.ts [--shard i/n] [--data .data/server] [--cloud-data .data/cloud] [--no-seed]
 // Shard i of n (0-based) hosts the users whose uid hashes to i; several hosts share the cloud.
-import { existsSync, readFileSync } from "node:fs";
+import { createWriteStream, existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { BUILT_IN_CLOUD_SETTINGS } from "../../src/core/configs/cloud_config.ts";
 import { BUILT_IN_EXCHANGE_ENDPOINTS } from "../../src/core/configs/exchange_endpoints.ts";
 import { MarketDataService } from "../../src/engine/market_data_service.ts";
 import { errorText } from "../../src/platform/errors.ts";
+import { setConsoleSink, setDevLogSink } from "../../src/platform/log.ts";
 import { installNodePlatform } from "../../src/platform/node/node_platform.ts";
 import { sleep } from "../../src/platform/clock.ts";
 import { MarketSnapshotService } from "../../src/services/market_snapshot_service.ts";
@@ -32,6 +33,23 @@ export function parseShard(text: string | undefined): Shard | undefined {
   return { index, count };
 }
 
+/** The file the engines' developer and console lines go to, unless ZT_VERBOSE=1 prints them. */
+export const ENGINE_LOG_FILE = "engines.log";
+
+/**
+ * Sends the hosted engines' log lines to `dir`/engines.log, so the terminal keeps the host's
+ * own lines; with ZT_VERBOSE=1 they stay on the terminal. Answers the file, or null, and a close.
+ */
+export function routeEngineLogs(dir: string, env: NodeJS.ProcessEnv = process.env): { file: string | null; close: () => Promise<void> } {
+  if (env["ZT_VERBOSE"] === "1") return { file: null, close: () => Promise.resolve() };
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, ENGINE_LOG_FILE);
+  const out = createWriteStream(file, { flags: "a" });
+  setDevLogSink(({ name, message }) => out.write(`[${name}] ${message}\n`));
+  setConsoleSink((text) => out.write(`${text}\n`));
+  return { file, close: () => new Promise((done) => out.end(done)) };
+}
+
 /** The service token the cloud stand-in writes at start; waits for it. */
 async function serviceToken(cloudDir: string): Promise<string> {
   const file = join(cloudDir, SERVICE_TOKEN_FILE);
@@ -44,6 +62,7 @@ async function main(): Promise<void> {
   const cloudDir = resolve(arg("cloud-data") ?? ".data/cloud");
   const shard = parseShard(arg("shard"));
   installNodePlatform(join(dataDir, "_host"));
+  const engineLogs = routeEngineLogs(dataDir);
   const cloud = {
     documentsHost: BUILT_IN_CLOUD_SETTINGS.documentsHost,
     projectId: BUILT_IN_CLOUD_SETTINGS.defaultProjectId,
@@ -59,6 +78,7 @@ async function main(): Promise<void> {
   });
   const where = shard ? ` (shard ${shard.index}/${shard.count})` : "";
   console.log(`[server] host running${where}; users' data in ${dataDir}/<uid>/, exchange keys in ${dataDir}/<uid>/${EXCHANGE_KEYS_FILE}`);
+  if (engineLogs.file) console.log(`[server] engines' log lines in ${engineLogs.file} (ZT_VERBOSE=1 prints them here)`);
 
   if (!process.argv.includes("--no-seed") && (!shard || shard.index === 0)) {
     for (let i = 0; i < 60; i++) {
@@ -84,7 +104,11 @@ async function main(): Promise<void> {
       await sleep(1000);
     }
   }
-  const stop = () => void host.close().then(() => process.exit(0));
+  const stop = () =>
+    void host
+      .close()
+      .then(() => engineLogs.close())
+      .then(() => process.exit(0));
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
   stopWithSupervisor(stop);

@@ -278,6 +278,38 @@ describe("forced removal", () => {
     expect(k.messages).toEqual(["Posição ARB removida (saldo base zero). Cooldown aplicado."]);
   });
 
+  it.each([
+    // free read as null: the stop is placed again; free read as 0: the coins are held, nothing to protect
+    ["the free balance", null, 0, ["[PROTEÇÃO] Stop de ARB recriado em 0.970000."]],
+    ["the total balance", 0, null, []],
+  ] as const)("keeps a position and its lock when %s cannot be read", async (_n, free, total, protection) => {
+    const k = exitKit({ ARB: 100 }, { ARBUSDT: 1 });
+    k.ex.protect("ARBUSDT", 0.97, 100);
+    k.track(pos(), ctx());
+    k.e.d.capitalLocks.upsert(lock("ARBUSDT", 100));
+    k.e.d.trading.getFreeAssetBalance = () => Promise.resolve(free);
+    k.e.d.trading.getTotalAssetBalance = () => Promise.resolve(total);
+    await drive(forceRemovePosition(k.e.ctx, "ARB"));
+    expect([k.e.s._positions.has("ARB"), k.e.s._lastTradeAt.has("ARB"), k.e.d.capitalLocks.hasLock("ARBUSDT")]).toEqual([true, false, true]);
+    expect(k.ex.sells).toEqual([]);
+    expect(k.messages).toEqual([
+      "Falha na venda forçada ARB: Não foi possível ler o saldo de ARB; nova tentativa no próximo ciclo.",
+      ...protection,
+    ]);
+    expect(k.ex.stops).toHaveLength(protection.length);
+  });
+
+  it("reports an untracked holding whose balance cannot be read as a failure, not as no balance", async () => {
+    const k = exitKit({ XYZ: 20 }, { XYZUSDT: 1 });
+    k.e.d.capitalLocks.upsert(lock("XYZUSDT", 20));
+    k.e.d.trading.getFreeAssetBalance = () => Promise.resolve(null);
+    await drive(forceRemovePosition(k.e.ctx, "XYZ"));
+    expect([k.ex.sells, k.e.d.capitalLocks.hasLock("XYZUSDT")]).toEqual([[], true]);
+    expect(k.messages).toEqual([
+      "[PANIC-SELL] Falha ao vender XYZ (não rastreado): Exception: Não foi possível ler o saldo de XYZ; nova tentativa no próximo ciclo.",
+    ]);
+  });
+
   it("turns a minNotional refusal into a 12-hour dust block", async () => {
     const k = exitKit({ ARB: 2 }, { ARBUSDT: 1 });
     k.track(pos({ quantity: 2 }));

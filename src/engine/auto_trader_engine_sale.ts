@@ -1,6 +1,7 @@
 // The one way the engine sells a holding at market: cancel the pair's orders (the protective
 // stop holds the coins), wait, read what is free, sell it and read what executed.
 
+import { AppException } from "../platform/errors.ts";
 import { type OrderAnswer, parseOrderAnswer } from "../services/exchange_parsers.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
 import { recordSaleIntent, type SaleIntentKind } from "./auto_trader_engine_sale_intents.ts";
@@ -74,13 +75,13 @@ export async function sellHoldingAtMarket(c: EngineContext, base: string, o: Mar
     qty = free !== null && free > 0 ? free : held.quantity;
     if (qty <= 0) return { kind: "nothingHeld" };
   } else if (o.whenNothingFree === "total") {
-    const free = (await c.account.getFreeAssetBalance(base)) ?? 0;
-    qty = free > 0 ? free : ((await c.account.getTotalAssetBalance(base)) ?? 0);
+    const free = readBalance(base, await c.account.getFreeAssetBalance(base));
+    qty = free > 0 ? free : readBalance(base, await c.account.getTotalAssetBalance(base));
     held = s._positions.get(base) ?? null;
     if (!held) return { kind: "gone" };
     if (qty <= 0) return { kind: "nothingHeld" };
   } else {
-    qty = (await c.account.getFreeAssetBalance(base)) ?? 0;
+    qty = readBalance(base, await c.account.getFreeAssetBalance(base));
     if (!(qty > 0)) return { kind: "nothingHeld" };
   }
   const tradeCtx = s._openTradeCtx.get(base) ?? null;
@@ -95,4 +96,10 @@ export async function sellHoldingAtMarket(c: EngineContext, base: string, o: Mar
   const outcome = saleOutcome(answer, qty, o.remainderPrice());
   if (outcome.kind === "none") return { kind: "unconfirmed" };
   return { kind: "sold", clientOrderId: id, answer, asked: qty, outcome, position: held, tradeCtx };
+}
+
+/** A balance that could not be read is no zero balance: the sale stops before anything is dropped. */
+function readBalance(base: string, read: number | null): number {
+  if (read === null) throw new AppException(`Não foi possível ler o saldo de ${base}; nova tentativa no próximo ciclo.`);
+  return read;
 }
