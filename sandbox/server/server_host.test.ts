@@ -20,6 +20,7 @@ import { FirebaseSyncService } from "../../src/services/firebase_sync_service.ts
 import { IO_SAFE_FAKES } from "../../src/services/ws_test_server.test_kit.ts";
 import { EXCHANGE_KEYS_FILE } from "./exchange_accounts.ts";
 import { ServerHost, shardOf } from "./server_host.ts";
+import { MotorControlMixin } from "../../src/mixins/motor_control_mixin.ts";
 import { KEYS_REFUSED, NO_SERVER_KEYS } from "./user_engine_host.ts";
 
 const BASES = ["BTC", "ETH", "SOL", "ARB"];
@@ -193,6 +194,20 @@ describe("the server host", () => {
     expect(pause?.ackStatus).toBe("confirmed");
     expect(await settle(client.fetchEngineStats())).toMatchObject({ systemState: "paused", status: "PAUSED" });
     await ackOf(client, await settle(client.sendResume()));
+    expect(await settle(client.fetchEngineStats())).toMatchObject({ status: "ACTIVE" });
+
+    // the app's motor control waits for the host's answer and keeps its status
+    const motor = new MotorControlMixin(() => client);
+    const answered = async (p: Promise<boolean>) => {
+      let result: boolean | null = null;
+      void p.then((v) => (result = v));
+      await runFor(20_000, () => result !== null);
+      return result;
+    };
+    expect(await answered(motor.pauseMotor({ waitForAck: true }))).toBe(true);
+    expect(motor.lastAck).toMatchObject({ action: "pause", status: "confirmed", message: "Motor pausado." });
+    expect(await answered(motor.resumeMotor({ waitForAck: true }))).toBe(true);
+    expect(motor.lastAck).toMatchObject({ action: "resume", status: "confirmed" });
     expect(await settle(client.fetchEngineStats())).toMatchObject({ status: "ACTIVE" });
 
     // the same pause arriving again is answered again, not carried out again
