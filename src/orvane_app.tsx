@@ -15,6 +15,7 @@ import { cssColor, roleColor, withAlpha } from "./theme/app_design_system.ts";
 import { useIsDark } from "./theme/zelvo_theme_context.tsx";
 import { ZelvoFonts } from "./theme/zelvo_fonts.ts";
 import { cutForTrace } from "./start_up.ts";
+import type { SignalsSource } from "./utils/wallet_equity_usdt.ts";
 import { useValueListenable } from "./widgets/use_listenable.ts";
 import { ZelvoAppFrame } from "./widgets/zelvo_app_frame.tsx";
 import { ZelvoControls } from "./widgets/zelvo_controls.tsx";
@@ -109,12 +110,18 @@ function NotificationSnackView() {
   );
 }
 
+/** The provider's signals, when the provider has them. */
+function pricesOf(models: SignedInModels): SignalsSource | null {
+  const p = models.cryptoProvider;
+  return p !== null && "signals" in p ? (p as SignalsSource) : null;
+}
+
 function SignedInTree() {
   const [models] = useState(createSignedInModels);
   useEffect(() => () => disposeSignedInModels(models), [models]);
   return (
     <SignedInModelsContext.Provider value={models}>
-      <Themed home={<RebootHomeV2Screen />} />
+      <Themed home={<RebootHomeV2Screen prices={() => pricesOf(models)} />} />
     </SignedInModelsContext.Provider>
   );
 }

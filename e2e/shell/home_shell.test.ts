@@ -1,7 +1,8 @@
 // The signed-in shell on the local stack: the five pages at both widths, the back gesture,
 // the account sheet with a photo cropped to a 512×512 PNG, and the name dialog.
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { BUILT_IN_EXCHANGE_ENDPOINTS } from "../../src/core/configs/exchange_endpoints.ts";
 import { startAppStack, unexpected, type AppStack } from "../app_stack.ts";
 
 let s: AppStack;
@@ -13,9 +14,40 @@ afterAll(() => s?.close());
 const BAR = ["Home", "Sinais", "Portfólio", "Desempenho", "Ajustes"];
 const SIDE = ["Início", "Sinais", "Portfólio", "Desempenho", "Ajustes"];
 
-async function openSignedIn(width: number, height: number, theme: "dark" | "light" = "dark") {
+/** Device exchange keys sealed as the web key store seals them: AES-GCM, the entry name as extra data. */
+async function storeDeviceKeys(page: Page) {
+  await page.evaluate(async () => {
+    const open = indexedDB.open("zt-secure", 1);
+    open.onupgradeneeded = () => {
+      open.result.createObjectStore("keys");
+      open.result.createObjectStore("values");
+    };
+    const db = await new Promise<IDBDatabase>((ok) => (open.onsuccess = () => ok(open.result)));
+    const done = (t: IDBTransaction) => new Promise((ok) => (t.oncomplete = ok));
+    const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+    const sealed: [string, { iv: Uint8Array; ct: ArrayBuffer }][] = [];
+    for (const [name, value] of [["binance_api_key", "device-key"], ["binance_secret_key", "device-secret"]]) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      sealed.push([name!, { iv, ct: await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: new TextEncoder().encode(name) }, key, new TextEncoder().encode(value)) }]);
+    }
+    const t = db.transaction(["keys", "values"], "readwrite");
+    t.objectStore("keys").put(key, "main");
+    for (const [name, v] of sealed) t.objectStore("values").put(v, name);
+    await done(t);
+    db.close();
+  });
+}
+
+async function openSignedIn(width: number, height: number, theme: "dark" | "light" = "dark", withKeys = false) {
   const o = await s.openApp({ width, height });
   await o.page.evaluate((t) => localStorage.setItem("zt.prefs.zelvo_theme_mode", JSON.stringify({ k: "string", v: t })), theme);
+  if (withKeys) {
+    await storeDeviceKeys(o.page);
+    // the exchange answers the wallet read with the keys
+    await o.context.route(`${BUILT_IN_EXCHANGE_ENDPOINTS.restBase}/api/v3/**`, (r) =>
+      r.fulfill({ status: 200, contentType: "application/json", headers: { "access-control-allow-origin": "*" }, body: JSON.stringify(r.request().url().includes("/account") ? { balances: [{ asset: "USDT", free: "100", locked: "0" }] } : { serverTime: Date.now() }) }),
+    );
+  }
   await o.page.reload();
   await o.page.locator('input[name="email"]').fill(s.seed.adminEmail);
   await o.page.locator('input[name="password"]').fill(s.seed.adminPassword);
@@ -172,4 +204,27 @@ it.each([
   }
   expect(unexpected(errors)).toEqual([]);
   await context.close();
+});
+
+describe("page 0", () => {
+  const now = () => Date.now();
+  beforeAll(() => {
+    s.cloud.seedDocument(`users/${s.seed.adminUid}/engine/stats`, { data: { bancaUsdt: 1000, status: "ACTIVE", systemState: "operational", updatedAtMs: now(), cycles: 3, btcRegime: "NEUTRO" } });
+  });
+
+  it.each(["dark", "light"] as const)("is the overview dashboard over the cloud documents (%s, 390 px)", async (theme) => {
+    const { context, page, errors } = await openSignedIn(390, 844, theme, true);
+    const page0 = page.locator('section[data-page="0"]');
+    await page0.getByTestId("overview").waitFor();
+    await expect.poll(() => page0.getByTestId("motor-label").innerText()).toBe("Motor Ativo");
+    await expect.poll(() => page0.getByText("Patrimônio Total").count()).toBe(1);
+    expect(await page0.getByTestId("motor-row").isVisible()).toBe(true);
+    // the stand-in's quote replaced the 5.0 start rate
+    await expect.poll(() => page0.getByText(/^R\$ /).innerText()).not.toBe("R$ 5.000,00");
+    expect(await page.getByText("Em breve").count()).toBe(4);
+    await page.waitForTimeout(300);
+    await s.shot(page, `shell_overview_${theme}_390`);
+    expect(unexpected(errors)).toEqual([]);
+    await context.close();
+  });
 });

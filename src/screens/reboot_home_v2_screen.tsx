@@ -18,7 +18,10 @@ import { AdminScreen } from "./admin/admin_screen.tsx";
 import { HeaderLogo } from "./auth_screen_parts.tsx";
 import { AvatarCircle, confirmLogout, showContaSheet } from "./home_account_sheet.tsx";
 import { nomeUsuario, saudacao } from "./home_shell_texts.ts";
+import { appOverviewDeps } from "./reboot_overview_v2_deps.ts";
+import { RebootOverviewV2Screen } from "./reboot_overview_v2_screen.tsx";
 import { ShellPlaceholderPage } from "./shell_placeholder_page.tsx";
+import type { SignalsSource } from "../utils/wallet_equity_usdt.ts";
 
 export const WIDE_FROM = 900;
 const PAGE_MS = 320;
@@ -40,12 +43,17 @@ const TABS: readonly TabSpec[] = [
   { bar: "Ajustes", side: "Ajustes", barIcon: Settings, sideIcon: Settings },
 ];
 
+/** The overview over the application's services; the symbol and keys screens are not there yet. */
+function OverviewPage({ refreshTick, prices }: { refreshTick: ValueNotifier<number>; prices: () => SignalsSource | null }) {
+  const [deps] = useState(() => appOverviewDeps(prices));
+  return <RebootOverviewV2Screen refreshTick={refreshTick} deps={deps} onOpenSymbol={() => undefined} onOpenApiSettings={() => Promise.resolve()} />;
+}
+
 /** Page content by tab; any other index is an empty page. */
-function buildTabContent(index: number, refreshTick: ValueNotifier<number>): ReactNode {
-  void refreshTick;
+function buildTabContent(index: number, refreshTick: ValueNotifier<number>, prices: () => SignalsSource | null): ReactNode {
   switch (index) {
     case 0:
-      return <ShellPlaceholderPage title="Início" />;
+      return <OverviewPage refreshTick={refreshTick} prices={prices} />;
     case 1:
       return <ShellPlaceholderPage title="Sinais" />;
     case 2:
@@ -93,7 +101,14 @@ export function lifecycleStep(state: AppLifecycleState, pausedInBackground: bool
   return pausedInBackground;
 }
 
-export function RebootHomeV2Screen() {
+export interface RebootHomeV2ScreenProps {
+  /** The signed-in tree's signals provider, for the wallet's prices. */
+  readonly prices?: () => SignalsSource | null;
+}
+
+const noPrices = () => null;
+
+export function RebootHomeV2Screen({ prices = noPrices }: RebootHomeV2ScreenProps = {}) {
   const nav = useNavigator();
   const dark = useIsDark();
   const width = useWindowWidth();
@@ -144,7 +159,7 @@ export function RebootHomeV2Screen() {
         {TABS.map((t, i) => (
           <section key={t.bar} data-page={i} aria-label={t.side} aria-hidden={i !== currentTab} inert={i !== currentTab} style={{ width: `${100 / TABS.length}%`, height: "100%", overflowY: "auto", overflowX: "hidden" }}>
             {!wide && <ShellHeader onAvatar={() => void showContaSheet(actions)} />}
-            {buildTabContent(i, refreshTick)}
+            {buildTabContent(i, refreshTick, prices)}
             {!wide && <div style={{ height: 72 }} />}
           </section>
         ))}
