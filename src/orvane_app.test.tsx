@@ -1,6 +1,6 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clampTextScale, rootRunner, traceUiError } from "./orvane_app.tsx";
 import { setSignedInModelsFactory, type SignedInModels } from "./root_models.ts";
 import { AuthDiag } from "./services/auth_diag.ts";
@@ -12,6 +12,8 @@ import { memoryPlatform } from "./platform/memory/memory_platform.ts";
 
 let events: string[];
 beforeEach(() => {
+  // the signed-in tree's dashboard reads the cloud and the quote: no network in these tests
+  vi.stubGlobal("fetch", () => Promise.reject(new TypeError("Failed to fetch")));
   events = [];
   AuthDiag.resetForTest();
   let n = 0;
@@ -25,6 +27,7 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
+  vi.unstubAllGlobals();
   setSignedInModelsFactory(() => ({ cryptoProvider: null, spotPositions: null }));
   NotificationService.scaffoldKey.hide();
 });
