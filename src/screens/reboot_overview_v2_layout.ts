@@ -1,7 +1,7 @@
 // What the dashboard shows, derived from the controller's state on each build. Pure.
 import type { SyncEngineStats } from "../models/sync_engine_stats.ts";
 import type { Argb } from "../theme/app_design_system.ts";
-import { fmtPrice } from "../widgets/zelvo_portfolio_format.ts";
+import { fmtPrice, fmtRowPct, fmtRowUsd } from "../widgets/zelvo_portfolio_format.ts";
 import type { FuturesPosition } from "./reboot_overview_v2_events.ts";
 import type { OperationalMetrics } from "./reboot_overview_v2_equity.ts";
 
@@ -171,9 +171,9 @@ function tile(symbol: string, badge: string, gradient: readonly [Argb, Argb], en
     badge,
     gradient,
     subtitle: `entrada $${fmtTilePrice(entry)}   mark $${fmtTilePrice(price)}`,
-    amount: showValues ? (pnlUsd >= 0 ? `$ ${two(pnlUsd)}` : `$-${two(pnlUsd)}`) : "$ •••",
+    amount: showValues ? fmtRowUsd(pnlUsd) : "$ •••",
     amountColor: pnlUsd >= 0 ? PROFIT : LOSS,
-    percent: `P&L ${pnlPct < 0 ? "-" : ""}${two(pnlPct)}%`,
+    percent: fmtRowPct(pnlPct),
     percentColor: pnlPct >= 0 ? PROFIT : LOSS,
   };
 }
