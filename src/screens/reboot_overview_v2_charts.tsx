@@ -7,7 +7,7 @@ import { useIsDark, useZelvoTheme } from "../theme/zelvo_theme_context.tsx";
 import { paddedRange, pillTop, signedTwo, type AxisRange } from "../widgets/charts/chart_geometry.ts";
 import { MONO, SvgChart } from "../widgets/charts/svg_chart.tsx";
 import { ZelvoPortfolio } from "../widgets/zelvo_portfolio_widgets.tsx";
-import { niceAxisStep } from "../widgets/zelvo_portfolio_format.ts";
+import { dayPctSign, niceAxisStep } from "../widgets/zelvo_portfolio_format.ts";
 import { PERIODS, type DayPoint } from "./reboot_overview_v2_equity.ts";
 import { LOSS, PROFIT } from "./reboot_overview_v2_layout.ts";
 
@@ -135,7 +135,7 @@ function HeroSparkline({ curve, height }: { curve: readonly DayPoint[]; height: 
                 style={{ position: "absolute", top: 4, left: Math.min(Math.max(0, x(touched) - 60), plotW - 60), background: cssColor(card), border: `1px solid ${cssColor(withAlpha(muted, 0.4))}`, borderRadius: 6, padding: "4px 6px", fontFamily: MONO, fontSize: 10, textAlign: "center", color: cssColor(primary), pointerEvents: "none" }}
               >
                 <div>{tp.label}</div>
-                <div style={{ color: cssColor(signColorOf(tp.total)) }}>{`P&L: ${tp.total >= 0 ? "+" : "\u2212"}$ ${Math.abs(tp.total).toFixed(2)}`}</div>
+                <div style={{ color: cssColor(signColorOf(tp.total)) }}>{`P&L: ${dayPctSign(tp.total)}$ ${Math.abs(tp.total).toFixed(2)}`}</div>
                 {(dd[touched] ?? 0) > 0.005 && <div style={{ color: cssColor(LOSS) }}>{`DD: \u2212$ ${(dd[touched] ?? 0).toFixed(2)}`}</div>}
               </div>
             )}
@@ -224,7 +224,7 @@ function paddedBox(range: AxisRange, curve: readonly DayPoint[], card: Argb, mut
   return { height: 170, min: range.min, max: range.max, labelStep: range.step, labels: curve.map((p) => p.label), count: curve.length, rightReserve: 46, cardColor: card, mutedColor: muted };
 }
 
-const signedUsd = (v: number) => `${v >= 0 ? "+" : "\u2212"}$${Math.abs(v).toFixed(2)}`;
+const signedUsd = (v: number) => `${dayPctSign(v)}$${Math.abs(v).toFixed(2)}`;
 
 function EquityChart({ curve, equity, unrealised, period }: { curve: readonly DayPoint[]; equity: number; unrealised: number; period: string }) {
   const { muted, card } = useColors();

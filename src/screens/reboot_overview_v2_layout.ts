@@ -1,7 +1,7 @@
 // What the dashboard shows, derived from the controller's state on each build. Pure.
 import type { SyncEngineStats } from "../models/sync_engine_stats.ts";
 import type { Argb } from "../theme/app_design_system.ts";
-import { fmtPrice, fmtRowPct, fmtRowUsd } from "../widgets/zelvo_portfolio_format.ts";
+import { dayPctSign, fmtPrice, fmtRowPct, fmtRowUsd } from "../widgets/zelvo_portfolio_format.ts";
 import type { FuturesPosition } from "./reboot_overview_v2_events.ts";
 import type { OperationalMetrics } from "./reboot_overview_v2_equity.ts";
 
@@ -127,9 +127,9 @@ export function kpiTiles(m: OperationalMetrics, period: string, totalEquity: num
   return [
     {
       label: `P&L ${period}`,
-      value: showValues ? `${m.periodPnl >= 0 ? "+" : MINUS}$ ${two(m.periodPnl)}` : "•••",
+      value: showValues ? `${dayPctSign(m.periodPnl)}$ ${two(m.periodPnl)}` : "•••",
       valueColor: pnlColor,
-      subtitle: showValues ? `${periodPct >= 0 ? "+" : MINUS}${two(periodPct)}% no período` : null,
+      subtitle: showValues ? `${dayPctSign(periodPct)}${two(periodPct)}% no período` : null,
       subtitleColor: pnlColor,
     },
     {

@@ -1,7 +1,7 @@
 // Geometry and texts of the SVG chart kit: curved paths, axis steps and labels, value pills.
 // Pure functions of numbers.
 import type { Argb } from "../../theme/app_design_system.ts";
-import { niceAxisStep } from "../zelvo_portfolio_format.ts";
+import { dayPctSign, niceAxisStep } from "../zelvo_portfolio_format.ts";
 
 export interface Pt {
   readonly x: number;
@@ -48,7 +48,7 @@ export function pillTextColor(background: Argb): Argb {
 
 /** Sign and two decimals: "+" from 0, "−" (U+2212) below. */
 export function signedTwo(v: number): string {
-  return `${v >= 0 ? "+" : "\u2212"}${Math.abs(v).toFixed(2)}`;
+  return `${dayPctSign(v)}${Math.abs(v).toFixed(2)}`;
 }
 
 /** A left-axis label: thousands as "1.5k", else no decimals from a step of 1, one below. */
