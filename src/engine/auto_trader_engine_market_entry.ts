@@ -4,6 +4,7 @@ import type { CryptoSignal } from "../models/crypto_signal.ts";
 import { errorText, errorTextWithoutPrefix } from "../platform/errors.ts";
 import { devLog } from "../platform/log.ts";
 import { type OrderAnswer, parseOrderAnswer } from "../services/exchange_parsers.ts";
+import { decimalOr } from "../utils/number_readers.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
 import { estimateAtrPct } from "./auto_trader_engine_entry_side.ts";
 import { engineParamsSnapshot, recordForensicEntry } from "./auto_trader_engine_trades.ts";
@@ -76,10 +77,7 @@ export function clearBuyIntentAfterPersist(c: EngineContext, clientOrderId: stri
     .catch(() => undefined);
 }
 
-const amount = (v: unknown): number => {
-  const n = typeof v === "number" ? v : typeof v === "string" ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-};
+const amount = (v: unknown): number => decimalOr(v, 0);
 
 export type MarketBuyOutcome =
   | { readonly kind: "executed"; readonly executed: number; readonly quote: number }
