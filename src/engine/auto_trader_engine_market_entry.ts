@@ -3,14 +3,15 @@
 import type { CryptoSignal } from "../models/crypto_signal.ts";
 import { errorText, errorTextWithoutPrefix } from "../platform/errors.ts";
 import { devLog } from "../platform/log.ts";
-import { AppPrefs } from "../services/app_prefs.ts";
 import { type OrderAnswer, parseOrderAnswer } from "../services/exchange_parsers.ts";
+import { decimalOr } from "../utils/number_readers.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
 import { estimateAtrPct } from "./auto_trader_engine_entry_side.ts";
 import { engineParamsSnapshot, recordForensicEntry } from "./auto_trader_engine_trades.ts";
 import { AutoTraderPosition } from "./auto_trader_models.ts";
 import { CapitalLock, CapitalLockMode } from "./capital_lock_store.ts";
 import { _OpenTradeContext } from "./open_trade_context.ts";
+import { storedIntentList } from "./stored_intent_list.ts";
 import { TradeExitLedger } from "./trade_exit_ledger.ts";
 
 export const BUY_INTENTS_KEY = "auto_trader_buy_intents_v1";
@@ -53,21 +54,10 @@ function intentOf(v: unknown): BuyIntent | null {
   return { ...(o as unknown as BuyIntent), base: (o["base"] as string).toUpperCase(), lockMode };
 }
 
-/** The stored buy intents; an absent key is none, an unreadable entry is skipped. */
-export function readBuyIntents(): BuyIntent[] {
-  const text = AppPrefs.instance.getString(BUY_INTENTS_KEY);
-  if (!text) return [];
-  try {
-    const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? list.map(intentOf).filter((i): i is BuyIntent => i !== null) : [];
-  } catch {
-    return [];
-  }
-}
+const store = storedIntentList(BUY_INTENTS_KEY, intentOf, (i) => i.clientOrderId);
 
-function writeIntents(list: readonly BuyIntent[]): Promise<boolean> {
-  return list.length === 0 ? AppPrefs.instance.remove(BUY_INTENTS_KEY) : AppPrefs.instance.setString(BUY_INTENTS_KEY, JSON.stringify(list));
-}
+/** The stored buy intents; an absent key is none, an unreadable entry is skipped. */
+export const readBuyIntents = (): BuyIntent[] => store.read();
 
 /** True while a buy intent of `base` waits for its lookup: its lock is not an orphan. */
 export function buyIntentPending(base: string): boolean {
@@ -75,14 +65,9 @@ export function buyIntentPending(base: string): boolean {
   return readBuyIntents().some((i) => i.base === b);
 }
 
-async function recordBuyIntent(intent: BuyIntent): Promise<void> {
-  await writeIntents([...readBuyIntents().filter((i) => i.clientOrderId !== intent.clientOrderId), intent]);
-}
+const recordBuyIntent = (intent: BuyIntent): Promise<void> => store.record(intent);
 
-export async function clearBuyIntent(clientOrderId: string): Promise<void> {
-  const list = readBuyIntents();
-  if (list.some((i) => i.clientOrderId === clientOrderId)) await writeIntents(list.filter((i) => i.clientOrderId !== clientOrderId));
-}
+export const clearBuyIntent = (clientOrderId: string): Promise<void> => store.clear(clientOrderId);
 
 /** Forgets the intent once the state that books its fill is stored. */
 export function clearBuyIntentAfterPersist(c: EngineContext, clientOrderId: string): void {
@@ -92,10 +77,7 @@ export function clearBuyIntentAfterPersist(c: EngineContext, clientOrderId: stri
     .catch(() => undefined);
 }
 
-const amount = (v: unknown): number => {
-  const n = typeof v === "number" ? v : typeof v === "string" ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-};
+const amount = (v: unknown): number => decimalOr(v, 0);
 
 export type MarketBuyOutcome =
   | { readonly kind: "executed"; readonly executed: number; readonly quote: number }

@@ -4,10 +4,10 @@
 // looking the order up: what executed is booked, so no leg is sold twice or lost.
 import { errorText } from "../platform/errors.ts";
 import { devLog } from "../platform/log.ts";
-import { AppPrefs } from "../services/app_prefs.ts";
 import { type OrderAnswer, parseOrderAnswer } from "../services/exchange_parsers.ts";
 import type { OrderLookup } from "../domain/kavrin/usecases/engine_order_execution_service.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
+import { storedIntentList } from "./stored_intent_list.ts";
 import { ExitFillLeg } from "./trade_exit_ledger.ts";
 
 export const SALE_INTENTS_KEY = "auto_trader_sale_intents_v1";
@@ -37,32 +37,16 @@ function intentOf(v: unknown): SaleIntent | null {
   return { kind: kind as SaleIntentKind, base: base.toUpperCase(), clientOrderId, quantity, atMs };
 }
 
-/** The stored intents; an absent key is none, an unreadable entry is skipped. */
-export function readSaleIntents(): SaleIntent[] {
-  const text = AppPrefs.instance.getString(SALE_INTENTS_KEY);
-  if (!text) return [];
-  try {
-    const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? list.map(intentOf).filter((i): i is SaleIntent => i !== null) : [];
-  } catch {
-    return [];
-  }
-}
+const store = storedIntentList(SALE_INTENTS_KEY, intentOf, (i) => i.clientOrderId);
 
-function writeIntents(list: readonly SaleIntent[]): Promise<boolean> {
-  return list.length === 0 ? AppPrefs.instance.remove(SALE_INTENTS_KEY) : AppPrefs.instance.setString(SALE_INTENTS_KEY, JSON.stringify(list));
-}
+/** The stored intents; an absent key is none, an unreadable entry is skipped. */
+export const readSaleIntents = (): SaleIntent[] => store.read();
 
 /** Stores the intent; the sale may be sent once this resolves. */
-export async function recordSaleIntent(intent: SaleIntent): Promise<void> {
-  await writeIntents([...readSaleIntents().filter((i) => i.clientOrderId !== intent.clientOrderId), intent]);
-}
+export const recordSaleIntent = (intent: SaleIntent): Promise<void> => store.record(intent);
 
 /** Forgets an intent whose outcome is booked and stored. */
-export async function clearSaleIntent(clientOrderId: string): Promise<void> {
-  const list = readSaleIntents();
-  if (list.some((i) => i.clientOrderId === clientOrderId)) await writeIntents(list.filter((i) => i.clientOrderId !== clientOrderId));
-}
+export const clearSaleIntent = (clientOrderId: string): Promise<void> => store.clear(clientOrderId);
 
 /** True while an intent of `base` waits to be resolved: the holding is not traded meanwhile. */
 export function salePending(base: string): boolean {

@@ -2,8 +2,8 @@
 // preference key before its order is sent, and goes once its outcome is booked and the state
 // stored. Records left there by a kill are taken back at start and resolved by lookup.
 import { Candle } from "../models/candle.ts";
-import { AppPrefs } from "../services/app_prefs.ts";
 import type { EngineState } from "./auto_trader_engine_state.ts";
+import { storedIntentList } from "./stored_intent_list.ts";
 
 export const LIMIT_BUY_INTENTS_KEY = "auto_trader_limit_buy_intents_v1";
 
@@ -90,31 +90,13 @@ function fromStored(v: unknown): _PendingLimitBuy | null {
   };
 }
 
-/** The stored records; an unreadable entry is skipped. */
-export function readLimitBuyIntents(): _PendingLimitBuy[] {
-  const text = AppPrefs.instance.getString(LIMIT_BUY_INTENTS_KEY);
-  if (!text) return [];
-  try {
-    const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? list.map(fromStored).filter((r): r is _PendingLimitBuy => r !== null) : [];
-  } catch {
-    return [];
-  }
-}
+const store = storedIntentList(LIMIT_BUY_INTENTS_KEY, fromStored, (r) => r.symbol, toStored);
 
-function write(list: readonly _PendingLimitBuy[]): Promise<boolean> {
-  return list.length === 0
-    ? AppPrefs.instance.remove(LIMIT_BUY_INTENTS_KEY)
-    : AppPrefs.instance.setString(LIMIT_BUY_INTENTS_KEY, JSON.stringify(list.map(toStored)));
-}
+/** The stored records; an unreadable entry is skipped. */
+export const readLimitBuyIntents = (): _PendingLimitBuy[] => store.read();
 
 /** Stores (or replaces, by symbol) the record; its order may be sent once this resolves. */
-export async function recordLimitBuyIntent(r: _PendingLimitBuy): Promise<void> {
-  await write([...readLimitBuyIntents().filter((i) => i.symbol !== r.symbol), r]);
-}
+export const recordLimitBuyIntent = (r: _PendingLimitBuy): Promise<void> => store.record(r);
 
 /** Forgets the record of `symbol` once its outcome is booked and stored. */
-export async function clearLimitBuyIntent(symbol: string): Promise<void> {
-  const list = readLimitBuyIntents();
-  if (list.some((i) => i.symbol === symbol)) await write(list.filter((i) => i.symbol !== symbol));
-}
+export const clearLimitBuyIntent = (symbol: string): Promise<void> => store.clear(symbol);
