@@ -28,6 +28,14 @@ export const dayOf = (ms: number) => iso(ms).slice(0, 10);
 export const HALT_REASON = "Kill-switch acionado pelo app.";
 const TRADES_KEEP = 200;
 
+/** The kill switch a controlled book obeys; true when `command` was "halt" or "resume". */
+export function applyKillSwitch(s: { halted: boolean; haltReason: string }, command: string): boolean {
+  if (command === "halt") Object.assign(s, { halted: true, haltReason: HALT_REASON });
+  else if (command === "resume") Object.assign(s, { halted: false, haltReason: "" });
+  else return false;
+  return true;
+}
+
 export function keepLast<T>(list: T[], n = TRADES_KEEP): void {
   if (list.length > n) list.splice(0, list.length - n);
 }

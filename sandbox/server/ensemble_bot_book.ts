@@ -1,5 +1,5 @@
 // The trend ensemble: two sleeves rebalanced daily (S1) and weekly (S2) in equal parts.
-import { d, dayOf, iso, keepLast, round, type BotBook, type MarketView, HALT_REASON } from "./bot_books.ts";
+import { d, dayOf, iso, keepLast, round, type BotBook, type MarketView, applyKillSwitch } from "./bot_books.ts";
 
 const S1_ASSETS = ["BTC", "ETH", "SOL"];
 const S2_ASSETS = ["BTC", "ETH", "SOL", "BNB", "XRP", "ADA", "DOGE", "AVAX", "DOT", "LINK"];
@@ -83,8 +83,7 @@ export class EnsembleBook implements BotBook {
   }
 
   command(command: string): void {
-    if (command === "halt") Object.assign(this.s, { halted: true, haltReason: HALT_REASON });
-    else if (command === "resume") Object.assign(this.s, { halted: false, haltReason: "" });
+    applyKillSwitch(this.s, command);
   }
 
   private sleeveJson(sl: Sleeve): string {

@@ -1,5 +1,5 @@
 // The futures short bot: shorts after an up-tick on leverage, closes at its target or stop, or on the app's command.
-import { d, iso, keepLast, round, type BotBook, type MarketView, HALT_REASON } from "./bot_books.ts";
+import { d, iso, keepLast, round, type BotBook, type MarketView, applyKillSwitch } from "./bot_books.ts";
 
 interface FuturesPosition {
   symbol: string;
@@ -97,9 +97,8 @@ export class FuturesBook implements BotBook {
   }
 
   command(command: string, f: Readonly<Record<string, unknown>>, nowMs: number): void {
-    if (command === "halt") Object.assign(this.s, { halted: true, haltReason: HALT_REASON });
-    else if (command === "resume") Object.assign(this.s, { halted: false, haltReason: "" });
-    else if (command === "close") {
+    if (applyKillSwitch(this.s, command)) return;
+    if (command === "close") {
       const p = this.s.positions.find((x) => x.symbol === f.symbol);
       if (p) this.close(p, "MANUAL_APP", nowMs);
     } else if (command === "update_config") {

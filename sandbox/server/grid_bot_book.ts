@@ -1,5 +1,5 @@
 // The grid bot on ETH: a unit bought at each level crossed downwards, sold one level up.
-import { d, iso, keepLast, round, type BotBook, type MarketView, HALT_REASON } from "./bot_books.ts";
+import { d, iso, keepLast, round, type BotBook, type MarketView, applyKillSwitch } from "./bot_books.ts";
 
 const GRID_PARAMS = { range_pct: 10, levels: 10, spacing_pct: 2, stop_below_range_pct: 5, recenter_after_days: 7 };
 
@@ -72,8 +72,7 @@ export class GridBook implements BotBook {
   }
 
   command(command: string): void {
-    if (command === "halt") Object.assign(this.s, { halted: true, haltReason: HALT_REASON });
-    else if (command === "resume") Object.assign(this.s, { halted: false, haltReason: "" });
+    applyKillSwitch(this.s, command);
   }
 
   status(nowMs: number): Record<string, unknown> {

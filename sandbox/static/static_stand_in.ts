@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { COIN_WIN_TONES, synthWav } from "./wav.ts";
 import { defaultManifest, logoFor, usdBrlBody, type UpdateManifest } from "./static_content.ts";
 import { parseFault, StaticFaults } from "./static_faults.ts";
+import { readCappedBody } from "../request_body.ts";
 
 export interface StaticStandInOptions {
   /** 0 picks a free port. */
@@ -50,23 +51,11 @@ const CORS = {
   "Access-Control-Max-Age": "600",
 };
 
+const MAX_ADMIN_BODY_BYTES = 64 * 1024;
+
 function send(res: ServerResponse, status: number, body: string | Buffer, type: string, extra: Record<string, string> = {}): void {
   res.writeHead(status, { ...CORS, "Content-Type": type, "Content-Length": String(Buffer.byteLength(body)), ...extra });
   res.end(res.req.method === "HEAD" ? undefined : body);
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((ok, fail) => {
-    let size = 0;
-    const parts: Buffer[] = [];
-    req.on("data", (c: Buffer) => {
-      size += c.length;
-      if (size > 64 * 1024) req.destroy(new Error("corpo grande demais"));
-      else parts.push(c);
-    });
-    req.on("end", () => ok(Buffer.concat(parts).toString("utf8")));
-    req.on("error", fail);
-  });
 }
 
 /** A file of the app folder for a URL path, never outside it; directories and misses give null. */
@@ -156,9 +145,11 @@ export async function startStaticStandIn(opts: StaticStandInOptions = {}): Promi
       return ok();
     }
     if (method !== "POST") return send(res, 405, "método não suportado", TYPES[".txt"] as string);
+    const text = await readCappedBody(req, MAX_ADMIN_BODY_BYTES);
+    if (text === undefined) return void req.destroy();
     let v: unknown;
     try {
-      v = JSON.parse(await readBody(req));
+      v = JSON.parse(text);
     } catch {
       return send(res, 400, "JSON inválido", TYPES[".txt"] as string);
     }
