@@ -5,14 +5,7 @@ import { localNotifications, type NotificationChannel, type NotificationDetails 
 import { BroadcastStream } from "../platform/stream.ts";
 import { AppPrefs } from "./app_prefs.ts";
 import { SoundService } from "./sound_service.ts";
-import { ValueNotifier } from "../utils/change_notifier.ts";
-
-/** A change-notifying value (the engine holder's last event). */
-export interface ValueSource<T> {
-  readonly value: T;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
+import { ValueNotifier, type ValueListenable } from "../utils/change_notifier.ts";
 
 export enum AppNotificationType {
   buy = "buy",
@@ -125,7 +118,7 @@ export class NotificationService {
   private readonly controller = new BroadcastStream<AppNotification>();
   nativeReady = false;
   initialised = false;
-  private watched: ValueSource<string> | null = null;
+  private watched: ValueListenable<string> | null = null;
   private watchCallback: (() => void) | null = null;
   readonly alphaTimes = new Map<string, number>();
   readonly recent = new Map<string, number>();
@@ -135,7 +128,7 @@ export class NotificationService {
   }
 
   /** `lastEvent`: the engine holder's last-event value, parsed on every change. */
-  async init(lastEvent: ValueSource<string> | null = null): Promise<void> {
+  async init(lastEvent: ValueListenable<string> | null = null): Promise<void> {
     if (this.initialised) return;
     this.initialised = true;
     await this._setupNative();
@@ -154,7 +147,7 @@ export class NotificationService {
     }
   }
 
-  attachLastEvent(source: ValueSource<string>): void {
+  attachLastEvent(source: ValueListenable<string>): void {
     if (this.watched && this.watchCallback) this.watched.removeListener(this.watchCallback);
     const cb = () => this._parseDidoriMessage(source.value);
     this.watched = source;

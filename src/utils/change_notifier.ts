@@ -3,6 +3,16 @@
 
 type Listener = () => void;
 
+export interface Listenable {
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
+
+/** A change-notifying value. */
+export interface ValueListenable<T> extends Listenable {
+  readonly value: T;
+}
+
 export class ChangeNotifier {
   private readonly _listeners = new Set<Listener>();
   private _disposed = false;

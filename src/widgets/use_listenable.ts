@@ -1,11 +1,9 @@
 // React reads change-notifying models (plain classes with addListener/removeListener)
 // through this one hook.
 import { useCallback, useRef, useSyncExternalStore } from "react";
+import type { Listenable, ValueListenable } from "../utils/change_notifier.ts";
 
-export interface Listenable {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
+export type { Listenable, ValueListenable };
 
 /**
  * Re-renders whenever `model` notifies and answers `select(model)`. The selection must be a
@@ -27,11 +25,6 @@ export function useListenable<M extends Listenable, R = number>(model: M, select
   );
   const snapshot = () => (select ? select(model) : (version.current as R));
   return useSyncExternalStore(subscribe, snapshot, snapshot);
-}
-
-/** A change-notifying value. */
-export interface ValueListenable<T> extends Listenable {
-  readonly value: T;
 }
 
 export function useValueListenable<T>(model: ValueListenable<T>): T {
