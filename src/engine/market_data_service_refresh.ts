@@ -103,7 +103,7 @@ export async function refreshAll(st: MarketDataState, ports: RefreshPorts): Prom
         keys.forEach((s, k) => {
           const r = signals[k];
           if (r) st.signals.set(s, r);
-          else st.errors.set(s, (errors[k] ?? "").replace("Exception: ", ""));
+          else st.errors.set(s, errorTextWithoutPrefix(errors[k] ?? ""));
         });
       }
       if (i + COLD_CHUNK < cold.length) await sleep(COLD_CHUNK_PAUSE_MS, st.lifetime.signal);
