@@ -101,7 +101,8 @@ async function loadEntry(cloud: AdminCloud, uid: string, profile: PlainFields): 
     email: text(profile.email) || uid,
     status: text(profile.status, "active"),
     createdAtMs: num(profile.createdAtMs),
-    inviteCode: text(profile.inviteCode, "—"),
+    // the seeds write "" for a user who came without a code
+    inviteCode: text(profile.inviteCode) || "—",
     feeOwedUsdt: num(fee?.cumulativeOwedUsdt),
     feeRatePct: num(fee?.feeRatePct),
     keysConfigured: keys?.configured === true,

@@ -19,7 +19,7 @@ export const signColor = (v: number): Argb => (v >= 0 ? GREEN : RED);
 export function InfoChip({ label, value, highlight = false }: { label: string; value: string; highlight?: boolean }) {
   const dark = useIsDark();
   return (
-    <span data-testid={`chip-${label}`} style={{ display: "inline-flex", padding: "4px 8px", borderRadius: 6, background: dark ? "#1a202b" : "#f1f5f9", whiteSpace: "nowrap" }}>
+    <span data-testid={`chip-${label}`} style={{ display: "inline-block", padding: "4px 8px", borderRadius: 6, background: dark ? "#1a202b" : "#f1f5f9", whiteSpace: "nowrap" }}>
       <span style={avenir(roleColor("textMuted", dark), 11)}>{`${label}: `}</span>
       <span style={avenir(highlight ? AMBER : roleColor("textSecondary", dark), 11, { weight: 600 })}>{value}</span>
     </span>
@@ -29,11 +29,9 @@ export function InfoChip({ label, value, highlight = false }: { label: string; v
 export function StatCell({ label, value, color }: { label: string; value: string; color?: Argb }) {
   const dark = useIsDark();
   return (
-    <div style={{ flex: 1, minWidth: 0 }}>
-      <div className="zt-ellipsis" style={avenir(roleColor("textSecondary", dark), 11)}>
-        {label}
-      </div>
-      <div className="zt-ellipsis" style={avenir(color ?? roleColor("textPrimary", dark), 14, { weight: 800 })}>
+    <div style={{ flex: "1 0 auto" }}>
+      <div style={avenir(roleColor("textSecondary", dark), 11)}>{label}</div>
+      <div style={{ whiteSpace: "nowrap", ...avenir(color ?? roleColor("textPrimary", dark), 14, { weight: 800 }) }}>
         {value}
       </div>
     </div>
