@@ -95,7 +95,7 @@ async function openDashboard(width: number, theme: "dark" | "light"): Promise<Op
 }
 
 async function openChartFromTile(page: Page, base: string) {
-  await page.getByTestId("position-tile").filter({ hasText: base }).click();
+  await page.getByTestId("position-tile").filter({ hasText: base }).filter({ hasText: "SPOT" }).click();
   await page.getByTestId("chart-screen").waitFor();
   await page.getByTestId("chart-price-area").waitFor({ timeout: 15_000 });
 }
@@ -116,6 +116,19 @@ const bar = (page: Page) => page.getByTestId("trade-bar");
 function publishedSignal(base: string) {
   const doc = JSON.parse(String(fieldsOf("engine/market_signals")?.data)) as Record<string, unknown>;
   return decodeMarketSignalRecord(base, doc[base], new Date());
+}
+
+/** The bar's label once the app has polled again (a 30-second poll comes within the page time run here). */
+async function barAfterPolls(page: Page, want: string) {
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(5_000);
+        return text(page, "trade-bar");
+      },
+      { timeout: 30_000, interval: 250 },
+    )
+    .toBe(want);
 }
 
 const ids = (commands: readonly string[], action: string) => commands.filter((c) => c.split(" ")[1] === action).map((c) => c.split(" ")[0] as string);
@@ -166,7 +179,9 @@ describe("chart screen over the server host", () => {
     expect(commands).toEqual([`${buys[0]} force_buy SOLUSDT`]);
     await s.round();
     expect(fieldsOf(`commands/${buys[0]}`)).toMatchObject({ ackStatus: "confirmed", processed: true });
-    await expect.poll(() => text(page, "trade-bar"), { timeout: 15_000 }).toBe("VENDER");
+    // a maker buy may fill a few rounds later
+    await s.roundsUntil(() => fieldsOf("active_positions/SOL") !== undefined);
+    await barAfterPolls(page, "VENDER");
     expect(await text(page, "position-banner")).toContain("Posição aberta em SOL");
     expect(fieldsOf("active_positions/SOL")).toBeDefined();
     await s.shot(page, "chart_screen_bought_dark_390");
@@ -179,7 +194,8 @@ describe("chart screen over the server host", () => {
     expect(commands.at(-1)).toBe(`${sells[0]} panic_sell SOLUSDT`);
     await s.round();
     expect(fieldsOf(`commands/${sells[0]}`)).toMatchObject({ ackStatus: "confirmed" });
-    await expect.poll(() => text(page, "trade-bar"), { timeout: 15_000 }).toBe("COMPRAR  ·  1 SLOT");
+    await s.roundsUntil(() => fieldsOf("active_positions/SOL") === undefined);
+    await barAfterPolls(page, "COMPRAR  ·  1 SLOT");
     expect(await page.getByTestId("position-banner").count()).toBe(0);
     expect(commands).toHaveLength(2);
     expect(unexpected(errors)).toEqual([]);

@@ -14,7 +14,7 @@ import {
   Zap,
   type LucideIcon,
 } from "lucide-react";
-import type { CSSProperties } from "react";
+import { useEffect, useRef, useState, type CSSProperties } from "react";
 import type { CryptoSignal, ScoreBreakdown } from "../../models/crypto_signal.ts";
 import type { SyncPosition } from "../../models/sync_position.ts";
 import { cssColor, withAlpha } from "../../theme/app_design_system.ts";
@@ -25,7 +25,7 @@ import { ZelvoPortfolio } from "../../widgets/zelvo_portfolio_widgets.tsx";
 import { FitText, Spinner } from "../../widgets/zelvo_primitives.tsx";
 import type { ChartOrderBook } from "./chart_order_book.ts";
 import type { ChartPalette } from "./chart_screen_palette.ts";
-import { BLUE, breakdownLine, buyShare, deriveDidoriStatus, GREEN, GREY, openPositionBanner, pressureWeights, RED, signalMetrics, type StatusIcon } from "./chart_screen_rules.ts";
+import { BLUE, breakdownLine, buyShare, deriveDidoriStatus, GREEN, GREY, openPositionBanner, pressureWeights, RED, signalMetrics, type SignalMetric, type StatusIcon } from "./chart_screen_rules.ts";
 import type { ManualTradeController } from "./manual_trade_controller.ts";
 
 const text = (color: number, fontSize: number, fontWeight = 400, extra: CSSProperties = {}): CSSProperties => ({ ...ZelvoFonts.inter({ color, fontSize, fontWeight }), ...extra });
@@ -155,6 +155,41 @@ function DidoriStatusCard({ signal, p }: { signal: CryptoSignal; p: ChartPalette
   );
 }
 
+const LONG_PRESS_MS = 500;
+const TOOLTIP_KEEP_MS = 1_500;
+
+/** One metric; a long press shows its explanation for a moment (a hover shows it too). */
+function Metric({ m, p }: { m: SignalMetric; p: ChartPalette }) {
+  const [tip, setTip] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const clear = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => clear, []);
+  const press = () => {
+    clear();
+    timer.current = setTimeout(() => setTip(true), LONG_PRESS_MS);
+  };
+  const release = () => {
+    clear();
+    timer.current = setTimeout(() => setTip(false), TOOLTIP_KEEP_MS);
+  };
+  return (
+    <div data-metric={m.label} title={m.explanation} onPointerDown={press} onPointerUp={release} onPointerCancel={release} onContextMenu={(e) => e.preventDefault()} style={{ flex: 1, minWidth: 0, position: "relative", userSelect: "none" }}>
+      <div style={text(p._textSec, 10, 600)}>{m.label}</div>
+      <div data-value style={text(m.color, 13, 700, figures)}>
+        {m.value}
+      </div>
+      {tip && (
+        <div role="tooltip" style={{ position: "absolute", bottom: "100%", left: 0, zIndex: 2, width: 220, marginBottom: 4, padding: "6px 8px", borderRadius: 6, background: "rgba(30,41,59,0.95)", ...text(0xffffffff, 11) }}>
+          {m.explanation}
+        </div>
+      )}
+    </div>
+  );
+}
+
 /** The metrics of the signal and, while the server engine runs, its status card. */
 export function SignalPanel({ signal, running, p }: { signal: CryptoSignal; running: ValueListenable<boolean>; p: ChartPalette }) {
   const on = useValueListenable(running);
@@ -163,12 +198,7 @@ export function SignalPanel({ signal, running, p }: { signal: CryptoSignal; runn
       {signalMetrics(signal, p._textSec).map((row, r) => (
         <div key={r} style={{ display: "flex", gap: 8, marginTop: r === 0 ? 0 : 8 }}>
           {row.map((m) => (
-            <div key={m.label} data-metric={m.label} title={m.explanation} style={{ flex: 1, minWidth: 0 }}>
-              <div style={text(p._textSec, 10, 600)}>{m.label}</div>
-              <div data-value style={text(m.color, 13, 700, figures)}>
-                {m.value}
-              </div>
-            </div>
+            <Metric key={m.label} m={m} p={p} />
           ))}
         </div>
       ))}

@@ -136,6 +136,19 @@ describe("chart screen", () => {
     expect(textOf("book-buy")).toBe("Compra 85.7%");
   });
 
+  it("one order-book read at a time; a read that ends after the page closed changes nothing", async () => {
+    const pending: ((d: OrderBookDepth) => void)[] = [];
+    const w = world({ book: () => new Promise((res) => pending.push(res)) });
+    await open(w);
+    await advance(9_000);
+    expect(w.bookReads).toHaveLength(1);
+    r?.unmount();
+    r = null;
+    pending[0]?.(new OrderBookDepth([], [new OrderBookLevel(1, 1)]));
+    await advance(3_000);
+    expect(w.bookReads).toHaveLength(1);
+  });
+
   it("signal panel: the handed-over signal when the provider has none; 'Motor pausado' until the engine runs", async () => {
     const w = world({ running: false });
     await open(w, "SOL", testSignal({ symbol: "SOL", score: 70, supertrendGreen: true, rsi: 60, ema9: 101, ema21: 100, rvol: 2 }));
