@@ -159,6 +159,16 @@ describe("chart screen", () => {
     act(() => (w.running.value = true));
     expect(textOf("status-title")).toBe("Quase na Entrada");
     expect(textOf("status-detail")).toBe("Score 70/62 — próximo do gatilho");
+    // a long press explains a metric for a moment
+    const adx = q("[data-metric=ADX]") as HTMLElement;
+    act(() => void adx.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true })));
+    await advance(499);
+    expect(adx.querySelector("[role=tooltip]")).toBeNull();
+    await advance(1);
+    expect(adx.querySelector("[role=tooltip]")?.textContent).toBe("Força da tendência (não a direção). Acima de 25 = tendência definida.");
+    act(() => void adx.dispatchEvent(new PointerEvent("pointerup", { bubbles: true })));
+    await advance(1_500);
+    expect(adx.querySelector("[role=tooltip]")).toBeNull();
   });
 
   it("no signal anywhere: no panel and no bar", async () => {
