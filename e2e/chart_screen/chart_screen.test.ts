@@ -134,7 +134,7 @@ async function barAfterPolls(page: Page, want: string) {
 const ids = (commands: readonly string[], action: string) => commands.filter((c) => c.split(" ")[1] === action).map((c) => c.split(" ")[0] as string);
 
 describe("chart screen over the server host", () => {
-  it("opens from the dashboard, switches pairs in the picker, buys by hand through the server and sells again; a double tap sends one command", async () => {
+  it("opens from the dashboard, switches pairs in the picker, buys by hand through the server and sells again; double taps send one command each", async () => {
     const { context, page, errors, commands } = await openDashboard(390, "dark");
     await openChartFromTile(page, "ETH");
     expect(await text(page, "pair-label")).toBe("ETHUSDT");
@@ -168,13 +168,20 @@ describe("chart screen over the server host", () => {
     expect(await text(page, "trade-bar")).toBe("COMPRAR  ·  1 SLOT");
 
     // a manual buy: the dialog, "force_buy", pending until the server's answer and the poll
-    await bar(page).click();
+    // double-tapped: the bar is busy from the first tap, so one dialog opens
+    await bar(page).dblclick();
     await page.getByRole("dialog", { name: "Comprar SOL manualmente?" }).waitFor();
+    await page.clock.runFor(100);
+    expect(await page.getByRole("dialog").count()).toBe(1);
     await page.getByRole("button", { name: "Comprar", exact: true }).click();
     await page.getByText("Ordem enviada para SOL!").waitFor();
     expect(await bar(page).getAttribute("data-phase")).toBe("pending");
+    // pending: further taps neither ask again nor send
     await bar(page).click({ force: true });
     await bar(page).click({ force: true });
+    await page.clock.runFor(100);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(await bar(page).getAttribute("data-phase")).toBe("pending");
     const buys = ids(commands, "force_buy");
     expect(commands).toEqual([`${buys[0]} force_buy SOLUSDT`]);
     await s.round();
