@@ -5,9 +5,8 @@ import { useEffect, useState } from "react";
 import { AppDesignSystem, cssColor, roleColor } from "../../theme/app_design_system.ts";
 import { ZelvoFonts } from "../../theme/zelvo_fonts.ts";
 import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
-import { pushBackEntry } from "../../widgets/back_stack.ts";
+import { ChartSheet, showChartSheet } from "../../widgets/chart/chart_sheet.tsx";
 import { ZelvoControls } from "../../widgets/zelvo_controls.tsx";
-import { overlayStack } from "../../widgets/zelvo_overlay_host.tsx";
 import { BLUE, pickerRows } from "./chart_screen_rules.ts";
 
 /** The sheet's height: 0.85 of the screen above the keyboard, at least 240. */
@@ -35,92 +34,53 @@ function SymbolPickerSheet({ id, source, current, onPick, onDismiss }: { id: num
   const dark = useIsDark();
   const [query, setQuery] = useState("");
   const height = useSheetHeight();
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape" && overlayStack.isTop(id)) onDismiss();
-    };
-    document.addEventListener("keydown", onKey);
-    return () => document.removeEventListener("keydown", onKey);
-  }, [id, onDismiss]);
   const primary = roleColor("textPrimary", dark);
   const rows = pickerRows(source, query);
   return (
-    <div className="zt-barrier" data-testid="symbol-picker" style={{ alignItems: "flex-end", padding: 0 }} onClick={(e) => e.target === e.currentTarget && onDismiss()}>
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label="Selecionar Par"
-        style={{
-          width: "100%",
-          maxWidth: 560,
-          height,
-          display: "flex",
-          flexDirection: "column",
-          background: cssColor(AppDesignSystem.overlay(dark)),
-          border: `1px solid ${cssColor(AppDesignSystem.overlayBorder(dark))}`,
-          borderBottom: "none",
-          borderRadius: "8px 8px 0 0",
-          backdropFilter: "blur(12px)",
-          padding: "10px 16px 0",
-          boxSizing: "border-box",
-        }}
-      >
-        <div style={{ width: 36, height: 4, borderRadius: 2, margin: "0 auto 12px", background: cssColor(dark ? 0x5594a3b8 : 0xffcbd5e1), flex: "none" }} />
-        <div style={{ ...ZelvoFonts.inter({ fontSize: 16, fontWeight: 700, color: primary }), marginBottom: 12 }}>Selecionar Par</div>
-        {ZelvoControls.searchField({ value: query, hint: "Pesquisar símbolo…", onChange: setQuery, autofocus: true })}
-        <div data-testid="picker-list" style={{ flex: 1, overflowY: "auto", marginTop: 8, paddingBottom: 16 }}>
-          {rows.map((s) => {
-            const on = s === current.toUpperCase();
-            const color = on ? BLUE : primary;
-            return (
-              <button
-                key={s}
-                type="button"
-                data-symbol={s}
-                data-current={on}
-                className="zt-plain zt-pressable"
-                onClick={() => onPick(s)}
-                style={{ display: "flex", alignItems: "center", gap: 12, width: "100%", padding: "8px 4px", textAlign: "left" }}
+    <ChartSheet id={id} testId="symbol-picker" label="Selecionar Par" onDismiss={onDismiss} style={{ height, display: "flex", flexDirection: "column", padding: "10px 16px 0", boxSizing: "border-box" }}>
+      <div style={{ width: 36, height: 4, borderRadius: 2, margin: "0 auto 12px", background: cssColor(dark ? 0x5594a3b8 : 0xffcbd5e1), flex: "none" }} />
+      <div style={{ ...ZelvoFonts.inter({ fontSize: 16, fontWeight: 700, color: primary }), marginBottom: 12 }}>Selecionar Par</div>
+      {ZelvoControls.searchField({ value: query, hint: "Pesquisar símbolo…", onChange: setQuery, autofocus: true })}
+      <div data-testid="picker-list" style={{ flex: 1, overflowY: "auto", marginTop: 8, paddingBottom: 16 }}>
+        {rows.map((s) => {
+          const on = s === current.toUpperCase();
+          const color = on ? BLUE : primary;
+          return (
+            <button
+              key={s}
+              type="button"
+              data-symbol={s}
+              data-current={on}
+              className="zt-plain zt-pressable"
+              onClick={() => onPick(s)}
+              style={{ display: "flex", alignItems: "center", gap: 12, width: "100%", padding: "8px 4px", textAlign: "left" }}
+            >
+              <span
+                style={{
+                  width: 34,
+                  height: 34,
+                  borderRadius: 17,
+                  flex: "none",
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                  background: cssColor(AppDesignSystem.cardElevated(dark)),
+                  ...ZelvoFonts.inter({ fontSize: 11, fontWeight: 700, color }),
+                }}
               >
-                <span
-                  style={{
-                    width: 34,
-                    height: 34,
-                    borderRadius: 17,
-                    flex: "none",
-                    display: "flex",
-                    alignItems: "center",
-                    justifyContent: "center",
-                    background: cssColor(AppDesignSystem.cardElevated(dark)),
-                    ...ZelvoFonts.inter({ fontSize: 11, fontWeight: 700, color }),
-                  }}
-                >
-                  {s.length < 2 ? s : s.slice(0, 2)}
-                </span>
-                <span style={{ flex: 1, ...ZelvoFonts.inter({ fontSize: 14, fontWeight: on ? 700 : 400, color }) }}>{`${s}/USDT`}</span>
-                {on && <Check size={18} color={cssColor(BLUE)} aria-hidden />}
-              </button>
-            );
-          })}
-        </div>
+                {s.length < 2 ? s : s.slice(0, 2)}
+              </span>
+              <span style={{ flex: 1, ...ZelvoFonts.inter({ fontSize: 14, fontWeight: on ? 700 : 400, color }) }}>{`${s}/USDT`}</span>
+              {on && <Check size={18} color={cssColor(BLUE)} aria-hidden />}
+            </button>
+          );
+        })}
       </div>
-    </div>
+    </ChartSheet>
   );
 }
 
 /** Opens the picker over `source`; answers the chosen symbol, or null when dismissed. */
 export function showSymbolPicker(source: readonly string[], current: string): Promise<string | null> {
-  return new Promise<string | null>((resolve) => {
-    let done = false;
-    const close = (picked: string | null) => {
-      if (done) return;
-      done = true;
-      release();
-      overlayStack.close(id);
-      resolve(picked);
-    };
-    const dismiss = () => close(null);
-    const id = overlayStack.open(() => <SymbolPickerSheet id={id} source={source} current={current} onPick={close} onDismiss={dismiss} />, dismiss);
-    const release = pushBackEntry(dismiss);
-  });
+  return showChartSheet<string>((id, close) => <SymbolPickerSheet id={id} source={source} current={current} onPick={close} onDismiss={() => close(null)} />);
 }
