@@ -8,6 +8,7 @@ import { errorText } from "../../platform/errors.ts";
 import { cssColor, roleColor } from "../../theme/app_design_system.ts";
 import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
 import { zelvoConfirm, type ConfirmOptions } from "../../widgets/zelvo_confirm_dialog.tsx";
+import { PullToRefresh } from "../../widgets/pull_to_refresh.tsx";
 import { ZelvoPortfolio } from "../../widgets/zelvo_portfolio_widgets.tsx";
 import { Spinner } from "../../widgets/zelvo_primitives.tsx";
 import { zelvoSnack } from "../../widgets/zelvo_snack.tsx";
@@ -100,44 +101,6 @@ export function useDeskCommand(gate: BotCommandGate, isShown: () => boolean): De
   return { held, run };
 }
 
-export function PullToRefresh({ children, onRefresh, background }: { children: ReactNode; onRefresh: () => Promise<void>; background: string }) {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const startY = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
-  const [busy, setBusy] = useState(false);
-  const end = () => {
-    const trigger = pull >= 60 && !busy;
-    startY.current = null;
-    setPull(0);
-    if (trigger) {
-      setBusy(true);
-      void onRefresh().finally(() => setBusy(false));
-    }
-  };
-  return (
-    <div
-      ref={ref}
-      data-testid="desk-scroll"
-      style={{ height: "100%", overflowY: "auto", overscrollBehaviorY: "contain", boxSizing: "border-box", background }}
-      onPointerDown={(e) => {
-        if ((ref.current?.scrollTop ?? 0) <= 0) startY.current = e.clientY;
-      }}
-      onPointerMove={(e) => {
-        if (startY.current !== null) setPull(Math.max(0, Math.min(100, e.clientY - startY.current)));
-      }}
-      onPointerUp={end}
-      onPointerCancel={end}
-    >
-      {(pull > 0 || busy) && (
-        <div data-testid="refresh-indicator" style={{ display: "flex", justifyContent: "center", height: busy ? 36 : pull * 0.6, alignItems: "center" }}>
-          <Spinner size={22} stroke={2.5} color={BLUE} />
-        </div>
-      )}
-      {children}
-    </div>
-  );
-}
-
 export interface DeskFrameProps {
   desk: BotDesk;
   /** The message page's icon; a cloud-off mark by default. */
@@ -176,7 +139,7 @@ export function DeskFrame({ desk, icon, emptyTop = 120, background, children }: 
     );
   }
   return (
-    <PullToRefresh onRefresh={desk.refresh} background={bg}>
+    <PullToRefresh onRefresh={desk.refresh} style={{ background: bg }} testId="desk-scroll">
       {body}
     </PullToRefresh>
   );

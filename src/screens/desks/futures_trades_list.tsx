@@ -8,10 +8,10 @@ import { cssColor, roleColor, withAlpha } from "../../theme/app_design_system.ts
 import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
 import { CoinLogoAvatar } from "../../widgets/coin_logo_avatar.tsx";
 import { ZelvoPortfolio } from "../../widgets/zelvo_portfolio_widgets.tsx";
+import { PullToRefresh } from "../../widgets/pull_to_refresh.tsx";
 import { Spinner } from "../../widgets/zelvo_primitives.tsx";
 import { fmtExitTime, fmtMinutes, isObject, num, numOrNull, str, withoutUsdt, type JsonObject } from "./desk_fields.ts";
 import { GREEN, ORANGE, RED } from "./desk_parts.tsx";
-import { PullToRefresh } from "./desk_frame.tsx";
 import { FUTURES_NO_DATA } from "./futures_short_screen.tsx";
 import { sideOf } from "./futures_short_view.ts";
 
@@ -60,7 +60,7 @@ export function FuturesTradesList() {
   }, [load]);
 
   return (
-    <PullToRefresh onRefresh={load} background="transparent">
+    <PullToRefresh onRefresh={load} testId="desk-scroll">
       <div style={{ padding: "8px 10px 24px", display: "flex", flexDirection: "column", gap: 8, maxWidth: 720, margin: "0 auto" }}>{body()}</div>
     </PullToRefresh>
   );

@@ -4,8 +4,8 @@ import { every } from "../../platform/clock.ts";
 import { FirebaseSyncService } from "../../services/firebase_sync_service.ts";
 import { cssColor, roleColor } from "../../theme/app_design_system.ts";
 import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
+import { PullToRefresh } from "../../widgets/pull_to_refresh.tsx";
 import { ZelvoPortfolio } from "../../widgets/zelvo_portfolio_widgets.tsx";
-import { PullToRefresh } from "../desks/desk_frame.tsx";
 import {
   BOT_KEYS,
   botRow,
@@ -85,7 +85,7 @@ export function EstrategiasScreen() {
   const primary = roleColor("textPrimary", dark);
   const verdicts = st.verdicts ?? BUILT_IN_VERDICTS;
   return (
-    <PullToRefresh onRefresh={refresh} background={cssColor(dark ? 0xff0e0d10 : 0xfff1f5f9)}>
+    <PullToRefresh onRefresh={refresh} style={{ background: cssColor(dark ? 0xff0e0d10 : 0xfff1f5f9) }} testId="desk-scroll">
       <div data-testid="estrategias" style={{ maxWidth: 1100, margin: "0 auto", padding: "8px 12px 0" }}>
         <div style={{ display: "flex", alignItems: "center", gap: 4, marginBottom: 8 }}>
           {ZelvoPortfolio.backButton(dark)}
