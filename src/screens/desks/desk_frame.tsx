@@ -1,7 +1,7 @@
 // What the strategy desks share: the status read (at start, on a timer, on pull-to-refresh),
 // the command sending through the bot's gate, and the frame with the spinner, the message
 // page and the pull-to-refresh container.
-import { CloudOff } from "lucide-react";
+import { CloudOff, Play, TriangleAlert } from "lucide-react";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { after, every, nowMs } from "../../platform/clock.ts";
 import { errorText } from "../../platform/errors.ts";
@@ -12,7 +12,8 @@ import { PullToRefresh } from "../../widgets/pull_to_refresh.tsx";
 import { ZelvoPortfolio } from "../../widgets/zelvo_portfolio_widgets.tsx";
 import { Spinner } from "../../widgets/zelvo_primitives.tsx";
 import { zelvoSnack } from "../../widgets/zelvo_snack.tsx";
-import type { BotCommandGate } from "./bot_command_gate.ts";
+import { botCommandGate, type BotCommandGate, type BotName } from "./bot_command_gate.ts";
+import { GREEN, RED } from "./desk_parts.tsx";
 import { parseTime, type BotStatus } from "./desk_fields.ts";
 
 const BLUE = 0xff3b82f6;
@@ -32,24 +33,13 @@ export interface BotDesk {
   isShown: () => boolean;
 }
 
-export function useBotDesk({ read, periodMs, noDataText, gate }: BotDeskOptions): BotDesk {
-  const [state, setState] = useState<{ status: BotStatus | null; loading: boolean; error: string | null }>({ status: null, loading: true, error: null });
+/** Runs `pass` once at start and every `periodMs` while mounted; `isShown` turns false on unmount. */
+export function usePeriodicRefresh(pass: (isShown: () => boolean) => Promise<void>, periodMs: number): { refresh: () => Promise<void>; isShown: () => boolean } {
   const shown = useRef(true);
-  const opts = useRef({ read, noDataText, gate });
-  opts.current = { read, noDataText, gate };
-  const refresh = useCallback(async () => {
-    const { read: r, noDataText: noData, gate: g } = opts.current;
-    const seq = g.readStarted();
-    try {
-      const s = await r();
-      g.readEnded(seq, parseTime(s?.updated_at));
-      if (!shown.current) return;
-      setState({ status: s, loading: false, error: s === null ? noData : null });
-    } catch (e) {
-      if (!shown.current) return;
-      setState((p) => ({ status: p.status, loading: false, error: `Erro ao ler status: ${errorText(e)}` }));
-    }
-  }, []);
+  const latest = useRef(pass);
+  latest.current = pass;
+  const isShown = useCallback(() => shown.current, []);
+  const refresh = useCallback(() => latest.current(isShown), [isShown]);
   useEffect(() => {
     shown.current = true;
     void refresh();
@@ -59,7 +49,23 @@ export function useBotDesk({ read, periodMs, noDataText, gate }: BotDeskOptions)
       t.cancel();
     };
   }, [refresh, periodMs]);
-  const isShown = useCallback(() => shown.current, []);
+  return { refresh, isShown };
+}
+
+export function useBotDesk({ read, periodMs, noDataText, gate }: BotDeskOptions): BotDesk {
+  const [state, setState] = useState<{ status: BotStatus | null; loading: boolean; error: string | null }>({ status: null, loading: true, error: null });
+  const { refresh, isShown } = usePeriodicRefresh(async (shown) => {
+    const seq = gate.readStarted();
+    try {
+      const s = await read();
+      gate.readEnded(seq, parseTime(s?.updated_at));
+      if (!shown()) return;
+      setState({ status: s, loading: false, error: s === null ? noDataText : null });
+    } catch (e) {
+      if (!shown()) return;
+      setState((p) => ({ status: p.status, loading: false, error: `Erro ao ler status: ${errorText(e)}` }));
+    }
+  }, periodMs);
   return { ...state, refresh, isShown };
 }
 
@@ -67,7 +73,7 @@ export interface DeskCommand {
   /** A command other than "halt" is being sent, or waits for the bot to read the one before. */
   held: (command: string) => boolean;
   /** Confirms, then writes the command; the snack tells how it went. True when written. */
-  run: (command: string, confirm: Omit<ConfirmOptions, "danger">, write: () => Promise<void>, successText: string, onStart?: () => void) => Promise<boolean>;
+  run: (command: string, confirm: ConfirmTexts, write: () => Promise<void>, successText: string, onStart?: () => void) => Promise<boolean>;
 }
 
 export function useDeskCommand(gate: BotCommandGate, isShown: () => boolean): DeskCommand {
@@ -142,6 +148,69 @@ export function DeskFrame({ desk, icon, emptyTop = 120, background, children }: 
     <PullToRefresh onRefresh={desk.refresh} style={{ background: bg }} testId="desk-scroll">
       {body}
     </PullToRefresh>
+  );
+}
+
+export type ConfirmTexts = Omit<ConfirmOptions, "danger">;
+
+export interface KillSwitchTexts {
+  halt: ConfirmTexts & { sent: string };
+  resume: ConfirmTexts & { sent: string };
+}
+
+export interface KillSwitch {
+  /** A halt or resume is being confirmed or written. */
+  sending: boolean;
+  /** The switch takes no tap: a resume waits for the command in flight. */
+  held: (halted: boolean) => boolean;
+  toggle: (halted: boolean) => Promise<void>;
+}
+
+/** Halt when running, resume when halted: confirmed, written, told in a snack. */
+export function useKillSwitch(cmd: DeskCommand, isShown: () => boolean, write: (command: "halt" | "resume") => Promise<void>, texts: KillSwitchTexts): KillSwitch {
+  const [sending, setSending] = useState(false);
+  const toggle = async (halted: boolean) => {
+    const command = halted ? "resume" : "halt";
+    const { sent, ...confirm } = texts[command];
+    await cmd.run(command, confirm, () => write(command), sent, () => setSending(true));
+    if (isShown()) setSending(false);
+  };
+  return { sending, held: (halted) => halted && cmd.held("resume"), toggle };
+}
+
+export interface StrategyDeskOptions {
+  read: () => Promise<BotStatus | null>;
+  write: (command: "halt" | "resume") => Promise<void>;
+  periodMs: number;
+  noDataText: string;
+  texts: KillSwitchTexts;
+}
+
+/** A bot's desk: its status reads, its command gate and its kill switch. */
+export function useStrategyDesk(bot: BotName, o: StrategyDeskOptions): { desk: BotDesk; cmd: DeskCommand; ks: KillSwitch } {
+  const gate = botCommandGate(bot);
+  const desk = useBotDesk({ read: o.read, periodMs: o.periodMs, noDataText: o.noDataText, gate });
+  const cmd = useDeskCommand(gate, desk.isShown);
+  const ks = useKillSwitch(cmd, desk.isShown, o.write, o.texts);
+  return { desk, cmd, ks };
+}
+
+/** The kill switch as a filled button: red to halt, green to resume, with the held note below. */
+export function KillSwitchButton({ ks, cmd, status, running, halted: haltedLabels }: { ks: KillSwitch; cmd: DeskCommand; status: BotStatus | null; running: [string, string]; halted: [string, string] }) {
+  const halted = status?.halted === true;
+  const [title, subtitle] = halted ? haltedLabels : running;
+  return (
+    <>
+      {ZelvoPortfolio.actionButton({
+        busy: ks.sending,
+        color: halted ? GREEN : RED,
+        icon: halted ? <Play size={20} aria-hidden /> : <TriangleAlert size={20} aria-hidden />,
+        onTap: status === null || ks.held(halted) ? undefined : () => void ks.toggle(halted),
+        title,
+        subtitle,
+      })}
+      <HeldNote show={cmd.held("resume")} />
+    </>
   );
 }
 

@@ -2,8 +2,7 @@ import { act, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppException } from "../../platform/errors.ts";
 import type { Rendered } from "../../widgets/widget_test_kit.tsx";
-import { resetBotCommandGates } from "./bot_command_gate.ts";
-import { installFakeCloud, renderDesk, settle, snack, buttonByText, confirmDialog, tap, type DocName, type FakeCloud } from "./desk_test_kit.tsx";
+import { advance, startDeskTest, renderDesk, settle, snack, buttonByText, confirmDialog, tap, type DocName, type FakeCloud } from "./desk_test_kit.tsx";
 import { EnsembleScreen } from "./ensemble_screen.tsx";
 import { FuturesShortScreen } from "./futures_short_screen.tsx";
 import { GridBotScreen } from "./grid_bot_screen.tsx";
@@ -41,23 +40,13 @@ let fc: FakeCloud;
 let view: Rendered | null = null;
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
-  vi.setSystemTime(NOW);
-  resetBotCommandGates();
-  fc = installFakeCloud();
+  fc = startDeskTest(NOW);
 });
 afterEach(() => {
   view?.unmount();
   view = null;
   vi.useRealTimers();
 });
-
-async function advance(ms: number): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-  await settle();
-}
 
 describe.each(DESKS)("the $name desk", (d) => {
   it("spinner until the first read ends, then the no-data page, the desk on its timer, the read-error page", async () => {

@@ -1,10 +1,12 @@
 // A stand-in cloud client for the desks' component tests: status reads answered from a table,
 // control writes recorded.
 import { act, type ReactNode } from "react";
+import { vi } from "vitest";
 import { FirebaseSyncService } from "../../services/firebase_sync_service.ts";
 import { ZelvoSnackHost } from "../../services/zelvo_snack_host.ts";
 import { render, type Rendered } from "../../widgets/widget_test_kit.tsx";
 import { ZelvoOverlayHost } from "../../widgets/zelvo_overlay_host.tsx";
+import { resetBotCommandGates } from "./bot_command_gate.ts";
 import type { BotStatus } from "./desk_fields.ts";
 
 export type DocName = "futures" | "grid" | "ensemble" | "regime_ema" | "tessaro" | "stats";
@@ -84,5 +86,20 @@ export async function confirmDialog(label: string): Promise<void> {
 
 export async function tap(el: HTMLElement): Promise<void> {
   await act(async () => el.click());
+  await settle();
+}
+
+/** Fake timers and clock at `nowMs`, fresh command gates and a fresh stand-in cloud. */
+export function startDeskTest(nowMs: number): FakeCloud {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  vi.setSystemTime(nowMs);
+  resetBotCommandGates();
+  return installFakeCloud();
+}
+
+export async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
   await settle();
 }

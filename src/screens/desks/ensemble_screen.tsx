@@ -1,7 +1,6 @@
 // The trend ensemble bot's desk: equity and exposure, the two sleeves with their positions,
 // the recent rebalancing operations, and the kill switch.
-import { Activity, Play, TriangleAlert } from "lucide-react";
-import { useState } from "react";
+import { Activity } from "lucide-react";
 import { nowMs } from "../../platform/clock.ts";
 import { FirebaseSyncService } from "../../services/firebase_sync_service.ts";
 import { cssColor, roleColor } from "../../theme/app_design_system.ts";
@@ -9,9 +8,8 @@ import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
 import { ZelvoPortfolio } from "../../widgets/zelvo_portfolio_widgets.tsx";
 import { CoinLogoAvatar } from "../../widgets/coin_logo_avatar.tsx";
 import { FitText } from "../../widgets/zelvo_primitives.tsx";
-import { botCommandGate } from "./bot_command_gate.ts";
 import { flag, fmtShortDate, isObject, isStale, jsonList, jsonObject, num, objectsOf, parseTime, signed, str, withoutUsdt, type BotStatus, type JsonObject } from "./desk_fields.ts";
-import { DeskFrame, HeldNote, useBotDesk, useDeskCommand } from "./desk_frame.tsx";
+import { DeskFrame, KillSwitchButton, useStrategyDesk, type KillSwitchTexts } from "./desk_frame.tsx";
 import { Caption, DeskCard, EmptyCard, gainColor, GREEN, MetricRow, Pill, RED, Section, YELLOW } from "./desk_parts.tsx";
 
 export const ENSEMBLE_REFRESH_MS = 20_000;
@@ -25,28 +23,22 @@ export function exposureCells(s: BotStatus | null): number {
   return Math.min(10, Math.max(0, Math.round(e * 10 + 1e-9)));
 }
 
+const ENSEMBLE_KILL_SWITCH: KillSwitchTexts = {
+  halt: { title: "Parar o bot Trend", message: "Suspender os sinais? As posições paper atuais são mantidas; nenhum rebalanceamento novo é feito até retomar.", confirmLabel: "Parar", sent: "Sinais suspensos" },
+  resume: { title: "Retomar o bot Trend", message: "Reativar os sinais S1/S2? O próximo fecho diário recalcula as posições.", confirmLabel: "Retomar", sent: "Retomando…" },
+};
+
 export function EnsembleScreen() {
   const dark = useIsDark();
-  const gate = botCommandGate("ensemble");
-  const desk = useBotDesk({ read: () => FirebaseSyncService.instance.readEnsembleStatus(), periodMs: ENSEMBLE_REFRESH_MS, noDataText: ENSEMBLE_NO_DATA, gate });
-  const cmd = useDeskCommand(gate, desk.isShown);
-  const [busy, setBusy] = useState(false);
+  const { desk, cmd, ks } = useStrategyDesk("ensemble", {
+    read: () => FirebaseSyncService.instance.readEnsembleStatus(),
+    write: (c) => FirebaseSyncService.instance.sendEnsembleCommand(c),
+    periodMs: ENSEMBLE_REFRESH_MS,
+    noDataText: ENSEMBLE_NO_DATA,
+    texts: ENSEMBLE_KILL_SWITCH,
+  });
   const s = desk.status;
   const halted = flag(s, "halted");
-
-  const toggleHalt = async (wasHalted: boolean) => {
-    const command = wasHalted ? "resume" : "halt";
-    await cmd.run(
-      command,
-      wasHalted
-        ? { title: "Retomar o bot Trend", message: "Reativar os sinais S1/S2? O próximo fecho diário recalcula as posições.", confirmLabel: "Retomar" }
-        : { title: "Parar o bot Trend", message: "Suspender os sinais? As posições paper atuais são mantidas; nenhum rebalanceamento novo é feito até retomar.", confirmLabel: "Parar" },
-      () => FirebaseSyncService.instance.sendEnsembleCommand(command),
-      wasHalted ? "Retomando…" : "Sinais suspensos",
-      () => setBusy(true),
-    );
-    if (desk.isShown()) setBusy(false);
-  };
 
   return (
     <DeskFrame desk={desk} icon={<Activity size={32} color={cssColor(roleColor("textSecondary", dark))} aria-hidden />}>
@@ -88,15 +80,7 @@ export function EnsembleScreen() {
                 {ZelvoPortfolio.metricCard({ dark, label: "S2 exposto", value: `${(e2 * 100).toFixed(0)}%`, valueColor: primary })}
               </MetricRow>
             </div>
-            {ZelvoPortfolio.actionButton({
-              busy,
-              color: halted ? GREEN : RED,
-              icon: halted ? <Play size={20} aria-hidden /> : <TriangleAlert size={20} aria-hidden />,
-              onTap: s === null || (halted && cmd.held("resume")) ? undefined : () => void toggleHalt(halted),
-              title: halted ? "Retomar o Trend" : "Kill Switch",
-              subtitle: halted ? "(Voltar a rebalancear)" : "(Parar o Bot)",
-            })}
-            <HeldNote show={cmd.held("resume")} />
+            <KillSwitchButton ks={ks} cmd={cmd} status={s} running={["Kill Switch", "(Parar o Bot)"]} halted={["Retomar o Trend", "(Voltar a rebalancear)"]} />
             <Section title="S1 · Trend Ensemble (diário)" />
             <Caption text={`BTC · ETH · SOL — 12 sinais de tendência, tamanho por volatilidade. Sinal: ${textOr(s, "s1_signal_day")}`} />
             <SleeveCard sleeve={jsonObject(s, "s1_json")} testId="sleeve-s1" />

@@ -2,8 +2,7 @@ import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppException } from "../../platform/errors.ts";
 import type { Rendered } from "../../widgets/widget_test_kit.tsx";
-import { resetBotCommandGates } from "./bot_command_gate.ts";
-import { confirmDialog, installFakeCloud, renderDesk, settle, snack, tap, type FakeCloud } from "./desk_test_kit.tsx";
+import { advance, confirmDialog, startDeskTest, renderDesk, settle, snack, tap, type FakeCloud } from "./desk_test_kit.tsx";
 import { FuturesShortScreen } from "./futures_short_screen.tsx";
 import { FuturesTradesList } from "./futures_trades_list.tsx";
 
@@ -15,23 +14,13 @@ let fc: FakeCloud;
 let view: Rendered | null = null;
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
-  vi.setSystemTime(NOW);
-  resetBotCommandGates();
-  fc = installFakeCloud();
+  fc = startDeskTest(NOW);
 });
 afterEach(() => {
   view?.unmount();
   view = null;
   vi.useRealTimers();
 });
-
-async function advance(ms: number): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-  await settle();
-}
 
 const closeButton = (base: string) => view?.container.querySelector<HTMLButtonElement>(`button[aria-label="Fechar posição ${base}"]`) as HTMLButtonElement;
 const tile = (base: string) => closeButton(base).closest("[data-testid=position-tile]") as HTMLElement;

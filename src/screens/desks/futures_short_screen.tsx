@@ -1,6 +1,6 @@
 // The futures short bot's desk: equity, positions with their close buttons, closed trades,
 // parameters, and the kill switch.
-import { Play, TriangleAlert, X } from "lucide-react";
+import { X } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { after, nowMs } from "../../platform/clock.ts";
 import { FirebaseSyncService } from "../../services/firebase_sync_service.ts";
@@ -9,15 +9,24 @@ import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
 import { CoinLogoAvatar } from "../../widgets/coin_logo_avatar.tsx";
 import { ZelvoPortfolio } from "../../widgets/zelvo_portfolio_widgets.tsx";
 import { Spinner } from "../../widgets/zelvo_primitives.tsx";
-import { botCommandGate } from "./bot_command_gate.ts";
 import { flag, fmtAge, fmtShortDate, isObject, isStale, num, numOrNull, parseTime, str, withoutUsdt, type BotStatus, type JsonObject } from "./desk_fields.ts";
-import { DeskFrame, HeldNote, useBotDesk, useDeskCommand } from "./desk_frame.tsx";
+import { DeskFrame, KillSwitchButton, useStrategyDesk, type KillSwitchTexts } from "./desk_frame.tsx";
 import { BLUE, DeskCard, EmptyCard, gainColor, GREEN, KvRow, MetricRow, ORANGE, Pill, PURPLE, RED, Section, YELLOW, ChipBadge } from "./desk_parts.tsx";
 import { fmtFuturesPrice, futuresStats, leverageChip, paramCells, positionPnlPct, positionsList, sideOf, storedSide, tradeHistory } from "./futures_short_view.ts";
 
 const CLOSE_MARK_MS = 30_000;
 export const FUTURES_REFRESH_MS = 15_000;
 export const FUTURES_NO_DATA = "Sem dados — o bot de futuros está publicando?";
+
+const FUTURES_KILL_SWITCH: KillSwitchTexts = {
+  halt: {
+    title: "Parar o bot (kill-switch)",
+    message: "Ativar o kill-switch? O bot para de abrir novas posições. As posições abertas continuam (use o fecho individual para sair).",
+    confirmLabel: "Parar",
+    sent: "Kill-switch enviado",
+  },
+  resume: { title: "Retomar o bot", message: "Retomar a operação do bot de futuros?", confirmLabel: "Retomar", sent: "Retomando…" },
+};
 
 export interface FuturesShortScreenProps {
   /** Opens the chart screen of a symbol (as stored, with "USDT"). */
@@ -26,33 +35,18 @@ export interface FuturesShortScreenProps {
 
 export function FuturesShortScreen({ onOpenSymbol }: FuturesShortScreenProps) {
   const dark = useIsDark();
-  const gate = botCommandGate("futures");
-  const desk = useBotDesk({ read: () => FirebaseSyncService.instance.readFuturesStatus(), periodMs: FUTURES_REFRESH_MS, noDataText: FUTURES_NO_DATA, gate });
-  const cmd = useDeskCommand(gate, desk.isShown);
-  const [sending, setSending] = useState(false);
+  const { desk, cmd, ks } = useStrategyDesk("futures", {
+    read: () => FirebaseSyncService.instance.readFuturesStatus(),
+    write: (c) => FirebaseSyncService.instance.sendFuturesCommand(c),
+    periodMs: FUTURES_REFRESH_MS,
+    noDataText: FUTURES_NO_DATA,
+    texts: FUTURES_KILL_SWITCH,
+  });
   const [closing, setClosing] = useState<ReadonlySet<string>>(new Set());
   const timers = useRef<{ cancel(): void }[]>([]);
   useEffect(() => () => timers.current.forEach((t) => t.cancel()), []);
-
   const s = desk.status;
   const halted = flag(s, "halted");
-  const toggleHalt = async (wasHalted: boolean) => {
-    const command = wasHalted ? "resume" : "halt";
-    await cmd.run(
-      command,
-      wasHalted
-        ? { title: "Retomar o bot", message: "Retomar a operação do bot de futuros?", confirmLabel: "Retomar" }
-        : {
-            title: "Parar o bot (kill-switch)",
-            message: "Ativar o kill-switch? O bot para de abrir novas posições. As posições abertas continuam (use o fecho individual para sair).",
-            confirmLabel: "Parar",
-          },
-      () => FirebaseSyncService.instance.sendFuturesCommand(command),
-      wasHalted ? "Retomando…" : "Kill-switch enviado",
-      () => setSending(true),
-    );
-    if (desk.isShown()) setSending(false);
-  };
   const closeShort = async (symbol: string) => {
     const base = withoutUsdt(symbol);
     const unmark = () => desk.isShown() && setClosing((c) => new Set([...c].filter((x) => x !== symbol)));
@@ -73,7 +67,6 @@ export function FuturesShortScreen({ onOpenSymbol }: FuturesShortScreenProps) {
         const now = nowMs();
         const st = futuresStats(s);
         const net = str(s, "net").toUpperCase();
-        const haltHeld = !halted ? false : cmd.held("resume");
         const trades = tradeHistory(s);
         return (
           <>
@@ -102,15 +95,7 @@ export function FuturesShortScreen({ onOpenSymbol }: FuturesShortScreenProps) {
                 {ZelvoPortfolio.metricCard({ dark, label: "Trades", value: st.trades, valueColor: roleColor("textPrimary", dark) })}
               </MetricRow>
             </div>
-            {ZelvoPortfolio.actionButton({
-              busy: sending,
-              color: halted ? GREEN : RED,
-              icon: halted ? <Play size={20} aria-hidden /> : <TriangleAlert size={20} aria-hidden />,
-              onTap: s === null || haltHeld ? undefined : () => void toggleHalt(halted),
-              title: halted ? "Retomar Bot" : "Kill Switch",
-              subtitle: halted ? "(Voltar a operar)" : "(Parar o Bot)",
-            })}
-            <HeldNote show={cmd.held("close")} />
+            <KillSwitchButton ks={ks} cmd={cmd} status={s} running={["Kill Switch", "(Parar o Bot)"]} halted={["Retomar Bot", "(Voltar a operar)"]} />
             <Section title="Posições Abertas" />
             <PositionsSection s={s} closing={closing} closeHeld={cmd.held("close")} onClose={(sym) => void closeShort(sym)} onOpen={onOpenSymbol} now={now} />
             <Section title="Histórico" />

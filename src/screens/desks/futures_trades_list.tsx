@@ -1,7 +1,7 @@
 // The futures short bot's closed trades: a summary card and one row per trade, in the
 // document's order.
-import { useCallback, useEffect, useRef, useState } from "react";
-import { every, nowMs } from "../../platform/clock.ts";
+import { useState } from "react";
+import { nowMs } from "../../platform/clock.ts";
 import { errorText } from "../../platform/errors.ts";
 import { FirebaseSyncService } from "../../services/firebase_sync_service.ts";
 import { cssColor, roleColor, withAlpha } from "../../theme/app_design_system.ts";
@@ -12,6 +12,7 @@ import { PullToRefresh } from "../../widgets/pull_to_refresh.tsx";
 import { Spinner } from "../../widgets/zelvo_primitives.tsx";
 import { fmtExitTime, fmtMinutes, isObject, num, numOrNull, str, withoutUsdt, type JsonObject } from "./desk_fields.ts";
 import { GREEN, ORANGE, RED } from "./desk_parts.tsx";
+import { usePeriodicRefresh } from "./desk_frame.tsx";
 import { FUTURES_NO_DATA } from "./futures_short_screen.tsx";
 import { sideOf } from "./futures_short_view.ts";
 
@@ -37,27 +38,17 @@ export function tradeSubtitle(t: JsonObject, now: number): string {
 export function FuturesTradesList() {
   const dark = useIsDark();
   const [st, setSt] = useState<{ trades: readonly JsonObject[]; loading: boolean; error: string | null }>({ trades: [], loading: true, error: null });
-  const shown = useRef(true);
-  const load = useCallback(async () => {
+  const { refresh: load } = usePeriodicRefresh(async (shown) => {
     try {
       const s = await FirebaseSyncService.instance.readFuturesStatus();
       const trades = parseTradesJson(s?.trades_json);
-      if (!shown.current) return;
+      if (!shown()) return;
       setSt({ trades, loading: false, error: s === null ? FUTURES_NO_DATA : null });
     } catch (e) {
-      if (!shown.current) return;
+      if (!shown()) return;
       setSt((p) => ({ trades: p.trades, loading: false, error: `Erro ao carregar: ${errorText(e)}` }));
     }
-  }, []);
-  useEffect(() => {
-    shown.current = true;
-    void load();
-    const t = every(TRADES_RELOAD_MS, () => void load());
-    return () => {
-      shown.current = false;
-      t.cancel();
-    };
-  }, [load]);
+  }, TRADES_RELOAD_MS);
 
   return (
     <PullToRefresh onRefresh={load} testId="desk-scroll">

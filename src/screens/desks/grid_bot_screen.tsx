@@ -1,44 +1,36 @@
 // The grid bot's desk: equity, the range with the current price, the level ladder, recent
 // fills, parameters, and the kill switch.
-import { ArrowRight, Play, TriangleAlert } from "lucide-react";
-import { useState } from "react";
+import { ArrowRight } from "lucide-react";
 import { nowMs } from "../../platform/clock.ts";
 import { FirebaseSyncService } from "../../services/firebase_sync_service.ts";
 import { cssColor, roleColor, withAlpha } from "../../theme/app_design_system.ts";
 import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
 import { ZelvoFonts } from "../../theme/zelvo_fonts.ts";
 import { ZelvoPortfolio } from "../../widgets/zelvo_portfolio_widgets.tsx";
-import { botCommandGate } from "./bot_command_gate.ts";
 import { flag, fmtShortDate, isStale, jsonList, num, objectsOf, parseTime, str, withoutUsdt, type JsonObject } from "./desk_fields.ts";
-import { DeskFrame, HeldNote, useBotDesk, useDeskCommand } from "./desk_frame.tsx";
+import { DeskFrame, KillSwitchButton, useStrategyDesk, type KillSwitchTexts } from "./desk_frame.tsx";
 import { DeskCard, EmptyCard, gainColor, GREEN, GREY, KvRow, MetricRow, Pill, RED, Section, YELLOW } from "./desk_parts.tsx";
 import { fillProfit, gridParamCells, gridStats, ladderRows, rangeFraction } from "./grid_bot_view.ts";
 
 export const GRID_REFRESH_MS = 15_000;
 export const GRID_NO_DATA = "Sem dados — o bot de grid está publicando?";
 
+const GRID_KILL_SWITCH: KillSwitchTexts = {
+  halt: { title: "Parar o grid (kill-switch)", message: "Congelar o grid? Nenhum fill paper será processado até retomar.", confirmLabel: "Parar", sent: "Kill-switch enviado" },
+  resume: { title: "Retomar o grid", message: "Rearmar o grid no preço corrente?", confirmLabel: "Retomar", sent: "Retomando…" },
+};
+
 export function GridBotScreen() {
   const dark = useIsDark();
-  const gate = botCommandGate("grid");
-  const desk = useBotDesk({ read: () => FirebaseSyncService.instance.readGridStatus(), periodMs: GRID_REFRESH_MS, noDataText: GRID_NO_DATA, gate });
-  const cmd = useDeskCommand(gate, desk.isShown);
-  const [sending, setSending] = useState(false);
+  const { desk, cmd, ks } = useStrategyDesk("grid", {
+    read: () => FirebaseSyncService.instance.readGridStatus(),
+    write: (c) => FirebaseSyncService.instance.sendGridCommand(c),
+    periodMs: GRID_REFRESH_MS,
+    noDataText: GRID_NO_DATA,
+    texts: GRID_KILL_SWITCH,
+  });
   const s = desk.status;
   const halted = flag(s, "halted");
-
-  const send = async (wasHalted: boolean) => {
-    const command = wasHalted ? "resume" : "halt";
-    await cmd.run(
-      command,
-      wasHalted
-        ? { title: "Retomar o grid", message: "Rearmar o grid no preço corrente?", confirmLabel: "Retomar" }
-        : { title: "Parar o grid (kill-switch)", message: "Congelar o grid? Nenhum fill paper será processado até retomar.", confirmLabel: "Parar" },
-      () => FirebaseSyncService.instance.sendGridCommand(command),
-      wasHalted ? "Retomando…" : "Kill-switch enviado",
-      () => setSending(true),
-    );
-    if (desk.isShown()) setSending(false);
-  };
 
   return (
     <DeskFrame desk={desk}>
@@ -78,15 +70,7 @@ export function GridBotScreen() {
               </MetricRow>
             </div>
             <RangeCard f={rangeFraction(s)} lower={num(s, "lower_bound")} center={num(s, "center_price")} upper={num(s, "upper_bound")} />
-            {ZelvoPortfolio.actionButton({
-              busy: sending,
-              color: halted ? GREEN : RED,
-              icon: halted ? <Play size={20} aria-hidden /> : <TriangleAlert size={20} aria-hidden />,
-              onTap: s === null || (halted && cmd.held("resume")) ? undefined : () => void send(halted),
-              title: halted ? "Retomar o Grid" : "Kill Switch",
-              subtitle: halted ? "(Rearmar no preço atual)" : "(Parar o Grid)",
-            })}
-            <HeldNote show={cmd.held("resume")} />
+            <KillSwitchButton ks={ks} cmd={cmd} status={s} running={["Kill Switch", "(Parar o Grid)"]} halted={["Retomar o Grid", "(Rearmar no preço atual)"]} />
             <Section title="Níveis do Grid" />
             {!hasLevels ? (
               <EmptyCard text="Grid não armado" />

@@ -1,7 +1,7 @@
 // The ADX regime bot's desk: equity and P&L, the regime gate, the open position, the closed
 // trades, the strategy's identity, and the kill switch.
 import { Gauge } from "lucide-react";
-import { useState, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { nowMs } from "../../platform/clock.ts";
 import { FirebaseSyncService } from "../../services/firebase_sync_service.ts";
 import { cssColor, roleColor, type Argb } from "../../theme/app_design_system.ts";
@@ -10,9 +10,8 @@ import { ZelvoFonts } from "../../theme/zelvo_fonts.ts";
 import { CoinLogoAvatar } from "../../widgets/coin_logo_avatar.tsx";
 import { ZelvoControls } from "../../widgets/zelvo_controls.tsx";
 import { ZelvoPortfolio } from "../../widgets/zelvo_portfolio_widgets.tsx";
-import { botCommandGate } from "./bot_command_gate.ts";
 import { flag, fmtPaddedDate, isObject, isStale, jsonList, jsonObject, num, numOrNull, signed, str, withoutUsdt, type BotStatus, type JsonObject } from "./desk_fields.ts";
-import { DeskFrame, HeldNote, useBotDesk, useDeskCommand } from "./desk_frame.tsx";
+import { DeskFrame, HeldNote, useStrategyDesk, type KillSwitchTexts } from "./desk_frame.tsx";
 import { AMBER, DeskCard, EmptyCard, GREEN, Pill, RED, YELLOW } from "./desk_parts.tsx";
 
 export const REGIME_REFRESH_MS = 20_000;
@@ -47,41 +46,34 @@ export function regimeGate(s: BotStatus | null): { adx: number | null; open: boo
   return { adx, open: adx > num(s, "adx_min_entry"), fill: Math.min(1, Math.max(0, adx / 50)) };
 }
 
+const REGIME_KILL_SWITCH: KillSwitchTexts = {
+  halt: { title: "Parar o bot ADX", message: "Suspender os sinais? A posição paper atual é mantida; nenhuma entrada ou saída nova acontece até retomar.", confirmLabel: "Parar", sent: "Sinais suspensos" },
+  resume: { title: "Retomar o bot ADX", message: "Reativar os sinais? O próximo fecho de 4h volta a ser avaliado.", confirmLabel: "Retomar", sent: "Retomando…" },
+};
+
 export function RegimeEmaScreen() {
   const dark = useIsDark();
-  const gate = botCommandGate("regime_ema");
-  const desk = useBotDesk({ read: () => FirebaseSyncService.instance.readRegimeEmaStatus(), periodMs: REGIME_REFRESH_MS, noDataText: REGIME_NO_DATA, gate });
-  const cmd = useDeskCommand(gate, desk.isShown);
-  const [busy, setBusy] = useState(false);
+  const { desk, cmd, ks } = useStrategyDesk("regime_ema", {
+    read: () => FirebaseSyncService.instance.readRegimeEmaStatus(),
+    write: (c) => FirebaseSyncService.instance.sendRegimeEmaCommand(c),
+    periodMs: REGIME_REFRESH_MS,
+    noDataText: REGIME_NO_DATA,
+    texts: REGIME_KILL_SWITCH,
+  });
   const s = desk.status;
-
-  const toggleHalt = async (wasHalted: boolean) => {
-    const command = wasHalted ? "resume" : "halt";
-    await cmd.run(
-      command,
-      wasHalted
-        ? { title: "Retomar o bot ADX", message: "Reativar os sinais? O próximo fecho de 4h volta a ser avaliado.", confirmLabel: "Retomar" }
-        : { title: "Parar o bot ADX", message: "Suspender os sinais? A posição paper atual é mantida; nenhuma entrada ou saída nova acontece até retomar.", confirmLabel: "Parar" },
-      () => FirebaseSyncService.instance.sendRegimeEmaCommand(command),
-      wasHalted ? "Retomando…" : "Sinais suspensos",
-      () => setBusy(true),
-    );
-    if (desk.isShown()) setBusy(false);
-  };
 
   return (
     <DeskFrame desk={desk} icon={<Gauge size={48} color={cssColor(roleColor("textSecondary", dark))} aria-hidden />}>
       {() => {
         const halted = flag(s, "halted");
-        const held = halted && cmd.held("resume");
         return (
           <>
             <HeroCard s={s} stale={isStale(s?.updated_at, nowMs(), 90, true)}>
               {ZelvoControls.button({
-                label: busy ? "Aguarde…" : halted ? "Retomar o bot" : "Parar o bot (kill-switch)",
-                busy,
+                label: ks.sending ? "Aguarde…" : halted ? "Retomar o bot" : "Parar o bot (kill-switch)",
+                busy: ks.sending,
                 kind: halted ? "primary" : "danger",
-                onTap: held ? undefined : () => void toggleHalt(halted),
+                onTap: ks.held(halted) ? undefined : () => void ks.toggle(halted),
               })}
               <HeldNote show={cmd.held("resume")} />
             </HeroCard>

@@ -1,18 +1,16 @@
-import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SyncEngineStats } from "../../models/sync_engine_stats.ts";
 import { AppException } from "../../platform/errors.ts";
 import { cssColor } from "../../theme/app_design_system.ts";
 import type { Rendered } from "../../widgets/widget_test_kit.tsx";
-import { installFakeCloud, renderDesk, settle, type FakeCloud } from "../desks/desk_test_kit.tsx";
+import { advance, renderDesk, settle, startDeskTest, type FakeCloud } from "../desks/desk_test_kit.tsx";
 import { EstrategiasScreen } from "./estrategias_screen.tsx";
 
 let fc: FakeCloud;
 let view: Rendered | null = null;
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
-  fc = installFakeCloud();
+  fc = startDeskTest(Date.UTC(2025, 5, 18, 12));
 });
 afterEach(() => {
   view?.unmount();
@@ -30,12 +28,7 @@ const rows = () =>
 const verdicts = () => [...(view?.container.querySelectorAll("[data-testid=research-row]") ?? [])].map((r) => r.textContent);
 const captions = () => [...(view?.container.querySelectorAll("[data-testid=caption]") ?? [])].map((c) => c.textContent);
 
-async function nextPass(): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(20_000);
-  });
-  await settle();
-}
+const nextPass = () => advance(20_000);
 
 describe("the strategies overview", () => {
   it("takes each mode and state from its document; an absent one reads as unknown", async () => {

@@ -1,10 +1,10 @@
 // The strategies overview: the live state of the five engines and the research verdicts.
-import { useCallback, useEffect, useRef, useState } from "react";
-import { every } from "../../platform/clock.ts";
+import { useState } from "react";
 import { FirebaseSyncService } from "../../services/firebase_sync_service.ts";
 import { cssColor, roleColor } from "../../theme/app_design_system.ts";
 import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
 import { PullToRefresh } from "../../widgets/pull_to_refresh.tsx";
+import { usePeriodicRefresh } from "../desks/desk_frame.tsx";
 import { ZelvoPortfolio } from "../../widgets/zelvo_portfolio_widgets.tsx";
 import {
   BOT_KEYS,
@@ -47,8 +47,7 @@ const INITIAL: PageState = {
 export function EstrategiasScreen() {
   const dark = useIsDark();
   const [st, setSt] = useState<PageState>(INITIAL);
-  const shown = useRef(true);
-  const refresh = useCallback(async () => {
+  const { refresh } = usePeriodicRefresh(async (shown) => {
     const sync = FirebaseSyncService.instance;
     let pass: { stats: Awaited<ReturnType<typeof sync.fetchEngineStats>>; docs: Record<BotKey, Awaited<ReturnType<typeof sync.readFuturesStatus>>>; lab: Awaited<ReturnType<typeof sync.readTessaroStatus>> };
     try {
@@ -64,23 +63,14 @@ export function EstrategiasScreen() {
       return;
     }
     const list = parseVerdicts(pass.lab);
-    if (!shown.current) return;
+    if (!shown()) return;
     setSt((p) => ({
       spot: pass.stats ? spotRow(pass.stats) : p.spot,
       bots: Object.fromEntries(BOT_KEYS.map((k) => [k, botRow(k, pass.docs[k])])) as Record<BotKey, LiveRow>,
       verdicts: list ?? p.verdicts,
       publishedAt: list ? publishedText(pass.lab?.updated_at) : p.publishedAt,
     }));
-  }, []);
-  useEffect(() => {
-    shown.current = true;
-    void refresh();
-    const t = every(ESTRATEGIAS_REFRESH_MS, () => void refresh());
-    return () => {
-      shown.current = false;
-      t.cancel();
-    };
-  }, [refresh]);
+  }, ESTRATEGIAS_REFRESH_MS);
 
   const primary = roleColor("textPrimary", dark);
   const verdicts = st.verdicts ?? BUILT_IN_VERDICTS;
