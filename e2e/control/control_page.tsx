@@ -1,7 +1,7 @@
 // The control centre alone on the web platform, signed in as the user named in the address
 // (?cloud=&project=&key=&uid=&token=&exchange=&ws=&theme=), with two plain buttons in the
 // tiles' place that open the risk page and the keys screen. window.ztControl gives the tests
-// the preferences.
+// the preferences and an immediate cloud poll.
 import { createRoot } from "react-dom/client";
 import { configureCloudOrigin } from "../../src/core/configs/cloud_config.ts";
 import { configureExchange } from "../../src/core/configs/exchange_endpoints.ts";
@@ -18,7 +18,7 @@ import { ZelvoControls } from "../../src/widgets/zelvo_controls.tsx";
 
 declare global {
   interface Window {
-    ztControl: { prefs: typeof AppPrefs.instance };
+    ztControl: { prefs: typeof AppPrefs.instance; poll: () => Promise<void> };
   }
 }
 
@@ -36,7 +36,7 @@ const sync = new FirebaseSyncService();
 sync.setUserId(auth.uid);
 sync.setAuthToken(auth.idToken);
 FirebaseSyncService.instance = sync;
-window.ztControl = { prefs: AppPrefs.instance };
+window.ztControl = { prefs: AppPrefs.instance, poll: () => sync.pollNow() };
 
 createRoot(document.getElementById("root") as HTMLElement).render(
   <ZelvoAppFrame
