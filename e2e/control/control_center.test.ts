@@ -90,9 +90,10 @@ describe("through the shell", () => {
     await s.signIn(page, { email: "nova@zelvo.local", password: "segredo123" });
     await page.getByRole("tab", { name: "Ajustes" }).click();
     expect(await stateText(page)).toBe("A conectar...");
-    await page.clock.fastForward(14_000);
+    // (the centre started with the shell, a moment before)
+    await page.clock.fastForward(10_000);
     expect(await stateText(page)).toBe("A conectar...");
-    await page.clock.fastForward(1_500);
+    await page.clock.fastForward(6_000);
     await expect.poll(() => stateText(page)).toBe("Firebase inacessível");
     expect(await page.getByTestId("control-line").innerText()).toBe("0 posição(ões) · saldo indisponível");
     expect(await page.locator('[data-testid=control-header] [data-state]').getAttribute("data-state")).toBe("unknown");
@@ -110,20 +111,22 @@ describe("risk settings, keys and panic sell", () => {
   const device = { apiKey: "deviceKeyBruno01", secretKey: "deviceSecretBruno01" };
   const server = { apiKey: "serverKeyBruno02", secretKey: "serverSecretBruno02" };
   const poll = () => page.evaluate(() => window.ztControl.poll());
+  let idToken = "";
+  const pageUrl = (theme: "dark" | "light") =>
+    `${pages.url}/e2e/control/control.html?${new URLSearchParams({ cloud: s.cloud.url, project: s.cloud.projectId, key: s.cloud.apiKey, uid: bruno.uid, token: idToken, exchange: s.exchange.url, ws: s.exchange.wsUrl, theme })}`;
 
   beforeAll(async () => {
     s.exchange.addAccount({ ...device, balances: { USDT: "50", SOL: "2", ETH: "0.5" } });
     s.exchange.addAccount({ ...server, balances: { USDT: "4321" } });
     const r = await call(s.cloud, "POST", "/v1/accounts:signInWithPassword", { body: { email: bruno.email, password: bruno.password, returnSecureToken: true } });
-    const { idToken } = r.json as { idToken: string };
+    ({ idToken } = r.json as { idToken: string });
     const o = await s.h.open({ width: 390, height: 844 });
     page = o.page;
     errors = o.errors;
     close = () => o.context.close();
     page.on("request", (req) => req.url().includes("binance_credentials") && req.method() !== "PATCH" && credentialReads.push(`${req.method()} ${req.url()}`));
     // signed exchange requests go out from this page: its clock stays the real one
-    const q = new URLSearchParams({ cloud: s.cloud.url, project: s.cloud.projectId, key: s.cloud.apiKey, uid: bruno.uid, token: idToken, exchange: s.exchange.url, ws: s.exchange.wsUrl });
-    await page.goto(`${pages.url}/e2e/control/control.html?${q}`);
+    await page.goto(pageUrl("dark"));
     await untilPolled(page, async () => (await stateText(page)) === "Motor Ativo (Didori)", poll);
   }, 60_000);
   afterAll(() => close?.());
@@ -293,4 +296,29 @@ describe("risk settings, keys and panic sell", () => {
     expect(credentialReads).toEqual([]);
     expect(unexpected(errors)).toEqual([]);
   }, 90_000);
+
+  it.each([
+    ["dark", 390],
+    ["light", 390],
+    ["dark", 1280],
+    ["light", 1280],
+  ] as const)("screenshots: %s at %d px", async (theme, width) => {
+    const o = await s.h.open({ width, height: 1500 });
+    await o.page.goto(pageUrl(theme));
+    await o.page.getByTestId("control-header").waitFor();
+    await expect.poll(() => stateText(o.page)).not.toBe("A conectar...");
+    await s.shot(o.page, `control-center-${width}-${theme}`);
+    await o.page.getByRole("button", { name: "Configurações de risco" }).click();
+    await o.page.getByTestId("risk-page").waitFor();
+    await o.page.waitForTimeout(300);
+    await s.shot(o.page, `control-risk-${width}-${theme}`);
+    await o.page.getByRole("button", { name: "Voltar" }).last().click();
+    await o.page.getByRole("button", { name: "Chaves e integrações" }).click();
+    await o.page.getByTestId("keys-screen").waitFor();
+    await expect.poll(() => o.page.getByTestId("supervisor-state").innerText()).toBe("Motor parado");
+    await o.page.waitForTimeout(300);
+    await s.shot(o.page, `control-keys-${width}-${theme}`);
+    expect(unexpected(o.errors)).toEqual([]);
+    await o.context.close();
+  }, 60_000);
 });

@@ -108,7 +108,7 @@ function HeaderCard({ c, dark }: { c: ControlCenterController; dark: boolean }) 
               {h.stateText}
             </span>
           </div>
-          <div data-testid="control-line" className="zt-ellipsis" style={{ marginTop: 3, ...avenir(pal.textSec, 12) }}>
+          <div data-testid="control-line" style={{ marginTop: 3, ...avenir(pal.textSec, 12) }}>
             {h.line}
           </div>
         </div>
