@@ -19,7 +19,7 @@ import { Spinner } from "../../widgets/zelvo_primitives.tsx";
 import { ZelvoScreenBackground } from "../../widgets/zelvo_screen_background.tsx";
 import { zelvoSnack } from "../../widgets/zelvo_snack.tsx";
 import { ControlCenterController, type ControlCenterDeps } from "./control_center_controller.ts";
-import { controlPalette } from "./control_palette.ts";
+import { BLUE, controlPalette } from "./control_palette.ts";
 import { showKernelSheet } from "./risk_settings_page.tsx";
 import { SettingsApiScreen } from "./settings_api_screen.tsx";
 
@@ -81,7 +81,7 @@ export function ControlCenterScreen({ deps, prices = noPrices, tiles }: ControlC
           {tiles?.(open)}
           <div style={{ height: 16 }} />
           <div style={{ height: 24 }} />
-          <div title="Encerra o bot e vende as posições elegíveis a mercado" aria-label="Encerrar bot e vender posições" aria-description="Ação irreversível; abre confirmação antes de executar" data-testid="panic-sell">
+          <div role="group" title="Encerra o bot e vende as posições elegíveis a mercado" aria-label="Encerrar bot e vender posições" aria-description="Ação irreversível; abre confirmação antes de executar" data-testid="panic-sell">
             {ZelvoControls.button({ label: "Encerrar e vender posições", kind: "danger", busy: c.panicBusy, onTap: () => void c.runPanicSell() })}
           </div>
         </div>
@@ -114,7 +114,7 @@ function HeaderCard({ c, dark }: { c: ControlCenterController; dark: boolean }) 
         </div>
         {c.switchBusy ? (
           <div style={{ width: 44, height: 28, display: "flex", alignItems: "center", justifyContent: "center" }}>
-            <Spinner size={20} stroke={2} color={0xff3b82f6} />
+            <Spinner size={20} stroke={2} color={BLUE} />
           </div>
         ) : (
           ZelvoPortfolio.motorSwitch({ on: h.switchOn, onTap: () => void c.toggleEngine(), semanticsLabel: h.switchLabel })
