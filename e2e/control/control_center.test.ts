@@ -44,6 +44,9 @@ async function untilPolled(page: Page, until: () => Promise<boolean>, poll = () 
   throw new Error("not reached");
 }
 
+/** The shell's page slide follows the page's installed clock; the screenshots want it at rest. */
+const stillPages = (page: Page) => page.getByTestId("shell-pages").evaluate((e: HTMLElement) => (e.style.transition = "none"));
+
 /** The commands of a user with the given action, as the server left them. */
 const commands = async (u: SeededUser, action: string) =>
   (await new CloudWriter({ documentsHost: s.cloud.url, projectId: s.cloud.projectId, serviceToken: s.cloud.serviceToken }).listDocuments(["users", u.uid, "commands"]))
@@ -56,6 +59,7 @@ describe("through the shell", () => {
     await page.clock.install();
     await s.signIn(page, ana);
     await page.getByRole("tab", { name: "Ajustes" }).click();
+    await stillPages(page);
     await untilPolled(page, async () => (await stateText(page)) === "Motor Ativo (Didori)");
     expect(await page.getByTestId("control-line").innerText()).toMatch(/^0 posição\(ões\) · \$\d+\.\d\d operacional$/);
     await s.shot(page, "control-shell-390-dark");
@@ -89,6 +93,7 @@ describe("through the shell", () => {
     await page.clock.install();
     await s.signIn(page, { email: "nova@zelvo.local", password: "segredo123" });
     await page.getByRole("tab", { name: "Ajustes" }).click();
+    await stillPages(page);
     expect(await stateText(page)).toBe("A conectar...");
     // (the centre started with the shell, a moment before)
     await page.clock.fastForward(10_000);
