@@ -17,6 +17,7 @@ import { useNavigator } from "../widgets/zelvo_navigator.tsx";
 import { AdminScreen } from "./admin/admin_screen.tsx";
 import { openChartScreen } from "./chart_screen/zelvo_chart_screen.tsx";
 import { HeaderLogo } from "./auth_screen_parts.tsx";
+import { ControlCenterScreen } from "./control/control_center_screen.tsx";
 import { AvatarCircle, confirmLogout, showContaSheet } from "./home_account_sheet.tsx";
 import { nomeUsuario, saudacao } from "./home_shell_texts.ts";
 import { appOverviewDeps } from "./reboot_overview_v2_deps.ts";
@@ -63,7 +64,7 @@ function buildTabContent(index: number, refreshTick: ValueNotifier<number>, pric
     case 3:
       return <ShellPlaceholderPage title="Desempenho" />;
     case 4:
-      return <ShellPlaceholderPage title="Ajustes" />;
+      return <ControlCenterScreen prices={prices} />;
     default:
       return null;
   }
