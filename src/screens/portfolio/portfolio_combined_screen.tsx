@@ -82,7 +82,7 @@ export function PortfolioCombinedScreen({ desks = PENDING_DESKS, deps }: Portfol
         })}
       </div>
       <div style={{ padding: "0 8px" }}>{ZelvoControls.pillTabBar({ labels: DESK_LABELS, selected: c.tabIndex, onSelect: select })}</div>
-      <div data-testid="desks" data-tab={c.tabIndex} style={{ touchAction: "pan-y", marginTop: 8 }} {...swipe}>
+      <div data-testid="desks" data-tab={c.tabIndex} style={{ touchAction: "pan-y", margin: "8px 8px 0" }} {...swipe}>
         {desks.map((desk, i) =>
           visited.has(i) ? (
             <div key={i} data-desk={DESK_LABELS[i]} hidden={i !== c.tabIndex} style={{ display: i === c.tabIndex ? "block" : "none" }}>
