@@ -97,23 +97,30 @@ describe("combined portfolio", () => {
     await context.close();
   });
 
-  it("desks stay built once shown; the bot timer runs while the user is on another page", async () => {
+  it("desks stay built once shown and keep reading on their own timers while hidden", async () => {
     const { context, page, page2 } = await openPortfolio(1280, 900);
+    await page2.getByRole("tab", { name: "ADX" }).click();
+    await expect.poll(() => label(page2)).toBe("Motor ADX Ativo");
+    const adx = page2.locator('[data-desk="ADX"]');
+    await adx.getByText("ADX · AGUARDANDO SINAL").or(adx.getByText("ADX · POSICIONADO")).waitFor();
     await page2.getByRole("tab", { name: "Grid" }).click();
     await expect.poll(() => label(page2)).toBe("Motor Grid Ativo");
-    await page2.getByRole("tab", { name: "ADX" }).click();
-    expect(await label(page2)).toBe("Motor ADX Ativo");
+    await page2.locator('[data-desk="Grid"] [data-testid=desk]').waitFor();
     expect(await page2.locator("[data-desk]").evaluateAll((els) => els.map((e) => [e.getAttribute("data-desk"), (e as HTMLElement).style.display]))).toEqual([
       ["Spot", "none"],
-      ["Grid", "none"],
-      ["ADX", "block"],
+      ["Grid", "block"],
+      ["ADX", "none"],
     ]);
+    // away on another page, the bot is halted; the hidden desk and the page's bot timer both read it
     await page.getByRole("tab", { name: "Desempenho" }).click();
     s.cloud.seedDocument(`users/${ana.uid}/regime_ema/control`, { data: { command: "halt", nonce: Date.now(), requestedBy: "app" } });
     await s.roundsUntil(() => fields("regime_ema/status")?.halted === true);
-    await page.clock.runFor(15_000);
+    await page.clock.runFor(20_000);
     await page.getByRole("tab", { name: "Portfólio" }).click();
-    await expect.poll(() => label(page2)).toBe("Motor ADX Parado");
+    await page2.getByRole("tab", { name: "ADX" }).click();
+    expect(await label(page2)).toBe("Motor ADX Parado");
+    expect(await adx.getByText("PARADO (kill-switch)").count()).toBe(1);
+    expect(await adx.getByTestId("desk-loading").count()).toBe(0);
     s.cloud.seedDocument(`users/${ana.uid}/regime_ema/control`, { data: { command: "resume", nonce: Date.now(), requestedBy: "app" } });
     await s.roundsUntil(() => fields("regime_ema/status")?.halted === false);
     await context.close();
@@ -124,7 +131,7 @@ describe("combined portfolio", () => {
     [390, 844, "light"],
     [1280, 900, "dark"],
     [1280, 900, "light"],
-  ] as const)("screenshot at %i px, %s", async (width, height, theme) => {
+  ] as const)("screenshot at %i × %i px, %s", async (width, height, theme) => {
     const { context, page, page2 } = await openPortfolio(width, height, theme);
     await expect.poll(() => page2.getByText(/^R\$ /).innerText()).not.toBe("R$ 0,00");
     await page.waitForTimeout(300);

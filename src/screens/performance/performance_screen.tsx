@@ -8,18 +8,18 @@ import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
 import { ZelvoFonts } from "../../theme/zelvo_fonts.ts";
 import { ZelvoControls } from "../../widgets/zelvo_controls.tsx";
 import { ZelvoPortfolio } from "../../widgets/zelvo_portfolio_widgets.tsx";
+import { FuturesTradesList } from "../desks/futures_trades_list.tsx";
+import { RebootLogsV2Screen, type LogsView } from "../logs/reboot_logs_v2_screen.tsx";
 import { ReportsScreen, type ReportsScreenProps } from "../reports/reports_screen.tsx";
 import { useSwipeTabs } from "./swipe_tabs.ts";
 
 export const PERFORMANCE_TABS = ["Resumo", "Trades", "Diagnóstico"] as const;
 
-/** The diagnostics screen's views, in the names it takes them by. */
-export type LogsViewName = "trades" | "blocked" | "funnel" | "errors";
-export const DIAGNOSTIC_VIEWS: readonly LogsViewName[] = ["blocked", "funnel", "errors"];
+export const DIAGNOSTIC_VIEWS: readonly LogsView[] = ["blocked", "funnel", "errors"];
 
 export interface PerformanceSlots {
   /** The diagnostics screen over the given views (a tab bar and the export from two views up). */
-  readonly logs?: (views: readonly LogsViewName[]) => ReactNode;
+  readonly logs?: (views: readonly LogsView[]) => ReactNode;
   /** The futures short bot's closed trades. */
   readonly futuresTrades?: () => ReactNode;
   readonly reports?: ReportsScreenProps;
@@ -35,14 +35,14 @@ export function PendingView({ title }: { title: string }) {
   );
 }
 
-const pendingLogs = (views: readonly LogsViewName[]) => <PendingView title={views.length === 1 ? "Histórico de trades" : "Diagnóstico"} />;
-const pendingFutures = () => <PendingView title="Trades de futuros" />;
+const appLogs = (views: readonly LogsView[]) => <RebootLogsV2Screen key={views.join()} views={views} />;
+const appFuturesTrades = () => <FuturesTradesList />;
 
 export function PerformanceScreen(slots: PerformanceSlots = {}) {
   const dark = useIsDark();
   const [tab, setTab] = useState(0);
   const swipe = useSwipeTabs(tab, PERFORMANCE_TABS.length, setTab);
-  const logs = slots.logs ?? pendingLogs;
+  const logs = slots.logs ?? appLogs;
   return (
     <div data-testid="performance" className="zt-performance">
       <header style={{ ...ZelvoPortfolio.cardDecoration(dark), padding: "12px 12px 10px", width: "100%", maxWidth: 1100, margin: "0 auto", boxSizing: "border-box" }}>
@@ -57,14 +57,14 @@ export function PerformanceScreen(slots: PerformanceSlots = {}) {
       </header>
       <div data-testid="performance-tab" data-tab={tab} className="zt-performance-tabs" {...swipe}>
         {tab === 0 && <ReportsScreen engine={AutoTraderEngineHolder.engine} flag={false} {...slots.reports} />}
-        {tab === 1 && <TradesTab logs={logs} futuresTrades={slots.futuresTrades ?? pendingFutures} />}
+        {tab === 1 && <TradesTab logs={logs} futuresTrades={slots.futuresTrades ?? appFuturesTrades} />}
         {tab === 2 && logs(DIAGNOSTIC_VIEWS)}
       </div>
     </div>
   );
 }
 
-function TradesTab({ logs, futuresTrades }: { logs: (views: readonly LogsViewName[]) => ReactNode; futuresTrades: () => ReactNode }) {
+function TradesTab({ logs, futuresTrades }: { logs: (views: readonly LogsView[]) => ReactNode; futuresTrades: () => ReactNode }) {
   const dark = useIsDark();
   const [market, setMarket] = useState<"spot" | "futures">("spot");
   return (

@@ -13,6 +13,10 @@ import { useListenable } from "../../widgets/use_listenable.ts";
 import { ZelvoControls } from "../../widgets/zelvo_controls.tsx";
 import { ZelvoPortfolio } from "../../widgets/zelvo_portfolio_widgets.tsx";
 import { zelvoSnack } from "../../widgets/zelvo_snack.tsx";
+import { EnsembleScreen } from "../desks/ensemble_screen.tsx";
+import { FuturesShortScreen } from "../desks/futures_short_screen.tsx";
+import { GridBotScreen } from "../desks/grid_bot_screen.tsx";
+import { RegimeEmaScreen } from "../desks/regime_ema_screen.tsx";
 import { PendingView } from "../performance/performance_screen.tsx";
 import { useSwipeTabs } from "../performance/swipe_tabs.ts";
 import { DESK_LABELS, PortfolioCombinedController, type PortfolioDeps } from "./portfolio_combined_controller.ts";
@@ -36,20 +40,14 @@ export function appPortfolioDeps(): PortfolioDeps {
   };
 }
 
-const PENDING_DESKS: PortfolioDesks = [
-  <PendingView key="0" title="Posições spot" />,
-  <PendingView key="1" title="Futuros" />,
-  <PendingView key="2" title="Grid" />,
-  <PendingView key="3" title="Trend" />,
-  <PendingView key="4" title="ADX" />,
-];
+const APP_DESKS: PortfolioDesks = [<PendingView key="0" title="Posições spot" />, <FuturesShortScreen key="1" />, <GridBotScreen key="2" />, <EnsembleScreen key="3" />, <RegimeEmaScreen key="4" />];
 
 export interface PortfolioCombinedScreenProps {
   readonly desks?: PortfolioDesks;
   readonly deps?: PortfolioDeps;
 }
 
-export function PortfolioCombinedScreen({ desks = PENDING_DESKS, deps }: PortfolioCombinedScreenProps) {
+export function PortfolioCombinedScreen({ desks = APP_DESKS, deps }: PortfolioCombinedScreenProps) {
   const [c] = useState(() => new PortfolioCombinedController(deps ?? appPortfolioDeps()));
   useListenable(c);
   useListenable(AutoTraderEngineHolder.engineRunning);
