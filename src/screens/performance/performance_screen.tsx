@@ -45,9 +45,9 @@ export function PerformanceScreen(slots: PerformanceSlots = {}) {
   const logs = slots.logs ?? appLogs;
   return (
     <div data-testid="performance" className="zt-performance">
-      <header style={{ ...ZelvoPortfolio.cardDecoration(dark), padding: "12px 12px 10px", width: "100%", maxWidth: 1100, margin: "0 auto", boxSizing: "border-box" }}>
-        <div style={{ marginBottom: 10, ...ZelvoFonts.inter({ fontSize: 17, fontWeight: 900, letterSpacing: -0.4, color: roleColor("textPrimary", dark) }) }}>Desempenho</div>
-        <div role="tablist" style={{ display: "flex", gap: 8 }}>
+      <header style={{ ...ZelvoPortfolio.cardDecoration(dark), padding: "12px 8px 8px", width: "100%", maxWidth: 1100, margin: "0 auto", boxSizing: "border-box" }}>
+        <div style={{ margin: "0 4px 10px", ...ZelvoFonts.inter({ fontSize: 17, fontWeight: 900, letterSpacing: -0.4, color: roleColor("textPrimary", dark) }) }}>Desempenho</div>
+        <div role="tablist" style={{ display: "flex", gap: 4 }}>
           {PERFORMANCE_TABS.map((label, i) => (
             <span key={label} role="tab" aria-selected={tab === i} style={{ display: "flex", flex: "1 1 0", minWidth: 0 }}>
               {ZelvoControls.chip({ dark, label, selected: tab === i, expand: true, onTap: () => setTab(i) })}

@@ -5,7 +5,7 @@ import { BroadcastStream } from "../../platform/stream.ts";
 import { ValueNotifier } from "../../utils/change_notifier.ts";
 import { click, render, type Rendered } from "../../widgets/widget_test_kit.tsx";
 import { PerformanceScreen } from "../performance/performance_screen.tsx";
-import { equityAxis, labelStep } from "./reports_equity_chart.tsx";
+import { boundedSmoothPath, equityAxis, labelStep } from "./reports_equity_chart.tsx";
 import type { ReportsCloud } from "./reports_controller.ts";
 import { ReportsScreen, reportTiles } from "./reports_screen.tsx";
 
@@ -111,6 +111,12 @@ describe("chart axis", () => {
     expect(equityAxis([0, 0])).toMatchObject({ min: -1, max: 1, step: 0.5, flat: true });
     expect(equityAxis([0, 10])).toMatchObject({ min: -5, max: 15, step: 5, labelled: [0, 5, 10] });
     expect([1, 7, 8, 14, 15, 30, 31].map(labelStep)).toEqual([1, 1, 2, 2, 5, 5, 30]);
+  });
+
+  it("the curve's control points stay inside each segment's range: a flat stretch stays flat", () => {
+    const d = boundedSmoothPath([{ x: 0, y: 50 }, { x: 10, y: 50 }, { x: 20, y: 0 }, { x: 30, y: 0 }], 0.3);
+    // unbounded, the last segment would dip to y −7.5 below its flat line
+    expect(d).toBe("M0,50 C1.5,50 7,50 10,50 C13,42.5 17,7.5 20,0 C23,0 28.5,0 30,0");
   });
 });
 
