@@ -136,6 +136,10 @@ describe("combined portfolio", () => {
     await expect.poll(() => page2.getByText(/^R\$ /).innerText()).not.toBe("R$ 0,00");
     await page.waitForTimeout(300);
     await s.shot(page, `portfolio_${theme}_${width}`);
+    await page2.getByRole("tab", { name: "Grid" }).click();
+    await page2.locator('[data-desk="Grid"] [data-testid=desk]').waitFor();
+    await page.waitForTimeout(300);
+    await s.shot(page, `portfolio_grid_${theme}_${width}`);
     await context.close();
   });
 });
