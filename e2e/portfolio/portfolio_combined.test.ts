@@ -64,7 +64,7 @@ const label = (page2: ReturnType<Page["locator"]>) => page2.getByTestId("motor-l
 
 describe("combined portfolio", () => {
   it("adds the five engines in USD and in BRL at the static stand-in's quote, with today's result", async () => {
-    const { context, page, page2, bids, errors } = await openPortfolio(390, 844);
+    const { context, page2, bids, errors } = await openPortfolio(390, 844);
     const want = expected();
     await expect.poll(() => page2.getByText(`$${want.total.toFixed(2)}`, { exact: true }).count(), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => bids.length).toBeGreaterThan(0);
@@ -103,6 +103,8 @@ describe("combined portfolio", () => {
     await expect.poll(() => label(page2)).toBe("Motor ADX Ativo");
     const adx = page2.locator('[data-desk="ADX"]');
     await adx.getByText("ADX · AGUARDANDO SINAL").or(adx.getByText("ADX · POSICIONADO")).waitFor();
+    // the same view when it shows again, not a new one
+    await adx.getByTestId("desk").evaluate((e) => e.setAttribute("data-mark", "kept"));
     await page2.getByRole("tab", { name: "Grid" }).click();
     await expect.poll(() => label(page2)).toBe("Motor Grid Ativo");
     await page2.locator('[data-desk="Grid"] [data-testid=desk]').waitFor();
@@ -118,9 +120,9 @@ describe("combined portfolio", () => {
     await page.clock.runFor(20_000);
     await page.getByRole("tab", { name: "Portfólio" }).click();
     await page2.getByRole("tab", { name: "ADX" }).click();
-    expect(await label(page2)).toBe("Motor ADX Parado");
-    expect(await adx.getByText("PARADO (kill-switch)").count()).toBe(1);
-    expect(await adx.getByTestId("desk-loading").count()).toBe(0);
+    await expect.poll(() => label(page2)).toBe("Motor ADX Parado");
+    await expect.poll(() => adx.getByText("PARADO (kill-switch)").count()).toBe(1);
+    expect(await adx.locator('[data-testid=desk][data-mark="kept"]').count()).toBe(1);
     s.cloud.seedDocument(`users/${ana.uid}/regime_ema/control`, { data: { command: "resume", nonce: Date.now(), requestedBy: "app" } });
     await s.roundsUntil(() => fields("regime_ema/status")?.halted === false);
     await context.close();

@@ -3,7 +3,8 @@
 import { AnalyticsData } from "../../models/analytics_data.ts";
 import { TradeExecutionLogEntry } from "../../models/trade_execution_log_entry.ts";
 import type { FirebaseSyncService } from "../../services/firebase_sync_service.ts";
-import { ChangeNotifier, type Listenable } from "../../utils/change_notifier.ts";
+import type { Listenable } from "../../utils/change_notifier.ts";
+import { ScreenController } from "../performance/screen_controller.ts";
 
 export const CLOUD_WAIT_MS = 10_000;
 export const CLOUD_FALLBACK_ERROR = "Falha ao contatar o Firebase. A mostrar dados locais (podem estar desatualizados).";
@@ -36,12 +37,11 @@ export function futuresTradeMaps(status: Readonly<Record<string, unknown>> | nul
   return list.filter((el): el is Record<string, unknown> => typeof el === "object" && el !== null && !Array.isArray(el));
 }
 
-export class AnalyticsController extends ChangeNotifier {
+export class AnalyticsController extends ScreenController {
   loading = true;
   data: AnalyticsData | null = null;
   futuresTrades: readonly Record<string, unknown>[] = [];
   errorText: string | null = null;
-  private shown = true;
   private readonly onResumed = () => void this.loadData();
 
   constructor(private readonly deps: AnalyticsDeps) {
@@ -54,16 +54,13 @@ export class AnalyticsController extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.shown = false;
     this.deps.resumeSignal.removeListener(this.onResumed);
     super.dispose();
   }
 
   /** "Tentar de novo": the spinner again, then a load. */
   retry(): void {
-    if (!this.shown) return;
-    this.loading = true;
-    this.notifyListeners();
+    this.rebuild(() => (this.loading = true));
     void this.loadData();
   }
 
@@ -84,11 +81,11 @@ export class AnalyticsController extends ChangeNotifier {
     } catch {
       futures = [];
     }
-    if (!this.shown) return;
-    this.data = AnalyticsData.compute(trades);
-    this.futuresTrades = futures;
-    this.errorText = error;
-    this.loading = false;
-    this.notifyListeners();
+    this.rebuild(() => {
+      this.data = AnalyticsData.compute(trades);
+      this.futuresTrades = futures;
+      this.errorText = error;
+      this.loading = false;
+    });
   }
 }

@@ -2,17 +2,17 @@
 // hour and weekday, weekly P&L, performers by symbol and the futures breakdowns. Not
 // scrollable by itself: the reports page scrolls around it.
 import { BarChart3, CloudOff, RefreshCw } from "lucide-react";
-import { useEffect, useState, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { AutoTraderEngineHolder } from "../../engine/auto_trader_engine_holder.ts";
 import type { AnalyticsData } from "../../models/analytics_data.ts";
 import { FirebaseSyncService } from "../../services/firebase_sync_service.ts";
 import { TradeExecutionLogService } from "../../services/trade_execution_log_service.ts";
 import { cssColor, roleColor, withAlpha, type Argb } from "../../theme/app_design_system.ts";
 import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
-import { useListenable } from "../../widgets/use_listenable.ts";
 import { ZelvoControls } from "../../widgets/zelvo_controls.tsx";
 import { ZelvoPortfolio } from "../../widgets/zelvo_portfolio_widgets.tsx";
 import { Spinner } from "../../widgets/zelvo_primitives.tsx";
+import { useScreenController } from "../performance/screen_controller.ts";
 import { AnalyticsController, type AnalyticsDeps } from "./analytics_controller.ts";
 import { ACCENT, RED, dayCells, futuresByReason, futuresBySymbol, hourBars, laneRows, operationalTiles, ratioTiles, symbolRows, weekRows, type SymbolRow, type Tile } from "./analytics_view.ts";
 
@@ -33,13 +33,8 @@ export interface AnalyticsScreenProps {
 }
 
 export function AnalyticsScreen({ deps }: AnalyticsScreenProps) {
-  const [c] = useState(() => new AnalyticsController(deps ?? appAnalyticsDeps()));
-  useListenable(c);
+  const c = useScreenController(() => new AnalyticsController(deps ?? appAnalyticsDeps()));
   const dark = useIsDark();
-  useEffect(() => {
-    c.start();
-    return () => c.dispose();
-  }, [c]);
   return <div data-testid="analytics">{buildBody(c, dark)}</div>;
 }
 

@@ -7,7 +7,8 @@ import { every, nowMs, type Ticker } from "../../platform/clock.ts";
 import type { Subscription } from "../../platform/stream.ts";
 import { AppPrefs } from "../../services/app_prefs.ts";
 import type { FirebaseSyncService } from "../../services/firebase_sync_service.ts";
-import { ChangeNotifier, type ValueListenable } from "../../utils/change_notifier.ts";
+import type { ValueListenable } from "../../utils/change_notifier.ts";
+import { ScreenController } from "../performance/screen_controller.ts";
 import { spotTodayPnl } from "../reboot_overview_v2_equity.ts";
 import { botTrades, parseIsoLocal } from "../reboot_overview_v2_events.ts";
 
@@ -69,7 +70,7 @@ function real(f: Readonly<Record<string, unknown>>, key: string): number {
   return v;
 }
 
-export class PortfolioCombinedController extends ChangeNotifier {
+export class PortfolioCombinedController extends ScreenController {
   tabIndex = 0;
   spotEquity = 0;
   spotDayPnl = 0;
@@ -88,7 +89,6 @@ export class PortfolioCombinedController extends ChangeNotifier {
   private statsSub: Subscription | null = null;
   private botTimer: Ticker | null = null;
   private tradesTimer: Ticker | null = null;
-  private shown = true;
 
   constructor(private readonly deps: PortfolioDeps) {
     super();
@@ -106,18 +106,11 @@ export class PortfolioCombinedController extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.shown = false;
     this.statsSub?.cancel();
     this.botTimer?.cancel();
     this.tradesTimer?.cancel();
     this.statsSub = this.botTimer = this.tradesTimer = null;
     super.dispose();
-  }
-
-  private rebuild(write: () => void): void {
-    if (!this.shown) return;
-    write();
-    this.notifyListeners();
   }
 
   private onStats(s: SyncEngineStats): void {

@@ -1,7 +1,7 @@
 // Page 2 of the home shell: the equity of the five engines in one card, with the motor of the
 // selected desk, over the desks' tabs. A desk is built when its tab is first shown and kept
 // alive, timers included, while this page lives.
-import { useEffect, useState, type ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import { staticHosts } from "../../core/configs/static_hosts.ts";
 import { AutoTraderEngineHolder } from "../../engine/auto_trader_engine_holder.ts";
 import { MotorControlMixin } from "../../mixins/motor_control_mixin.ts";
@@ -18,6 +18,7 @@ import { FuturesShortScreen } from "../desks/futures_short_screen.tsx";
 import { GridBotScreen } from "../desks/grid_bot_screen.tsx";
 import { RegimeEmaScreen } from "../desks/regime_ema_screen.tsx";
 import { PendingView } from "../performance/performance_screen.tsx";
+import { useScreenController } from "../performance/screen_controller.ts";
 import { useSwipeTabs } from "../performance/swipe_tabs.ts";
 import { DESK_LABELS, PortfolioCombinedController, type PortfolioDeps } from "./portfolio_combined_controller.ts";
 
@@ -48,15 +49,10 @@ export interface PortfolioCombinedScreenProps {
 }
 
 export function PortfolioCombinedScreen({ desks = APP_DESKS, deps }: PortfolioCombinedScreenProps) {
-  const [c] = useState(() => new PortfolioCombinedController(deps ?? appPortfolioDeps()));
-  useListenable(c);
+  const c = useScreenController(() => new PortfolioCombinedController(deps ?? appPortfolioDeps()));
   useListenable(AutoTraderEngineHolder.engineRunning);
   const dark = useIsDark();
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
-  useEffect(() => {
-    c.start();
-    return () => c.dispose();
-  }, [c]);
   const select = (i: number) => {
     c.setTab(i);
     setVisited((v) => (v.has(i) ? v : new Set([...v, i])));

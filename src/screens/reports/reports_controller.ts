@@ -5,7 +5,7 @@ import type { SyncEngineStats } from "../../models/sync_engine_stats.ts";
 import { every, nowMs, type Ticker } from "../../platform/clock.ts";
 import type { Subscription } from "../../platform/stream.ts";
 import type { FirebaseSyncService } from "../../services/firebase_sync_service.ts";
-import { ChangeNotifier } from "../../utils/change_notifier.ts";
+import { ScreenController } from "../performance/screen_controller.ts";
 import { parseIsoLocal, textField } from "../reboot_overview_v2_events.ts";
 import { computeKpis, entryFromJson, spotPoint, type ChartPoint, type ClosedTradePoint, type ReportPeriod, type ReportSegment } from "./reports_kpis.ts";
 
@@ -16,7 +16,7 @@ export const LOAD_ERROR = "Falha ao carregar os dados — valores podem estar de
 
 export type ReportsCloud = Pick<FirebaseSyncService, "statsStream" | "fetchClosedTrades" | "readFuturesStatus">;
 
-export class ReportsController extends ChangeNotifier {
+export class ReportsController extends ScreenController {
   segment: ReportSegment = "spot";
   period: ReportPeriod = "7d";
   periodPnl = 0;
@@ -39,7 +39,6 @@ export class ReportsController extends ChangeNotifier {
 
   private statsSub: Subscription | null = null;
   private timer: Ticker | null = null;
-  private shown = true;
 
   constructor(private readonly cloud: () => ReportsCloud) {
     super();
@@ -52,18 +51,11 @@ export class ReportsController extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.shown = false;
     this.statsSub?.cancel();
     this.timer?.cancel();
     this.statsSub = null;
     this.timer = null;
     super.dispose();
-  }
-
-  private rebuild(write: () => void): void {
-    if (!this.shown) return;
-    write();
-    this.notifyListeners();
   }
 
   private onStats(s: SyncEngineStats): void {

@@ -1,17 +1,16 @@
 // The performance page's summary: segment and period, the cumulative P&L chart, the key
 // figures, the server strip and the detailed analysis with the analytics view inside.
 import { ChevronDown } from "lucide-react";
-import { useEffect, useState } from "react";
 import type { HeldEngine } from "../../engine/auto_trader_engine_holder.ts";
 import { nowMs } from "../../platform/clock.ts";
 import { FirebaseSyncService } from "../../services/firebase_sync_service.ts";
 import { cssColor, roleColor, withAlpha, type Argb } from "../../theme/app_design_system.ts";
 import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
-import { useListenable } from "../../widgets/use_listenable.ts";
 import { ZelvoControls } from "../../widgets/zelvo_controls.tsx";
 import { ZelvoPortfolio } from "../../widgets/zelvo_portfolio_widgets.tsx";
 import { ZelvoScreenBackground } from "../../widgets/zelvo_screen_background.tsx";
 import { AnalyticsScreen, type AnalyticsDeps } from "../analytics/analytics_screen.tsx";
+import { useScreenController } from "../performance/screen_controller.ts";
 import { LOSS, PROFIT } from "../reboot_overview_v2_layout.ts";
 import { fixedOrInfinity } from "../analytics/analytics_view.ts";
 import { ReportsController, type ReportsCloud } from "./reports_controller.ts";
@@ -64,13 +63,8 @@ export interface ReportsScreenProps {
 const appCloud = () => FirebaseSyncService.instance;
 
 export function ReportsScreen({ cloud = appCloud, analytics }: ReportsScreenProps) {
-  const [c] = useState(() => new ReportsController(cloud));
-  useListenable(c);
+  const c = useScreenController(() => new ReportsController(cloud));
   const dark = useIsDark();
-  useEffect(() => {
-    c.start();
-    return () => c.dispose();
-  }, [c]);
   const primary = roleColor("textPrimary", dark);
 
   return (
