@@ -44,6 +44,8 @@ async function openPerformance(width: number, height: number, theme: "dark" | "l
   await o.page.reload();
   await s.signIn(o.page, ana);
   await o.page.getByRole("tab", { name: "Desempenho" }).click();
+  // the pages slide for 320 ms; an element scrolled into view meanwhile would shift the strip
+  await o.page.waitForTimeout(400);
   const page3 = o.page.locator('section[data-page="3"]');
   await page3.getByTestId("reports").waitFor();
   return { ...o, page3 };

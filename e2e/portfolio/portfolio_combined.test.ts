@@ -55,6 +55,8 @@ async function openPortfolio(width: number, height: number, theme: "dark" | "lig
   });
   await s.signIn(o.page, ana);
   await o.page.getByRole("tab", { name: "Portfólio" }).click();
+  // the pages slide for 320 ms; an element scrolled into view meanwhile would shift the strip
+  await o.page.waitForTimeout(400);
   const page2 = o.page.locator('section[data-page="2"]');
   await page2.getByTestId("portfolio").waitFor();
   return { ...o, page2, bids };

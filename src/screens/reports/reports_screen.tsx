@@ -139,7 +139,8 @@ function DetailedAnalysis({ open, onToggle, dark, analytics }: { open: boolean; 
         <ChevronDown size={18} color={cssColor(primary)} style={{ transform: open ? "rotate(180deg)" : undefined, transition: "transform 200ms", flex: "none" }} aria-hidden />
       </button>
       {open && (
-        <div style={{ padding: "0 12px 16px" }}>
+        // the light cards need a tinted ground to stand out inside this white card
+        <div style={{ padding: dark ? "0 12px 16px" : "12px 12px 16px", background: dark ? undefined : "#f1f5f9", borderRadius: "0 0 8px 8px" }}>
           <AnalyticsScreen {...(analytics ? { deps: analytics } : {})} />
         </div>
       )}
