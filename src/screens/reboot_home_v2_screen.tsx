@@ -18,6 +18,7 @@ import { AdminScreen } from "./admin/admin_screen.tsx";
 import { openChartScreen } from "./chart_screen/zelvo_chart_screen.tsx";
 import { HeaderLogo } from "./auth_screen_parts.tsx";
 import { ControlCenterScreen } from "./control/control_center_screen.tsx";
+import { SettingsApiScreen } from "./control/settings_api_screen.tsx";
 import { AvatarCircle, confirmLogout, showContaSheet } from "./home_account_sheet.tsx";
 import { nomeUsuario, saudacao } from "./home_shell_texts.ts";
 import { PerformanceScreen } from "./performance/performance_screen.tsx";
@@ -51,7 +52,7 @@ const TABS: readonly TabSpec[] = [
 function OverviewPage({ refreshTick, prices }: { refreshTick: ValueNotifier<number>; prices: () => SignalsSource | null }) {
   const [deps] = useState(() => appOverviewDeps(prices));
   const nav = useNavigator();
-  return <RebootOverviewV2Screen refreshTick={refreshTick} deps={deps} onOpenSymbol={(symbol) => void openChartScreen(nav, symbol, { provider: prices })} onOpenApiSettings={() => Promise.resolve()} />;
+  return <RebootOverviewV2Screen refreshTick={refreshTick} deps={deps} onOpenSymbol={(symbol) => void openChartScreen(nav, symbol, { provider: prices })} onOpenApiSettings={async () => void (await nav.push(<SettingsApiScreen />))} />;
 }
 
 /** Page content by tab; any other index is an empty page. */
