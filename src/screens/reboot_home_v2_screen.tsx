@@ -20,6 +20,7 @@ import { AvatarCircle, confirmLogout, showContaSheet } from "./home_account_shee
 import { nomeUsuario, saudacao } from "./home_shell_texts.ts";
 import { appOverviewDeps } from "./reboot_overview_v2_deps.ts";
 import { RebootOverviewV2Screen } from "./reboot_overview_v2_screen.tsx";
+import { ScannerPage } from "./scanner/reboot_scanner_v2_screen.tsx";
 import { ShellPlaceholderPage } from "./shell_placeholder_page.tsx";
 import type { SignalsSource } from "../utils/wallet_equity_usdt.ts";
 
@@ -55,7 +56,7 @@ function buildTabContent(index: number, refreshTick: ValueNotifier<number>, pric
     case 0:
       return <OverviewPage refreshTick={refreshTick} prices={prices} />;
     case 1:
-      return <ShellPlaceholderPage title="Sinais" />;
+      return <ScannerPage source={prices} />;
     case 2:
       return <ShellPlaceholderPage title="Portfólio" />;
     case 3:
