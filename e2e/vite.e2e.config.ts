@@ -21,6 +21,8 @@ export default defineConfig({
         chart: resolve(root, "e2e/chart/chart.html"),
         device: resolve(root, "e2e/pages/device.html"),
         overview: resolve(root, "e2e/pages/overview.html"),
+        scanner: resolve(root, "e2e/scanner/scanner.html"),
+        logs: resolve(root, "e2e/logs/logs.html"),
       },
     },
   },

@@ -82,15 +82,6 @@ export function RebootScannerV2Screen({ provider, onOpenSymbol }: RebootScannerV
   const filtersActive = search !== "" || filter !== "all";
   const blockedSearch = search !== "" && scannerIsBlacklistedBase(search);
 
-  const listRef = useRef<HTMLDivElement | null>(null);
-  const virtualizer = useVirtualizer({
-    count: shown.length,
-    getScrollElement: () => listRef.current?.parentElement ?? null,
-    estimateSize: () => ROW,
-    overscan: 6,
-    getItemKey: (i) => shown[i]?.symbol ?? i,
-  });
-
   const onToggleFavorite = useCallback((s: string) => void provider.toggleFavorite(s), [provider]);
   const onOpen = useCallback((s: string) => onOpenSymbol?.(s), [onOpenSymbol]);
   const showAll = () => {
@@ -159,20 +150,44 @@ export function RebootScannerV2Screen({ provider, onOpenSymbol }: RebootScannerV
             {shown.length === 0 ? (
               empty
             ) : (
-              <div ref={listRef} style={{ position: "relative", height: virtualizer.getTotalSize() + LIST_END_PX }}>
-                {virtualizer.getVirtualItems().map((item) => {
-                  const s = shown[item.index] as CryptoSignal;
-                  return (
-                    <div key={item.key} style={{ position: "absolute", top: 0, left: 0, right: 0, height: TILE_HEIGHT, transform: `translateY(${item.start}px)` }}>
-                      <SignalTile s={s} dark={dark} locked={locked} favorite={provider.isFavorite(s.symbol)} onToggleFavorite={onToggleFavorite} onOpen={onOpen} />
-                    </div>
-                  );
-                })}
-              </div>
+              <VirtualSignalList shown={shown} dark={dark} locked={locked} isFavorite={isFavorite} onToggleFavorite={onToggleFavorite} onOpen={onOpen} />
             )}
           </PullToRefresh>
         </div>
       </div>
+    </div>
+  );
+}
+
+interface VirtualSignalListProps {
+  readonly shown: readonly CryptoSignal[];
+  readonly dark: boolean;
+  readonly locked: boolean;
+  readonly isFavorite: (symbol: string) => boolean;
+  readonly onToggleFavorite: (symbol: string) => void;
+  readonly onOpen: (symbol: string) => void;
+}
+
+/** The tiles near the view, over the pull-to-refresh scroller; scrolling redraws this list alone. */
+function VirtualSignalList({ shown, dark, locked, isFavorite, onToggleFavorite, onOpen }: VirtualSignalListProps) {
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => listRef.current?.parentElement ?? null,
+    estimateSize: () => ROW,
+    overscan: 6,
+    getItemKey: (i) => shown[i]?.symbol ?? i,
+  });
+  return (
+    <div ref={listRef} style={{ position: "relative", height: virtualizer.getTotalSize() + LIST_END_PX }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const s = shown[item.index] as CryptoSignal;
+        return (
+          <div key={item.key} style={{ position: "absolute", top: 0, left: 0, right: 0, height: TILE_HEIGHT, transform: `translateY(${item.start}px)` }}>
+            <SignalTile s={s} dark={dark} locked={locked} favorite={isFavorite(s.symbol)} onToggleFavorite={onToggleFavorite} onOpen={onOpen} />
+          </div>
+        );
+      })}
     </div>
   );
 }
