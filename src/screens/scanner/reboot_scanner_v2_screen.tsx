@@ -57,7 +57,7 @@ function HeaderMetrics({ dark, figures }: { dark: boolean; figures: ReturnType<t
   return (
     <div data-testid="scanner-metrics" style={{ display: "flex", borderRadius: 8, background: cssColor(dark ? 0x26686868 : 0xffffffff), border: dark ? `1px solid ${cssColor(0x80424242)}` : undefined, padding: "10px 0" }}>
       {cols.map(([label, value, color], i) => (
-        <div key={label} data-testid={`metric-${label}`} style={{ flex: `${label.length} 1 0`, minWidth: 0, padding: "0 8px", borderLeft: i > 0 ? `1px solid ${line}` : undefined, textAlign: "center" }}>
+        <div key={label} data-testid={`metric-${label}`} style={{ flex: `${label.length} 1 0`, minWidth: 0, padding: "0 4px", borderLeft: i > 0 ? `1px solid ${line}` : undefined, textAlign: "center" }}>
           <div className="zt-ellipsis" style={font(roleColor("textPrimary", dark), 11, 600)}>{label}</div>
           <div style={{ marginTop: 2, ...font(color, 17, 800) }}>{value}</div>
         </div>

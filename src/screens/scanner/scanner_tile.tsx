@@ -63,7 +63,11 @@ function IndicatorLine({ s, dark }: { s: ScannerSignal; dark: boolean }) {
   const rvol = s.rvol ?? 0;
   const adx = s.adx ?? 0;
   if (dark) {
-    return <FitText style={font(0xffffa133, 11, 600)}>{`RVOL:${rvol.toFixed(1)}×   ADX:${adx.toFixed(0)}   RSI:${s.rsi.toFixed(0)}`}</FitText>;
+    return (
+      <FitText style={font(0xffffa133, 11, 600)}>
+        <span style={{ whiteSpace: "pre" }}>{`RVOL:${rvol.toFixed(1)}×   ADX:${adx.toFixed(0)}   RSI:${s.rsi.toFixed(0)}`}</span>
+      </FitText>
+    );
   }
   const sep = <span style={font(roleColor("textSecondary", false), 11, 400)}> · </span>;
   return (
