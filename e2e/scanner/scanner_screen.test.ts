@@ -47,7 +47,7 @@ const symbols = (page1: ReturnType<Page["locator"]>) => page1.getByTestId("signa
 
 describe("signals scanner over the server host's signals", () => {
   it("lists every published signal, alpha first then by score, with the header over all of them; filters and search narrow the list", async () => {
-    const { page, page1, context, errors } = await openScanner(390);
+    const { page1, context, errors } = await openScanner(390);
     const all = published();
     const alpha = (p: Published) => p.score >= 82;
     const order = await symbols(page1);
