@@ -179,7 +179,7 @@ function VirtualSignalList({ shown, dark, locked, isFavorite, onToggleFavorite, 
     getItemKey: (i) => shown[i]?.symbol ?? i,
   });
   return (
-    <div ref={listRef} style={{ position: "relative", height: virtualizer.getTotalSize() + LIST_END_PX }}>
+    <div ref={listRef} style={{ position: "relative", height: virtualizer.getTotalSize() + LIST_END_PX, minHeight: "calc(100% + 1px)" }}>
       {virtualizer.getVirtualItems().map((item) => {
         const s = shown[item.index] as CryptoSignal;
         return (
