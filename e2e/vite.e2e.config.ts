@@ -23,6 +23,8 @@ export default defineConfig({
         overview: resolve(root, "e2e/pages/overview.html"),
         desks: resolve(root, "e2e/desks/desks.html"),
         control: resolve(root, "e2e/control/control.html"),
+        scanner: resolve(root, "e2e/scanner/scanner.html"),
+        logs: resolve(root, "e2e/logs/logs.html"),
       },
     },
   },

@@ -25,7 +25,7 @@ import { PerformanceScreen } from "./performance/performance_screen.tsx";
 import { PortfolioCombinedScreen } from "./portfolio/portfolio_combined_screen.tsx";
 import { appOverviewDeps } from "./reboot_overview_v2_deps.ts";
 import { RebootOverviewV2Screen } from "./reboot_overview_v2_screen.tsx";
-import { ShellPlaceholderPage } from "./shell_placeholder_page.tsx";
+import { ScannerPage } from "./scanner/reboot_scanner_v2_screen.tsx";
 import type { SignalsSource } from "../utils/wallet_equity_usdt.ts";
 
 export const WIDE_FROM = 900;
@@ -55,13 +55,19 @@ function OverviewPage({ refreshTick, prices }: { refreshTick: ValueNotifier<numb
   return <RebootOverviewV2Screen refreshTick={refreshTick} deps={deps} onOpenSymbol={(symbol) => void openChartScreen(nav, symbol, { provider: prices })} onOpenApiSettings={async () => void (await nav.push(<SettingsApiScreen />))} />;
 }
 
+/** The scanner opens a signal's chart. */
+function SignalsPage({ prices }: { prices: () => SignalsSource | null }) {
+  const nav = useNavigator();
+  return <ScannerPage source={prices} onOpenSymbol={(symbol) => void openChartScreen(nav, symbol, { provider: prices })} />;
+}
+
 /** Page content by tab; any other index is an empty page. */
 function buildTabContent(index: number, refreshTick: ValueNotifier<number>, prices: () => SignalsSource | null): ReactNode {
   switch (index) {
     case 0:
       return <OverviewPage refreshTick={refreshTick} prices={prices} />;
     case 1:
-      return <ShellPlaceholderPage title="Sinais" />;
+      return <SignalsPage prices={prices} />;
     case 2:
       return <PortfolioCombinedScreen />;
     case 3:
