@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { signUp, startTestCloud } from "../../sandbox/cloud/cloud_stand_in.test_kit.ts";
 import type { CloudStandIn } from "../../sandbox/cloud/cloud_stand_in.ts";
+import { defaultManifest } from "../../sandbox/static/static_content.ts";
 import { _fromFirestoreFields } from "../../src/services/firebase_sync_service_values.ts";
 import { SCREENSHOT_DIR, startHarness, type Harness } from "../harness.ts";
 
@@ -23,6 +24,8 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   cloud.clearFaults();
+  // the installed build: nothing to offer unless a test says so
+  h.site.manifest = { ...defaultManifest(h.site.url), buildNumber: 99 };
   user = await signUp(cloud, `overview${++n}@zelvo.pt`);
 });
 
@@ -199,6 +202,25 @@ describe("overview dashboard", () => {
     await page.mouse.move(box.x + 200, box.y + 120, { steps: 5 });
     await page.mouse.up();
     await expect.poll(() => text(page, "kpi-row")).toContain("+$ 8.00");
+    await context.close();
+  });
+
+  it("five seconds after opening, a newer build is offered; 'Baixar e instalar' opens its download", async () => {
+    seedServer({ entryBlockers: "" });
+    h.site.manifest = { version: "1.2.0", buildNumber: 120, downloadUrl: `${h.site.url}/downloads/zelvo-1.2.0.apk`, releaseNotes: "Novos gráficos." };
+    const { context, page, errors } = await h.open({ width: 390, height: 900 });
+    await openOverview(page);
+    await page.clock.runFor(4_000);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    await page.clock.runFor(1_000);
+    const dialog = page.getByRole("dialog", { name: "Atualização disponível" });
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain("Versão 1.2.0 (build 120)\n\nNovos gráficos.");
+    await page.screenshot({ path: join(SCREENSHOT_DIR, "overview-update-offer-dark-390.png"), animations: "disabled" });
+    await dialog.getByRole("button", { name: "Baixar e instalar" }).click();
+    await expect.poll(() => page.evaluate(() => window.ztOverview.downloads)).toEqual([`${h.site.url}/downloads/zelvo-1.2.0.apk`]);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(errors).toEqual([]);
     await context.close();
   });
 
