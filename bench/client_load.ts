@@ -36,7 +36,7 @@ const DASHBOARD_TARGET_MS = 1500;
 const RUNS = 5;
 {
   const { startServerStack } = await import("../e2e/app_stack.ts");
-  const { storeDeviceKeys } = await import("../e2e/overview/device_keys.ts");
+  const { storeDeviceKeys } = await import("../e2e/overview/overview_page_kit.ts");
   const { FirebaseSyncService } = await import("../src/services/firebase_sync_service.ts");
   const s = await startServerStack();
   try {

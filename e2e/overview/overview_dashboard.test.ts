@@ -8,6 +8,7 @@ import type { CloudStandIn } from "../../sandbox/cloud/cloud_stand_in.ts";
 import { defaultManifest } from "../../sandbox/static/static_content.ts";
 import { _fromFirestoreFields } from "../../src/services/firebase_sync_service_values.ts";
 import { SCREENSHOT_DIR, startHarness, type Harness } from "../harness.ts";
+import { pullToRefresh } from "./overview_page_kit.ts";
 
 const NOW = Date.UTC(2025, 5, 18, 12, 0);
 const H = 3_600_000;
@@ -211,12 +212,7 @@ describe("overview dashboard", () => {
     await openOverview(page);
     await expect.poll(() => text(page, "kpi-row")).toContain("+$ 7.00");
     seed("engine/closed_trades", { entries: [trade("a", NOW - 5 * 24 * H, 10)].join("|||") });
-    const box = await page.getByTestId("overview-scroll").boundingBox();
-    if (!box) throw new Error("no page");
-    await page.mouse.move(box.x + 200, box.y + 20);
-    await page.mouse.down();
-    await page.mouse.move(box.x + 200, box.y + 120, { steps: 5 });
-    await page.mouse.up();
+    await pullToRefresh(page);
     await expect.poll(() => text(page, "kpi-row")).toContain("+$ 8.00");
     await context.close();
   });

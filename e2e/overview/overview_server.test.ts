@@ -8,7 +8,7 @@ import { _fromFirestoreFields } from "../../src/services/firebase_sync_service_v
 import { MotorControlMixin } from "../../src/mixins/motor_control_mixin.ts";
 import { FirebaseSyncService } from "../../src/services/firebase_sync_service.ts";
 import { startServerStack, unexpected, type SeededUser, type ServerStack } from "../app_stack.ts";
-import { storeDeviceKeys } from "./device_keys.ts";
+import { pullToRefresh, storeDeviceKeys } from "./overview_page_kit.ts";
 
 let s: ServerStack;
 beforeAll(async () => {
@@ -145,12 +145,7 @@ describe("the dashboard over the server host", () => {
     const figures = await text(page, "kpi-row");
     const reads: string[] = [];
     page.on("request", (r) => reads.push(new URL(r.url()).pathname));
-    const box = await page.getByTestId("overview-scroll").boundingBox();
-    if (!box) throw new Error("no page");
-    await page.mouse.move(box.x + 200, box.y + 20);
-    await page.mouse.down();
-    await page.mouse.move(box.x + 200, box.y + 120, { steps: 5 });
-    await page.mouse.up();
+    await pullToRefresh(page);
     await expect.poll(() => reads.some((p) => p.endsWith(`/users/${u.uid}/engine/closed_trades_0`))).toBe(true);
     expect(reads).toContain("/api/v3/account");
     expect(reads.some((p) => p.endsWith("/engine/stats"))).toBe(false);

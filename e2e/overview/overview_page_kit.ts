@@ -1,7 +1,17 @@
-// Exchange keys put in the browser's device key store as the app seals them: AES-GCM under a
-// non-extractable key, the entry name as extra data.
+// What the overview's browser tests do on the page: the device's exchange keys, the pull gesture.
 import type { Page } from "playwright-core";
 
+/** Drags the dashboard down 100 px from near its top: past the pull-to-refresh trigger. */
+export async function pullToRefresh(page: Page): Promise<void> {
+  const box = await page.getByTestId("overview-scroll").boundingBox();
+  if (!box) throw new Error("no overview page");
+  await page.mouse.move(box.x + 200, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 200, box.y + 120, { steps: 5 });
+  await page.mouse.up();
+}
+
+/** Exchange keys put in the browser's device key store as the app seals them: AES-GCM under a non-extractable key, the entry name as extra data. */
 export async function storeDeviceKeys(page: Page, keys: { apiKey: string; secretKey: string }): Promise<void> {
   await page.evaluate(async (k) => {
     const open = indexedDB.open("zt-secure", 1);
