@@ -262,10 +262,9 @@ describe("the dashboard over the server host", () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
     // the trade snack of a sale this device has not seen gone; the whole page in the picture
     await page.clock.runFor(SNACK_GONE_MS);
-    for (let i = 0; i < 2; i++) {
-      const content = await page.getByTestId("overview-scroll").evaluate((e) => e.scrollHeight - e.clientHeight);
-      await page.setViewportSize({ width, height: (page.viewportSize()?.height ?? 900) + content });
-    }
+    const content = await page.getByTestId("overview-scroll").evaluate((e) => e.scrollHeight - e.clientHeight);
+    // room for the futures bot's tiles that may arrive meanwhile
+    await page.setViewportSize({ width, height: 900 + content + 400 });
     await s.shot(page, `overview-server-${theme}-${width}`);
     expect(unexpected(errors)).toEqual([]);
     await context.close();
