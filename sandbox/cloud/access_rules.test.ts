@@ -12,7 +12,9 @@ beforeEach(async () => {
     owner: cloud.mintIdToken("u1", "u1@x.io"),
     other: cloud.mintIdToken("u2", "u2@x.io"),
     admin: cloud.mintIdToken("boss", "boss@x.io"),
+    // an e-mail entry counts only for an address the identity service verified
     adminByEmail: cloud.mintIdToken("u3", "mail-admin@x.io"),
+    adminByVerifiedEmail: cloud.mintIdToken("u4", "mail-admin@x.io", { emailVerified: true }),
     anonymous: undefined,
     service: cloud.serviceToken,
   };
@@ -35,7 +37,10 @@ describe("who may read and write what", () => {
     ["owner", "GET", "active_positions", 403],
     ["owner", "GET", "engine/stats", 403],
     ["admin", "GET", "users/u1/engine/stats", 404],
-    ["adminByEmail", "GET", "users/u1/engine/closed_trades", 404],
+    ["adminByEmail", "GET", "users/u1/engine/closed_trades", 403],
+    ["adminByEmail", "GET", "user_profiles", 403],
+    ["adminByVerifiedEmail", "GET", "users/u1/engine/closed_trades", 404],
+    ["adminByVerifiedEmail", "PATCH", "users/u1/engine/control", 200],
     ["admin", "PATCH", "users/u1/engine/control", 200],
     ["admin", "PATCH", "users/u1/engine/stats", 403],
     ["admin", "PATCH", "users/u1/config/fee_summary", 200],
@@ -60,6 +65,9 @@ describe("who may read and write what", () => {
     ["anonymous", "GET", "config/admins", 403],
     ["owner", "GET", "config/admins", 200],
     ["admin", "PATCH", "config/admins", 403],
+    ["adminByVerifiedEmail", "PATCH", "config/admins", 403],
+    ["owner", "PATCH", "config/admins", 403],
+    ["admin", "DELETE", "config/admins", 403],
     ["owner", "DELETE", "users/u1/commands/pause_1", 200],
     ["other", "DELETE", "users/u1/commands/pause_1", 403],
   ])("%s %s %s → %i", async (who, method, path, status) => {
@@ -171,6 +179,17 @@ describe("registration: the profile that names a code", () => {
     await doc(cloud, "PATCH", `user_profiles/${fresh.uid}`, { token: fresh.token, body: profile(fresh.uid, fresh.email) });
     expect((await doc(cloud, "PATCH", `user_profiles/${fresh.uid}`, { token: fresh.token, body: profile(fresh.uid, fresh.email) })).status).toBe(200);
     expect((await doc(cloud, "PATCH", `user_profiles/${fresh.uid}`, { token: fresh.token, body: profile(fresh.uid, fresh.email, "OTHER234") })).status).toBe(403);
+  });
+
+  it("keeps a profile's status: the owner may not lift a block, an administrator may", async () => {
+    await redeem(fresh.token, fresh.email);
+    const write = (token: string, status: string) =>
+      doc(cloud, "PATCH", `user_profiles/${fresh.uid}`, { token, body: { fields: { ...profile(fresh.uid, fresh.email).fields, status: s(status) } } });
+    expect((await write(fresh.token, "active")).status).toBe(200);
+    expect((await write(tokens.admin!, "blocked")).status).toBe(200);
+    expect((await write(fresh.token, "active")).status).toBe(403);
+    expect(cloud.readDocument(`user_profiles/${fresh.uid}`)?.fields.status).toEqual(s("blocked"));
+    expect((await write(tokens.admin!, "active")).status).toBe(200);
   });
 
   it("no client reads the redemption notes", async () => {

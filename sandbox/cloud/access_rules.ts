@@ -5,7 +5,7 @@ import { booleanOf, numberOf, sameValue, stringOf, stringsOf } from "./typed_val
 
 export type Principal =
   | { kind: "anonymous" }
-  | { kind: "user"; uid: string; email: string }
+  | { kind: "user"; uid: string; email: string; emailVerified: boolean }
   /** The server side's own access (the engine host), which no client holds. */
   | { kind: "service" };
 
@@ -36,10 +36,14 @@ export const redemptionPath = (code: string, uid: string) => `${REDEMPTIONS}/${c
 
 export const ADMINS_PATH = "config/admins";
 
-export function listedAsAdmin(admins: RawObject | undefined, uid: string, email: string): boolean {
+/** Listed by uid, or by an e-mail the identity service verified (anyone may sign up with any address). */
+export function listedAsAdmin(admins: RawObject | undefined, p: { uid: string; email: string; emailVerified: boolean }): boolean {
   if (!admins) return false;
-  return stringsOf(admins.get("uids")).includes(uid) || (email !== "" && stringsOf(admins.get("emails")).includes(email));
+  return stringsOf(admins.get("uids")).includes(p.uid) || (p.emailVerified && p.email !== "" && stringsOf(admins.get("emails")).includes(p.email));
 }
+
+/** Set when the profile is created; only an administrator changes them afterwards. */
+const PROFILE_FIXED_FIELDS = ["inviteCode", "status"] as const;
 
 const REDEMPTION_FIELDS = new Set(["usedCount", "lastUsedByEmail", "lastUsedAtMs"]);
 
@@ -59,13 +63,14 @@ export function isRedemption(existing: RawObject | undefined, resulting: RawObje
 
 /**
  * A profile is created only by the account whose redemption of that code, still active,
- * recorded its e-mail; afterwards its owner may rewrite it but not change its code.
+ * recorded its e-mail; afterwards its owner may rewrite it but not change its code or status.
  */
 export function profileWriteAllowed(r: AccessRequest, uid: string, email: string): boolean {
   const res = r.resulting;
   if (!res) return false;
   const code = stringOf(res.get("inviteCode"));
-  if (r.existing) return code === stringOf(r.existing.get("inviteCode"));
+  const existing = r.existing;
+  if (existing) return PROFILE_FIXED_FIELDS.every((k) => sameValue(existing.get(k), res.get(k)));
   if (!code || stringOf(res.get("uid")) !== uid || stringOf(res.get("email")) !== email) return false;
   const recorded = r.redeemedEmail?.(code);
   if (recorded === undefined || recorded !== email) return false;

@@ -125,7 +125,7 @@ export class CloudCore {
     const token = m[1] as string;
     if (this.isServiceToken(token)) return { kind: "service" };
     const claims = this.verifyIdToken(token);
-    return claims ? { kind: "user", uid: claims.sub, email: claims.email ?? "" } : "invalid";
+    return claims ? { kind: "user", uid: claims.sub, email: claims.email ?? "", emailVerified: claims.email_verified === true } : "invalid";
   }
 
   verifyIdToken(token: string): IdTokenClaims | undefined {
@@ -140,7 +140,7 @@ export class CloudCore {
 
   isAdmin(p: Principal): boolean {
     if (p.kind !== "user") return false;
-    return listedAsAdmin(this.fieldsOf(ADMINS_PATH), p.uid, p.email);
+    return listedAsAdmin(this.fieldsOf(ADMINS_PATH), p);
   }
 
   // ---- documents
@@ -232,8 +232,8 @@ export class CloudCore {
 
   // ---- tokens
 
-  mintIdToken(uid: string, email: string, authTimeSec = this.nowSec()): string {
-    return this.signer.mint({ uid, email, authTimeSec, nowSec: this.nowSec(), lifetimeSec: this.settings.tokenLifetimeSec });
+  mintIdToken(uid: string, email: string, authTimeSec = this.nowSec(), emailVerified = false): string {
+    return this.signer.mint({ uid, email, emailVerified, authTimeSec, nowSec: this.nowSec(), lifetimeSec: this.settings.tokenLifetimeSec });
   }
 
   newRefreshToken(uid: string, authTimeSec: number): string {

@@ -93,9 +93,9 @@ export class CloudHarness {
 
   /** An id token for an account, without a sign-in. */
   /** A token for a seeded user, who, like every seeded account, has a profile. */
-  mintIdToken(uid: string, email = ""): string {
+  mintIdToken(uid: string, email = "", o: { emailVerified?: boolean } = {}): string {
     if (!this.readDocument(`user_profiles/${uid}`)) this.seedProfile(uid, email);
-    return this.core.mintIdToken(uid, email);
+    return this.core.mintIdToken(uid, email, undefined, o.emailVerified);
   }
 
   outbox(): OutboxMail[] {

@@ -53,7 +53,7 @@ export interface CloudStandIn {
   setDisabled(uid: string, disabled: boolean): void;
   deleteAccount(uid: string): void;
   revokeRefreshTokens(uid: string): void;
-  mintIdToken(uid: string, email?: string): string;
+  mintIdToken(uid: string, email?: string, o?: { emailVerified?: boolean }): string;
   outbox(): OutboxMail[];
   addFault(rule: FaultRule): void;
   clearFaults(): void;
@@ -242,7 +242,7 @@ export async function startCloudStandIn(o: CloudStandInOptions = {}): Promise<Cl
     setDisabled: (u, d) => harness.setDisabled(u, d),
     deleteAccount: (u) => harness.deleteAccount(u),
     revokeRefreshTokens: (u) => harness.revokeRefreshTokens(u),
-    mintIdToken: (u, e) => harness.mintIdToken(u, e),
+    mintIdToken: (u, e, o) => harness.mintIdToken(u, e, o),
     outbox: () => harness.outbox(),
     addFault: (f) => harness.addFault(f),
     clearFaults: () => harness.clearFaults(),

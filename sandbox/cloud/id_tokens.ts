@@ -37,7 +37,7 @@ export class IdTokenSigner {
     this.kid = createHmac("sha256", secret).update("kid").digest("hex").slice(0, 16);
   }
 
-  mint(a: { uid: string; email: string; authTimeSec: number; nowSec: number; lifetimeSec: number }): string {
+  mint(a: { uid: string; email: string; emailVerified?: boolean; authTimeSec: number; nowSec: number; lifetimeSec: number }): string {
     const claims: IdTokenClaims = {
       iss: issuerOf(this.projectId),
       aud: this.projectId,
@@ -47,7 +47,7 @@ export class IdTokenSigner {
       iat: a.nowSec,
       exp: a.nowSec + a.lifetimeSec,
       email: a.email,
-      email_verified: false,
+      email_verified: a.emailVerified ?? false,
       firebase: { identities: { email: [a.email] }, sign_in_provider: "password" },
     };
     const head = b64url(JSON.stringify({ alg: "HS256", kid: this.kid, typ: "JWT" }));

@@ -1,5 +1,6 @@
 import { installAudioPlayer } from "../audio_player.ts";
 import { installBiometrics } from "../biometrics.ts";
+import { installClipboard } from "../clipboard.ts";
 import { installForegroundTask } from "../foreground_task.ts";
 import { setAppLifecycleSource } from "../lifecycle.ts";
 import { installLocalNotifications } from "../local_notifications.ts";
@@ -35,5 +36,6 @@ export function installWebPlatform(): PlatformServices {
   installAudioPlayer(new WebAudioPlayer());
   installUrlOpener(webUrlOpener);
   installImagePicker(webImagePicker);
+  installClipboard({ copyText: (text) => navigator.clipboard.writeText(text) });
   return p;
 }
