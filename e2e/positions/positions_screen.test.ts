@@ -1,26 +1,21 @@
-// The spot positions screen in the signed-in app on the local stack: the server's positions
-// from the cloud with the server sells (a "panic_sell" command per symbol), and the wallet on
-// the exchange stand-in with the direct sells; every failure shown as an error.
+// The spot positions screen in the signed-in app on the local stack: the server engine's
+// positions with the server sells (a "panic_sell" command per symbol, carried out by the server
+// host), and the wallet on the exchange stand-in with the direct sells; every failure an error.
 import { createHmac } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BrowserContext, Page } from "playwright-core";
-import { BUILT_IN_EXCHANGE_ENDPOINTS } from "../../src/core/configs/exchange_endpoints.ts";
-import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
-import { startAppStack, unexpected, type AppStack } from "../app_stack.ts";
+import type { Page } from "playwright-core";
+import { startServerStack, unexpected, type SeededUser, type ServerStack } from "../app_stack.ts";
 import { openSignedIn, storeDeviceKeys } from "../shell/shell_kit.ts";
 
-let s: AppStack;
-let x: ExchangeStandIn;
+let s: ServerStack;
 beforeAll(async () => {
-  [s, x] = await Promise.all([startAppStack(), startExchangeStandIn({ port: 0 })]);
-});
-afterAll(async () => {
-  await Promise.all([s?.close(), x?.close()]);
-});
+  s = await startServerStack();
+}, 120_000);
+afterAll(() => s?.close());
 
 let users = 0;
 
-/** A registered user of the app; its documents are its own. */
+/** A registered user of the app with no server positions; its documents are its own. */
 async function newUser() {
   const email = `pos${++users}@zelvo.local`;
   const password = "segredo123";
@@ -29,33 +24,30 @@ async function newUser() {
   return { uid, email, password };
 }
 
-/** The app's exchange requests go to the stand-in on its free port. */
-async function routeExchange(context: BrowserContext) {
-  await context.route(`${BUILT_IN_EXCHANGE_ENDPOINTS.restBase}/**`, async (r) => {
-    const u = new URL(r.request().url());
-    await r.fulfill({ response: await r.fetch({ url: `${x.url}${u.pathname}${u.search}` }) });
-  });
+/** The server engine of `u` buys each base through a command, as the chart screen's manual buy does. */
+async function serverBuys(u: SeededUser, bases: readonly string[]) {
+  const now = Date.now();
+  for (const [i, base] of bases.entries()) {
+    const id = `force_buy_${now + i}`;
+    s.cloud.seedDocument(`users/${u.uid}/commands/${id}`, { data: { action: "force_buy", commandId: id, symbol: `${base}USDT`, createdAtMs: Date.now(), processed: false, ackStatus: "pending" } });
+  }
+  await s.roundsUntil(() => bases.every((b) => s.cloud.readDocument(`users/${u.uid}/active_positions/${b}`) !== undefined));
 }
 
-const serverPosition = (symbol: string, entry: number, current: number, qty: number) => ({ symbol, mode: "STANDARD", setupStrategy: "breakout", entryPrice: entry, currentPrice: current, quantity: qty, pnlPct: 0, pnlUsdt: 0, stopPrice: 0, openedAtMs: Date.now(), openOrdersCount: 1, updatedAtMs: Date.now() });
+const ackOf = (u: { uid: string }, id: string) => s.cloud.readDocument(`users/${u.uid}/commands/${id}`)?.fields["ackStatus"];
+const held = (apiKey: string, asset: string) => Number(s.exchange.balances(apiKey)[asset]?.free ?? 0) + Number(s.exchange.balances(apiKey)[asset]?.locked ?? 0);
+/** What is left of an asset after a sale, in USDT: below the pair's step, dust. */
+const leftUsdt = (apiKey: string, asset: string) => held(apiKey, asset) * s.exchange.price(`${asset}USDT`);
 
-/** No market picture from the exchange: rows show the prices the server published. */
-async function noMarket(context: BrowserContext) {
-  await context.route(`${BUILT_IN_EXCHANGE_ENDPOINTS.restBase}/**`, (r) => r.fulfill({ status: 200, contentType: "application/json", headers: { "access-control-allow-origin": "*" }, body: "{}" }));
-}
-
-async function openPositions(o: { uid: string; email: string; password: string }, width: number, opts: { theme?: "dark" | "light"; keys?: { apiKey: string; secret: string } } = {}) {
+async function openPositions(o: { email: string; password: string }, width: number, opts: { theme?: "dark" | "light"; keys?: { apiKey: string; secret: string } } = {}) {
   const opened = await openSignedIn(s, {
     width,
     height: width < 900 ? 844 : 800,
     email: o.email,
     password: o.password,
     ...(opts.theme ? { theme: opts.theme } : {}),
-    prepare: async ({ context, page }) => {
-      if (opts.keys) {
-        await routeExchange(context);
-        await storeDeviceKeys(page, opts.keys.apiKey, opts.keys.secret);
-      } else await noMarket(context);
+    prepare: async ({ page }) => {
+      if (opts.keys) await storeDeviceKeys(page, opts.keys.apiKey, opts.keys.secret);
       await page.clock.install();
     },
   });
@@ -97,73 +89,84 @@ async function drainSnacks(page: Page) {
 }
 
 describe("server positions from the cloud", () => {
-  it("sells one position through a command the server confirms; an unconfirmed one comes back with an error; a failed write is an error", async () => {
-    const u = await newUser();
-    for (const [sym, e, c] of [["SOLUSDT", 100, 110], ["ETHUSDT", 3000, 2900], ["XRPUSDT", 0.5, 0.52]] as const) s.cloud.seedDocument(`users/${u.uid}/active_positions/${sym}`, { data: serverPosition(sym, e, c, 2) });
-    s.cloud.seedDocument(`users/${u.uid}/engine/stats`, { data: { bancaUsdt: 1200, maxSlots: 5, paperMode: false, updatedAtMs: Date.now(), status: "ACTIVE" } });
-    const { context, page, errors, screen } = await openPositions(u, 390);
-    await expect.poll(() => rowsOf(page)).toEqual(["SOL", "XRP", "ETH"]);
+  it("sells one position through a command the server host confirms; an unconfirmed one comes back with an error; a failed write is an error", async () => {
+    const ana = s.users[1]!;
+    await serverBuys(ana, ["SOL", "XRP", "BTC"]);
+    const { context, page, errors, screen } = await openPositions(ana, 390);
+    await expect.poll(async () => (await rowsOf(page)).sort()).toEqual(["BTC", "SOL", "XRP"]);
     expect(await screen.getAttribute("data-source")).toBe("cloud");
-    expect(await screen.getByText("REAL", { exact: true }).count()).toBe(1);
     const sent = commandsOf(page);
 
     await screen.getByRole("button", { name: "Vender posição SOL" }).click();
     const dialog = page.getByRole("dialog", { name: "Vender SOL?" });
-    expect(await dialog.innerText()).toContain("Vender à mercado 2.0 SOL (~$220.00 USDT).\nResultado atual: +$20.00 (+10.00%).");
+    expect(await dialog.innerText()).toMatch(/Vender à mercado [\d.]+ SOL \(~\$\d+\.\d\d USDT\)\.\nResultado atual: [+-]\$\d+\.\d\d \([+-]\d+\.\d\d%\)\./);
     await dialog.getByRole("button", { name: "Vender", exact: true }).click();
     await waitSnack(page, "success: Panic Sell enviado ao servidor para SOL");
-    expect(await rowsOf(page)).toEqual(["XRP", "ETH"]);
+    expect((await rowsOf(page)).sort()).toEqual(["BTC", "XRP"]);
     await expect.poll(() => sent.length).toBe(1);
-    const cmd = s.cloud.readDocument(`users/${u.uid}/commands/${sent[0]}`)!;
-    expect([cmd.fields["action"], cmd.fields["symbol"], cmd.fields["ackStatus"]]).toEqual([{ stringValue: "panic_sell" }, { stringValue: "SOLUSDT" }, { stringValue: "pending" }]);
-    // the server sells and drops the position; no positions event has come since the command
-    s.cloud.deleteDocument(`users/${u.uid}/active_positions/SOLUSDT`);
+    // the host sells on the exchange, answers the command and drops the position; the app has had no positions event since
+    await s.round();
+    expect(ackOf(ana, sent[0]!)).toEqual({ stringValue: "confirmed" });
+    expect(leftUsdt(ana.keys.apiKey, "SOL")).toBeLessThan(1);
+    expect(s.cloud.readDocument(`users/${ana.uid}/active_positions/SOL`)).toBeUndefined();
     await page.clock.fastForward(15_000);
     await drainSnacks(page);
     expect((await snacks(page)).filter((t) => t.includes("ainda não confirmou"))).toEqual([]);
-    expect(await rowsOf(page)).toEqual(["XRP", "ETH"]);
+    expect((await rowsOf(page)).sort()).toEqual(["BTC", "XRP"]);
 
-    // a sale the server does not carry out: the row comes back, as an error
+    // the host has not answered 14 s later: the row comes back, as an error; the next answer drops it
     await screen.getByRole("button", { name: "Vender posição XRP" }).click();
     await page.getByRole("dialog", { name: "Vender XRP?" }).getByRole("button", { name: "Vender", exact: true }).click();
-    await expect.poll(() => rowsOf(page)).toEqual(["ETH"]);
+    await expect.poll(() => rowsOf(page)).toEqual(["BTC"]);
     await page.clock.fastForward(15_000);
     await waitSnack(page, "error: Servidor ainda não confirmou fechamento de XRP");
-    await expect.poll(() => rowsOf(page)).toEqual(["XRP", "ETH"]);
+    await expect.poll(async () => (await rowsOf(page)).sort()).toEqual(["BTC", "XRP"]);
+    await s.round();
+    expect(ackOf(ana, sent[1]!)).toEqual({ stringValue: "confirmed" });
+    await page.clock.fastForward(30_000);
+    await expect.poll(() => rowsOf(page)).toEqual(["BTC"]);
     await drainSnacks(page);
 
     // the command cannot be written: nothing hidden, an error
-    s.cloud.addFault({ target: `users/${u.uid}/commands/*`, method: "PATCH", status: 503, times: 1 });
-    await screen.getByRole("button", { name: "Vender posição ETH" }).click();
-    await page.getByRole("dialog", { name: "Vender ETH?" }).getByRole("button", { name: "Vender", exact: true }).click();
-    await expect.poll(() => snacks(page)).toContainEqual(expect.stringMatching(/^error: Falha ao fechar ETH: .*503/));
-    expect(await rowsOf(page)).toEqual(["XRP", "ETH"]);
+    s.cloud.addFault({ target: `users/${ana.uid}/commands/*`, method: "PATCH", status: 503, times: 1 });
+    await screen.getByRole("button", { name: "Vender posição BTC" }).click();
+    await page.getByRole("dialog", { name: "Vender BTC?" }).getByRole("button", { name: "Vender", exact: true }).click();
+    await expect.poll(() => snacks(page)).toContainEqual(expect.stringMatching(/^error: Falha ao fechar BTC: .*503/));
+    expect(await rowsOf(page)).toEqual(["BTC"]);
     expect(unexpected(errors).filter((e) => !e.includes("503"))).toEqual([]);
     await context.close();
   });
 
-  it("sends the panic sell for every displayed position; a failed write stops it with an error", async () => {
-    const u = await newUser();
-    for (const [sym, current] of [["SOLUSDT", 11], ["ETHUSDT", 10.5]] as const) s.cloud.seedDocument(`users/${u.uid}/active_positions/${sym}`, { data: serverPosition(sym, 10, current, 1) });
-    const { context, page, errors, screen } = await openPositions(u, 1280);
-    await expect.poll(() => rowsOf(page)).toEqual(["SOL", "ETH"]);
+  it("sends the panic sell for every displayed position, which the host carries out; a failed write stops it with an error", async () => {
+    const bruno = s.users[2]!;
+    await serverBuys(bruno, ["SOL", "XRP"]);
+    const { context, page, errors, screen } = await openPositions(bruno, 1280);
+    await expect.poll(async () => (await rowsOf(page)).sort()).toEqual(["SOL", "XRP"]);
+    const order = await rowsOf(page);
     const sent = commandsOf(page);
-    s.cloud.addFault({ target: `users/${u.uid}/commands/*`, method: "PATCH", status: 503, times: 1 });
+    s.cloud.addFault({ target: `users/${bruno.uid}/commands/*`, method: "PATCH", status: 503, times: 1 });
     await screen.getByRole("button", { name: /Panic Sell/ }).click();
     const dialog = page.getByRole("dialog", { name: "Confirmar PANIC SELL GERAL" });
     expect(await dialog.innerText()).toContain("Enviar ordem de venda para 2 posição(ões) via servidor?");
     await dialog.getByRole("button", { name: "Vender tudo" }).click();
     await expect.poll(() => snacks(page)).toContainEqual(expect.stringMatching(/^error: Falha no panic geral: .*503/));
-    expect(await rowsOf(page)).toEqual(["SOL", "ETH"]);
+    expect((await rowsOf(page)).sort()).toEqual(["SOL", "XRP"]);
     await drainSnacks(page);
 
     await screen.getByRole("button", { name: /Panic Sell/ }).click();
     await page.getByRole("dialog", { name: "Confirmar PANIC SELL GERAL" }).getByRole("button", { name: "Vender tudo" }).click();
     await expect.poll(() => sent.length).toBe(2);
     await expect.poll(() => rowsOf(page)).toEqual([]);
-    expect(sent.map((id) => s.cloud.readDocument(`users/${u.uid}/commands/${id}`)!.fields["symbol"])).toEqual([{ stringValue: "SOLUSDT" }, { stringValue: "ETHUSDT" }]);
-    await waitSnack(page, `success: Comando panic_sell enviado (SOL) id: ${sent[0]}`);
+    expect(sent.map((id) => s.cloud.readDocument(`users/${bruno.uid}/commands/${id}`)!.fields["symbol"])).toEqual(order.map((b) => ({ stringValue: `${b}USDT` })));
+    await waitSnack(page, `success: Comando panic_sell enviado (${order[0]}) id: ${sent[0]}`);
     await snackThroughRetries(page, "success: Panic sell enviado para 2 posição(ões).");
+    await s.round();
+    expect(sent.map((id) => ackOf(bruno, id))).toEqual([{ stringValue: "confirmed" }, { stringValue: "confirmed" }]);
+    expect(leftUsdt(bruno.keys.apiKey, "SOL")).toBeLessThan(1);
+    expect(leftUsdt(bruno.keys.apiKey, "XRP")).toBeLessThan(1);
+    // the rows stay hidden until the cloud drops them, and then there are none
+    await page.clock.fastForward(30_000);
+    await expect.poll(() => screen.getByText("Nenhuma posição aberta").count()).toBe(1);
     expect(unexpected(errors).filter((e) => !e.includes("503"))).toEqual([]);
     await context.close();
   });
@@ -173,7 +176,7 @@ describe("server positions from the cloud", () => {
 async function signed(apiKey: string, secret: string, method: string, path: string, params: Record<string, string>) {
   const q = new URLSearchParams({ ...params, timestamp: String(Date.now()) }).toString();
   const sig = createHmac("sha256", secret).update(q).digest("hex");
-  const res = await fetch(`${x.url}${path}?${q}&signature=${sig}`, { method, headers: { "X-MBX-APIKEY": apiKey } });
+  const res = await fetch(`${s.exchange.url}${path}?${q}&signature=${sig}`, { method, headers: { "X-MBX-APIKEY": apiKey } });
   return res.json() as Promise<Record<string, unknown>>;
 }
 
@@ -181,7 +184,7 @@ describe("the wallet on the exchange", () => {
   it("sells a holding straight on the exchange after cancelling its stop; a refused sale says the stop is gone; the panic sell sells the rest", async () => {
     const u = await newUser();
     const keys = { apiKey: `pos${users}key`, secret: `pos${users}secret` };
-    x.addAccount({ apiKey: keys.apiKey, secretKey: keys.secret, balances: { USDT: "500", SOL: "2", ETH: "0.5", XRP: "100" } });
+    s.exchange.addAccount({ apiKey: keys.apiKey, secretKey: keys.secret, balances: { USDT: "500", SOL: "2", ETH: "0.5", XRP: "100" } });
     const stop = await signed(keys.apiKey, keys.secret, "POST", "/api/v3/order", { symbol: "SOLUSDT", side: "SELL", type: "STOP_LOSS_LIMIT", timeInForce: "GTC", quantity: "2", price: "100", stopPrice: "101", newClientOrderId: "ZTSTOP_SOL_1" });
     expect(stop["clientOrderId"]).toBe("ZTSTOP_SOL_1");
     const { context, page, errors, screen } = await openPositions(u, 390, { keys });
@@ -195,16 +198,16 @@ describe("the wallet on the exchange", () => {
     await screen.getByRole("button", { name: "Vender posição SOL" }).click();
     await page.getByRole("dialog", { name: "Vender SOL?" }).getByRole("button", { name: "Vender", exact: true }).click();
     await waitSnack(page, "success: Posição SOL vendida à mercado");
-    expect(Object.values(x.balances(keys.apiKey)["SOL"]!).map(Number)).toEqual([0, 0]);
-    expect(x.orderViews(keys.apiKey).filter((o) => o["status"] === "NEW")).toEqual([]);
+    expect(Object.values(s.exchange.balances(keys.apiKey)["SOL"]!).map(Number)).toEqual([0, 0]);
+    expect(s.exchange.orderViews(keys.apiKey).filter((o) => o["status"] === "NEW")).toEqual([]);
     await drainSnacks(page);
 
     // the exchange refuses the sale after the orders were cancelled
-    x.addFault({ path: "/api/v3/order", method: "POST", status: 400, body: { code: -2010, msg: "Account has insufficient balance for requested action." }, times: 5 });
+    s.exchange.addFault({ path: "/api/v3/order", method: "POST", status: 400, body: { code: -2010, msg: "Account has insufficient balance for requested action." }, times: 5 });
     await screen.getByRole("button", { name: "Vender posição XRP" }).click();
     await page.getByRole("dialog", { name: "Vender XRP?" }).getByRole("button", { name: "Vender", exact: true }).click();
     await snackThroughRetries(page, /^error: Falha ao fechar XRP: .* As ordens abertas do par, o stop de proteção incluído, foram canceladas: a posição está sem proteção\.$/);
-    x.clearFaults();
+    s.exchange.clearFaults();
     await drainSnacks(page);
 
     // the panic sell: every altcoin held, estimated first
@@ -215,7 +218,7 @@ describe("the wallet on the exchange", () => {
     expect(await dialog.innerText()).toMatch(/Vender à mercado 2 ativo\(s\)\? Notional estimado: \$\d+\.\d\d USDT\./);
     await dialog.getByRole("button", { name: "Vender tudo" }).click();
     await waitSnack(page, "success: Panic sell geral: 2 ativo(s) processado(s).");
-    expect([x.balances(keys.apiKey)["ETH"]?.free, x.balances(keys.apiKey)["XRP"]?.free].map(Number)).toEqual([0, 0]);
+    expect([s.exchange.balances(keys.apiKey)["ETH"]?.free, s.exchange.balances(keys.apiKey)["XRP"]?.free].map(Number)).toEqual([0, 0]);
     expect(unexpected(errors).filter((e) => !/status of 400/.test(e))).toEqual([]);
     await context.close();
   });
@@ -223,15 +226,15 @@ describe("the wallet on the exchange", () => {
   it("shows a failed panic sell as an error naming the assets kept", async () => {
     const u = await newUser();
     const keys = { apiKey: `pos${users}key`, secret: `pos${users}secret` };
-    x.addAccount({ apiKey: keys.apiKey, secretKey: keys.secret, balances: { USDT: "100", ETH: "0.5" } });
+    s.exchange.addAccount({ apiKey: keys.apiKey, secretKey: keys.secret, balances: { USDT: "100", ETH: "0.5" } });
     const { context, page, errors, screen } = await openPositions(u, 1280, { keys });
     await expect.poll(() => rowsOf(page), { timeout: 8000 }).toEqual(["ETH"]);
-    x.addFault({ path: "/api/v3/order", method: "POST", status: 400, body: { code: -2010, msg: "Account has insufficient balance for requested action." }, times: 10 });
+    s.exchange.addFault({ path: "/api/v3/order", method: "POST", status: 400, body: { code: -2010, msg: "Account has insufficient balance for requested action." }, times: 10 });
     await screen.getByRole("button", { name: /Panic Sell/ }).click();
     await page.getByRole("dialog", { name: "Confirmar PANIC SELL GERAL" }).getByRole("button", { name: "Vender tudo" }).click();
     await snackThroughRetries(page, "error: Panic sell geral: 0 vendido(s); FALHA em ETH — posição mantida, verifique manualmente.");
-    x.clearFaults();
-    expect(Number(x.balances(keys.apiKey)["ETH"]?.free)).toBe(0.5);
+    s.exchange.clearFaults();
+    expect(Number(s.exchange.balances(keys.apiKey)["ETH"]?.free)).toBe(0.5);
     expect(unexpected(errors).filter((e) => !/status of 400/.test(e))).toEqual([]);
     await context.close();
   });

@@ -51,10 +51,7 @@ export async function openSignedIn(s: AppStack, o: SignInOptions) {
   await opened.page.evaluate((t) => localStorage.setItem("zt.prefs.zelvo_theme_mode", JSON.stringify({ k: "string", v: t })), o.theme ?? "dark");
   await o.prepare?.(opened);
   await opened.page.reload();
-  await opened.page.locator('input[name="email"]').fill(o.email ?? s.seed.adminEmail);
-  await opened.page.locator('input[name="password"]').fill(o.password ?? s.seed.adminPassword);
-  await opened.page.getByRole("button", { name: "Entrar", exact: true }).click();
-  await opened.page.getByTestId("signed-in").waitFor();
+  await s.signIn(opened.page, { email: o.email ?? s.seed.adminEmail, password: o.password ?? s.seed.adminPassword });
   return opened;
 }
 
