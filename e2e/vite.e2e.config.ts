@@ -21,6 +21,7 @@ export default defineConfig({
         chart: resolve(root, "e2e/chart/chart.html"),
         device: resolve(root, "e2e/pages/device.html"),
         overview: resolve(root, "e2e/pages/overview.html"),
+        positions: resolve(root, "e2e/positions/positions.html"),
       },
     },
   },

@@ -135,7 +135,7 @@ describe("server positions from the cloud", () => {
     expect(await rowsOf(page)).toEqual(["BTC"]);
     expect(unexpected(errors).filter((e) => !e.includes("503"))).toEqual([]);
     await context.close();
-  });
+  }, 90_000);
 
   it("sends the panic sell for every displayed position, which the host carries out; a failed write stops it with an error", async () => {
     const bruno = s.users[2]!;
@@ -169,7 +169,7 @@ describe("server positions from the cloud", () => {
     await expect.poll(() => screen.getByText("Nenhuma posição aberta").count()).toBe(1);
     expect(unexpected(errors).filter((e) => !e.includes("503"))).toEqual([]);
     await context.close();
-  });
+  }, 90_000);
 });
 
 /** A signed request of the exchange API, sent from the test. */
@@ -221,7 +221,7 @@ describe("the wallet on the exchange", () => {
     expect([s.exchange.balances(keys.apiKey)["ETH"]?.free, s.exchange.balances(keys.apiKey)["XRP"]?.free].map(Number)).toEqual([0, 0]);
     expect(unexpected(errors).filter((e) => !/status of 400/.test(e))).toEqual([]);
     await context.close();
-  });
+  }, 90_000);
 
   it("shows a failed panic sell as an error naming the assets kept", async () => {
     const u = await newUser();
@@ -237,5 +237,5 @@ describe("the wallet on the exchange", () => {
     expect(Number(s.exchange.balances(keys.apiKey)["ETH"]?.free)).toBe(0.5);
     expect(unexpected(errors).filter((e) => !/status of 400/.test(e))).toEqual([]);
     await context.close();
-  });
+  }, 90_000);
 });

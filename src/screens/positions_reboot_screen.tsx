@@ -1,7 +1,7 @@
 // The spot positions screen: the server's positions (or the wallet's holdings) with their sell
 // buttons, the panic sell, a status strip, statistics, open orders, victory cards and history.
 import { ChevronDown, ChevronUp, ClipboardClock, HandCoins, TriangleAlert } from "lucide-react";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { SpotPositionsNotifier } from "../features/wallet/presentation/providers/spot_positions_notifier.ts";
 import { useSpotModels } from "../features/wallet/presentation/providers/spot_models_context.ts";
 import { nowMs } from "../platform/clock.ts";
@@ -11,6 +11,7 @@ import { ChangeNotifier } from "../utils/change_notifier.ts";
 import { useListenable } from "../widgets/use_listenable.ts";
 import { GradientBadge, MetricCard, StatusStrip, ZelvoPortfolio } from "../widgets/zelvo_portfolio_widgets.tsx";
 import { FitText, Spinner } from "../widgets/zelvo_primitives.tsx";
+import { PullToRefresh } from "../widgets/pull_to_refresh.tsx";
 import { CoinLogoAvatar } from "../widgets/coin_logo_avatar.tsx";
 import { fmtRowPct, fmtRowUsd } from "../widgets/zelvo_portfolio_format.ts";
 import { PositionsRebootController, type PositionsDeps, type PositionsSignals, type PositionsWallet } from "./positions_reboot_controller.ts";
@@ -70,7 +71,7 @@ export function PositionsRebootScreen({ onOpenSymbol, deps }: PositionsRebootScr
   const sep = dark ? withAlpha(WHITE, 0.14) : 0xffe2e8f0;
 
   return (
-    <PullToRefresh onRefresh={() => c.pullToRefresh()} background={dark ? "transparent" : cssColor(0xfff1f5f9)}>
+    <PullToRefresh onRefresh={() => c.pullToRefresh()} testId="positions-scroll" style={{ background: dark ? "transparent" : cssColor(0xfff1f5f9) }}>
       <div data-testid="positions-screen" data-source={fromCloud ? "cloud" : rows.some((r) => r.mode === "EXCHANGE") ? "engine" : "wallet"} style={{ maxWidth: 760, margin: "0 auto", padding: "8px 12px 120px", display: "flex", flexDirection: "column", gap: 10 }}>
         {wallet.isLoading && rows.length === 0 && <div role="progressbar" style={{ height: 2, background: cssColor(BLUE), }} />}
         <StatusStrip dark={dark} accent={strip.accent} label={strip.label} warn={strip.warn} lastUpdate={strip.lastUpdate} />
@@ -247,38 +248,5 @@ function HistoryTile({ v, dark, onOpen, realized }: { v: ReturnType<typeof histo
         <span style={avenir(v.color, 10)}>{v.percent}</span>
       </div>
     </button>
-  );
-}
-
-/** A pull from the top of the list refreshes it; the list scrolls on its own. */
-function PullToRefresh({ children, onRefresh, background }: { children: ReactNode; onRefresh: () => Promise<void>; background: string }) {
-  const box = useRef<HTMLDivElement | null>(null);
-  const from = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
-  const [busy, setBusy] = useState(false);
-  const release = () => {
-    from.current = null;
-    setPull(0);
-    if (pull < 60 || busy) return;
-    setBusy(true);
-    void onRefresh().finally(() => setBusy(false));
-  };
-  return (
-    <div
-      ref={box}
-      data-testid="positions-scroll"
-      style={{ height: "100%", overflowY: "auto", background }}
-      onPointerDown={(e) => void (from.current = (box.current?.scrollTop ?? 0) <= 0 ? e.clientY : null)}
-      onPointerMove={(e) => from.current !== null && setPull(Math.max(0, Math.min(100, e.clientY - from.current)))}
-      onPointerUp={release}
-      onPointerCancel={release}
-    >
-      {(pull > 0 || busy) && (
-        <div data-testid="refresh-indicator" style={{ display: "flex", justifyContent: "center", alignItems: "center", height: busy ? 36 : pull * 0.6 }}>
-          <Spinner size={22} stroke={2.5} color={BLUE} />
-        </div>
-      )}
-      {children}
-    </div>
   );
 }
