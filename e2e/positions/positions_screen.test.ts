@@ -239,3 +239,32 @@ describe("the wallet on the exchange", () => {
     await context.close();
   }, 90_000);
 });
+
+describe("screenshots", () => {
+  const trade = (id: string, pair: string, exitMs: number, pct: number) => JSON.stringify({ id, pair, mode: "STANDARD", estrategia_entrada: "breakout", timestamp_entrada: exitMs - 3_600_000, timestamp_saida: exitMs, preco_entrada: 100, preco_saida: 100 * (1 + pct / 100), position_size_usdt: 200, pnl_liquido_pct: pct, motivo_saida: "TRAILING" });
+  let u: { uid: string; email: string; password: string };
+  beforeAll(async () => {
+    u = await newUser();
+    const now = Date.now();
+    const position = (symbol: string, mode: string, strategy: string, entry: number, current: number, qty: number) => ({ symbol, mode, setupStrategy: strategy, entryPrice: entry, currentPrice: current, quantity: qty, pnlPct: 0, pnlUsdt: 0, stopPrice: 0, openedAtMs: now, openOrdersCount: 1, updatedAtMs: now });
+    s.cloud.seedDocument(`users/${u.uid}/active_positions/DOGEUSDT`, { data: position("DOGEUSDT", "PUMP", "pump_early", 0.15, 0.162, 800) });
+    s.cloud.seedDocument(`users/${u.uid}/active_positions/LINKUSDT`, { data: position("LINKUSDT", "STANDARD", "breakout", 14, 13.6, 12) });
+    s.cloud.seedDocument(`users/${u.uid}/engine/stats`, { data: { bancaUsdt: 1523.4, maxSlots: 4, paperMode: true, updatedAtMs: now, status: "ACTIVE" } });
+    s.cloud.seedDocument(`users/${u.uid}/engine/closed_trades`, { data: { entries: [trade("a", "SOLUSDT", now - 7_200_000, 2.4), trade("b", "ETHUSDT", now - 86_400_000, -1.1), trade("c", "AVAXUSDT", now - 2 * 86_400_000, 3.2)].join("|||") } });
+  });
+
+  it.each([
+    ["dark", 390],
+    ["light", 390],
+    ["dark", 1280],
+    ["light", 1280],
+  ] as const)("shows the positions in the %s theme at %d px", async (theme, width) => {
+    const { context, page, errors, screen } = await openPositions(u, width, { theme });
+    await expect.poll(() => rowsOf(page)).toEqual(["DOGE", "LINK"]);
+    await expect.poll(() => screen.getByTestId("history-tile").count()).toBe(3);
+    await page.waitForTimeout(400);
+    await s.shot(page, `positions_${theme}_${width}`);
+    expect(unexpected(errors)).toEqual([]);
+    await context.close();
+  });
+});

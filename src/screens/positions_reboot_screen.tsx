@@ -206,7 +206,9 @@ function PositionCard({ r, first, sep, dark, selling, onOpen, onSell }: { r: Pos
               <ChipBadge key={b.text} b={b} dark={dark} />
             ))}
           </div>
-          <FitText style={{ marginTop: 2, whiteSpace: "pre", ...avenir(roleColor("textSecondary", dark), 12) }}>{`entrada $${ZelvoPortfolio.fmtPrice(r.entryPrice)}   atual $${ZelvoPortfolio.fmtPrice(r.currentPrice)}`}</FitText>
+          <FitText style={{ marginTop: 2, ...avenir(roleColor("textSecondary", dark), 12) }}>
+            <span style={{ whiteSpace: "pre" }}>{`entrada $${ZelvoPortfolio.fmtPrice(r.entryPrice)}   atual $${ZelvoPortfolio.fmtPrice(r.currentPrice)}`}</span>
+          </FitText>
         </div>
         <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-end", flex: "none" }}>
           <span data-role="amount" style={avenir(color, 12, { weight: 800 })}>
@@ -241,7 +243,9 @@ function HistoryTile({ v, dark, onOpen, realized }: { v: ReturnType<typeof histo
           <span style={avenir(roleColor("textPrimary", dark), 14, { weight: 800 })}>{v.title}</span>
           <span style={{ borderRadius: 6, padding: "1px 6px", background: cssColor(GREEN), ...avenir(WHITE, 10) }}>BUY</span>
         </div>
-        <FitText style={{ marginTop: 2, whiteSpace: "pre", ...avenir(roleColor("textSecondary", dark), 12) }}>{v.line}</FitText>
+        <FitText style={{ marginTop: 2, ...avenir(roleColor("textSecondary", dark), 12) }}>
+          <span style={{ whiteSpace: "pre" }}>{v.line}</span>
+        </FitText>
       </div>
       <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-end", flex: "none" }}>
         <span style={avenir(v.color, 12, { weight: 800 })}>{v.amount}</span>
