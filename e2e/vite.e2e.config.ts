@@ -22,6 +22,7 @@ export default defineConfig({
         device: resolve(root, "e2e/pages/device.html"),
         overview: resolve(root, "e2e/pages/overview.html"),
         positions: resolve(root, "e2e/positions/positions.html"),
+        desks: resolve(root, "e2e/desks/desks.html"),
       },
     },
   },

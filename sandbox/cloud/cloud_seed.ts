@@ -1,13 +1,13 @@
 // First start of the local stack: one administrator and one invite code, with
 // values drawn at random and written to a file only the owner can read.
 
-import { randomInt } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CloudStandIn } from "./cloud_stand_in.ts";
+import { INVITE_CODE_LENGTH, inviteCodeFrom } from "../../src/utils/invite_code.ts";
 import { randomToken } from "./id_tokens.ts";
 
-export const INVITE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 export const FIRST_ADMIN_FILE = "first_admin.json";
 
 export interface FirstStartSeed {
@@ -17,18 +17,12 @@ export interface FirstStartSeed {
   inviteCode: string;
 }
 
-export function inviteCode(): string {
-  let code = "";
-  for (let i = 0; i < 8; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
-  return code;
-}
-
 /** Seeds the administrator and an invite code unless config/admins exists; undefined when already seeded. */
 export async function seedFirstStart(cloud: CloudStandIn, adminEmail: string, dataDir?: string): Promise<FirstStartSeed | undefined> {
   if (cloud.readDocument("config/admins")) return undefined;
   const adminPassword = randomToken(15);
   const { uid, email } = await cloud.createAccount({ email: adminEmail, password: adminPassword });
-  const code = inviteCode();
+  const code = inviteCodeFrom(randomBytes(INVITE_CODE_LENGTH));
   const now = Date.now() + cloud.settings.clockOffsetMs;
   cloud.seedDocument(`invite_codes/${code}`, {
     fields: {

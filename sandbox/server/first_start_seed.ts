@@ -6,12 +6,12 @@ import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { httpRequest } from "../../src/platform/http.ts";
+import { INVITE_CODE_LENGTH, inviteCodeFrom } from "../../src/utils/invite_code.ts";
 import type { CloudWriter } from "./cloud_writer.ts";
 import { ensureExchangeAccount, STARTING_BALANCES, type ExchangeKeyPair } from "./exchange_accounts.ts";
 
 export const SEED_USERS_FILE = "seed_users.json";
 export const SEED_EMAILS = ["ana@zelvo.local", "bruno@zelvo.local"] as const;
-const INVITE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 
 export interface SeedOptions {
   readonly cloud: CloudWriter;
@@ -30,11 +30,6 @@ export interface SeedReport {
   readonly inviteCode: string | null;
   /** Where the seeded users' passwords are (null when nothing was seeded now). */
   readonly passwordsFile: string | null;
-}
-
-function inviteCode(): string {
-  const bytes = randomBytes(8);
-  return [...bytes].map((b) => INVITE_ALPHABET[b % INVITE_ALPHABET.length]).join("");
 }
 
 async function signUp(o: SeedOptions, email: string, password: string): Promise<string | null> {
@@ -82,7 +77,7 @@ export async function seedFirstStart(o: SeedOptions): Promise<SeedReport | null>
   const codes = await c.listDocuments(["invite_codes"]);
   let code: string | null = null;
   if (!codes.some((d) => d.fields.active === true)) {
-    code = inviteCode();
+    code = inviteCodeFrom(randomBytes(INVITE_CODE_LENGTH));
     await c.setDocument(["invite_codes", code], { code, label: "local", active: true, maxUses: 10, usedCount: 0, createdAtMs: now, createdBy: adminEmail });
   }
 

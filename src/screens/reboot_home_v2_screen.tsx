@@ -19,6 +19,7 @@ import { pushBackEntry } from "../widgets/back_stack.ts";
 import { useListenable } from "../widgets/use_listenable.ts";
 import { useNavigator } from "../widgets/zelvo_navigator.tsx";
 import { AdminScreen } from "./admin/admin_screen.tsx";
+import { openChartScreen } from "./chart_screen/zelvo_chart_screen.tsx";
 import { HeaderLogo } from "./auth_screen_parts.tsx";
 import { AvatarCircle, confirmLogout, showContaSheet } from "./home_account_sheet.tsx";
 import { nomeUsuario, saudacao } from "./home_shell_texts.ts";
@@ -51,7 +52,8 @@ const TABS: readonly TabSpec[] = [
 /** The overview over the application's services; the symbol and keys screens are not there yet. */
 function OverviewPage({ refreshTick, prices }: { refreshTick: ValueNotifier<number>; prices: () => SignalsSource | null }) {
   const [deps] = useState(() => appOverviewDeps(prices));
-  return <RebootOverviewV2Screen refreshTick={refreshTick} deps={deps} onOpenSymbol={() => undefined} onOpenApiSettings={() => Promise.resolve()} />;
+  const nav = useNavigator();
+  return <RebootOverviewV2Screen refreshTick={refreshTick} deps={deps} onOpenSymbol={(symbol) => void openChartScreen(nav, symbol, { provider: prices })} onOpenApiSettings={() => Promise.resolve()} />;
 }
 
 /** Page content by tab; any other index is an empty page. */

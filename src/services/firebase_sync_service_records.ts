@@ -30,18 +30,26 @@ export function splitRecords(doc: PlainFields | null): Record<string, unknown>[]
   return out;
 }
 
+/**
+ * The closed trades over `read` (a path in one user's scope): the numbered pages the server
+ * publishes, else the single "engine/closed_trades" document. A failed read raises.
+ */
+export async function readClosedTradePages(read: (path: string) => Promise<PlainFields | null>): Promise<Record<string, unknown>[]> {
+  const meta = await read("engine/closed_trades_meta");
+  const pages = meta ? Math.trunc(numOr(meta, "pages", 0)) : 0;
+  const collected: Record<string, unknown>[] = [];
+  for (let i = 0; i < pages; i++) {
+    const page = await read(`engine/closed_trades_${i}`);
+    if (page) collected.push(...splitRecords(page));
+  }
+  if (collected.length > 0) return collected;
+  return splitRecords(await read("engine/closed_trades"));
+}
+
 export async function fetchClosedTrades(host: RecordHost): Promise<Record<string, unknown>[]> {
   if (host.projectId === "") return [];
   try {
-    const meta = await host._readDocument("engine/closed_trades_meta");
-    const pages = meta ? Math.trunc(numOr(meta, "pages", 0)) : 0;
-    const collected: Record<string, unknown>[] = [];
-    for (let i = 0; i < pages; i++) {
-      const page = await host._readDocument(`engine/closed_trades_${i}`);
-      if (page) collected.push(...splitRecords(page));
-    }
-    if (collected.length > 0) return collected;
-    return splitRecords(await host._readDocument("engine/closed_trades"));
+    return await readClosedTradePages((path) => host._readDocument(path));
   } catch {
     return [];
   }

@@ -1,16 +1,15 @@
 // Rows of controls around the price pane: the timeframe chips with the interval picker, the
 // latest value of each shown indicator, and the indicator toggles.
 import { ChevronDown } from "lucide-react";
-import { useEffect, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { AppDesignSystem, cssColor, type Argb } from "../../theme/app_design_system.ts";
 import { ZelvoFonts } from "../../theme/zelvo_fonts.ts";
 import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
-import { pushBackEntry } from "../back_stack.ts";
 import { useListenable } from "../use_listenable.ts";
 import { ZelvoControls } from "../zelvo_controls.tsx";
-import { overlayStack } from "../zelvo_overlay_host.tsx";
 import { BLUE, GREEN, RED, TEAL, VIOLET, YELLOW } from "./chart_canvas.ts";
 import type { ChartController } from "./chart_controller.ts";
+import { ChartSheet, showChartSheet } from "./chart_sheet.tsx";
 import { fmtIndicatorValue, type ValueKind } from "./chart_format.ts";
 import { lastDefined } from "./chart_indicators.ts";
 import { CHART_INTERVALS, QUICK_INTERVALS, type ChartInterval } from "./chart_interval.ts";
@@ -46,78 +45,41 @@ export function ChartTimeframeRow({ ctrl, dark }: { ctrl: ChartController; dark:
 
 function IntervalPickerSheet({ id, current, onPick, onDismiss }: { id: number; current: ChartInterval; onPick: (iv: ChartInterval) => void; onDismiss: () => void }) {
   const dark = useIsDark();
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape" && overlayStack.isTop(id)) onDismiss();
-    };
-    document.addEventListener("keydown", onKey);
-    return () => document.removeEventListener("keydown", onKey);
-  }, [id, onDismiss]);
   return (
-    <div className="zt-barrier" data-testid="interval-picker" style={{ alignItems: "flex-end", padding: 0 }} onClick={(e) => e.target === e.currentTarget && onDismiss()}>
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label="Intervalo"
-        style={{
-          width: "100%",
-          maxWidth: 560,
-          background: cssColor(AppDesignSystem.overlay(dark)),
-          borderTop: `1px solid ${cssColor(AppDesignSystem.overlayBorder(dark))}`,
-          borderRadius: "8px 8px 0 0",
-          padding: "10px 16px 24px",
-          backdropFilter: "blur(12px)",
-        }}
-      >
-        <div style={{ width: 36, height: 4, borderRadius: 2, margin: "0 auto 12px", background: cssColor(dark ? 0x2294a3b8 : 0xffe2e8f0) }} />
-        <div style={{ ...ZelvoFonts.inter({ fontSize: 14, fontWeight: 800, color: TEXT_ON_BOX }), marginBottom: 12 }}>Intervalo</div>
-        <div style={{ display: "flex", flexWrap: "wrap", gap: 10 }}>
-          {CHART_INTERVALS.map((iv) => {
-            const on = iv === current;
-            return (
-              <button
-                key={iv.name}
-                type="button"
-                className="zt-plain zt-pressable"
-                aria-pressed={on}
-                onClick={() => onPick(iv)}
-                style={{
-                  padding: "8px 14px",
-                  borderRadius: 6,
-                  background: cssColor(on ? BLUE : AppDesignSystem.cardElevated(dark)),
-                  ...ZelvoFonts.inter({ fontSize: 13, fontWeight: on ? 800 : 600, color: on ? 0xff000000 : TEXT_ON_BOX }),
-                }}
-              >
-                {iv.chipLabel}
-              </button>
-            );
-          })}
-        </div>
+    <ChartSheet id={id} testId="interval-picker" label="Intervalo" onDismiss={onDismiss} style={{ padding: "10px 16px 24px" }}>
+      <div style={{ width: 36, height: 4, borderRadius: 2, margin: "0 auto 12px", background: cssColor(dark ? 0x2294a3b8 : 0xffe2e8f0) }} />
+      <div style={{ ...ZelvoFonts.inter({ fontSize: 14, fontWeight: 800, color: TEXT_ON_BOX }), marginBottom: 12 }}>Intervalo</div>
+      <div style={{ display: "flex", flexWrap: "wrap", gap: 10 }}>
+        {CHART_INTERVALS.map((iv) => {
+          const on = iv === current;
+          return (
+            <button
+              key={iv.name}
+              type="button"
+              className="zt-plain zt-pressable"
+              aria-pressed={on}
+              onClick={() => onPick(iv)}
+              style={{
+                padding: "8px 14px",
+                borderRadius: 6,
+                background: cssColor(on ? BLUE : AppDesignSystem.cardElevated(dark)),
+                ...ZelvoFonts.inter({ fontSize: 13, fontWeight: on ? 800 : 600, color: on ? 0xff000000 : TEXT_ON_BOX }),
+              }}
+            >
+              {iv.chipLabel}
+            </button>
+          );
+        })}
       </div>
-    </div>
+    </ChartSheet>
   );
 }
 
 /** The interval picker as a bottom sheet; answers when it has closed. */
-export function showIntervalPicker(ctrl: ChartController): Promise<void> {
-  return new Promise<void>((resolve) => {
-    let done = false;
-    const close = (picked: ChartInterval | null) => {
-      if (done) return;
-      done = true;
-      release();
-      overlayStack.close(id);
-      resolve();
-      if (picked) void ctrl.changeInterval(picked);
-    };
-    const current = ctrl.interval;
-    const dismiss = () => close(null);
-    const id = overlayStack.open(
-      () => <IntervalPickerSheet id={id} current={current} onPick={close} onDismiss={dismiss} />,
-      dismiss,
-    );
-    const release = pushBackEntry(dismiss);
-  });
+export async function showIntervalPicker(ctrl: ChartController): Promise<void> {
+  const current = ctrl.interval;
+  const picked = await showChartSheet<ChartInterval>((id, close) => <IntervalPickerSheet id={id} current={current} onPick={close} onDismiss={() => close(null)} />);
+  if (picked) void ctrl.changeInterval(picked);
 }
 
 function ValueLabel({ label, value, colour }: { label: string; value: string | null; colour: Argb }) {
