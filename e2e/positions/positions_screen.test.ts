@@ -253,6 +253,21 @@ describe("screenshots", () => {
     s.cloud.seedDocument(`users/${u.uid}/engine/closed_trades`, { data: { entries: [trade("a", "SOLUSDT", now - 7_200_000, 2.4), trade("b", "ETHUSDT", now - 86_400_000, -1.1), trade("c", "AVAXUSDT", now - 2 * 86_400_000, 3.2)].join("|||") } });
   });
 
+  it("opens the chart screen of a row's symbol and of a closed trade's pair", async () => {
+    const { context, page, errors, screen } = await openPositions(u, 390);
+    await expect.poll(() => rowsOf(page)).toEqual(["DOGE", "LINK"]);
+    await screen.getByRole("button", { name: "Abrir gráfico DOGE" }).click();
+    await page.getByTestId("chart-screen").waitFor();
+    expect(await page.getByTestId("chart-header").innerText()).toContain("DOGE");
+    await page.goBack();
+    await expect.poll(() => page.getByTestId("chart-screen").count()).toBe(0);
+    await screen.getByTestId("history-tile").filter({ hasText: "AVAX" }).click();
+    await page.getByTestId("chart-screen").waitFor();
+    expect(await page.getByTestId("chart-header").innerText()).toContain("AVAX");
+    expect(unexpected(errors)).toEqual([]);
+    await context.close();
+  }, 90_000);
+
   it.each([
     ["dark", 390],
     ["light", 390],

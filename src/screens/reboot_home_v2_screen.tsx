@@ -56,6 +56,12 @@ function OverviewPage({ refreshTick, prices }: { refreshTick: ValueNotifier<numb
   return <RebootOverviewV2Screen refreshTick={refreshTick} deps={deps} onOpenSymbol={(symbol) => void openChartScreen(nav, symbol, { provider: prices })} onOpenApiSettings={() => Promise.resolve()} />;
 }
 
+/** The spot positions; a row or a closed trade opens the chart screen of its symbol. */
+function PositionsPage({ prices }: { prices: () => SignalsSource | null }) {
+  const nav = useNavigator();
+  return <PositionsRebootScreen onOpenSymbol={(symbol) => void openChartScreen(nav, symbol, { provider: prices })} />;
+}
+
 /** Page content by tab; any other index is an empty page. */
 function buildTabContent(index: number, refreshTick: ValueNotifier<number>, prices: () => SignalsSource | null): ReactNode {
   switch (index) {
@@ -65,7 +71,7 @@ function buildTabContent(index: number, refreshTick: ValueNotifier<number>, pric
       return <ShellPlaceholderPage title="Sinais" />;
     case 2:
       // the combined portfolio's "Spot" tab, until that page exists
-      return <PositionsRebootScreen />;
+      return <PositionsPage prices={prices} />;
     case 3:
       return <ShellPlaceholderPage title="Desempenho" />;
     case 4:
