@@ -138,6 +138,22 @@ it.each([
   await context.close();
 });
 
+it("moves to the next page with a finger swipe at 390 px", async () => {
+  const { context, page, errors } = await openSignedIn(390, 844);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
+  const box = (await page.getByTestId("shell-pages").locator("..").boundingBox())!;
+  const y = box.y + box.height / 2;
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) => cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
+  await touch("touchStart", 300);
+  for (let x = 290; x >= 140; x -= 15) await touch("touchMove", x);
+  await touch("touchEnd", 140);
+  await expect.poll(() => tab(page)).toBe("1");
+  expect(await selected(page)).toBe("Sinais");
+  expect(unexpected(errors)).toEqual([]);
+  await context.close();
+});
+
 it("changes the photo through the account sheet: picked, cropped to a 512×512 PNG, stored; a cancelled crop keeps it", async () => {
   const { context, page, errors } = await openSignedIn(390, 844);
   const png = await picture(page, 900, 500);

@@ -231,7 +231,7 @@ export function RebootHomeV2Screen({ prices = noPrices, models }: RebootHomeV2Sc
 
   const actions = { nav, shown };
   const pages = (
-    <div style={{ flex: 1, minWidth: 0, overflow: "hidden", position: "relative", touchAction: "pan-y" }} {...swipe.handlers}>
+    <div style={{ flex: 1, minWidth: 0, overflow: "hidden", position: "relative", touchAction: "pan-y pinch-zoom" }} {...swipe.handlers}>
       <div
         data-testid="shell-pages"
         data-tab={currentTab}
@@ -245,7 +245,7 @@ export function RebootHomeV2Screen({ prices = noPrices, models }: RebootHomeV2Sc
         }}
       >
         {TABS.map((t, i) => (
-          <section key={t.bar} data-page={i} aria-label={t.side} aria-hidden={i !== currentTab} inert={i !== currentTab} style={{ width: `${100 / TABS.length}%`, height: "100%", overflowY: "auto", overflowX: "hidden" }}>
+          <section key={t.bar} data-page={i} aria-label={t.side} aria-hidden={i !== currentTab} inert={i !== currentTab} style={{ width: `${100 / TABS.length}%`, height: "100%", overflowY: "auto", overflowX: "hidden", touchAction: "pan-y pinch-zoom" }}>
             {!wide && <ShellHeader onAvatar={() => void showContaSheet(actions)} />}
             {built.has(i) && buildTabContent(i, refreshTick, prices)}
             {!wide && <div style={{ height: 72 }} />}
