@@ -21,6 +21,7 @@ export default defineConfig({
         chart: resolve(root, "e2e/chart/chart.html"),
         device: resolve(root, "e2e/pages/device.html"),
         overview: resolve(root, "e2e/pages/overview.html"),
+        positions: resolve(root, "e2e/positions/positions.html"),
         desks: resolve(root, "e2e/desks/desks.html"),
         control: resolve(root, "e2e/control/control.html"),
         scanner: resolve(root, "e2e/scanner/scanner.html"),

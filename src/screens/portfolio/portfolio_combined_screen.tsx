@@ -19,7 +19,7 @@ import { openChartScreen } from "../chart_screen/zelvo_chart_screen.tsx";
 import { FuturesShortScreen } from "../desks/futures_short_screen.tsx";
 import { GridBotScreen } from "../desks/grid_bot_screen.tsx";
 import { RegimeEmaScreen } from "../desks/regime_ema_screen.tsx";
-import { PendingView } from "../performance/performance_screen.tsx";
+import { PositionsRebootScreen } from "../positions_reboot_screen.tsx";
 import { useScreenController } from "../performance/screen_controller.ts";
 import { useSwipeTabs } from "../performance/swipe_tabs.ts";
 import { DESK_LABELS, PortfolioCombinedController, type PortfolioDeps } from "./portfolio_combined_controller.ts";
@@ -43,13 +43,19 @@ export function appPortfolioDeps(): PortfolioDeps {
   };
 }
 
+/** The spot positions; a row or a closed trade opens the chart of its symbol. */
+function SpotDesk() {
+  const nav = useNavigator();
+  return <PositionsRebootScreen onOpenSymbol={(symbol) => void openChartScreen(nav, symbol)} />;
+}
+
 /** The futures desk opens a pair's chart from its positions and trades. */
 function FuturesDesk() {
   const nav = useNavigator();
   return <FuturesShortScreen onOpenSymbol={(symbol) => void openChartScreen(nav, symbol)} />;
 }
 
-const APP_DESKS: PortfolioDesks = [<PendingView key="0" title="Posições spot" />, <FuturesDesk key="1" />, <GridBotScreen key="2" />, <EnsembleScreen key="3" />, <RegimeEmaScreen key="4" />];
+const APP_DESKS: PortfolioDesks = [<SpotDesk key="0" />, <FuturesDesk key="1" />, <GridBotScreen key="2" />, <EnsembleScreen key="3" />, <RegimeEmaScreen key="4" />];
 
 export interface PortfolioCombinedScreenProps {
   readonly desks?: PortfolioDesks;
