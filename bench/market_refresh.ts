@@ -112,6 +112,8 @@ export async function runMarketRefresh(): Promise<string[]> {
     const cache = new WsKlineCache();
     WsKlineCache.instance = cache;
 
+    // as at start-up (initialize): the worker and the HTTP client are up before the first refresh
+    await svc.warmUp();
     const cold = await measure(ex, svc, logs);
     nextMinute(cache, 0);
     const firstWarm = await measure(ex, svc, logs);

@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import { Candle } from "../models/candle.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { inlineWorkerFactory } from "../platform/memory/memory_worker.ts";
+import { httpRequest } from "../platform/http.ts";
+import { inlineWorkerFactory, type InlineWorker } from "../platform/memory/memory_worker.ts";
 import { setWorkerFactory, WorkerError } from "../platform/worker.ts";
 import { AppPrefs } from "../services/app_prefs.ts";
+import type { BinanceGlobalScanner } from "../services/binance_global_scanner.ts";
+import { BinanceService } from "../services/binance_service.ts";
 import type { EngineMarketData } from "./auto_trader_engine_deps.ts";
-import { DEFAULT_WATCHLIST, type MarketDataService } from "./market_data_service.ts";
-import { closedWalk, failing, makeService, scored } from "./market_data_service.test_kit.ts";
+import { DEFAULT_WATCHLIST, MarketDataService } from "./market_data_service.ts";
+import { closedWalk, failing, FakeScanner, makeService, scored } from "./market_data_service.test_kit.ts";
 import { driveFakeTime, untilIo } from "../platform/memory/fake_time.test_kit.ts";
 import { RecentProfitableSellsBridge } from "./recent_profitable_sells_bridge.ts";
 import { randomWalk } from "./test_candles.ts";
@@ -125,6 +128,98 @@ describe("universe", () => {
     await first;
     expect(binance.universeCalls).toBe(1);
     expect(svc.allSymbols).toEqual(["BTC"]);
+  });
+});
+
+describe("universe read on the batch worker", () => {
+  const pair = (base: string) => ({ symbol: `${base}USDT`, status: "TRADING", baseAsset: base, quoteAsset: "USDT", isSpotTradingAllowed: true });
+  const info = JSON.stringify({ symbols: [pair("SOL"), pair("ADA"), pair("USDC"), pair("LOW")] });
+  const tickers = JSON.stringify(["SOL", "ADA", "USDC", "LOW"].map((b) => ({ symbol: `${b}USDT`, quoteVolume: b === "LOW" ? "1" : "9000000" })));
+  const providerLines = () => memoryPlatform().logs.filter((l) => l.name === "BinanceService").map((l) => l.message);
+  let tasks: string[] = [];
+  let dead = false;
+  beforeEach(() => {
+    tasks = [];
+    dead = false;
+    setWorkerFactory((spec) => {
+      const w = inlineWorkerFactory(spec);
+      return {
+        run: (task, input, transfer) => {
+          tasks.push(task);
+          return dead ? Promise.reject(new WorkerError("worker terminou (código 1)")) : w.run(task, input, transfer);
+        },
+        terminate: () => w.terminate(),
+        get alive() {
+          return w.alive;
+        },
+      };
+    });
+  });
+  afterEach(() => {
+    BinanceService._client = (url, timeoutMs) => httpRequest(url, { method: "GET", timeoutMs });
+  });
+
+  function serve(infoBody: string): MarketDataService {
+    BinanceService._client = (url) => Promise.resolve({ status: 200, headers: {}, body: url.includes("exchangeInfo") ? infoBody : tickers });
+    return new MarketDataService({ binance: new BinanceService(), globalScanner: new FakeScanner() as unknown as BinanceGlobalScanner });
+  }
+
+  it.each([
+    ["on the worker", false, ["readUniverse"]],
+    ["in place when the worker is gone", true, ["readUniverse"]],
+  ])("gives the universe, listed pairs and lines of the in-place read %s", async (_what, workerDead, want) => {
+    serve(info);
+    const inPlace = await new BinanceService().fetchAvailableSymbols();
+    const inPlaceLines = providerLines();
+    BinanceService._listedPairs = null;
+    dead = workerDead;
+    const svc = serve(info);
+    await svc.ensureSymbolsLoaded();
+    expect(svc.allSymbols).toEqual(inPlace);
+    expect(svc.allSymbols).toEqual(["ADA", "SOL"]);
+    expect([...BinanceService._listedPairs!]).toEqual(["SOLUSDT", "ADAUSDT", "USDCUSDT", "LOWUSDT"]);
+    expect(providerLines()).toEqual([...inPlaceLines, ...inPlaceLines]);
+    expect(tasks).toEqual(want);
+    await svc.dispose();
+  });
+
+  it("a body that is not JSON logs as in place and keeps the previous universe", async () => {
+    const svc = serve(info);
+    await svc.ensureSymbolsLoaded();
+    vi.setSystemTime(Date.now() + 3_601_000);
+    serve("<html>");
+    await svc.ensureSymbolsLoaded();
+    expect(svc.allSymbols).toEqual(["ADA", "SOL"]);
+    expect(providerLines().at(-1)).toBe("[PROVIDER] Resposta de /api/v3/exchangeInfo não é JSON (6 caracteres).");
+    expect(tasks).toEqual(["readUniverse", "readUniverse"]);
+    await svc.dispose();
+  });
+});
+
+describe("warmUp", () => {
+  it("initialize starts the worker and the public client before the first refresh, which uses that worker", async () => {
+    let spawned = 0;
+    setWorkerFactory((spec) => {
+      spawned++;
+      return inlineWorkerFactory(spec);
+    });
+    const { svc, binance } = makeService();
+    binance.universe = ["AAA"];
+    await svc.initialize();
+    expect([spawned, binance.warmUps]).toEqual([1, 1]);
+    const worker = svc._batchWorker() as InlineWorker;
+    expect(worker.runs).toBe(1);
+    await svc.refreshAll();
+    expect(spawned).toBe(1);
+    expect(worker.runs).toBe(2);
+    await svc.dispose();
+  });
+
+  it("does nothing once disposed", async () => {
+    const { svc, binance } = makeService();
+    await svc.dispose();
+    await svc.warmUp();
+    expect(binance.warmUps).toBe(0);
   });
 });
 

@@ -8,6 +8,8 @@ import { Candle } from "../models/candle.ts";
 import { CryptoSignal, ScoreBreakdown, type CryptoSignalFields } from "../models/crypto_signal.ts";
 import { errorText } from "../platform/errors.ts";
 import type { WorkerReply, WorkerSpec, WorkerTasks } from "../platform/worker.ts";
+import { readSymbolUniverse, type UniverseReading } from "../services/binance_service_parsing.ts";
+import { scannerIsBlacklistedBase } from "./scanner_filters.ts";
 import { SignalHistory } from "./score_engine.ts";
 import { computeSignalSync, SIGNAL_CANDLES_KEPT } from "./signal_assembly.ts";
 import type { Stats24h } from "./ws_kline_cache.ts";
@@ -358,7 +360,22 @@ export function decodeResults(wire: ResultWire, payloads: readonly BatchPayload[
   });
 }
 
-export const MARKET_DATA_WORKER_TASKS: WorkerTasks = { computeBatch };
+/** The raw bodies of a universe load, read on the worker. */
+export interface UniverseBodies {
+  readonly info: string;
+  readonly tickers: string;
+}
+
+export function readUniverse(bodies: UniverseBodies): WorkerReply<UniverseReading> {
+  return { value: readSymbolUniverse(bodies.info, bodies.tickers, scannerIsBlacklistedBase) };
+}
+
+export const MARKET_DATA_WORKER_TASKS: WorkerTasks = {
+  computeBatch,
+  readUniverse,
+  /** Answers once the worker has loaded its tasks. */
+  ready: () => ({ value: null }),
+};
 
 // A name held in a constant keeps the browser bundler from packing the Node entry.
 const NODE_ENTRY = "../platform/node/market_data_service_worker_node.ts";

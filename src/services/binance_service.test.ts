@@ -6,7 +6,8 @@ import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { httpRequest, HttpTransportError, setFetch, type HttpResponse } from "../platform/http.ts";
 import { engineSignalScorer } from "../engine/signal_scorer.ts";
 import { testSignal } from "../models/crypto_signal.test_kit.ts";
-import { BinanceService, type PublicHttpClient } from "./binance_service.ts";
+import { BinanceService, type PublicHttpClient, type UniverseReader } from "./binance_service.ts";
+import type { UniverseReading } from "./binance_service_parsing.ts";
 
 type Reply = { status: number; body?: string; headers?: Record<string, string> } | Error;
 
@@ -131,6 +132,17 @@ describe("requests", () => {
   ])("getClosePrice24hAfter gives null for %s", async (_n, reply) => {
     script(reply);
     expect(await svc.getClosePrice24hAfter("ETH", 0)).toBeNull();
+  });
+});
+
+describe("warmUp", () => {
+  it("pings the exchange once; a failure or an open breaker is no failure, and the open breaker sends nothing", async () => {
+    const s = script({ status: 200, body: "{}" }, new HttpTransportError("refused", "Connection refused (x)"));
+    await svc.warmUp();
+    await svc.warmUp();
+    BinanceCircuitBreaker.trip(60_000, "test");
+    await svc.warmUp();
+    expect(s.urls).toEqual(["http://127.0.0.1:9/api/v3/ping", "http://127.0.0.1:9/api/v3/ping"]);
   });
 });
 
@@ -500,6 +512,23 @@ describe("fetchAvailableSymbols", () => {
   it("treats missing or null lists as empty", async () => {
     script(ok({}), ok("null"));
     expect(await svc.fetchAvailableSymbols()).toEqual([]);
+  });
+
+  it("a reader handed in gets the raw bodies; its lines are logged and its failure is a FormatException with its text", async () => {
+    const bodies: string[][] = [];
+    const reader = (universe: UniverseReading["universe"], error = ""): UniverseReader => (info, tickers) => {
+      bodies.push([info, tickers]);
+      return Promise.resolve({ universe, error, lines: ["[PROVIDER] read elsewhere"] });
+    };
+    script(ok({ symbols: [] }), ok([]), ok({ symbols: [] }), ok([]));
+    const universe = { bases: ["ADA"], listedPairs: new Set(["ADAUSDT"]) };
+    expect(await svc.fetchAvailableSymbols(reader(universe))).toEqual(["ADA"]);
+    expect(BinanceService._listedPairs).toBe(universe.listedPairs);
+    const failed = await svc.fetchAvailableSymbols(reader(null, "exchangeInfo não é um objeto JSON")).catch((e: unknown) => e);
+    expect(String(failed)).toBe("FormatException: exchangeInfo não é um objeto JSON");
+    expect(bodies).toEqual([['{"symbols":[]}', "[]"], ['{"symbols":[]}', "[]"]]);
+    const lines = memoryPlatform().logs.filter((l) => l.name === "BinanceService").map((l) => l.message);
+    expect(lines).toEqual(["[PROVIDER] read elsewhere", "[PROVIDER] read elsewhere"]);
   });
 
   it.each<[string, Reply, Reply]>([

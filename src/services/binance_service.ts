@@ -18,11 +18,12 @@ import { AppException, StateError } from "../platform/errors.ts";
 import { httpRequest, HttpTransportError, type HttpResponse } from "../platform/http.ts";
 import { devLog } from "../platform/log.ts";
 import {
-  binanceSymbolUniverse,
   isExcludedLowQualityPair,
   parseKlineRows,
   parseJsonBody,
+  readSymbolUniverse,
   BinanceDataError,
+  type UniverseReading,
 } from "./binance_service_parsing.ts";
 import { decimalOrNull, decimalOrZero, parseSafeInteger } from "../utils/number_readers.ts";
 import { textOf } from "../models/model_json.ts";
@@ -63,6 +64,9 @@ export class OrderBookDepth {
 }
 
 export type Stats24h = Record<string, unknown>;
+
+/** Reads the universe from the raw exchange information and all-pairs tickers bodies. */
+export type UniverseReader = (infoText: string, tickerText: string) => Promise<UniverseReading>;
 
 /** The one HTTP client of the public REST calls. */
 export type PublicHttpClient = (url: string, timeoutMs: number) => Promise<HttpResponse>;
@@ -199,6 +203,15 @@ export class BinanceService {
     return BinanceService._client(`${exchangeRestBase()}${pathAndQuery}`, timeoutMs);
   }
 
+  /** A ping: the client's first request loads the HTTP stack (tens of ms of the event loop in Node); never fails. */
+  async warmUp(): Promise<void> {
+    try {
+      await BinanceService.plainGet("/api/v3/ping");
+    } catch {
+      // the requests that follow report what fails
+    }
+  }
+
   // ---- candles and statistics ------------------------------------------------------------
 
   async fetchCandles(symbol: string, interval: string, limit: number): Promise<Candle[]> {
@@ -284,20 +297,22 @@ export class BinanceService {
 
   // ---- universe and outcomes -------------------------------------------------------------
 
-  /** Base assets of the top-500 liquid USDT pairs that trade, sorted ascending. */
-  async fetchAvailableSymbols(): Promise<string[]> {
+  /**
+   * Base assets of the top-500 liquid USDT pairs that trade, sorted ascending. The bodies are
+   * read in place, or by `read` (off the event loop: the exchange information is megabytes).
+   */
+  async fetchAvailableSymbols(read?: UniverseReader): Promise<string[]> {
     const [infoText, tickerText] = await Promise.all([
       this._getWithRetry(this.url("/api/v3/exchangeInfo"), { timeoutMs: EXCHANGE_INFO_TIMEOUT_MS }),
       this._getWithRetry(this.url("/api/v3/ticker/24hr"), { timeoutMs: PUBLIC_TIMEOUT_MS }),
     ]);
-    const { bases, listedPairs } = binanceSymbolUniverse(
-      parseJsonBody(infoText, "/api/v3/exchangeInfo"),
-      parseJsonBody(tickerText, "/api/v3/ticker/24hr"),
-      (m) => devLog(LOG, m),
-      (base) => BinanceService.signalScorer.isBlacklistedBase(base),
-    );
-    BinanceService._listedPairs = listedPairs;
-    return bases;
+    const reading = read
+      ? await read(infoText, tickerText)
+      : readSymbolUniverse(infoText, tickerText, (base) => BinanceService.signalScorer.isBlacklistedBase(base));
+    for (const line of reading.lines) devLog(LOG, line);
+    if (reading.universe === null) throw new BinanceDataError(reading.error);
+    BinanceService._listedPairs = reading.universe.listedPairs;
+    return reading.universe.bases;
   }
 
   /** Close of the first hourly candle at or after tsMs + 24 h; null when unknown or on any failure. */

@@ -20,11 +20,11 @@ export class BinanceDataError extends Error {
   }
 }
 
-export function parseJsonBody(text: string, path: string): unknown {
+export function parseJsonBody(text: string, path: string, log: (line: string) => void = (m) => devLog(LOG, m)): unknown {
   try {
     return JSON.parse(text);
   } catch {
-    devLog(LOG, `[PROVIDER] Resposta de ${path} não é JSON (${text.length} caracteres).`);
+    log(`[PROVIDER] Resposta de ${path} não é JSON (${text.length} caracteres).`);
     throw new BinanceDataError(`Resposta inválida de ${path}: não é JSON`);
   }
 }
@@ -174,4 +174,25 @@ export function binanceSymbolUniverse(
   log(`[PROVIDER] Pares finais (base assets) para refreshAll: ${bases.length}`);
   bases.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   return { bases, listedPairs };
+}
+
+/** The universe read from the raw bodies, or why it could not be; and the lines its reading logged. */
+export interface UniverseReading {
+  readonly universe: SymbolUniverse | null;
+  readonly error: string;
+  readonly lines: string[];
+}
+
+/** The universe from the raw exchange information and all-pairs tickers; a body the exchange does not send gives its error's text. */
+export function readSymbolUniverse(infoText: string, tickerText: string, isBlacklistedBase: BaseBlacklist): UniverseReading {
+  const lines: string[] = [];
+  const log = (line: string) => lines.push(line);
+  try {
+    const info = parseJsonBody(infoText, "/api/v3/exchangeInfo", log);
+    const tickers = parseJsonBody(tickerText, "/api/v3/ticker/24hr", log);
+    return { universe: binanceSymbolUniverse(info, tickers, log, isBlacklistedBase), error: "", lines };
+  } catch (e) {
+    if (!(e instanceof BinanceDataError)) throw e;
+    return { universe: null, error: e.message, lines };
+  }
 }
