@@ -131,12 +131,13 @@ describe("universe", () => {
   });
 });
 
-describe("universe read on the batch worker", () => {
+describe("raw bodies read on the batch worker", () => {
   const pair = (base: string) => ({ symbol: `${base}USDT`, status: "TRADING", baseAsset: base, quoteAsset: "USDT", isSpotTradingAllowed: true });
   const info = JSON.stringify({ symbols: [pair("SOL"), pair("ADA"), pair("USDC"), pair("LOW")] });
   const tickers = JSON.stringify(["SOL", "ADA", "USDC", "LOW"].map((b) => ({ symbol: `${b}USDT`, quoteVolume: b === "LOW" ? "1" : "9000000" })));
   const providerLines = () => memoryPlatform().logs.filter((l) => l.name === "BinanceService").map((l) => l.message);
   let tasks: string[] = [];
+  /** The worker dies under every read, as when it crashes with reads pending. */
   let dead = false;
   beforeEach(() => {
     tasks = [];
@@ -146,7 +147,8 @@ describe("universe read on the batch worker", () => {
       return {
         run: (task, input, transfer) => {
           tasks.push(task);
-          return dead ? Promise.reject(new WorkerError("worker terminou (código 1)")) : w.run(task, input, transfer);
+          const gone = dead && task.startsWith("read");
+          return gone ? Promise.reject(new WorkerError("worker terminou (código 1)")) : w.run(task, input, transfer);
         },
         terminate: () => w.terminate(),
         get alive() {
@@ -159,8 +161,22 @@ describe("universe read on the batch worker", () => {
     BinanceService._client = (url, timeoutMs) => httpRequest(url, { method: "GET", timeoutMs });
   });
 
+  /** Exchange rows of a seeded walk, prices as decimal texts. */
+  const klineRows = (seed: number) => closedWalk(seed).map((c) => [c.openTime.getTime(), ...[c.open, c.high, c.low, c.close, c.volume].map(String), 0]);
+  let klines = (pair: string): string => JSON.stringify(klineRows(pair.length * 7 + pair.charCodeAt(0)));
+
   function serve(infoBody: string): MarketDataService {
-    BinanceService._client = (url) => Promise.resolve({ status: 200, headers: {}, body: url.includes("exchangeInfo") ? infoBody : tickers });
+    BinanceService._client = (url) => {
+      const pair = new URL(url).searchParams.get("symbol") ?? "";
+      const body = url.includes("exchangeInfo")
+        ? infoBody
+        : url.includes("klines")
+          ? klines(pair)
+          : pair !== ""
+            ? JSON.stringify({ symbol: pair, quoteVolume: "30000000", priceChangePercent: "1", highPrice: "1000", lowPrice: "1" })
+            : tickers;
+      return Promise.resolve({ status: 200, headers: {}, body });
+    };
     return new MarketDataService({ binance: new BinanceService(), globalScanner: new FakeScanner() as unknown as BinanceGlobalScanner });
   }
 
@@ -180,6 +196,34 @@ describe("universe read on the batch worker", () => {
     expect([...BinanceService._listedPairs!]).toEqual(["SOLUSDT", "ADAUSDT", "USDCUSDT", "LOWUSDT"]);
     expect(providerLines()).toEqual([...inPlaceLines, ...inPlaceLines]);
     expect(tasks).toEqual(want);
+    await svc.dispose();
+  });
+
+  it.each([
+    ["on the worker", false],
+    ["in place when the worker is gone", true],
+  ])("a cold refresh reads the klines %s into the candles of the in-place read", async (_what, workerDead) => {
+    const svc = serve(info);
+    const inPlace = await new BinanceService()._fetchCandles("ADA");
+    dead = workerDead;
+    await svc.refreshAll();
+    expect(WsKlineCache.instance.candles.get("ADA")).toEqual(inPlace);
+    expect([...svc.signals.keys()]).toEqual(["ADA", "SOL"]);
+    expect(svc.signals.get("ADA")!.candles).toEqual(inPlace.slice(-50));
+    expect(tasks.filter((t) => t === "readKlines")).toHaveLength(2);
+    await svc.dispose();
+  });
+
+  it.each([
+    ["a body that is not JSON", () => "<html>", "FormatResposta inválida de /api/v3/klines: não é JSON", "[PROVIDER] Resposta de /api/v3/klines não é JSON (6 caracteres)."],
+    ["an unreadable row", (pair: string) => JSON.stringify([["x", "1", "1", "1", "1", "1"], ...klineRows(pair.length)]), undefined, "[PROVIDER] klines de ADAUSDT: 1 linha(s) inválida(s) ignorada(s)."],
+  ])("%s read on the worker is reported as in place", async (_what, body, error, line) => {
+    klines = body;
+    const svc = serve(info);
+    await svc.refreshAll();
+    expect(svc.errors.get("ADA")).toBe(error);
+    expect(providerLines()).toContain(line);
+    expect(tasks).toContain("readKlines");
     await svc.dispose();
   });
 

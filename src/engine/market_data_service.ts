@@ -13,9 +13,16 @@ import { spawnWorker, WorkerError, type PlatformWorker } from "../platform/worke
 import { AppPrefs } from "../services/app_prefs.ts";
 import { BinanceGlobalScanner } from "../services/binance_global_scanner.ts";
 import { BinanceService } from "../services/binance_service.ts";
-import { readSymbolUniverse, type UniverseReading } from "../services/binance_service_parsing.ts";
+import { readKlinesBody, readSymbolUniverse, type KlinesReading, type UniverseReading } from "../services/binance_service_parsing.ts";
 import { textOf } from "../models/model_json.ts";
-import { BatchChannel, MARKET_DATA_WORKER, type BatchResult, type SignalBatch, type UniverseBodies } from "./market_data_service_batch.ts";
+import {
+  BatchChannel,
+  MARKET_DATA_WORKER,
+  type BatchResult,
+  type KlinesBody,
+  type SignalBatch,
+  type UniverseBodies,
+} from "./market_data_service_batch.ts";
 import { globalTopMovers, onGlobalTicker } from "./market_data_service_movers.ts";
 import {
   loadPredictionRecords,
@@ -33,7 +40,7 @@ import {
   type SignalFetch,
 } from "./market_data_service_state.ts";
 import { scannerIsBlacklistedBase } from "./scanner_filters.ts";
-import { fetchSignalInputs } from "./signal_assembly.ts";
+import { fetchSignalInputs, type SignalDataSource } from "./signal_assembly.ts";
 
 export { DEFAULT_WATCHLIST, LiveMarketPrice, LOG } from "./market_data_service_state.ts";
 
@@ -58,10 +65,15 @@ export class MarketDataService {
   private _worker: PlatformWorker | null = null;
   private _channel: BatchChannel | null = null;
   private readonly _fetch: SignalFetch = (symbol) => this._fetchSignal(symbol);
+  /** The public client with its klines bodies read on the batch worker. */
+  private readonly _coldSource: SignalDataSource = {
+    _fetchCandles: (base) => this._binance._fetchCandles(base, (text, pair) => this._readKlines(text, pair)),
+    _fetch24hrStats: (base) => this._binance._fetch24hrStats(base),
+  };
   private readonly _refreshPorts: RefreshPorts = {
     ensureSymbolsLoaded: () => this.ensureSymbolsLoaded(),
     scoreBatch: (batch) => this._isolateComputeBatch(batch),
-    fetchInputs: (symbol) => fetchSignalInputs(this._binance, symbol),
+    fetchInputs: (symbol) => fetchSignalInputs(this._coldSource, symbol),
     onRefreshed: () => {
       if (!this._state.recordsPredictions) return;
       this._recordPredictions();
@@ -241,13 +253,23 @@ export class MarketDataService {
     return isolateComputeBatch(worker, this._channel as BatchChannel, batch);
   }
 
-  /** The universe's bodies read on the batch worker; in place when the worker cannot. */
-  async _readUniverse(info: string, tickers: string): Promise<UniverseReading> {
+  _readUniverse(info: string, tickers: string): Promise<UniverseReading> {
+    return this._readOnWorker("readUniverse", { info, tickers } satisfies UniverseBodies, () =>
+      readSymbolUniverse(info, tickers, scannerIsBlacklistedBase),
+    );
+  }
+
+  _readKlines(text: string, pair: string): Promise<KlinesReading> {
+    return this._readOnWorker("readKlines", { text, pair } satisfies KlinesBody, () => readKlinesBody(text, pair));
+  }
+
+  /** A raw body read on the batch worker; in place when the worker cannot. */
+  async _readOnWorker<T>(task: string, input: unknown, inPlace: () => T): Promise<T> {
     try {
-      return await this._batchWorker().run<UniverseReading>("readUniverse", { info, tickers } satisfies UniverseBodies);
+      return await this._batchWorker().run<T>(task, input);
     } catch (e) {
       if (!(e instanceof WorkerError)) throw e;
-      return readSymbolUniverse(info, tickers, scannerIsBlacklistedBase);
+      return inPlace();
     }
   }
 

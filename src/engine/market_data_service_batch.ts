@@ -4,11 +4,19 @@
 // computation needs is in the batch, so the worker reads no setting and no process-wide
 // state.
 
-import { Candle } from "../models/candle.ts";
+import type { Candle } from "../models/candle.ts";
 import { CryptoSignal, ScoreBreakdown, type CryptoSignalFields } from "../models/crypto_signal.ts";
 import { errorText } from "../platform/errors.ts";
 import type { WorkerReply, WorkerSpec, WorkerTasks } from "../platform/worker.ts";
-import { readSymbolUniverse, type UniverseReading } from "../services/binance_service_parsing.ts";
+import {
+  CANDLE_ROW,
+  readCandleRows,
+  readKlinesBody,
+  readSymbolUniverse,
+  writeCandleRow,
+  type KlinesReading,
+  type UniverseReading,
+} from "../services/binance_service_parsing.ts";
 import { scannerIsBlacklistedBase } from "./scanner_filters.ts";
 import { SignalHistory } from "./score_engine.ts";
 import { computeSignalSync, SIGNAL_CANDLES_KEPT } from "./signal_assembly.ts";
@@ -37,7 +45,7 @@ export interface SignalBatch {
   readonly builtAtMs: number;
 }
 
-const ROW = 6;
+const ROW = CANDLE_ROW;
 
 /** The batch as it crosses to the worker. */
 export interface BatchWire {
@@ -156,31 +164,6 @@ export class BatchChannel {
   }
 }
 
-function writeRow(rows: Float64Array, k: number, c: Candle): void {
-  rows[k] = c.openTime.getTime();
-  rows[k + 1] = c.open;
-  rows[k + 2] = c.high;
-  rows[k + 3] = c.low;
-  rows[k + 4] = c.close;
-  rows[k + 5] = c.volume;
-}
-
-function readRows(rows: Float64Array, from: number, to: number, out: Candle[]): void {
-  for (let j = from; j < to; j++) {
-    const k = j * ROW;
-    out.push(
-      new Candle({
-        openTime: new Date(rows[k] as number),
-        open: rows[k + 1] as number,
-        high: rows[k + 2] as number,
-        low: rows[k + 3] as number,
-        close: rows[k + 4] as number,
-        volume: rows[k + 5] as number,
-      }),
-    );
-  }
-}
-
 /** The batch in wire form; with a channel, only the candles the worker does not hold travel. */
 export function encodeBatch(batch: SignalBatch, channel?: BatchChannel): WorkerReply<BatchWire> {
   const payloads = batch.payloads;
@@ -209,7 +192,7 @@ export function encodeBatch(batch: SignalBatch, channel?: BatchChannel): WorkerR
   for (let i = 0; i < count; i++) {
     const list = (payloads[i] as BatchPayload).candles;
     let k = (offsets[i] as number) * ROW;
-    for (let j = keepCount[i] as number; j < list.length; j++, k += ROW) writeRow(rows, k, list[j] as Candle);
+    for (let j = keepCount[i] as number; j < list.length; j++, k += ROW) writeCandleRow(rows, k, list[j] as Candle);
   }
   const value: BatchWire = {
     channel: channel?.id ?? "",
@@ -312,7 +295,7 @@ export function computeBatch(wire: BatchWire): WorkerReply<ResultWire> {
       const kept = held.candles;
       for (let j = from, end = from + (wire.keepCount[i] as number); j < end; j++) candles.push(kept[j] as Candle);
     }
-    readRows(wire.rows, wire.offsets[i] as number, wire.offsets[i + 1] as number, candles);
+    readCandleRows(wire.rows, wire.offsets[i] as number, wire.offsets[i + 1] as number, candles);
     let history: SignalHistory | undefined;
     if (ch) {
       history = held?.history ?? new SignalHistory();
@@ -370,9 +353,21 @@ export function readUniverse(bodies: UniverseBodies): WorkerReply<UniverseReadin
   return { value: readSymbolUniverse(bodies.info, bodies.tickers, scannerIsBlacklistedBase) };
 }
 
+/** A raw klines body of a pair, read on the worker. */
+export interface KlinesBody {
+  readonly text: string;
+  readonly pair: string;
+}
+
+export function readKlines(body: KlinesBody): WorkerReply<KlinesReading> {
+  const value = readKlinesBody(body.text, body.pair);
+  return { value, transfer: value.rows ? [value.rows.buffer] : [] };
+}
+
 export const MARKET_DATA_WORKER_TASKS: WorkerTasks = {
   computeBatch,
   readUniverse,
+  readKlines,
   /** Answers once the worker has loaded its tasks. */
   ready: () => ({ value: null }),
 };

@@ -6,8 +6,8 @@ import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { httpRequest, HttpTransportError, setFetch, type HttpResponse } from "../platform/http.ts";
 import { engineSignalScorer } from "../engine/signal_scorer.ts";
 import { testSignal } from "../models/crypto_signal.test_kit.ts";
-import { BinanceService, type PublicHttpClient, type UniverseReader } from "./binance_service.ts";
-import type { UniverseReading } from "./binance_service_parsing.ts";
+import { BinanceService, type KlinesReader, type PublicHttpClient, type UniverseReader } from "./binance_service.ts";
+import { readKlinesBody, type UniverseReading } from "./binance_service_parsing.ts";
 
 type Reply = { status: number; body?: string; headers?: Record<string, string> } | Error;
 
@@ -114,6 +114,28 @@ describe("requests", () => {
     expect(fetched[0]!.value?.map((c) => c.close)).toEqual([1.5]);
     expect(String(fetched[1]!.error)).toContain("Resposta inválida de /api/v3/klines: não é JSON");
     expect(fetched.slice(2).map((f) => f.value?.map((c) => c.close))).toEqual([[1.75], [2], [2.25]]);
+  });
+
+  it("a klines reader handed in gets the raw body; its rows are the candles of the in-place read, its lines logged, its failure a FormatException", async () => {
+    const body = JSON.stringify([[60_000, "1", "2", "0.5", "1.5", "9", 0], ["bad"], [120_000, 1.5, "2.5", "1", "2", "7", 0]]);
+    script(ok(body), ok(body), ok("<html>"));
+    const inPlace = await svc._fetchCandles("ADA");
+    const asked: string[] = [];
+    const read: KlinesReader = (text, pair) => {
+      asked.push(`${pair} ${text.length}`);
+      return Promise.resolve(readKlinesBody(text, pair));
+    };
+    expect(await svc._fetchCandles("ADA", read)).toEqual(inPlace);
+    expect(inPlace.map((c) => [c.openTime.getTime(), c.close])).toEqual([[60_000, 1.5], [120_000, 2]]);
+    const failed = await svc._fetchCandles("ADA", read).catch((e: unknown) => e);
+    expect(String(failed)).toBe("FormatException: Resposta inválida de /api/v3/klines: não é JSON");
+    expect(asked).toEqual([`ADAUSDT ${body.length}`, "ADAUSDT 6"]);
+    const lines = memoryPlatform().logs.filter((l) => l.name === "BinanceService").map((l) => l.message);
+    expect(lines).toEqual([
+      "[PROVIDER] klines de ADAUSDT: 1 linha(s) inválida(s) ignorada(s).",
+      "[PROVIDER] klines de ADAUSDT: 1 linha(s) inválida(s) ignorada(s).",
+      "[PROVIDER] Resposta de /api/v3/klines não é JSON (6 caracteres).",
+    ]);
   });
 
   it("getClosePrice24hAfter asks for the hourly candle a day later and reads text or number", async () => {

@@ -18,11 +18,14 @@ import { AppException, StateError } from "../platform/errors.ts";
 import { httpRequest, HttpTransportError, type HttpResponse } from "../platform/http.ts";
 import { devLog } from "../platform/log.ts";
 import {
+  CANDLE_ROW,
   isExcludedLowQualityPair,
   parseKlineRows,
   parseJsonBody,
+  readCandleRows,
   readSymbolUniverse,
   BinanceDataError,
+  type KlinesReading,
   type UniverseReading,
 } from "./binance_service_parsing.ts";
 import { decimalOrNull, decimalOrZero, parseSafeInteger } from "../utils/number_readers.ts";
@@ -67,6 +70,9 @@ export type Stats24h = Record<string, unknown>;
 
 /** Reads the universe from the raw exchange information and all-pairs tickers bodies. */
 export type UniverseReader = (infoText: string, tickerText: string) => Promise<UniverseReading>;
+
+/** Reads a raw klines body of a pair into candle rows. */
+export type KlinesReader = (text: string, pair: string) => Promise<KlinesReading>;
 
 /** The one HTTP client of the public REST calls. */
 export type PublicHttpClient = (url: string, timeoutMs: number) => Promise<HttpResponse>;
@@ -224,8 +230,8 @@ export class BinanceService {
     return parseKlineRows(parseJsonBody(await this._getWithRetry(uri), "/api/v3/klines"), toPair(symbol));
   }
 
-  /** The 201 latest one-minute candles of a base. */
-  async _fetchCandles(base: string): Promise<Candle[]> {
+  /** The 201 latest one-minute candles of a base; the body is read in place or by `read` (off the event loop). */
+  async _fetchCandles(base: string, read?: KlinesReader): Promise<Candle[]> {
     const pair = `${base}USDT`;
     const uri = this.url("/api/v3/klines", [
       ["symbol", pair],
@@ -233,7 +239,13 @@ export class BinanceService {
       ["limit", 201],
     ]);
     const text = await this._getWithRetry(uri);
-    return parsedInTurn(() => parseKlineRows(parseJsonBody(text, "/api/v3/klines"), pair));
+    if (!read) return parsedInTurn(() => parseKlineRows(parseJsonBody(text, "/api/v3/klines"), pair));
+    const reading = await read(text, pair);
+    for (const line of reading.lines) devLog(LOG, line);
+    if (reading.rows === null) throw new BinanceDataError(reading.error);
+    const candles: Candle[] = [];
+    readCandleRows(reading.rows, 0, reading.rows.length / CANDLE_ROW, candles);
+    return candles;
   }
 
   async _fetch24hrStats(base: string): Promise<Stats24h> {
