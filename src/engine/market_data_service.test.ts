@@ -19,6 +19,15 @@ expectTypeOf<MarketDataService>().toExtend<EngineMarketData>();
 
 const logs = () => memoryPlatform().logs.filter((l) => l.name === "MarketDataService").map((l) => l.message);
 const consoleOut = () => memoryPlatform().consoleLines;
+/** Inline workers from here on, counted as they are spawned. */
+function countSpawns(): { count: number } {
+  const spawns = { count: 0 };
+  setWorkerFactory((spec) => {
+    spawns.count++;
+    return inlineWorkerFactory(spec);
+  });
+  return spawns;
+}
 const names = (n: number, prefix = "C") => Array.from({ length: n }, (_, i) => `${prefix}${String(i).padStart(2, "0")}`);
 
 beforeEach(() => {
@@ -242,19 +251,15 @@ describe("raw bodies read on the batch worker", () => {
 
 describe("warmUp", () => {
   it("initialize starts the worker and the public client before the first refresh, which uses that worker", async () => {
-    let spawned = 0;
-    setWorkerFactory((spec) => {
-      spawned++;
-      return inlineWorkerFactory(spec);
-    });
+    const spawns = countSpawns();
     const { svc, binance } = makeService();
     binance.universe = ["AAA"];
     await svc.initialize();
-    expect([spawned, binance.warmUps]).toEqual([1, 1]);
+    expect([spawns.count, binance.warmUps]).toEqual([1, 1]);
     const worker = svc._batchWorker() as InlineWorker;
     expect(worker.runs).toBe(1);
     await svc.refreshAll();
-    expect(spawned).toBe(1);
+    expect(spawns.count).toBe(1);
     expect(worker.runs).toBe(2);
     await svc.dispose();
   });
@@ -328,18 +333,14 @@ describe("refreshAll", () => {
   });
 
   it("keeps one worker across refreshes", async () => {
-    let spawned = 0;
-    setWorkerFactory((s) => {
-      spawned++;
-      return inlineWorkerFactory(s);
-    });
+    const spawns = countSpawns();
     const { svc, binance } = makeService();
     binance.universe = ["AAA"];
     for (let i = 0; i < 3; i++) {
       warm("AAA");
       await svc.refreshAll();
     }
-    expect(spawned).toBe(1);
+    expect(spawns.count).toBe(1);
     await svc.dispose();
   });
 
