@@ -2,7 +2,8 @@
 // call on the background worker. The candles travel as one Float64Array (moved, not
 // copied) and are not sent back: a signal keeps its payload's last 50. Everything the
 // computation needs is in the batch, so the worker reads no setting and no process-wide
-// state.
+// state. The worker also reads the refresh's raw REST bodies (universe, klines), so that
+// no JSON of theirs is parsed on the event loop.
 
 import type { Candle } from "../models/candle.ts";
 import { CryptoSignal, ScoreBreakdown, type CryptoSignalFields } from "../models/crypto_signal.ts";
@@ -44,8 +45,6 @@ export interface SignalBatch {
   /** Epoch ms the batch was built; the signals' lastUpdate. */
   readonly builtAtMs: number;
 }
-
-const ROW = CANDLE_ROW;
 
 /** The batch as it crosses to the worker. */
 export interface BatchWire {
@@ -188,11 +187,11 @@ export function encodeBatch(batch: SignalBatch, channel?: BatchChannel): WorkerR
   }
   offsets[count] = total;
   channel?.endBatch();
-  const rows = new Float64Array(total * ROW);
+  const rows = new Float64Array(total * CANDLE_ROW);
   for (let i = 0; i < count; i++) {
     const list = (payloads[i] as BatchPayload).candles;
-    let k = (offsets[i] as number) * ROW;
-    for (let j = keepCount[i] as number; j < list.length; j++, k += ROW) writeCandleRow(rows, k, list[j] as Candle);
+    let k = (offsets[i] as number) * CANDLE_ROW;
+    for (let j = keepCount[i] as number; j < list.length; j++, k += CANDLE_ROW) writeCandleRow(rows, k, list[j] as Candle);
   }
   const value: BatchWire = {
     channel: channel?.id ?? "",
