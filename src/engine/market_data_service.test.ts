@@ -224,7 +224,7 @@ describe("raw bodies read on the batch worker", () => {
   });
 
   it.each([
-    ["a body that is not JSON", () => "<html>", "FormatResposta inválida de /api/v3/klines: não é JSON", "[PROVIDER] Resposta de /api/v3/klines não é JSON (6 caracteres)."],
+    ["a body that is not JSON", () => "<html>", "FormatException: Resposta inválida de /api/v3/klines: não é JSON", "[PROVIDER] Resposta de /api/v3/klines não é JSON (6 caracteres)."],
     ["an unreadable row", (pair: string) => JSON.stringify([["x", "1", "1", "1", "1", "1"], ...klineRows(pair.length)]), undefined, "[PROVIDER] klines de ADAUSDT: 1 linha(s) inválida(s) ignorada(s)."],
   ])("%s read on the worker is reported as in place", async (_what, body, error, line) => {
     klines = body;
