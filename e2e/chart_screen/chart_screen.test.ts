@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodeMarketSignalRecord } from "../../src/providers/market_signal_record.ts";
 import { _fromFirestoreFields } from "../../src/services/firebase_sync_service_values.ts";
 import { deriveDidoriStatus, signalMetrics } from "../../src/screens/chart_screen/chart_screen_rules.ts";
+import { storeDeviceKeys } from "../device_keys.ts";
 import { startServerStack, unexpected, type SeededUser, type ServerStack } from "../app_stack.ts";
 
 let s: ServerStack;
@@ -37,28 +38,6 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(() => s?.close());
 
-/** The user's exchange keys in the device store, sealed as the web key store seals them (the dashboard asks for them). */
-async function storeDeviceKeys(page: Page, keys: { apiKey: string; secretKey: string }) {
-  await page.evaluate(async ({ apiKey, secretKey }) => {
-    const open = indexedDB.open("zt-secure", 1);
-    open.onupgradeneeded = () => {
-      open.result.createObjectStore("keys");
-      open.result.createObjectStore("values");
-    };
-    const db = await new Promise<IDBDatabase>((ok) => (open.onsuccess = () => ok(open.result)));
-    const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
-    const sealed: [string, unknown][] = [];
-    for (const [name, value] of [["binance_api_key", apiKey], ["binance_secret_key", secretKey]] as const) {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      sealed.push([name, { iv, ct: await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: new TextEncoder().encode(name) }, key, new TextEncoder().encode(value)) }]);
-    }
-    const w = db.transaction(["keys", "values"], "readwrite");
-    w.objectStore("keys").put(key, "main");
-    for (const [name, v] of sealed) w.objectStore("values").put(v, name);
-    await new Promise((ok) => (w.oncomplete = ok));
-    db.close();
-  }, keys);
-}
 
 interface Opened {
   readonly context: BrowserContext;

@@ -112,10 +112,12 @@ describe("the dashboard over the server host", () => {
     const regime = String(fields(u, "engine/stats")?.btcRegime).toUpperCase();
     expect(await text(page, "market")).toBe(MARKET[regime] ?? "Mercado neutro - o robô opera com critério normal");
     // the engine's capital and the bots' equity
-    const equity = ["engine/stats:bancaUsdt", "futures/status:equity_usdt", "grid/status:equity_usdt", "ensemble/status:equity_usdt"]
-      .map((f) => f.split(":") as [string, string])
-      .reduce((sum, [path, key]) => sum + Number(fields(u, path)?.[key] ?? 0), 0);
-    expect(await page.getByText(`$${equity.toFixed(2)}`, { exact: true }).count()).toBe(1);
+    // read again on each try: the documents and the page may be one publication apart
+    const equity = () =>
+      ["engine/stats:bancaUsdt", "futures/status:equity_usdt", "grid/status:equity_usdt", "ensemble/status:equity_usdt"]
+        .map((f) => f.split(":") as [string, string])
+        .reduce((sum, [path, key]) => sum + Number(fields(u, path)?.[key] ?? 0), 0);
+    await expect.poll(() => page.getByText(`$${equity().toFixed(2)}`, { exact: true }).count()).toBe(1);
     // the spot tiles: the futures bot opens positions of its own meanwhile
     const tiles = async () => (await page.getByTestId("position-tile").allInnerTexts()).filter((t) => t.includes("\nSPOT\n"));
     const tile = /^([A-Z]+)\nSPOT\nentrada \$\d+\.\d+ {3}mark \$\d+\.\d+\n\$(-|\s)\d+\.\d{2}\nP&L -?\d+\.\d{2}%$/;

@@ -2,32 +2,11 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { BUILT_IN_EXCHANGE_ENDPOINTS } from "../../src/core/configs/exchange_endpoints.ts";
 import type { AppStack } from "../app_stack.ts";
+import { storeDeviceKeys as storeKeys } from "../device_keys.ts";
 
-/** Device exchange keys sealed as the web key store seals them: AES-GCM, the entry name as extra data. */
-export async function storeDeviceKeys(page: Page, apiKey = "device-key", secret = "device-secret") {
-  await page.evaluate(
-    async ([apiKey, secret]) => {
-      const open = indexedDB.open("zt-secure", 1);
-      open.onupgradeneeded = () => {
-        open.result.createObjectStore("keys");
-        open.result.createObjectStore("values");
-      };
-      const db = await new Promise<IDBDatabase>((ok) => (open.onsuccess = () => ok(open.result)));
-      const done = (t: IDBTransaction) => new Promise((ok) => (t.oncomplete = ok));
-      const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
-      const sealed: [string, { iv: Uint8Array; ct: ArrayBuffer }][] = [];
-      for (const [name, value] of [["binance_api_key", apiKey], ["binance_secret_key", secret]]) {
-        const iv = crypto.getRandomValues(new Uint8Array(12));
-        sealed.push([name!, { iv, ct: await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: new TextEncoder().encode(name) }, key, new TextEncoder().encode(value)) }]);
-      }
-      const t = db.transaction(["keys", "values"], "readwrite");
-      t.objectStore("keys").put(key, "main");
-      for (const [name, v] of sealed) t.objectStore("values").put(v, name);
-      await done(t);
-      db.close();
-    },
-    [apiKey, secret] as const,
-  );
+/** Device exchange keys in the web key store (made-up ones unless given). */
+export function storeDeviceKeys(page: Page, apiKey = "device-key", secretKey = "device-secret"): Promise<void> {
+  return storeKeys(page, { apiKey, secretKey });
 }
 
 export interface SignInOptions {
