@@ -22,6 +22,7 @@ export default defineConfig({
         device: resolve(root, "e2e/pages/device.html"),
         overview: resolve(root, "e2e/pages/overview.html"),
         desks: resolve(root, "e2e/desks/desks.html"),
+        control: resolve(root, "e2e/control/control.html"),
       },
     },
   },

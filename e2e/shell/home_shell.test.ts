@@ -221,7 +221,7 @@ describe("page 0", () => {
     expect(await page0.getByTestId("motor-row").isVisible()).toBe(true);
     // the stand-in's quote replaced the 5.0 start rate
     await expect.poll(() => page0.getByText(/^R\$ /).innerText()).not.toBe("R$ 5.000,00");
-    expect(await page.getByText("Em breve").count()).toBe(4);
+    expect(await page.getByText("Em breve").count()).toBe(1);
     await page.waitForTimeout(300);
     await s.shot(page, `shell_overview_${theme}_390`);
     expect(unexpected(errors)).toEqual([]);

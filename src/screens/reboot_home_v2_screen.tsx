@@ -17,8 +17,11 @@ import { useNavigator } from "../widgets/zelvo_navigator.tsx";
 import { AdminScreen } from "./admin/admin_screen.tsx";
 import { openChartScreen } from "./chart_screen/zelvo_chart_screen.tsx";
 import { HeaderLogo } from "./auth_screen_parts.tsx";
+import { ControlCenterScreen } from "./control/control_center_screen.tsx";
 import { AvatarCircle, confirmLogout, showContaSheet } from "./home_account_sheet.tsx";
 import { nomeUsuario, saudacao } from "./home_shell_texts.ts";
+import { PerformanceScreen } from "./performance/performance_screen.tsx";
+import { PortfolioCombinedScreen } from "./portfolio/portfolio_combined_screen.tsx";
 import { appOverviewDeps } from "./reboot_overview_v2_deps.ts";
 import { RebootOverviewV2Screen } from "./reboot_overview_v2_screen.tsx";
 import { ShellPlaceholderPage } from "./shell_placeholder_page.tsx";
@@ -59,11 +62,11 @@ function buildTabContent(index: number, refreshTick: ValueNotifier<number>, pric
     case 1:
       return <ShellPlaceholderPage title="Sinais" />;
     case 2:
-      return <ShellPlaceholderPage title="Portfólio" />;
+      return <PortfolioCombinedScreen />;
     case 3:
-      return <ShellPlaceholderPage title="Desempenho" />;
+      return <PerformanceScreen />;
     case 4:
-      return <ShellPlaceholderPage title="Ajustes" />;
+      return <ControlCenterScreen prices={prices} />;
     default:
       return null;
   }

@@ -4,9 +4,11 @@ import { installClipboard } from "../clipboard.ts";
 import { installForegroundTask } from "../foreground_task.ts";
 import { setAppLifecycleSource } from "../lifecycle.ts";
 import { installLocalNotifications } from "../local_notifications.ts";
+import { installShare } from "../share.ts";
 import { installUrlOpener } from "../url_opener.ts";
 import { installImagePicker } from "../image_picker.ts";
 import { webImagePicker } from "./web_image_picker.ts";
+import { webShare } from "./web_share.ts";
 import { installPlatform, type PlatformServices } from "../platform.ts";
 import { setWebSocketFactory, wrapStandardSocket } from "../websocket.ts";
 import { setWorkerFactory } from "../worker.ts";
@@ -36,6 +38,7 @@ export function installWebPlatform(): PlatformServices {
   installAudioPlayer(new WebAudioPlayer());
   installUrlOpener(webUrlOpener);
   installImagePicker(webImagePicker);
+  installShare(webShare);
   installClipboard({ copyText: (text) => navigator.clipboard.writeText(text) });
   return p;
 }
