@@ -126,7 +126,10 @@ export async function storeDeviceKeys(page: Page, keys: { apiKey: string; secret
 export function failedRequests(page: Page): string[] {
   const failed: string[] = [];
   page.on("response", (r) => {
-    if (r.status() >= 400) failed.push(`${r.status()} ${r.request().method()} ${new URL(r.url()).pathname}`);
+    if (r.status() >= 400) {
+      failed.push(`${r.status()} ${r.request().method()} ${new URL(r.url()).pathname}`);
+      if (process.env.ZT_E2E_DEBUG) void r.text().then((t) => console.log("FAILED", r.url(), t.slice(0, 300)), () => undefined);
+    }
   });
   return failed;
 }
