@@ -121,7 +121,7 @@ function SignedInTree() {
   useEffect(() => () => disposeSignedInModels(models), [models]);
   return (
     <SignedInModelsContext.Provider value={models}>
-      <Themed home={<RebootHomeV2Screen prices={() => pricesOf(models)} />} />
+      <Themed home={<RebootHomeV2Screen prices={() => pricesOf(models)} models={models} />} />
     </SignedInModelsContext.Provider>
   );
 }

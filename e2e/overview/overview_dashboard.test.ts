@@ -5,8 +5,10 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { signUp, startTestCloud } from "../../sandbox/cloud/cloud_stand_in.test_kit.ts";
 import type { CloudStandIn } from "../../sandbox/cloud/cloud_stand_in.ts";
+import { defaultManifest } from "../../sandbox/static/static_content.ts";
 import { _fromFirestoreFields } from "../../src/services/firebase_sync_service_values.ts";
 import { SCREENSHOT_DIR, startHarness, type Harness } from "../harness.ts";
+import { pullToRefresh } from "./overview_page_kit.ts";
 
 const NOW = Date.UTC(2025, 5, 18, 12, 0);
 const H = 3_600_000;
@@ -23,6 +25,8 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   cloud.clearFaults();
+  // the installed build: nothing to offer unless a test says so
+  h.site.manifest = { ...defaultManifest(h.site.url), buildNumber: 99 };
   user = await signUp(cloud, `overview${++n}@zelvo.pt`);
 });
 
@@ -186,19 +190,62 @@ describe("overview dashboard", () => {
     await context.close();
   });
 
+  it.each([
+    // +10, −4, +3 on 100 USDT over an equity of 250: deepest −1.59 %
+    ["a drawdown of a few percent", [10, -4, 3], ["-1.6%", "-0.8%", "0.0%"]],
+    // +10 then −0.01: a dip of a few thousandths of a percent
+    ["a dip of thousandths of a percent", [10, -0.01], ["-0.3%", "0.0%"]],
+  ])("the drawdown strip labels every half of its depth: %s", async (_, pcts, labels) => {
+    seedServer({ entryBlockers: "" });
+    seed("futures/status", { equity_usdt: 200 });
+    seed("engine/closed_trades", { entries: pcts.map((p, i) => trade(`t${i}`, NOW - (5 - i) * 24 * H, p)).join("|||") });
+    const { context, page } = await h.open({ width: 390, height: 900 });
+    await openOverview(page);
+    await page.getByTestId("drawdown-strip").waitFor();
+    await expect.poll(() => page.locator("[data-testid=drawdown-strip] text[data-axis=left]").allTextContents()).toEqual(labels);
+    await context.close();
+  });
+
   it("pull-to-refresh reloads the closed trades", async () => {
     seedServer();
     const { context, page } = await h.open({ width: 390, height: 900 });
     await openOverview(page);
     await expect.poll(() => text(page, "kpi-row")).toContain("+$ 7.00");
     seed("engine/closed_trades", { entries: [trade("a", NOW - 5 * 24 * H, 10)].join("|||") });
-    const box = await page.getByTestId("overview-scroll").boundingBox();
-    if (!box) throw new Error("no page");
-    await page.mouse.move(box.x + 200, box.y + 20);
-    await page.mouse.down();
-    await page.mouse.move(box.x + 200, box.y + 120, { steps: 5 });
-    await page.mouse.up();
+    await pullToRefresh(page);
     await expect.poll(() => text(page, "kpi-row")).toContain("+$ 8.00");
+    await context.close();
+  });
+
+  it("five seconds after opening, a newer build is offered; 'Baixar e instalar' opens its download", async () => {
+    seedServer({ entryBlockers: "" });
+    h.site.manifest = { version: "1.2.0", buildNumber: 120, downloadUrl: `${h.site.url}/downloads/zelvo-1.2.0.apk`, releaseNotes: "Novos gráficos." };
+    const { context, page, errors } = await h.open({ width: 390, height: 900 });
+    await openOverview(page);
+    await page.clock.runFor(5_000);
+    const dialog = page.getByRole("dialog", { name: "Atualização disponível" });
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain("Versão 1.2.0 (build 120)\n\nNovos gráficos.");
+    await page.screenshot({ path: join(SCREENSHOT_DIR, "overview-update-offer-dark-390.png"), animations: "disabled" });
+    await dialog.getByRole("button", { name: "Baixar e instalar" }).click();
+    await expect.poll(() => page.evaluate(() => window.ztOverview.downloads)).toEqual([`${h.site.url}/downloads/zelvo-1.2.0.apk`]);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    [1147, 1],
+    [1148, 2],
+  ])("at %i px (1,099 and 1,100 inside the margins) the page has %i column(s)", async (width, columns) => {
+    seedServer({ entryBlockers: "" });
+    const { context, page } = await h.open({ width, height: 900 });
+    await openOverview(page);
+    const left = async (id: string) => (await page.getByTestId(id).boundingBox())?.x ?? NaN;
+    const [kpi, positions] = [await left("kpi-row"), await left("positions")];
+    expect(positions > kpi).toBe(columns === 2);
+    const width1 = (await page.getByTestId("overview").boundingBox())?.width ?? 0;
+    expect(width1).toBe(columns === 2 ? 1100 : 560);
     await context.close();
   });
 

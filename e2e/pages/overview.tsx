@@ -1,19 +1,21 @@
 // The overview dashboard alone on the web platform, against the cloud stand-in named in the
-// address (?cloud=&project=&key=&uid=&token=&theme=&nokey=). Notifications are recorded in
-// window.ztOverview for the tests.
+// address (?cloud=&project=&key=&uid=&token=&theme=&nokey=), with the update manifest of this
+// page's own host. Notifications and opened downloads are recorded in window.ztOverview for the tests.
 import { createRoot } from "react-dom/client";
 import { configureCloudOrigin } from "../../src/core/configs/cloud_config.ts";
 import { configureStaticHosts, localStaticHosts } from "../../src/core/configs/static_hosts.ts";
 import { installWebPlatform } from "../../src/platform/web/web_platform.ts";
+import { ApkUpdateService } from "../../src/services/apk_update_service.ts";
 import { RebootOverviewV2Screen } from "../../src/screens/reboot_overview_v2_screen.tsx";
 import { AppPrefs, PrefsStoreWrapper } from "../../src/services/app_prefs.ts";
 import { FirebaseSyncService } from "../../src/services/firebase_sync_service.ts";
 import { ValueNotifier } from "../../src/utils/change_notifier.ts";
 import { ZelvoAppFrame } from "../../src/widgets/zelvo_app_frame.tsx";
+import { zelvoConfirm } from "../../src/widgets/zelvo_confirm_dialog.tsx";
 
 declare global {
   interface Window {
-    ztOverview: { notes: string[]; ready: boolean; refreshTick: ValueNotifier<number>; opened: string[] };
+    ztOverview: { notes: string[]; ready: boolean; refreshTick: ValueNotifier<number>; opened: string[]; downloads: string[] };
   }
 }
 
@@ -27,7 +29,7 @@ sync.setUserId(q.get("uid"));
 sync.setAuthToken(q.get("token"));
 FirebaseSyncService.instance = sync;
 
-const state = { notes: [] as string[], ready: true, refreshTick: new ValueNotifier(0), opened: [] as string[] };
+const state = { notes: [] as string[], ready: true, refreshTick: new ValueNotifier(0), opened: [] as string[], downloads: [] as string[] };
 window.ztOverview = state;
 
 createRoot(document.getElementById("root") as HTMLElement).render(
@@ -46,6 +48,9 @@ createRoot(document.getElementById("root") as HTMLElement).render(
           emitSell: (symbol, pct) => state.notes.push(`sell ${symbol} ${pct}`),
           recordHeartbeat: () => undefined,
           fetchQuote: () => Promise.resolve(JSON.stringify({ USDBRL: { bid: "5.50" } })),
+          checkForUpdate: () => ApkUpdateService.checkForOffer(),
+          confirm: zelvoConfirm,
+          openDownload: (info) => state.downloads.push(info.downloadUrl),
         }}
       />
     }

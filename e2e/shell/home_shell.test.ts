@@ -1,9 +1,10 @@
 // The signed-in shell on the local stack: the five pages at both widths, the back gesture,
 // the account sheet with a photo cropped to a 512×512 PNG, and the name dialog.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { BUILT_IN_EXCHANGE_ENDPOINTS } from "../../src/core/configs/exchange_endpoints.ts";
 import { startAppStack, unexpected, type AppStack } from "../app_stack.ts";
+import { openSignedIn as signIn, storeDeviceKeys, tabOf } from "./shell_kit.ts";
 
 let s: AppStack;
 beforeAll(async () => {
@@ -14,49 +15,26 @@ afterAll(() => s?.close());
 const BAR = ["Home", "Sinais", "Portfólio", "Desempenho", "Ajustes"];
 const SIDE = ["Início", "Sinais", "Portfólio", "Desempenho", "Ajustes"];
 
-/** Device exchange keys sealed as the web key store seals them: AES-GCM, the entry name as extra data. */
-async function storeDeviceKeys(page: Page) {
-  await page.evaluate(async () => {
-    const open = indexedDB.open("zt-secure", 1);
-    open.onupgradeneeded = () => {
-      open.result.createObjectStore("keys");
-      open.result.createObjectStore("values");
-    };
-    const db = await new Promise<IDBDatabase>((ok) => (open.onsuccess = () => ok(open.result)));
-    const done = (t: IDBTransaction) => new Promise((ok) => (t.oncomplete = ok));
-    const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
-    const sealed: [string, { iv: Uint8Array; ct: ArrayBuffer }][] = [];
-    for (const [name, value] of [["binance_api_key", "device-key"], ["binance_secret_key", "device-secret"]]) {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      sealed.push([name!, { iv, ct: await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: new TextEncoder().encode(name) }, key, new TextEncoder().encode(value)) }]);
-    }
-    const t = db.transaction(["keys", "values"], "readwrite");
-    t.objectStore("keys").put(key, "main");
-    for (const [name, v] of sealed) t.objectStore("values").put(v, name);
-    await done(t);
-    db.close();
+async function openSignedIn(width: number, height: number, theme: "dark" | "light" = "dark", withKeys = false) {
+  return signIn(s, {
+    width,
+    height,
+    theme,
+    ...(withKeys
+      ? {
+          prepare: async (o: { context: BrowserContext; page: Page }) => {
+            await storeDeviceKeys(o.page);
+            // the exchange answers the wallet read with the keys
+            await o.context.route(`${BUILT_IN_EXCHANGE_ENDPOINTS.restBase}/api/v3/**`, (r) =>
+              r.fulfill({ status: 200, contentType: "application/json", headers: { "access-control-allow-origin": "*" }, body: JSON.stringify(r.request().url().includes("/account") ? { balances: [{ asset: "USDT", free: "100", locked: "0" }] } : { serverTime: Date.now() }) }),
+            );
+          },
+        }
+      : {}),
   });
 }
 
-async function openSignedIn(width: number, height: number, theme: "dark" | "light" = "dark", withKeys = false) {
-  const o = await s.openApp({ width, height });
-  await o.page.evaluate((t) => localStorage.setItem("zt.prefs.zelvo_theme_mode", JSON.stringify({ k: "string", v: t })), theme);
-  if (withKeys) {
-    await storeDeviceKeys(o.page);
-    // the exchange answers the wallet read with the keys
-    await o.context.route(`${BUILT_IN_EXCHANGE_ENDPOINTS.restBase}/api/v3/**`, (r) =>
-      r.fulfill({ status: 200, contentType: "application/json", headers: { "access-control-allow-origin": "*" }, body: JSON.stringify(r.request().url().includes("/account") ? { balances: [{ asset: "USDT", free: "100", locked: "0" }] } : { serverTime: Date.now() }) }),
-    );
-  }
-  await o.page.reload();
-  await o.page.locator('input[name="email"]').fill(s.seed.adminEmail);
-  await o.page.locator('input[name="password"]').fill(s.seed.adminPassword);
-  await o.page.getByRole("button", { name: "Entrar", exact: true }).click();
-  await o.page.getByTestId("signed-in").waitFor();
-  return o;
-}
-
-const tab = (page: Page) => page.getByTestId("shell-pages").getAttribute("data-tab");
+const tab = tabOf;
 const selected = (page: Page) => page.locator('nav [role="tab"][aria-selected="true"]').getAttribute("aria-label");
 
 /** A PNG of the given size, drawn by the browser. */
@@ -122,6 +100,56 @@ it("shows the sidebar and no header from 900 px; the back gesture is not interce
   }
   await page.goBack();
   await expect.poll(() => page.url()).not.toBe(`${s.h.site.url}/`);
+  expect(unexpected(errors)).toEqual([]);
+  await context.close();
+});
+
+/** A horizontal drag across the pages by `dx` pixels, in steps, from the middle of the page area. */
+async function drag(page: Page, dx: number) {
+  const box = (await page.getByTestId("shell-pages").locator("..").boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y + 4, { steps: 8 });
+  await page.mouse.up();
+}
+
+it.each([
+  [390, 844, "Portfólio"],
+  [1280, 800, "Portfólio"],
+])("moves across the five pages by swiping at %d px; a short drag or one past the last page stays", async (width, height, third) => {
+  const { context, page, errors } = await openSignedIn(width, height);
+  const w = (await page.getByTestId("shell-pages").locator("..").boundingBox())!.width;
+  for (const i of [1, 2, 3, 4]) {
+    await drag(page, -w * 0.4);
+    await expect.poll(() => tab(page)).toBe(String(i));
+  }
+  await drag(page, -w * 0.4);
+  await drag(page, w * 0.1);
+  expect(await tab(page)).toBe("4");
+  await drag(page, w * 0.4);
+  await drag(page, w * 0.4);
+  await expect.poll(() => tab(page)).toBe("2");
+  expect(await selected(page)).toBe(third);
+  // the page dragged to was built and is the one shown
+  await page.locator('section[data-page="2"]').getByTestId("positions-screen").waitFor();
+  expect(unexpected(errors)).toEqual([]);
+  await context.close();
+});
+
+it("moves to the next page with a finger swipe at 390 px", async () => {
+  const { context, page, errors } = await openSignedIn(390, 844);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
+  const box = (await page.getByTestId("shell-pages").locator("..").boundingBox())!;
+  const y = box.y + box.height / 2;
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) => cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
+  await touch("touchStart", 300);
+  for (let x = 290; x >= 140; x -= 15) await touch("touchMove", x);
+  await touch("touchEnd", 140);
+  await expect.poll(() => tab(page)).toBe("1");
+  expect(await selected(page)).toBe("Sinais");
   expect(unexpected(errors)).toEqual([]);
   await context.close();
 });
@@ -221,7 +249,8 @@ describe("page 0", () => {
     expect(await page0.getByTestId("motor-row").isVisible()).toBe(true);
     // the stand-in's quote replaced the 5.0 start rate
     await expect.poll(() => page0.getByText(/^R\$ /).innerText()).not.toBe("R$ 5.000,00");
-    expect(await page.getByText("Em breve").count()).toBe(1);
+    // the pages not shown yet are not built
+    expect(await page.getByText("Em breve").count()).toBe(0);
     await page.waitForTimeout(300);
     await s.shot(page, `shell_overview_${theme}_390`);
     expect(unexpected(errors)).toEqual([]);

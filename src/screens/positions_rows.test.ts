@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { AutoTraderPosition } from "../engine/auto_trader_models.ts";
 import { ActiveSpotPosition } from "../models/active_spot_position.ts";
+import { ExchangeBackedPositionRow } from "../models/exchange_backed_position_row.ts";
 import { SyncPosition } from "../models/sync_position.ts";
 import { displayedRows } from "./positions_rows.ts";
 
@@ -24,5 +26,23 @@ describe("displayed rows", () => {
       ["SOL", 100, 100, 0, "SPOT", "carteira", true],
       ["XRP", 1, 1.2, 0, "SPOT", "carteira", true],
     ]);
+  });
+
+  it("with an engine: a tracked holding takes its entry, mode and strategy; an empty wallet falls back to the reconciliation rows", () => {
+    const pos = (symbol: string, entryPrice: number) => new AutoTraderPosition({ symbol, quantity: 1, entryPrice, openedAt: new Date(0), highestPrice: entryPrice, trailingStopPrice: 0, trailingArmed: false, mode: "PUMP", entryStrategy: "alpha", originalQuantity: 1, tp1Executed: false, tp2Executed: false });
+    const engine = {
+      positions: new Map([["SOL", pos("SOL", 80)]]),
+      exchangeBackedPositions: [new ExchangeBackedPositionRow("XRP", 10, 1, 10, true), new ExchangeBackedPositionRow("ADA", 100, 0.5, 50, false), new ExchangeBackedPositionRow("SOL", 1, 100, 100, false)],
+    };
+    const wallet = displayedRows([], [hold("SOL", 1, 100)], noPrices, new Set(), engine).rows;
+    expect(wallet.map((r) => [r.symbol, r.entryPrice, r.mode, r.strategy, r.pnlPct, r.pnlUsd])).toEqual([["SOL", 80, "PUMP", "alpha", 25, 20]]);
+    const truth = displayedRows([], [], noPrices, new Set(), engine);
+    expect(truth.fromCloud).toBe(false);
+    expect(truth.rows.map((r) => [r.symbol, r.mode, r.strategy, r.unprotected, r.pnlUsd])).toEqual([
+      ["SOL", "PUMP", "alpha", false, 20],
+      ["XRP", "EXCHANGE", "ORFÃ", true, 0],
+      ["ADA", "EXCHANGE", "externa", false, 0],
+    ]);
+    expect(displayedRows([], [], noPrices, new Set()).rows).toEqual([]);
   });
 });

@@ -1,8 +1,12 @@
 // What a signed-in user sees: the five main pages side by side, kept alive, with a bottom bar
 // under 900 px (each page under a header) or a sidebar from 900 px up.
 import { ChartCandlestick, ChartColumn, ChartPie, House, LogOut, Radar, Settings, ShieldCheck, Sparkles, type LucideIcon } from "lucide-react";
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import { AutoTraderEngineHolder } from "../engine/auto_trader_engine_holder.ts";
+import { SpotModelsContext, type SpotModels } from "../features/wallet/presentation/providers/spot_models_context.ts";
+import { SpotPositionsNotifier } from "../features/wallet/presentation/providers/spot_positions_notifier.ts";
+import { CryptoProvider } from "../providers/crypto_provider.ts";
+import type { SignedInModels } from "../root_models.ts";
 import { appLifecycleSource, type AppLifecycleState } from "../platform/lifecycle.ts";
 import { devLog } from "../platform/log.ts";
 import { AuthService } from "../services/auth_service.ts";
@@ -18,13 +22,14 @@ import { AdminScreen } from "./admin/admin_screen.tsx";
 import { openChartScreen } from "./chart_screen/zelvo_chart_screen.tsx";
 import { HeaderLogo } from "./auth_screen_parts.tsx";
 import { ControlCenterScreen } from "./control/control_center_screen.tsx";
+import { SettingsApiScreen } from "./control/settings_api_screen.tsx";
 import { AvatarCircle, confirmLogout, showContaSheet } from "./home_account_sheet.tsx";
 import { nomeUsuario, saudacao } from "./home_shell_texts.ts";
 import { PerformanceScreen } from "./performance/performance_screen.tsx";
 import { PortfolioCombinedScreen } from "./portfolio/portfolio_combined_screen.tsx";
 import { appOverviewDeps } from "./reboot_overview_v2_deps.ts";
 import { RebootOverviewV2Screen } from "./reboot_overview_v2_screen.tsx";
-import { ShellPlaceholderPage } from "./shell_placeholder_page.tsx";
+import { ScannerPage } from "./scanner/reboot_scanner_v2_screen.tsx";
 import type { SignalsSource } from "../utils/wallet_equity_usdt.ts";
 
 export const WIDE_FROM = 900;
@@ -51,7 +56,13 @@ const TABS: readonly TabSpec[] = [
 function OverviewPage({ refreshTick, prices }: { refreshTick: ValueNotifier<number>; prices: () => SignalsSource | null }) {
   const [deps] = useState(() => appOverviewDeps(prices));
   const nav = useNavigator();
-  return <RebootOverviewV2Screen refreshTick={refreshTick} deps={deps} onOpenSymbol={(symbol) => void openChartScreen(nav, symbol, { provider: prices })} onOpenApiSettings={() => Promise.resolve()} />;
+  return <RebootOverviewV2Screen refreshTick={refreshTick} deps={deps} onOpenSymbol={(symbol) => void openChartScreen(nav, symbol, { provider: prices })} onOpenApiSettings={async () => void (await nav.push(<SettingsApiScreen />))} />;
+}
+
+/** The scanner opens a signal's chart. */
+function SignalsPage({ prices }: { prices: () => SignalsSource | null }) {
+  const nav = useNavigator();
+  return <ScannerPage source={prices} onOpenSymbol={(symbol) => void openChartScreen(nav, symbol, { provider: prices })} />;
 }
 
 /** Page content by tab; any other index is an empty page. */
@@ -60,7 +71,7 @@ function buildTabContent(index: number, refreshTick: ValueNotifier<number>, pric
     case 0:
       return <OverviewPage refreshTick={refreshTick} prices={prices} />;
     case 1:
-      return <ShellPlaceholderPage title="Sinais" />;
+      return <SignalsPage prices={prices} />;
     case 2:
       return <PortfolioCombinedScreen />;
     case 3:
@@ -109,11 +120,72 @@ export function lifecycleStep(state: AppLifecycleState, pausedInBackground: bool
 export interface RebootHomeV2ScreenProps {
   /** The signed-in tree's signals provider, for the wallet's prices. */
   readonly prices?: () => SignalsSource | null;
+  /** The signed-in tree's models: the spot wallet and the signals provider for the pages. */
+  readonly models?: SignedInModels;
 }
 
 const noPrices = () => null;
 
-export function RebootHomeV2Screen({ prices = noPrices }: RebootHomeV2ScreenProps = {}) {
+function spotModelsOf(m: SignedInModels | undefined): SpotModels | null {
+  return m?.spotPositions instanceof SpotPositionsNotifier && m.cryptoProvider instanceof CryptoProvider ? { wallet: m.spotPositions, signals: m.cryptoProvider } : null;
+}
+
+/** A horizontal drag past this share of the width moves one page. */
+const SWIPE_SHARE = 0.2;
+const SWIPE_START_PX = 12;
+
+interface Drag {
+  readonly x: number;
+  readonly y: number;
+  active: boolean;
+}
+
+/** Page swipes: a horizontal drag follows the finger and, released far enough, moves one page. */
+function usePageSwipe(current: number, onPage: (i: number) => void) {
+  const drag = useRef<Drag | null>(null);
+  const dragged = useRef(false);
+  const [dx, setDx] = useState(0);
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    dragged.current = false;
+    drag.current = e.button === 0 ? { x: e.clientX, y: e.clientY, active: false } : null;
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d) return;
+    const mx = e.clientX - d.x;
+    const my = e.clientY - d.y;
+    if (!d.active) {
+      if (Math.abs(my) > SWIPE_START_PX && Math.abs(my) >= Math.abs(mx)) drag.current = null;
+      if (Math.abs(mx) <= SWIPE_START_PX || Math.abs(mx) < Math.abs(my) * 1.5) return;
+      d.active = true;
+      e.currentTarget.setPointerCapture(e.pointerId);
+    }
+    // past the first and the last page the drag only gives a little
+    const atEdge = (mx > 0 && current === 0) || (mx < 0 && current === TABS.length - 1);
+    setDx(atEdge ? mx / 4 : mx);
+  };
+  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    drag.current = null;
+    if (!d?.active) return;
+    dragged.current = true;
+    const width = e.currentTarget.clientWidth || 1;
+    const mx = e.clientX - d.x;
+    const next = mx <= -width * SWIPE_SHARE ? current + 1 : mx >= width * SWIPE_SHARE ? current - 1 : current;
+    setDx(0);
+    if (next !== current && next >= 0 && next < TABS.length) onPage(next);
+  };
+  // the click that ends a drag is not a tap
+  const onClickCapture = (e: ReactMouseEvent) => {
+    if (!dragged.current) return;
+    dragged.current = false;
+    e.stopPropagation();
+    e.preventDefault();
+  };
+  return { dx, handlers: { onPointerDown, onPointerMove, onPointerUp: onPointerEnd, onPointerCancel: onPointerEnd, onClickCapture } };
+}
+
+export function RebootHomeV2Screen({ prices = noPrices, models }: RebootHomeV2ScreenProps = {}) {
   const nav = useNavigator();
   const dark = useIsDark();
   const width = useWindowWidth();
@@ -145,6 +217,12 @@ export function RebootHomeV2Screen({ prices = noPrices }: RebootHomeV2ScreenProp
   }, [refreshTick]);
 
   const goToTab = useCallback((index: number) => setCurrentTab(index), []);
+  const swipe = usePageSwipe(currentTab, goToTab);
+  // a page is built when it is first shown (or dragged into view), then kept alive
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const inView = Math.min(TABS.length - 1, Math.max(0, swipe.dx === 0 ? currentTab : currentTab + (swipe.dx < 0 ? 1 : -1)));
+  if (!built.has(currentTab) || !built.has(inView)) setBuilt(new Set([...built, currentTab, inView]));
+  const spot = useMemo(() => spotModelsOf(models), [models]);
 
   // narrow layout: the back gesture away from page 0 goes to page 0 instead of leaving
   const backToHome = !wide && currentTab !== 0;
@@ -155,16 +233,23 @@ export function RebootHomeV2Screen({ prices = noPrices }: RebootHomeV2ScreenProp
 
   const actions = { nav, shown };
   const pages = (
-    <div style={{ flex: 1, minWidth: 0, overflow: "hidden", position: "relative" }}>
+    <div style={{ flex: 1, minWidth: 0, overflow: "hidden", position: "relative", touchAction: "pan-y pinch-zoom" }} {...swipe.handlers}>
       <div
         data-testid="shell-pages"
         data-tab={currentTab}
-        style={{ display: "flex", height: "100%", width: `${TABS.length * 100}%`, transform: `translateX(-${(currentTab * 100) / TABS.length}%)`, transition: `transform ${PAGE_MS}ms cubic-bezier(0.33, 1, 0.68, 1)` }}
+        style={{
+          display: "flex",
+          height: "100%",
+          width: `${TABS.length * 100}%`,
+          transform: `translateX(calc(-${(currentTab * 100) / TABS.length}% + ${swipe.dx}px))`,
+          transition: swipe.dx !== 0 ? "none" : `transform ${PAGE_MS}ms cubic-bezier(0.33, 1, 0.68, 1)`,
+          userSelect: swipe.dx !== 0 ? "none" : undefined,
+        }}
       >
         {TABS.map((t, i) => (
-          <section key={t.bar} data-page={i} aria-label={t.side} aria-hidden={i !== currentTab} inert={i !== currentTab} style={{ width: `${100 / TABS.length}%`, height: "100%", overflowY: "auto", overflowX: "hidden" }}>
+          <section key={t.bar} data-page={i} aria-label={t.side} aria-hidden={i !== currentTab} inert={i !== currentTab} style={{ width: `${100 / TABS.length}%`, height: "100%", overflowY: "auto", overflowX: "hidden", touchAction: "pan-y pinch-zoom" }}>
             {!wide && <ShellHeader onAvatar={() => void showContaSheet(actions)} />}
-            {buildTabContent(i, refreshTick, prices)}
+            {built.has(i) && buildTabContent(i, refreshTick, prices)}
             {!wide && <div style={{ height: 72 }} />}
           </section>
         ))}
@@ -172,20 +257,21 @@ export function RebootHomeV2Screen({ prices = noPrices }: RebootHomeV2ScreenProp
     </div>
   );
   const background = dark ? "linear-gradient(180deg, #000000 0%, #0b0b0e 100%)" : cssColor(roleColor("background", false));
+  const withSpot = (view: ReactNode) => <SpotModelsContext.Provider value={spot}>{view}</SpotModelsContext.Provider>;
   if (wide) {
-    return (
+    return withSpot(
       <div data-testid="signed-in" data-layout="wide" style={{ height: "100%", display: "flex", background }}>
         <Sidebar current={currentTab} isAdmin={isAdmin} onTab={goToTab} onAdmin={() => void nav.push(<AdminScreen />)} onLogout={() => void confirmLogout(shown)} />
         <div style={{ width: 1, background: cssColor(roleColor("divider", dark)) }} />
         {pages}
-      </div>
+      </div>,
     );
   }
-  return (
+  return withSpot(
     <div data-testid="signed-in" data-layout="narrow" style={{ height: "100%", display: "flex", flexDirection: "column", background, position: "relative" }}>
       {pages}
       {dark ? <DarkBottomBar current={currentTab} onTab={goToTab} /> : <LightBottomBar current={currentTab} onTab={goToTab} />}
-    </div>
+    </div>,
   );
 }
 

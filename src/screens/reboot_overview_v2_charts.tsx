@@ -159,7 +159,8 @@ function DrawdownStrip({ curve, equity }: { curve: readonly DayPoint[]; equity: 
   });
   const deepest = Math.min(0, ...pcts);
   const min = Math.min(-0.5, 1.15 * deepest);
-  const labelStep = Math.abs(deepest) / 2 || 1;
+  // half the depth, but no finer than a quarter point: a dip of hundredths of a percent would put a label every hair
+  const labelStep = deepest === 0 ? 1 : Math.max(Math.abs(deepest) / 2, 0.25);
   return (
     <div data-testid="drawdown-strip" style={{ marginTop: 8 }}>
       <div style={{ display: "flex", justifyContent: "space-between", paddingLeft: 34, paddingRight: 8, ...ZelvoPortfolio.avenir(LOSS, 11, { weight: 600 }) }}>

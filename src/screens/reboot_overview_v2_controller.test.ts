@@ -3,6 +3,7 @@ import { AutoTraderEngineHolder } from "../engine/auto_trader_engine_holder.ts";
 import { SyncEngineStats } from "../models/sync_engine_stats.ts";
 import type { SyncPosition } from "../models/sync_position.ts";
 import { BroadcastStream } from "../platform/stream.ts";
+import { ApkUpdateInfo } from "../services/apk_update_service.ts";
 import { AppPrefs } from "../services/app_prefs.ts";
 import { OFFLINE_MESSAGE, PREF_LAST_BUY, PREF_LAST_SELL, RebootOverviewV2Controller, type OverviewCloud, type OverviewDeps } from "./reboot_overview_v2_controller.ts";
 
@@ -43,6 +44,9 @@ function setup(over: Partial<OverviewDeps> = {}) {
     emitSell: (symbol, pct) => calls.push(`sell ${symbol} ${pct}`),
     recordHeartbeat: (ms) => calls.push(`beat ${ms}`),
     fetchQuote: () => Promise.resolve(null),
+    checkForUpdate: () => Promise.resolve(null),
+    confirm: () => Promise.resolve(false),
+    openDownload: (info) => calls.push(`open ${info.downloadUrl}`),
     ...over,
   };
   const c = new RebootOverviewV2Controller(deps);
@@ -237,5 +241,58 @@ describe("loaders", () => {
     const n = f.cloud.fetchClosedTrades.mock.calls.length;
     await vi.advanceTimersByTimeAsync(120_000);
     expect([f.cloud.fetchClosedTrades.mock.calls.length, f.stats.hasListener, f.positions.hasListener]).toEqual([n, false, false]);
+  });
+});
+
+describe("update offer", () => {
+  const info = (notes: string) => new ApkUpdateInfo("1.2.0", "https://zelvo.example/app.apk", notes, 120);
+
+  it.each([
+    ["Novos gráficos.", "Versão 1.2.0 (build 120)\n\nNovos gráficos."],
+    ["", "Versão 1.2.0 (build 120)"],
+  ])("five seconds after start a newer build is offered (notes %j); confirmed, its download opens", async (notes, message) => {
+    const confirm = vi.fn(() => Promise.resolve(true));
+    const { c, calls } = setup({ checkForUpdate: () => Promise.resolve(info(notes)), confirm, recordHeartbeat: () => undefined });
+    c.start();
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(confirm).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(confirm.mock.calls).toEqual([[{ title: "Atualização disponível", message, confirmLabel: "Baixar e instalar", danger: false }]]);
+    expect(calls).toEqual(["open https://zelvo.example/app.apk"]);
+    // once per screen: the 30-second reloads do not offer it again
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(confirm).toHaveBeenCalledTimes(1);
+    c.dispose();
+  });
+
+  it("dismissed, nothing opens; no newer build, no dialog; a screen gone by then asks nothing", async () => {
+    const confirm = vi.fn(() => Promise.resolve(false));
+    const first = setup({ checkForUpdate: () => Promise.resolve(info("")), confirm });
+    first.c.start();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([confirm.mock.calls.length, first.calls]).toEqual([1, []]);
+    first.c.dispose();
+    const none = setup({ confirm });
+    none.c.start();
+    await vi.advanceTimersByTimeAsync(5_000);
+    none.c.dispose();
+    const check = vi.fn(() => Promise.resolve(info("")));
+    const gone = setup({ checkForUpdate: check, confirm });
+    gone.c.start();
+    gone.c.dispose();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([confirm.mock.calls.length, check.mock.calls.length]).toEqual([1, 0]);
+  });
+
+  it("the screen going while the manifest is read shows no dialog", async () => {
+    let answer: (i: ApkUpdateInfo) => void = () => undefined;
+    const confirm = vi.fn(() => Promise.resolve(true));
+    const { c } = setup({ checkForUpdate: () => new Promise((ok) => (answer = ok)), confirm });
+    c.start();
+    await vi.advanceTimersByTimeAsync(5_000);
+    c.dispose();
+    answer(info(""));
+    await flush();
+    expect(confirm).not.toHaveBeenCalled();
   });
 });

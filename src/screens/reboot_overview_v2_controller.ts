@@ -5,19 +5,22 @@ import { AutoTraderEngineHolder } from "../engine/auto_trader_engine_holder.ts";
 import type { SyncEngineStats } from "../models/sync_engine_stats.ts";
 import type { SyncPosition } from "../models/sync_position.ts";
 import { TradeExecutionLogEntry } from "../models/trade_execution_log_entry.ts";
-import { every, nowMs, type Ticker } from "../platform/clock.ts";
+import { after, every, nowMs, type Ticker } from "../platform/clock.ts";
 import { errorText } from "../platform/errors.ts";
 import { devLog } from "../platform/log.ts";
 import type { Subscription } from "../platform/stream.ts";
+import type { ApkUpdateInfo } from "../services/apk_update_service.ts";
 import { AppPrefs } from "../services/app_prefs.ts";
 import type { FirebaseSyncService } from "../services/firebase_sync_service.ts";
 import { ChangeNotifier } from "../utils/change_notifier.ts";
+import type { ConfirmOptions } from "../widgets/zelvo_confirm_dialog.tsx";
 import { equityForPeriod, spotTodayPnl, type BotTrade, type DayPoint, type TrendDay } from "./reboot_overview_v2_equity.ts";
 import { botTrades, ensembleHistory, isFreshEvent, numberField, parseEngineEvent, parseIsoLocal, textField } from "./reboot_overview_v2_events.ts";
 
 const LOG = "RebootOverviewScreen";
 export const REFRESH_MS = 30_000;
 export const QUOTE_MAX_AGE_MS = 3_600_000;
+export const UPDATE_CHECK_DELAY_MS = 5_000;
 export const OFFLINE_MESSAGE = "Sem ligação ao servidor — valores podem estar desatualizados. Puxe para atualizar.";
 
 export const PREF_LAST_BUY = "overview_last_buy_event";
@@ -51,6 +54,16 @@ export interface OverviewDeps {
   recordHeartbeat(updatedAtMs: number): void;
   /** GET of the quote path; the body as text for status 200, else null. */
   fetchQuote(): Promise<string | null>;
+  /** A newer build that may be offered (downloadable from the project's hosting), or null. */
+  checkForUpdate(): Promise<ApkUpdateInfo | null>;
+  confirm(o: ConfirmOptions): Promise<boolean>;
+  /** Opens the build's download outside the app. */
+  openDownload(info: ApkUpdateInfo): void;
+}
+
+export function updateOfferMessage(info: ApkUpdateInfo): string {
+  const head = `Versão ${info.version} (build ${info.buildNumber})`;
+  return info.releaseNotes === "" ? head : `${head}\n\n${info.releaseNotes}`;
 }
 
 export class RebootOverviewV2Controller extends ChangeNotifier {
@@ -84,6 +97,7 @@ export class RebootOverviewV2Controller extends ChangeNotifier {
   private statsSub: Subscription | null = null;
   private positionsSub: Subscription | null = null;
   private refreshTimer: Ticker | null = null;
+  private updateTimer: Ticker | null = null;
   private shown = true;
 
   constructor(private readonly deps: OverviewDeps) {
@@ -107,6 +121,7 @@ export class RebootOverviewV2Controller extends ChangeNotifier {
     void this.loadEnsembleEquity();
     void this.loadUsdBrlRate();
     this.refreshTimer = every(REFRESH_MS, () => void this.onTick());
+    this.updateTimer = after(UPDATE_CHECK_DELAY_MS, () => void this.checkForUpdate());
   }
 
   private async onTick(): Promise<void> {
@@ -123,7 +138,8 @@ export class RebootOverviewV2Controller extends ChangeNotifier {
     this.statsSub?.cancel();
     this.positionsSub?.cancel();
     this.refreshTimer?.cancel();
-    this.statsSub = this.positionsSub = this.refreshTimer = null;
+    this.updateTimer?.cancel();
+    this.statsSub = this.positionsSub = this.refreshTimer = this.updateTimer = null;
     super.dispose();
   }
 
@@ -317,6 +333,19 @@ export class RebootOverviewV2Controller extends ChangeNotifier {
       });
     } catch {
       // tried again on the next tick
+    }
+  }
+
+  /** Once per screen: a newer build is offered; confirmed, its download opens. Dismissed, it comes again next time. */
+  async checkForUpdate(): Promise<void> {
+    if (!this.shown) return;
+    try {
+      const info = await this.deps.checkForUpdate();
+      if (info === null || !this.shown) return;
+      const yes = await this.deps.confirm({ title: "Atualização disponível", message: updateOfferMessage(info), confirmLabel: "Baixar e instalar", danger: false });
+      if (yes) this.deps.openDownload(info);
+    } catch {
+      // no offer this time
     }
   }
 

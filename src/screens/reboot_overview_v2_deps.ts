@@ -2,12 +2,14 @@
 // signed exchange client with the device keys, for the wallet only.
 import { staticHosts } from "../core/configs/static_hosts.ts";
 import { httpRequest } from "../platform/http.ts";
+import { ApkUpdateService } from "../services/apk_update_service.ts";
 import { AppSecureStorage } from "../services/app_secure_storage.ts";
 import { BinanceTradingService } from "../services/binance_trading_service.ts";
 import { EngineHealthMonitor } from "../services/engine_health_monitor.ts";
 import { FirebaseSyncService } from "../services/firebase_sync_service.ts";
 import { NotificationService } from "../services/notification_service.ts";
 import { WalletEquityUsdt, type SignalsSource } from "../utils/wallet_equity_usdt.ts";
+import { zelvoConfirm } from "../widgets/zelvo_confirm_dialog.tsx";
 import type { OverviewDeps } from "./reboot_overview_v2_controller.ts";
 
 const QUOTE_TIMEOUT_MS = 5_000;
@@ -28,5 +30,8 @@ export function appOverviewDeps(prices: () => SignalsSource | null): OverviewDep
       const res = await httpRequest(`${staticHosts().quoteBase}/json/last/USD-BRL`, { timeoutMs: QUOTE_TIMEOUT_MS });
       return res.status === 200 ? res.body : null;
     },
+    checkForUpdate: () => ApkUpdateService.checkForOffer(),
+    confirm: zelvoConfirm,
+    openDownload: (info) => void ApkUpdateService.openDownload(info),
   };
 }

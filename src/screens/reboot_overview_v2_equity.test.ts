@@ -66,6 +66,11 @@ describe("equityForPeriod", () => {
     expect(totals(c).slice(0, 3)).toEqual([0, 7, 7]);
   });
 
+  it("3M: the days after the last weekly bucket, up to now, count in that bucket", () => {
+    const c = equityForPeriod("3M", [spot(now - 6 * D, 1), spot(now - D, 2), spot(now - 60_000, 4)], none, now);
+    expect(totals(c).slice(11)).toEqual([0, 7]);
+  });
+
   it("1A: the last twelve months; the first day of the current month counts in the last bucket", () => {
     const c = equityForPeriod("1A", [spot(local(2025, 5, 1, 0, 5), 3), spot(local(2024, 5, 20), 100)], none, now);
     expect(totals(c)).toEqual([...Array(11).fill(0), 3]);

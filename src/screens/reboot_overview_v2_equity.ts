@@ -176,9 +176,9 @@ export function equityForPeriod(period: string, trades: readonly TradeExecutionL
   const buckets: Bucket[] = p.instants.map((at) => ({ at, label: p.label(at), from: unitStart(p.unit, at) }));
   const amounts = buckets.map(() => [0, 0, 0]);
   const first = buckets[0];
-  const last = buckets[buckets.length - 1];
-  if (first !== undefined && last !== undefined) {
-    const end = unitEnd(p.unit, last.at);
+  if (first !== undefined) {
+    // the last bucket runs to the end of now's hour, day or month ("3M"'s last week ends days before now)
+    const end = unitEnd(p.unit, now);
     for (const e of events) {
       if (e.ms < p.start || e.ms < first.from || e.ms >= end) continue;
       let k = buckets.length - 1;

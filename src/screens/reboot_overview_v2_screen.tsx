@@ -13,7 +13,7 @@ import { cssColor, roleColor, withAlpha, type Argb } from "../theme/app_design_s
 import { useIsDark } from "../theme/zelvo_theme_context.tsx";
 import type { ValueNotifier } from "../utils/change_notifier.ts";
 import { CoinLogoAvatar } from "../widgets/coin_logo_avatar.tsx";
-import { Spinner } from "../widgets/zelvo_primitives.tsx";
+import { PullToRefresh } from "../widgets/pull_to_refresh.tsx";
 import { useListenable } from "../widgets/use_listenable.ts";
 import { zelvoConfirm } from "../widgets/zelvo_confirm_dialog.tsx";
 import { ZelvoControls } from "../widgets/zelvo_controls.tsx";
@@ -172,7 +172,7 @@ export function RebootOverviewV2Screen(props: RebootOverviewV2ScreenProps) {
     />
   );
   return (
-    <PullToRefresh onRefresh={() => c.onRefreshTap()} background={dark ? "transparent" : "#f1f5f9"}>
+    <PullToRefresh testId="overview-scroll" className="zt-overview-scroll" onRefresh={() => c.onRefreshTap()} style={{ overflowY: "scroll", background: dark ? "transparent" : "#f1f5f9" }}>
       {body}
     </PullToRefresh>
   );
@@ -191,45 +191,6 @@ function Dashboard({ top, left, right }: { top: ReactNode; left: ReactNode; righ
         <div className="zt-overview-left">{left}</div>
         <div className="zt-overview-right">{right}</div>
       </div>
-    </div>
-  );
-}
-
-function PullToRefresh({ children, onRefresh, background }: { children: ReactNode; onRefresh: () => Promise<void>; background: string }) {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const startY = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
-  const [busy, setBusy] = useState(false);
-  const end = () => {
-    const trigger = pull >= 60 && !busy;
-    startY.current = null;
-    setPull(0);
-    if (trigger) {
-      setBusy(true);
-      void onRefresh().finally(() => setBusy(false));
-    }
-  };
-  return (
-    <div
-      ref={ref}
-      data-testid="overview-scroll"
-      className="zt-overview-scroll"
-      style={{ background }}
-      onPointerDown={(e) => {
-        if ((ref.current?.scrollTop ?? 0) <= 0) startY.current = e.clientY;
-      }}
-      onPointerMove={(e) => {
-        if (startY.current !== null) setPull(Math.max(0, Math.min(100, e.clientY - startY.current)));
-      }}
-      onPointerUp={end}
-      onPointerCancel={end}
-    >
-      {(pull > 0 || busy) && (
-        <div data-testid="refresh-indicator" style={{ display: "flex", justifyContent: "center", height: busy ? 36 : pull * 0.6, alignItems: "center" }}>
-          <Spinner size={22} stroke={2.5} color={BLUE} />
-        </div>
-      )}
-      {children}
     </div>
   );
 }

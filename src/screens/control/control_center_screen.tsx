@@ -1,5 +1,5 @@
 // Page 4 of the home shell: the switchboard of the server engine. Header card with the engine
-// switch, the tiles (handed in by the shell), and the panic sell.
+// switch, the tiles, and the panic sell.
 import { ShieldCheck } from "lucide-react";
 import { useEffect, useState, type ReactNode } from "react";
 import "./control_screens.css";
@@ -19,6 +19,7 @@ import { Spinner } from "../../widgets/zelvo_primitives.tsx";
 import { ZelvoScreenBackground } from "../../widgets/zelvo_screen_background.tsx";
 import { zelvoSnack } from "../../widgets/zelvo_snack.tsx";
 import { ControlCenterController, type ControlCenterDeps } from "./control_center_controller.ts";
+import { ControlCenterTiles, type ControlCenterTileActions } from "./control_center_tiles.tsx";
 import { BLUE, controlPalette } from "./control_palette.ts";
 import { showKernelSheet } from "./risk_settings_page.tsx";
 import { SettingsApiScreen } from "./settings_api_screen.tsx";
@@ -40,16 +41,10 @@ export function appControlCenterDeps(prices: () => SignalsSource | null): Contro
   };
 }
 
-/** What the tiles column can open. */
-export interface ControlCenterTileActions {
-  readonly openRiskSettings: () => Promise<void>;
-  readonly openKeys: () => Promise<void>;
-}
-
 export interface ControlCenterScreenProps {
   readonly deps?: ControlCenterDeps;
   readonly prices?: () => SignalsSource | null;
-  /** The column of tiles between the header card and the panic button. */
+  /** The column of tiles between the header card and the panic button (the control centre's own by default). */
   readonly tiles?: (open: ControlCenterTileActions) => ReactNode;
 }
 
@@ -78,7 +73,7 @@ export function ControlCenterScreen({ deps, prices = noPrices, tiles }: ControlC
         <div className="zt-control-list">
           <HeaderCard c={c} dark={dark} />
           <div style={{ height: 12 }} />
-          {tiles?.(open)}
+          {tiles ? tiles(open) : <ControlCenterTiles open={open} />}
           <div style={{ height: 16 }} />
           <div style={{ height: 24 }} />
           <div role="group" title="Encerra o bot e vende as posições elegíveis a mercado" aria-label="Encerrar bot e vender posições" aria-description="Ação irreversível; abre confirmação antes de executar" data-testid="panic-sell">

@@ -235,7 +235,8 @@ export async function loadLogs(deps: LogsDeps, views: readonly LogsView[], curre
 
 // ---- figures of the tiles -------------------------------------------------------------------
 
-const two = (n: number) => String(n).padStart(2, "0");
+/** Two digits, a leading zero when needed. */
+export const two = (n: number) => String(n).padStart(2, "0");
 
 /** Local day/month hours:minutes, e.g. 05/03 09:07. */
 export function shortTime(d: Date): string {

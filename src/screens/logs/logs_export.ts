@@ -6,12 +6,10 @@ import { now } from "../../platform/clock.ts";
 import { errorText } from "../../platform/errors.ts";
 import { platform } from "../../platform/platform.ts";
 import { isShareDismissed, share } from "../../platform/share.ts";
-import { loadClosedTrades, shortTime, tradeProfit, type LogsDeps } from "./logs_data.ts";
+import { loadClosedTrades, shortTime, tradeProfit, two, type LogsDeps } from "./logs_data.ts";
 
 /** The folder of exported files under the application's folder. */
 export const EXPORT_DIR = "tmp";
-
-const two = (n: number) => String(n).padStart(2, "0");
 
 /** Local day/month/year hours:minutes, e.g. 05/03/2026 09:07. */
 export function exportStamp(d: Date): string {

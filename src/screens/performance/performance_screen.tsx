@@ -25,16 +25,6 @@ export interface PerformanceSlots {
   readonly reports?: ReportsScreenProps;
 }
 
-/** What shows where a screen built elsewhere is not part of this build yet. */
-export function PendingView({ title }: { title: string }) {
-  const dark = useIsDark();
-  return (
-    <div data-testid="pending-view" style={{ ...ZelvoPortfolio.cardDecoration(dark), margin: "12px 0", padding: 24, textAlign: "center", ...ZelvoPortfolio.avenir(roleColor("textSecondary", dark), 13) }}>
-      {title}
-    </div>
-  );
-}
-
 const appLogs = (views: readonly LogsView[]) => <RebootLogsV2Screen key={views.join()} views={views} />;
 const appFuturesTrades = () => <FuturesTradesList />;
 

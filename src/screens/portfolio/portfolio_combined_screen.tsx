@@ -11,13 +11,15 @@ import { roleColor } from "../../theme/app_design_system.ts";
 import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
 import { useListenable } from "../../widgets/use_listenable.ts";
 import { ZelvoControls } from "../../widgets/zelvo_controls.tsx";
+import { useNavigator } from "../../widgets/zelvo_navigator.tsx";
 import { ZelvoPortfolio } from "../../widgets/zelvo_portfolio_widgets.tsx";
 import { zelvoSnack } from "../../widgets/zelvo_snack.tsx";
 import { EnsembleScreen } from "../desks/ensemble_screen.tsx";
+import { openChartScreen } from "../chart_screen/zelvo_chart_screen.tsx";
 import { FuturesShortScreen } from "../desks/futures_short_screen.tsx";
 import { GridBotScreen } from "../desks/grid_bot_screen.tsx";
 import { RegimeEmaScreen } from "../desks/regime_ema_screen.tsx";
-import { PendingView } from "../performance/performance_screen.tsx";
+import { PositionsRebootScreen } from "../positions_reboot_screen.tsx";
 import { useScreenController } from "../performance/screen_controller.ts";
 import { useSwipeTabs } from "../performance/swipe_tabs.ts";
 import { DESK_LABELS, PortfolioCombinedController, type PortfolioDeps } from "./portfolio_combined_controller.ts";
@@ -41,7 +43,19 @@ export function appPortfolioDeps(): PortfolioDeps {
   };
 }
 
-const APP_DESKS: PortfolioDesks = [<PendingView key="0" title="Posições spot" />, <FuturesShortScreen key="1" />, <GridBotScreen key="2" />, <EnsembleScreen key="3" />, <RegimeEmaScreen key="4" />];
+/** The spot positions; a row or a closed trade opens the chart of its symbol. */
+function SpotDesk() {
+  const nav = useNavigator();
+  return <PositionsRebootScreen onOpenSymbol={(symbol) => void openChartScreen(nav, symbol)} />;
+}
+
+/** The futures desk opens a pair's chart from its positions and trades. */
+function FuturesDesk() {
+  const nav = useNavigator();
+  return <FuturesShortScreen onOpenSymbol={(symbol) => void openChartScreen(nav, symbol)} />;
+}
+
+const APP_DESKS: PortfolioDesks = [<SpotDesk key="0" />, <FuturesDesk key="1" />, <GridBotScreen key="2" />, <EnsembleScreen key="3" />, <RegimeEmaScreen key="4" />];
 
 export interface PortfolioCombinedScreenProps {
   readonly desks?: PortfolioDesks;
