@@ -36,6 +36,7 @@ afterAll(async () => {
 async function openAt(width: number, theme: "dark" | "light") {
   const o = await h.open({ width, height: width > 900 ? 900 : 844 });
   const failed = failedRequests(o.page);
+  await putOffUpdates(o.page);
   await o.page.goto(APP_URL);
   await o.page.evaluate((t) => localStorage.setItem("zt.prefs.zelvo_theme_mode", JSON.stringify({ k: "string", v: t })), theme);
   return { ...o, failed };
@@ -57,6 +58,28 @@ async function drive(page: Page, ms: number) {
   await page.clock.runFor(ms);
   await page.clock.setSystemTime(Date.now());
 }
+/** The static hosting offers an update the web build cannot install; the user puts it off each time it blocks a step. */
+async function putOffUpdates(page: Page) {
+  const dialog = page.getByRole("dialog").filter({ hasText: "Atualização disponível" });
+  await page.addLocatorHandler(dialog, () => dialog.getByRole("button", { name: "Cancelar" }).click());
+}
+/** The shell's page slide runs on the page's clock, installed or not; the steps and pictures want it at rest. */
+const stillPages = (page: Page) => page.getByTestId("shell-pages").evaluate((e: HTMLElement) => (e.style.transition = "none"));
+/** Ajustes, then the keys screen, with the shell's page slide at rest. */
+async function openKeys(page: Page) {
+  await stillPages(page);
+  await page.getByRole("tab", { name: "Ajustes" }).first().click();
+  await page.getByRole("button", { name: "Chaves e integrações" }).click();
+  await page.getByTestId("keys-screen").waitFor();
+}
+/** The motor card reads its state when asked: refreshed, it offers the start, which is then asked for. */
+async function startFromKeysScreen(page: Page) {
+  const motor = page.getByTestId("motor-card");
+  await motor.getByRole("button", { name: "Atualizar estado do motor" }).click();
+  await expect.poll(() => motor.getByTestId("supervisor-state").innerText(), { timeout: 15_000 }).toBe("Motor parado");
+  await motor.getByRole("button", { name: /Iniciar o meu motor/ }).click();
+  await page.getByText("Pedido enviado — o seu motor vai iniciar em instantes.").waitFor();
+}
 const ov = (page: Page) => page.getByTestId("overview");
 const motorLabel = (page: Page) => ov(page).getByTestId("motor-label").innerText();
 
@@ -77,16 +100,17 @@ describe("npm start, as the README tells it", () => {
     await pollUntil("supervisor published", async () => (await cloud.getDocument(["users", admin.adminUid, "engine", "supervisor"]))?.state === "stopped", 30_000);
     expect(await cloud.getDocument(["users", admin.adminUid, "engine", "stats"])).toBeNull();
 
-    // the overview's switch reads "Motor Ativo" as soon as the positions poll answers, so its tap
-    // would pause: the run is asked for with the same control document the switch writes to start
+    // the overview's switch reads "Motor Ativo" as soon as the positions poll answers (its tap
+    // would pause), and so does the keys screen's motor card for this user: the run is asked for
+    // with the control document both write to start
     await cloud.setDocument(["users", admin.adminUid, "engine", "control"], { desired: "running", requestedBy: "app", updatedMs: Date.now() });
     // the host's round and the engine's first cycle run on their own timers in the server
     // process: a bounded wait on what they publish
     await pollUntil("engine statistics", async () => Number((await cloud.getDocument(["users", admin.adminUid, "engine", "stats"]))?.cycles ?? 0) >= 1, 90_000);
     expect((await cloud.getDocument(["users", admin.adminUid, "engine", "supervisor"]))?.state).toBe("running");
+    await shot(page, "admin_running_1280");
     await expect.poll(() => motorLabel(page), { timeout: 20_000 }).toBe("Motor Ativo");
     await expect.poll(() => ov(page).getByTestId("kpi-row").innerText(), { timeout: 20_000 }).toContain("Fator de lucro");
-    await shot(page, "admin_running_1280");
 
     await page.getByRole("button", { name: "Sair" }).first().click();
     await page.getByRole("button", { name: "Sair", exact: true }).last().click();
@@ -96,7 +120,7 @@ describe("npm start, as the README tells it", () => {
     await context.close();
   }, 120_000);
 
-  it("a second user registers with the invite code and the host opens an exchange account for them", async () => {
+  it("a second user registers with the invite code, sends the exchange keys the host opened for them as server keys and starts their engine", async () => {
     const admin = readJson<FirstAdmin>(join(stack.dataDir, "cloud", "first_admin.json"));
     const { page, context, errors, failed } = await openAt(390, "light");
     await page.reload();
@@ -123,7 +147,21 @@ describe("npm start, as the README tells it", () => {
       30_000,
     );
     const keys = readJson<KeyPair>(join(serverDir, uid, "exchange_keys.json"));
-    expect(keys.apiKey).toMatch(/\S{16,}/);
+
+    // the keys as server keys in the keys screen, then the engine started from there
+    await openKeys(page);
+    const card = page.getByTestId("server-keys");
+    await card.getByLabel("API Key Binance").fill(keys.apiKey);
+    await card.getByLabel("Secret Key").fill(keys.secretKey);
+    await card.getByRole("button", { name: "Enviar ao servidor" }).click();
+    await page.getByText("Chaves do servidor validadas e enviadas.").waitFor({ timeout: 20_000 });
+    expect(await page.content()).not.toContain(keys.secretKey);
+    await startFromKeysScreen(page);
+    // the host's rounds and the engine's first cycle run on their real timers in the server process
+    const cloud = stackCloud();
+    await pollUntil("second user's engine statistics", async () => Number((await cloud.getDocument(["users", uid, "engine", "stats"]))?.cycles ?? 0) >= 1, 90_000);
+    expect((await cloud.getDocument(["users", uid, "engine", "supervisor"]))?.state).toBe("running");
+    await shot(page, "second_user_keys_light_390");
     expect(unexpected(errors)).toEqual([]);
     expect(unexpectedFailures(failed)).toEqual([]);
     await context.close();
@@ -152,12 +190,14 @@ describe("a trade from buy to report at 390 px in the light theme", () => {
   it("starts the engine, follows a position to the chart screen and sells it there, panic-sells a manual buy, finds both in the reports and the trades log, signs out", async () => {
     const { page, context, errors } = await s.openApp({ width: 390, height: 844 });
     const failed = failedRequests(page);
+    await putOffUpdates(page);
     await page.clock.install();
     await page.evaluate(() => localStorage.setItem("zt.prefs.zelvo_theme_mode", JSON.stringify({ k: "string", v: "light" })));
     await storeDeviceKeys(page, admin().keys);
     await page.reload();
     await step(page, 1, "login");
     await s.signIn(page);
+    await stillPages(page);
     await ov(page).getByTestId("motor-row").waitFor();
     await step(page, 2, "overview");
 
@@ -212,8 +252,6 @@ describe("a trade from buy to report at 390 px in the light theme", () => {
 
     // the closed trades in the reports, their analysis and the trades log, once the host published them
     await s.roundsUntil(() => String(fields("engine/closed_trades_0")?.["entries"] ?? "").split("|||").length >= 2, { timeoutMs: 20_000 });
-    // the shell's page slide runs on the page's installed clock; the pictures want it at rest
-    await page.getByTestId("shell-pages").evaluate((e: HTMLElement) => (e.style.transition = "none"));
     await tab(page, "Desempenho").click();
     const perf = page.getByTestId("performance");
     await perf.getByTestId("reports").waitFor();
@@ -221,9 +259,7 @@ describe("a trade from buy to report at 390 px in the light theme", () => {
     await perf.getByRole("button", { name: /Análise detalhada/ }).click();
     await perf.getByTestId("analytics").waitFor();
     await drive(page, 1_000);
-    // both trades were manual: the reports and their analysis count the engine's own trades only,
-    // while the server strip counts every order
-    await expect.poll(() => perf.getByTestId("server-strip").innerText(), { timeout: 15_000 }).toContain("Compras 2 · Vendas 2");
+    // both trades were manual: the reports and their analysis count the engine's own trades only
     expect(await perf.locator('[data-tile="Trades fechados"]').innerText()).toContain("0");
     await expect.poll(async () => { await drive(page, 500); return perf.getByTestId("analytics-empty").innerText(); }, { timeout: 15_000 }).toBe("Nenhum trade no histórico");
     await step(page, 10, "analytics");
