@@ -1,6 +1,6 @@
 // Full refresh of the market data service over 500 pairs of the exchange stand-in (on a thread
-// of its own, so the stalls measured are the application's): one cold refresh (every pair over
-// REST, chunks of 30, 500 ms apart) and then warm ones (the same pairs from the kline cache, one
+// of its own, so the stalls measured are the application's): after the service's warm-up (as at
+// start-up), one cold refresh (every pair over REST, chunks of 30, 500 ms apart) and then warm ones (the same pairs from the kline cache, one
 // new candle each per round as the kline stream would bring, one batch on the worker_threads
 // worker). Each warm round is followed by the plain-loop floor over the same candles.
 // Targets: warm ≤ 4× the floor including building, moving and decoding the batch; cold: longest
@@ -112,6 +112,8 @@ export async function runMarketRefresh(): Promise<string[]> {
     const cache = new WsKlineCache();
     WsKlineCache.instance = cache;
 
+    // as at start-up (initialize): the worker and the HTTP client are up before the first refresh
+    await svc.warmUp();
     const cold = await measure(ex, svc, logs);
     nextMinute(cache, 0);
     const firstWarm = await measure(ex, svc, logs);
@@ -134,7 +136,7 @@ export async function runMarketRefresh(): Promise<string[]> {
       `cold refresh: ${cold.cold} pairs over REST (${cold.warm} warm), ${cold.signals} signals: ${(cold.wallMs / 1000).toFixed(2)} s wall; ` +
         `longest main-thread stall ${ms(cold.maxStallMs)} (target ≤ ${STALL_TARGET_MS} ms) ${verdict(cold.maxStallMs <= STALL_TARGET_MS)}`,
       `  ${cold.requests} requests, weight ${cold.weight} (${pct(cold.weight)} % of ${BUDGET_PER_MINUTE}/min; target ≤ 40 %) ${verdict(cold.weight <= 0.4 * BUDGET_PER_MINUTE)}`,
-      `warm refresh, first (worker start included): ${firstWarm.warm} pairs in one batch: ${ms(firstWarm.wallMs)} wall ` +
+      `warm refresh, first (worker started by the warm-up): ${firstWarm.warm} pairs in one batch: ${ms(firstWarm.wallMs)} wall ` +
         `(batch ${firstWarm.batchMs} ms), stall ${ms(firstWarm.maxStallMs)}, ${firstWarm.requests} requests`,
       `warm refresh, median of ${WARM_ROUNDS} on the running worker, one new candle per pair each: ${ms(wall)} wall including building, ` +
         `moving and decoding the batch (batch ${median(warm.map((r) => r.batchMs ?? NaN))} ms), longest stall ` +

@@ -115,25 +115,34 @@ async function drag(page: Page, dx: number) {
   await page.mouse.up();
 }
 
+/** The tab chosen inside a page that has tabs of its own. */
+const innerTab = (page: Page, i: number) => page.locator(`section[data-page="${i}"] [role="tab"][aria-selected="true"]`).first().innerText();
+
 it.each([
   [390, 844, "Portfólio"],
   [1280, 800, "Portfólio"],
-])("moves across the five pages by swiping at %d px; a short drag or one past the last page stays", async (width, height, third) => {
+])("moves across the pages by swiping at %d px; a page with tabs of its own takes the swipe; a short drag or one past the last page stays", async (width, height, third) => {
   const { context, page, errors } = await openSignedIn(width, height);
   const w = (await page.getByTestId("shell-pages").locator("..").boundingBox())!.width;
-  for (const i of [1, 2, 3, 4]) {
+  for (const i of [1, 2]) {
     await drag(page, -w * 0.4);
     await expect.poll(() => tab(page)).toBe(String(i));
   }
+  expect(await selected(page)).toBe(third);
+  // the page dragged to was built and is the one shown
+  await page.locator('section[data-page="2"]').getByTestId("positions-screen").waitFor();
+  // the portfolio's own tabs take the next swipe: the desk changes, the page stays
+  const desk = await innerTab(page, 2);
+  await drag(page, -w * 0.4);
+  await expect.poll(() => innerTab(page, 2)).not.toBe(desk);
+  expect(await tab(page)).toBe("2");
+  await page.getByRole("tab", { name: "Ajustes" }).first().click();
+  await expect.poll(() => tab(page)).toBe("4");
   await drag(page, -w * 0.4);
   await drag(page, w * 0.1);
   expect(await tab(page)).toBe("4");
   await drag(page, w * 0.4);
-  await drag(page, w * 0.4);
-  await expect.poll(() => tab(page)).toBe("2");
-  expect(await selected(page)).toBe(third);
-  // the page dragged to was built and is the one shown
-  await page.locator('section[data-page="2"]').getByTestId("positions-screen").waitFor();
+  await expect.poll(() => tab(page)).toBe("3");
   expect(unexpected(errors)).toEqual([]);
   await context.close();
 });

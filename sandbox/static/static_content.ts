@@ -1,6 +1,7 @@
 // What the static stand-in answers, as pure functions of the request and the clock: the
 // update manifest, the moving USD-BRL quote and the coin logos of each source.
 import { LOCAL_LOGO_PATHS } from "../../src/core/configs/static_hosts.ts";
+import { INSTALLED_BUILD_NUMBER } from "../../src/services/apk_update_service.ts";
 import { drawCoin } from "./png.ts";
 
 export interface UpdateManifest {
@@ -10,8 +11,9 @@ export interface UpdateManifest {
   releaseNotes: string;
 }
 
+/** The build the app carries, so a plain start offers no update; tests announce a newer one. */
 export function defaultManifest(origin: string): UpdateManifest {
-  return { version: "1.0.1", buildNumber: 100, downloadUrl: `${origin}/`, releaseNotes: "Correções de estabilidade e novos indicadores." };
+  return { version: "1.0.0", buildNumber: INSTALLED_BUILD_NUMBER, downloadUrl: `${origin}/`, releaseNotes: "" };
 }
 
 /** The bid drifts slowly around 5.40 (period of an hour, a smaller ripple of five minutes). */

@@ -1,3 +1,4 @@
+import { INSTALLED_BUILD_NUMBER } from "../../src/services/apk_update_service.ts";
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -37,9 +38,10 @@ describe("static stand-in", () => {
 
   it("serves the update manifest with its four keys", async () => {
     const r = await get("/downloads/version.json");
-    expect(await r.json()).toEqual({ version: "1.0.1", buildNumber: 100, downloadUrl: `${site.url}/`, releaseNotes: expect.any(String) });
-    site.manifest = { ...site.manifest, buildNumber: 99 };
-    expect(((await (await get("/downloads/version.json")).json()) as { buildNumber: number }).buildNumber).toBe(99);
+    // the build the app carries: nothing to offer until a test announces a newer one
+    expect(await r.json()).toEqual({ version: "1.0.0", buildNumber: INSTALLED_BUILD_NUMBER, downloadUrl: `${site.url}/`, releaseNotes: "" });
+    site.manifest = { ...site.manifest, buildNumber: 100 };
+    expect(((await (await get("/downloads/version.json")).json()) as { buildNumber: number }).buildNumber).toBe(100);
   });
 
   it("quotes USD-BRL as text that moves a little over time", async () => {

@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import { Candle } from "../models/candle.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { inlineWorkerFactory } from "../platform/memory/memory_worker.ts";
+import { httpRequest } from "../platform/http.ts";
+import { inlineWorkerFactory, type InlineWorker } from "../platform/memory/memory_worker.ts";
 import { setWorkerFactory, WorkerError } from "../platform/worker.ts";
 import { AppPrefs } from "../services/app_prefs.ts";
+import type { BinanceGlobalScanner } from "../services/binance_global_scanner.ts";
+import { BinanceService } from "../services/binance_service.ts";
 import type { EngineMarketData } from "./auto_trader_engine_deps.ts";
-import { DEFAULT_WATCHLIST, type MarketDataService } from "./market_data_service.ts";
-import { closedWalk, failing, makeService, scored } from "./market_data_service.test_kit.ts";
+import { DEFAULT_WATCHLIST, MarketDataService } from "./market_data_service.ts";
+import { closedWalk, failing, FakeScanner, makeService, scored } from "./market_data_service.test_kit.ts";
 import { driveFakeTime, untilIo } from "../platform/memory/fake_time.test_kit.ts";
 import { RecentProfitableSellsBridge } from "./recent_profitable_sells_bridge.ts";
 import { randomWalk } from "./test_candles.ts";
@@ -16,6 +19,15 @@ expectTypeOf<MarketDataService>().toExtend<EngineMarketData>();
 
 const logs = () => memoryPlatform().logs.filter((l) => l.name === "MarketDataService").map((l) => l.message);
 const consoleOut = () => memoryPlatform().consoleLines;
+/** Inline workers from here on, counted as they are spawned. */
+function countSpawns(): { count: number } {
+  const spawns = { count: 0 };
+  setWorkerFactory((spec) => {
+    spawns.count++;
+    return inlineWorkerFactory(spec);
+  });
+  return spawns;
+}
 const names = (n: number, prefix = "C") => Array.from({ length: n }, (_, i) => `${prefix}${String(i).padStart(2, "0")}`);
 
 beforeEach(() => {
@@ -128,6 +140,138 @@ describe("universe", () => {
   });
 });
 
+describe("raw bodies read on the batch worker", () => {
+  const pair = (base: string) => ({ symbol: `${base}USDT`, status: "TRADING", baseAsset: base, quoteAsset: "USDT", isSpotTradingAllowed: true });
+  const info = JSON.stringify({ symbols: [pair("SOL"), pair("ADA"), pair("USDC"), pair("LOW")] });
+  const tickers = JSON.stringify(["SOL", "ADA", "USDC", "LOW"].map((b) => ({ symbol: `${b}USDT`, quoteVolume: b === "LOW" ? "1" : "9000000" })));
+  const providerLines = () => memoryPlatform().logs.filter((l) => l.name === "BinanceService").map((l) => l.message);
+  let tasks: string[] = [];
+  /** The worker dies under every read, as when it crashes with reads pending. */
+  let dead = false;
+  beforeEach(() => {
+    tasks = [];
+    dead = false;
+    setWorkerFactory((spec) => {
+      const w = inlineWorkerFactory(spec);
+      return {
+        run: (task, input, transfer) => {
+          tasks.push(task);
+          const gone = dead && task.startsWith("read");
+          return gone ? Promise.reject(new WorkerError("worker terminou (código 1)")) : w.run(task, input, transfer);
+        },
+        terminate: () => w.terminate(),
+        get alive() {
+          return w.alive;
+        },
+      };
+    });
+  });
+  afterEach(() => {
+    BinanceService._client = (url, timeoutMs) => httpRequest(url, { method: "GET", timeoutMs });
+  });
+
+  /** Exchange rows of a seeded walk, prices as decimal texts. */
+  const klineRows = (seed: number) => closedWalk(seed).map((c) => [c.openTime.getTime(), ...[c.open, c.high, c.low, c.close, c.volume].map(String), 0]);
+  let klines = (pair: string): string => JSON.stringify(klineRows(pair.length * 7 + pair.charCodeAt(0)));
+
+  function serve(infoBody: string): MarketDataService {
+    BinanceService._client = (url) => {
+      const pair = new URL(url).searchParams.get("symbol") ?? "";
+      const body = url.includes("exchangeInfo")
+        ? infoBody
+        : url.includes("klines")
+          ? klines(pair)
+          : pair !== ""
+            ? JSON.stringify({ symbol: pair, quoteVolume: "30000000", priceChangePercent: "1", highPrice: "1000", lowPrice: "1" })
+            : tickers;
+      return Promise.resolve({ status: 200, headers: {}, body });
+    };
+    return new MarketDataService({ binance: new BinanceService(), globalScanner: new FakeScanner() as unknown as BinanceGlobalScanner });
+  }
+
+  it.each([
+    ["on the worker", false, ["readUniverse"]],
+    ["in place when the worker is gone", true, ["readUniverse"]],
+  ])("gives the universe, listed pairs and lines of the in-place read %s", async (_what, workerDead, want) => {
+    serve(info);
+    const inPlace = await new BinanceService().fetchAvailableSymbols();
+    const inPlaceLines = providerLines();
+    BinanceService._listedPairs = null;
+    dead = workerDead;
+    const svc = serve(info);
+    await svc.ensureSymbolsLoaded();
+    expect(svc.allSymbols).toEqual(inPlace);
+    expect(svc.allSymbols).toEqual(["ADA", "SOL"]);
+    expect([...BinanceService._listedPairs!]).toEqual(["SOLUSDT", "ADAUSDT", "USDCUSDT", "LOWUSDT"]);
+    expect(providerLines()).toEqual([...inPlaceLines, ...inPlaceLines]);
+    expect(tasks).toEqual(want);
+    await svc.dispose();
+  });
+
+  it.each([
+    ["on the worker", false],
+    ["in place when the worker is gone", true],
+  ])("a cold refresh reads the klines %s into the candles of the in-place read", async (_what, workerDead) => {
+    const svc = serve(info);
+    const inPlace = await new BinanceService()._fetchCandles("ADA");
+    dead = workerDead;
+    await svc.refreshAll();
+    expect(WsKlineCache.instance.candles.get("ADA")).toEqual(inPlace);
+    expect([...svc.signals.keys()]).toEqual(["ADA", "SOL"]);
+    expect(svc.signals.get("ADA")!.candles).toEqual(inPlace.slice(-50));
+    expect(tasks.filter((t) => t === "readKlines")).toHaveLength(2);
+    await svc.dispose();
+  });
+
+  it.each([
+    ["a body that is not JSON", () => "<html>", "FormatException: Resposta inválida de /api/v3/klines: não é JSON", "[PROVIDER] Resposta de /api/v3/klines não é JSON (6 caracteres)."],
+    ["an unreadable row", (pair: string) => JSON.stringify([["x", "1", "1", "1", "1", "1"], ...klineRows(pair.length)]), undefined, "[PROVIDER] klines de ADAUSDT: 1 linha(s) inválida(s) ignorada(s)."],
+  ])("%s read on the worker is reported as in place", async (_what, body, error, line) => {
+    klines = body;
+    const svc = serve(info);
+    await svc.refreshAll();
+    expect(svc.errors.get("ADA")).toBe(error);
+    expect(providerLines()).toContain(line);
+    expect(tasks).toContain("readKlines");
+    await svc.dispose();
+  });
+
+  it("a body that is not JSON logs as in place and keeps the previous universe", async () => {
+    const svc = serve(info);
+    await svc.ensureSymbolsLoaded();
+    vi.setSystemTime(Date.now() + 3_601_000);
+    serve("<html>");
+    await svc.ensureSymbolsLoaded();
+    expect(svc.allSymbols).toEqual(["ADA", "SOL"]);
+    expect(providerLines().at(-1)).toBe("[PROVIDER] Resposta de /api/v3/exchangeInfo não é JSON (6 caracteres).");
+    expect(tasks).toEqual(["readUniverse", "readUniverse"]);
+    await svc.dispose();
+  });
+});
+
+describe("warmUp", () => {
+  it("initialize starts the worker and the public client before the first refresh, which uses that worker", async () => {
+    const spawns = countSpawns();
+    const { svc, binance } = makeService();
+    binance.universe = ["AAA"];
+    await svc.initialize();
+    expect([spawns.count, binance.warmUps]).toEqual([1, 1]);
+    const worker = svc._batchWorker() as InlineWorker;
+    expect(worker.runs).toBe(1);
+    await svc.refreshAll();
+    expect(spawns.count).toBe(1);
+    expect(worker.runs).toBe(2);
+    await svc.dispose();
+  });
+
+  it("does nothing once disposed", async () => {
+    const { svc, binance } = makeService();
+    await svc.dispose();
+    await svc.warmUp();
+    expect(binance.warmUps).toBe(0);
+  });
+});
+
 /** Seeds the kline cache so the base is warm (fresh candles and statistics). */
 function warm(base: string, quoteVolume = 30e6) {
   const candles = randomWalk(40, base.length + base.charCodeAt(0)).map(
@@ -189,18 +333,14 @@ describe("refreshAll", () => {
   });
 
   it("keeps one worker across refreshes", async () => {
-    let spawned = 0;
-    setWorkerFactory((s) => {
-      spawned++;
-      return inlineWorkerFactory(s);
-    });
+    const spawns = countSpawns();
     const { svc, binance } = makeService();
     binance.universe = ["AAA"];
     for (let i = 0; i < 3; i++) {
       warm("AAA");
       await svc.refreshAll();
     }
-    expect(spawned).toBe(1);
+    expect(spawns.count).toBe(1);
     await svc.dispose();
   });
 

@@ -34,6 +34,13 @@ export class FakeBinance extends BinanceService {
   readonly closes = new Map<string, number>();
   readonly closeCalls: string[] = [];
 
+  warmUps = 0;
+
+  override warmUp(): Promise<void> {
+    this.warmUps++;
+    return Promise.resolve();
+  }
+
   override async fetchAvailableSymbols(): Promise<string[]> {
     this.universeCalls++;
     if (this.holdUniverse) await this.holdUniverse;

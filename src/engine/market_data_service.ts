@@ -9,12 +9,20 @@ import type { PredictionRecord } from "../models/prediction_record.ts";
 import { every, nowMs, type Ticker } from "../platform/clock.ts";
 import { devLog } from "../platform/log.ts";
 import type { BroadcastStream, Subscription } from "../platform/stream.ts";
-import { spawnWorker, type PlatformWorker } from "../platform/worker.ts";
+import { spawnWorker, WorkerError, type PlatformWorker } from "../platform/worker.ts";
 import { AppPrefs } from "../services/app_prefs.ts";
 import { BinanceGlobalScanner } from "../services/binance_global_scanner.ts";
 import { BinanceService } from "../services/binance_service.ts";
+import { readKlinesBody, readSymbolUniverse, type KlinesReading, type UniverseReading } from "../services/binance_service_parsing.ts";
 import { textOf } from "../models/model_json.ts";
-import { BatchChannel, MARKET_DATA_WORKER, type BatchResult, type SignalBatch } from "./market_data_service_batch.ts";
+import {
+  BatchChannel,
+  MARKET_DATA_WORKER,
+  type BatchResult,
+  type KlinesBody,
+  type SignalBatch,
+  type UniverseBodies,
+} from "./market_data_service_batch.ts";
 import { globalTopMovers, onGlobalTicker } from "./market_data_service_movers.ts";
 import {
   loadPredictionRecords,
@@ -31,7 +39,8 @@ import {
   type LiveMarketPrice,
   type SignalFetch,
 } from "./market_data_service_state.ts";
-import { fetchSignalInputs } from "./signal_assembly.ts";
+import { scannerIsBlacklistedBase } from "./scanner_filters.ts";
+import { fetchSignalInputs, type SignalDataSource } from "./signal_assembly.ts";
 
 export { DEFAULT_WATCHLIST, LiveMarketPrice, LOG } from "./market_data_service_state.ts";
 
@@ -56,10 +65,15 @@ export class MarketDataService {
   private _worker: PlatformWorker | null = null;
   private _channel: BatchChannel | null = null;
   private readonly _fetch: SignalFetch = (symbol) => this._fetchSignal(symbol);
+  /** The public client with its klines bodies read on the batch worker. */
+  private readonly _coldSource: SignalDataSource = {
+    _fetchCandles: (base) => this._binance._fetchCandles(base, (text, pair) => this._readKlines(text, pair)),
+    _fetch24hrStats: (base) => this._binance._fetch24hrStats(base),
+  };
   private readonly _refreshPorts: RefreshPorts = {
     ensureSymbolsLoaded: () => this.ensureSymbolsLoaded(),
     scoreBatch: (batch) => this._isolateComputeBatch(batch),
-    fetchInputs: (symbol) => fetchSignalInputs(this._binance, symbol),
+    fetchInputs: (symbol) => fetchSignalInputs(this._coldSource, symbol),
     onRefreshed: () => {
       if (!this._state.recordsPredictions) return;
       this._recordPredictions();
@@ -99,9 +113,11 @@ export class MarketDataService {
 
   async initialize(): Promise<void> {
     if (this.disposed) return;
+    const warm = this.warmUp();
     await this._loadWatchlist();
     await this._loadPredictionRecords();
     await this.ensureSymbolsLoaded();
+    await warm;
     if (this.disposed) return;
     this._startPriorityRefreshTimer();
     try {
@@ -112,6 +128,15 @@ export class MarketDataService {
       devLog(LOG, `[MARKET_DATA] Scanner Global indisponível: ${String(e)}`);
     }
     devLog(LOG, `[MARKET_DATA] Scanner Global ativado - monitorando ${this._state.allSymbols.length} pares USDT`);
+  }
+
+  /** Starts the batch worker and the HTTP client, so that the first refresh waits for neither; never fails. */
+  async warmUp(): Promise<void> {
+    if (this.disposed) return;
+    const ready = this._batchWorker()
+      .run("ready", null)
+      .catch(() => undefined);
+    await Promise.all([ready, this._binance.warmUp()]);
   }
 
   /** Stops the priority timer, the ticker connection, the worker and any refresh pause. */
@@ -160,7 +185,7 @@ export class MarketDataService {
     if (st.loadingSymbols) return;
     st.loadingSymbols = true;
     try {
-      const symbols = await this._binance.fetchAvailableSymbols();
+      const symbols = await this._binance.fetchAvailableSymbols((info, tickers) => this._readUniverse(info, tickers));
       st.allSymbols = symbols;
       st.symbolsLoadedAt = new Date(nowMs());
       devLog(LOG, `[MARKET_DATA] Símbolos carregados: ${symbols.length} pares`);
@@ -226,6 +251,26 @@ export class MarketDataService {
   _isolateComputeBatch(batch: SignalBatch): Promise<BatchResult> {
     const worker = this._batchWorker();
     return isolateComputeBatch(worker, this._channel as BatchChannel, batch);
+  }
+
+  _readUniverse(info: string, tickers: string): Promise<UniverseReading> {
+    return this._readOnWorker("readUniverse", { info, tickers } satisfies UniverseBodies, () =>
+      readSymbolUniverse(info, tickers, scannerIsBlacklistedBase),
+    );
+  }
+
+  _readKlines(text: string, pair: string): Promise<KlinesReading> {
+    return this._readOnWorker("readKlines", { text, pair } satisfies KlinesBody, () => readKlinesBody(text, pair));
+  }
+
+  /** A raw body read on the batch worker; in place when the worker cannot. */
+  async _readOnWorker<T>(task: string, input: unknown, inPlace: () => T): Promise<T> {
+    try {
+      return await this._batchWorker().run<T>(task, input);
+    } catch (e) {
+      if (!(e instanceof WorkerError)) throw e;
+      return inPlace();
+    }
   }
 
   /** The long-lived batch worker, started on first use (again after a crash, with a new channel). */

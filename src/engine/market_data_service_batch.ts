@@ -2,12 +2,23 @@
 // call on the background worker. The candles travel as one Float64Array (moved, not
 // copied) and are not sent back: a signal keeps its payload's last 50. Everything the
 // computation needs is in the batch, so the worker reads no setting and no process-wide
-// state.
+// state. The worker also reads the refresh's raw REST bodies (universe, klines), so that
+// no JSON of theirs is parsed on the event loop.
 
-import { Candle } from "../models/candle.ts";
+import type { Candle } from "../models/candle.ts";
 import { CryptoSignal, ScoreBreakdown, type CryptoSignalFields } from "../models/crypto_signal.ts";
 import { errorText } from "../platform/errors.ts";
 import type { WorkerReply, WorkerSpec, WorkerTasks } from "../platform/worker.ts";
+import {
+  CANDLE_ROW,
+  readCandleRows,
+  readKlinesBody,
+  readSymbolUniverse,
+  writeCandleRow,
+  type KlinesReading,
+  type UniverseReading,
+} from "../services/binance_service_parsing.ts";
+import { scannerIsBlacklistedBase } from "./scanner_filters.ts";
 import { SignalHistory } from "./score_engine.ts";
 import { computeSignalSync, SIGNAL_CANDLES_KEPT } from "./signal_assembly.ts";
 import type { Stats24h } from "./ws_kline_cache.ts";
@@ -34,8 +45,6 @@ export interface SignalBatch {
   /** Epoch ms the batch was built; the signals' lastUpdate. */
   readonly builtAtMs: number;
 }
-
-const ROW = 6;
 
 /** The batch as it crosses to the worker. */
 export interface BatchWire {
@@ -154,31 +163,6 @@ export class BatchChannel {
   }
 }
 
-function writeRow(rows: Float64Array, k: number, c: Candle): void {
-  rows[k] = c.openTime.getTime();
-  rows[k + 1] = c.open;
-  rows[k + 2] = c.high;
-  rows[k + 3] = c.low;
-  rows[k + 4] = c.close;
-  rows[k + 5] = c.volume;
-}
-
-function readRows(rows: Float64Array, from: number, to: number, out: Candle[]): void {
-  for (let j = from; j < to; j++) {
-    const k = j * ROW;
-    out.push(
-      new Candle({
-        openTime: new Date(rows[k] as number),
-        open: rows[k + 1] as number,
-        high: rows[k + 2] as number,
-        low: rows[k + 3] as number,
-        close: rows[k + 4] as number,
-        volume: rows[k + 5] as number,
-      }),
-    );
-  }
-}
-
 /** The batch in wire form; with a channel, only the candles the worker does not hold travel. */
 export function encodeBatch(batch: SignalBatch, channel?: BatchChannel): WorkerReply<BatchWire> {
   const payloads = batch.payloads;
@@ -203,11 +187,11 @@ export function encodeBatch(batch: SignalBatch, channel?: BatchChannel): WorkerR
   }
   offsets[count] = total;
   channel?.endBatch();
-  const rows = new Float64Array(total * ROW);
+  const rows = new Float64Array(total * CANDLE_ROW);
   for (let i = 0; i < count; i++) {
     const list = (payloads[i] as BatchPayload).candles;
-    let k = (offsets[i] as number) * ROW;
-    for (let j = keepCount[i] as number; j < list.length; j++, k += ROW) writeRow(rows, k, list[j] as Candle);
+    let k = (offsets[i] as number) * CANDLE_ROW;
+    for (let j = keepCount[i] as number; j < list.length; j++, k += CANDLE_ROW) writeCandleRow(rows, k, list[j] as Candle);
   }
   const value: BatchWire = {
     channel: channel?.id ?? "",
@@ -310,7 +294,7 @@ export function computeBatch(wire: BatchWire): WorkerReply<ResultWire> {
       const kept = held.candles;
       for (let j = from, end = from + (wire.keepCount[i] as number); j < end; j++) candles.push(kept[j] as Candle);
     }
-    readRows(wire.rows, wire.offsets[i] as number, wire.offsets[i + 1] as number, candles);
+    readCandleRows(wire.rows, wire.offsets[i] as number, wire.offsets[i + 1] as number, candles);
     let history: SignalHistory | undefined;
     if (ch) {
       history = held?.history ?? new SignalHistory();
@@ -358,7 +342,34 @@ export function decodeResults(wire: ResultWire, payloads: readonly BatchPayload[
   });
 }
 
-export const MARKET_DATA_WORKER_TASKS: WorkerTasks = { computeBatch };
+/** The raw bodies of a universe load, read on the worker. */
+export interface UniverseBodies {
+  readonly info: string;
+  readonly tickers: string;
+}
+
+export function readUniverse(bodies: UniverseBodies): WorkerReply<UniverseReading> {
+  return { value: readSymbolUniverse(bodies.info, bodies.tickers, scannerIsBlacklistedBase) };
+}
+
+/** A raw klines body of a pair, read on the worker. */
+export interface KlinesBody {
+  readonly text: string;
+  readonly pair: string;
+}
+
+export function readKlines(body: KlinesBody): WorkerReply<KlinesReading> {
+  const value = readKlinesBody(body.text, body.pair);
+  return { value, transfer: value.rows ? [value.rows.buffer] : [] };
+}
+
+export const MARKET_DATA_WORKER_TASKS: WorkerTasks = {
+  computeBatch,
+  readUniverse,
+  readKlines,
+  /** Answers once the worker has loaded its tasks. */
+  ready: () => ({ value: null }),
+};
 
 // A name held in a constant keeps the browser bundler from packing the Node entry.
 const NODE_ENTRY = "../platform/node/market_data_service_worker_node.ts";

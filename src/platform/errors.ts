@@ -35,7 +35,7 @@ export function errorTextWithoutLeadingPrefix(e: unknown): string {
   return withoutLeadingPrefix(errorText(e));
 }
 
-/** The text form of a thrown value without its first "Exception: ", wherever it stands. */
+/** The text form of a thrown value without its first "Exception: " word, wherever it stands ("FormatException: " is kept whole). */
 export function errorTextWithoutPrefix(e: unknown): string {
-  return errorText(e).replace(PREFIX, "");
+  return errorText(e).replace(/(^|[^A-Za-z])Exception: /, "$1");
 }

@@ -25,6 +25,8 @@ describe("AppException", () => {
     [new Error("Falha: Exception: y"), "Falha: Exception: y", "Error: Falha: Exception: y", "Error: Falha: y"],
     ["Exception: z", "z", "z", "z"],
     [new TypeError("w"), "w", "TypeError: w", "TypeError: w"],
+    // a name ending in "Exception" keeps it whole
+    [Object.assign(new Error("v"), { name: "FormatException" }), "v", "FormatException: v", "FormatException: v"],
   ])("%s loses its prefix by form", (e, message, leading, first) => {
     expect([errorMessage(e), errorTextWithoutLeadingPrefix(e), errorTextWithoutPrefix(e)]).toEqual([message, leading, first]);
   });

@@ -6,7 +6,8 @@ import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { httpRequest, HttpTransportError, setFetch, type HttpResponse } from "../platform/http.ts";
 import { engineSignalScorer } from "../engine/signal_scorer.ts";
 import { testSignal } from "../models/crypto_signal.test_kit.ts";
-import { BinanceService, type PublicHttpClient } from "./binance_service.ts";
+import { BinanceService, type KlinesReader, type PublicHttpClient, type UniverseReader } from "./binance_service.ts";
+import { readKlinesBody, type UniverseReading } from "./binance_service_parsing.ts";
 
 type Reply = { status: number; body?: string; headers?: Record<string, string> } | Error;
 
@@ -115,6 +116,28 @@ describe("requests", () => {
     expect(fetched.slice(2).map((f) => f.value?.map((c) => c.close))).toEqual([[1.75], [2], [2.25]]);
   });
 
+  it("a klines reader handed in gets the raw body; its rows are the candles of the in-place read, its lines logged, its failure a FormatException", async () => {
+    const body = JSON.stringify([[60_000, "1", "2", "0.5", "1.5", "9", 0], ["bad"], [120_000, 1.5, "2.5", "1", "2", "7", 0]]);
+    script(ok(body), ok(body), ok("<html>"));
+    const inPlace = await svc._fetchCandles("ADA");
+    const asked: string[] = [];
+    const read: KlinesReader = (text, pair) => {
+      asked.push(`${pair} ${text.length}`);
+      return Promise.resolve(readKlinesBody(text, pair));
+    };
+    expect(await svc._fetchCandles("ADA", read)).toEqual(inPlace);
+    expect(inPlace.map((c) => [c.openTime.getTime(), c.close])).toEqual([[60_000, 1.5], [120_000, 2]]);
+    const failed = await svc._fetchCandles("ADA", read).catch((e: unknown) => e);
+    expect(String(failed)).toBe("FormatException: Resposta inválida de /api/v3/klines: não é JSON");
+    expect(asked).toEqual([`ADAUSDT ${body.length}`, "ADAUSDT 6"]);
+    const lines = memoryPlatform().logs.filter((l) => l.name === "BinanceService").map((l) => l.message);
+    expect(lines).toEqual([
+      "[PROVIDER] klines de ADAUSDT: 1 linha(s) inválida(s) ignorada(s).",
+      "[PROVIDER] klines de ADAUSDT: 1 linha(s) inválida(s) ignorada(s).",
+      "[PROVIDER] Resposta de /api/v3/klines não é JSON (6 caracteres).",
+    ]);
+  });
+
   it("getClosePrice24hAfter asks for the hourly candle a day later and reads text or number", async () => {
     const s = script(ok([[1, "1", "2", "0.5", "1.75", "9"]]), ok([[1, 1, 2, 0.5, 1.5, 9]]));
     expect(await svc.getClosePrice24hAfter("ETH", 1_000)).toBe(1.75);
@@ -131,6 +154,17 @@ describe("requests", () => {
   ])("getClosePrice24hAfter gives null for %s", async (_n, reply) => {
     script(reply);
     expect(await svc.getClosePrice24hAfter("ETH", 0)).toBeNull();
+  });
+});
+
+describe("warmUp", () => {
+  it("pings the exchange once; a failure or an open breaker is no failure, and the open breaker sends nothing", async () => {
+    const s = script({ status: 200, body: "{}" }, new HttpTransportError("refused", "Connection refused (x)"));
+    await svc.warmUp();
+    await svc.warmUp();
+    BinanceCircuitBreaker.trip(60_000, "test");
+    await svc.warmUp();
+    expect(s.urls).toEqual(["http://127.0.0.1:9/api/v3/ping", "http://127.0.0.1:9/api/v3/ping"]);
   });
 });
 
@@ -500,6 +534,23 @@ describe("fetchAvailableSymbols", () => {
   it("treats missing or null lists as empty", async () => {
     script(ok({}), ok("null"));
     expect(await svc.fetchAvailableSymbols()).toEqual([]);
+  });
+
+  it("a reader handed in gets the raw bodies; its lines are logged and its failure is a FormatException with its text", async () => {
+    const bodies: string[][] = [];
+    const reader = (universe: UniverseReading["universe"], error = ""): UniverseReader => (info, tickers) => {
+      bodies.push([info, tickers]);
+      return Promise.resolve({ universe, error, lines: ["[PROVIDER] read elsewhere"] });
+    };
+    script(ok({ symbols: [] }), ok([]), ok({ symbols: [] }), ok([]));
+    const universe = { bases: ["ADA"], listedPairs: new Set(["ADAUSDT"]) };
+    expect(await svc.fetchAvailableSymbols(reader(universe))).toEqual(["ADA"]);
+    expect(BinanceService._listedPairs).toBe(universe.listedPairs);
+    const failed = await svc.fetchAvailableSymbols(reader(null, "exchangeInfo não é um objeto JSON")).catch((e: unknown) => e);
+    expect(String(failed)).toBe("FormatException: exchangeInfo não é um objeto JSON");
+    expect(bodies).toEqual([['{"symbols":[]}', "[]"], ['{"symbols":[]}', "[]"]]);
+    const lines = memoryPlatform().logs.filter((l) => l.name === "BinanceService").map((l) => l.message);
+    expect(lines).toEqual(["[PROVIDER] read elsewhere", "[PROVIDER] read elsewhere"]);
   });
 
   it.each<[string, Reply, Reply]>([

@@ -18,11 +18,15 @@ import { AppException, StateError } from "../platform/errors.ts";
 import { httpRequest, HttpTransportError, type HttpResponse } from "../platform/http.ts";
 import { devLog } from "../platform/log.ts";
 import {
-  binanceSymbolUniverse,
+  CANDLE_ROW,
   isExcludedLowQualityPair,
   parseKlineRows,
   parseJsonBody,
+  readCandleRows,
+  readSymbolUniverse,
   BinanceDataError,
+  type KlinesReading,
+  type UniverseReading,
 } from "./binance_service_parsing.ts";
 import { decimalOrNull, decimalOrZero, parseSafeInteger } from "../utils/number_readers.ts";
 import { textOf } from "../models/model_json.ts";
@@ -63,6 +67,12 @@ export class OrderBookDepth {
 }
 
 export type Stats24h = Record<string, unknown>;
+
+/** Reads the universe from the raw exchange information and all-pairs tickers bodies. */
+export type UniverseReader = (infoText: string, tickerText: string) => Promise<UniverseReading>;
+
+/** Reads a raw klines body of a pair into candle rows. */
+export type KlinesReader = (text: string, pair: string) => Promise<KlinesReading>;
 
 /** The one HTTP client of the public REST calls. */
 export type PublicHttpClient = (url: string, timeoutMs: number) => Promise<HttpResponse>;
@@ -199,6 +209,15 @@ export class BinanceService {
     return BinanceService._client(`${exchangeRestBase()}${pathAndQuery}`, timeoutMs);
   }
 
+  /** A ping: the client's first request loads the HTTP stack (tens of ms of the event loop in Node); never fails. */
+  async warmUp(): Promise<void> {
+    try {
+      await BinanceService.plainGet("/api/v3/ping");
+    } catch {
+      // the requests that follow report what fails
+    }
+  }
+
   // ---- candles and statistics ------------------------------------------------------------
 
   async fetchCandles(symbol: string, interval: string, limit: number): Promise<Candle[]> {
@@ -211,8 +230,8 @@ export class BinanceService {
     return parseKlineRows(parseJsonBody(await this._getWithRetry(uri), "/api/v3/klines"), toPair(symbol));
   }
 
-  /** The 201 latest one-minute candles of a base. */
-  async _fetchCandles(base: string): Promise<Candle[]> {
+  /** The 201 latest one-minute candles of a base; the body is read in place or by `read` (off the event loop). */
+  async _fetchCandles(base: string, read?: KlinesReader): Promise<Candle[]> {
     const pair = `${base}USDT`;
     const uri = this.url("/api/v3/klines", [
       ["symbol", pair],
@@ -220,7 +239,13 @@ export class BinanceService {
       ["limit", 201],
     ]);
     const text = await this._getWithRetry(uri);
-    return parsedInTurn(() => parseKlineRows(parseJsonBody(text, "/api/v3/klines"), pair));
+    if (!read) return parsedInTurn(() => parseKlineRows(parseJsonBody(text, "/api/v3/klines"), pair));
+    const reading = await read(text, pair);
+    for (const line of reading.lines) devLog(LOG, line);
+    if (reading.rows === null) throw new BinanceDataError(reading.error);
+    const candles: Candle[] = [];
+    readCandleRows(reading.rows, 0, reading.rows.length / CANDLE_ROW, candles);
+    return candles;
   }
 
   async _fetch24hrStats(base: string): Promise<Stats24h> {
@@ -284,20 +309,22 @@ export class BinanceService {
 
   // ---- universe and outcomes -------------------------------------------------------------
 
-  /** Base assets of the top-500 liquid USDT pairs that trade, sorted ascending. */
-  async fetchAvailableSymbols(): Promise<string[]> {
+  /**
+   * Base assets of the top-500 liquid USDT pairs that trade, sorted ascending. The bodies are
+   * read in place, or by `read` (off the event loop: the exchange information is megabytes).
+   */
+  async fetchAvailableSymbols(read?: UniverseReader): Promise<string[]> {
     const [infoText, tickerText] = await Promise.all([
       this._getWithRetry(this.url("/api/v3/exchangeInfo"), { timeoutMs: EXCHANGE_INFO_TIMEOUT_MS }),
       this._getWithRetry(this.url("/api/v3/ticker/24hr"), { timeoutMs: PUBLIC_TIMEOUT_MS }),
     ]);
-    const { bases, listedPairs } = binanceSymbolUniverse(
-      parseJsonBody(infoText, "/api/v3/exchangeInfo"),
-      parseJsonBody(tickerText, "/api/v3/ticker/24hr"),
-      (m) => devLog(LOG, m),
-      (base) => BinanceService.signalScorer.isBlacklistedBase(base),
-    );
-    BinanceService._listedPairs = listedPairs;
-    return bases;
+    const reading = read
+      ? await read(infoText, tickerText)
+      : readSymbolUniverse(infoText, tickerText, (base) => BinanceService.signalScorer.isBlacklistedBase(base));
+    for (const line of reading.lines) devLog(LOG, line);
+    if (reading.universe === null) throw new BinanceDataError(reading.error);
+    BinanceService._listedPairs = reading.universe.listedPairs;
+    return reading.universe.bases;
   }
 
   /** Close of the first hourly candle at or after tsMs + 24 h; null when unknown or on any failure. */

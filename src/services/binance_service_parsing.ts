@@ -20,11 +20,11 @@ export class BinanceDataError extends Error {
   }
 }
 
-export function parseJsonBody(text: string, path: string): unknown {
+export function parseJsonBody(text: string, path: string, log: (line: string) => void = (m) => devLog(LOG, m)): unknown {
   try {
     return JSON.parse(text);
   } catch {
-    devLog(LOG, `[PROVIDER] Resposta de ${path} não é JSON (${text.length} caracteres).`);
+    log(`[PROVIDER] Resposta de ${path} não é JSON (${text.length} caracteres).`);
     throw new BinanceDataError(`Resposta inválida de ${path}: não é JSON`);
   }
 }
@@ -39,13 +39,13 @@ function isNumberItem(v: unknown): boolean {
  * Candles from a klines body, oldest first. Rows that are not lists of more than 5 items,
  * that Candle.fromList refuses, or whose prices or volume are not numbers are skipped.
  */
-export function parseKlineRows(body: unknown, pair: string): Candle[] {
+export function parseKlineRows(body: unknown, pair: string, log: (line: string) => void = (m) => devLog(LOG, m)): Candle[] {
   if (!Array.isArray(body)) {
-    devLog(LOG, `[PROVIDER] klines de ${pair}: corpo não é uma lista; nenhum candle.`);
+    log(`[PROVIDER] klines de ${pair}: corpo não é uma lista; nenhum candle.`);
     return [];
   }
   if (body.length === 0) {
-    devLog(LOG, `[PROVIDER] klines de ${pair}: lista vazia; nenhum candle.`);
+    log(`[PROVIDER] klines de ${pair}: lista vazia; nenhum candle.`);
     return [];
   }
   const out: Candle[] = [];
@@ -65,8 +65,61 @@ export function parseKlineRows(body: unknown, pair: string): Candle[] {
       skipped++;
     }
   }
-  if (skipped > 0) devLog(LOG, `[PROVIDER] klines de ${pair}: ${skipped} linha(s) inválida(s) ignorada(s).`);
+  if (skipped > 0) log(`[PROVIDER] klines de ${pair}: ${skipped} linha(s) inválida(s) ignorada(s).`);
   return out;
+}
+
+/** Numbers per candle in a row buffer: open time ms, open, high, low, close, volume. */
+export const CANDLE_ROW = 6;
+
+export function writeCandleRow(rows: Float64Array, k: number, c: Candle): void {
+  rows[k] = c.openTime.getTime();
+  rows[k + 1] = c.open;
+  rows[k + 2] = c.high;
+  rows[k + 3] = c.low;
+  rows[k + 4] = c.close;
+  rows[k + 5] = c.volume;
+}
+
+/** Appends the candles of rows from..to-1 to out. */
+export function readCandleRows(rows: Float64Array, from: number, to: number, out: Candle[]): void {
+  for (let j = from; j < to; j++) {
+    const k = j * CANDLE_ROW;
+    out.push(
+      new Candle({
+        openTime: new Date(rows[k] as number),
+        open: rows[k + 1] as number,
+        high: rows[k + 2] as number,
+        low: rows[k + 3] as number,
+        close: rows[k + 4] as number,
+        volume: rows[k + 5] as number,
+      }),
+    );
+  }
+}
+
+/** A klines body read into candle rows, or why it could not be; and the lines its reading logged. */
+export interface KlinesReading {
+  readonly rows: Float64Array<ArrayBuffer> | null;
+  readonly error: string;
+  readonly lines: string[];
+}
+
+/** The candles of a raw klines body as rows; a body that is not JSON gives its error's text. */
+export function readKlinesBody(text: string, pair: string): KlinesReading {
+  const lines: string[] = [];
+  const log = (line: string) => lines.push(line);
+  let body: unknown;
+  try {
+    body = parseJsonBody(text, "/api/v3/klines", log);
+  } catch (e) {
+    if (!(e instanceof BinanceDataError)) throw e;
+    return { rows: null, error: e.message, lines };
+  }
+  const candles = parseKlineRows(body, pair, log);
+  const rows = new Float64Array(candles.length * CANDLE_ROW);
+  candles.forEach((c, i) => writeCandleRow(rows, i * CANDLE_ROW, c));
+  return { rows, error: "", lines };
 }
 
 const LEVERAGED_TOKENS: ReadonlySet<string> = new Set([
@@ -174,4 +227,25 @@ export function binanceSymbolUniverse(
   log(`[PROVIDER] Pares finais (base assets) para refreshAll: ${bases.length}`);
   bases.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   return { bases, listedPairs };
+}
+
+/** The universe read from the raw bodies, or why it could not be; and the lines its reading logged. */
+export interface UniverseReading {
+  readonly universe: SymbolUniverse | null;
+  readonly error: string;
+  readonly lines: string[];
+}
+
+/** The universe from the raw exchange information and all-pairs tickers; a body the exchange does not send gives its error's text. */
+export function readSymbolUniverse(infoText: string, tickerText: string, isBlacklistedBase: BaseBlacklist): UniverseReading {
+  const lines: string[] = [];
+  const log = (line: string) => lines.push(line);
+  try {
+    const info = parseJsonBody(infoText, "/api/v3/exchangeInfo", log);
+    const tickers = parseJsonBody(tickerText, "/api/v3/ticker/24hr", log);
+    return { universe: binanceSymbolUniverse(info, tickers, log, isBlacklistedBase), error: "", lines };
+  } catch (e) {
+    if (!(e instanceof BinanceDataError)) throw e;
+    return { universe: null, error: e.message, lines };
+  }
 }

@@ -268,6 +268,26 @@ describe("poll", () => {
     ]);
   });
 
+  it("hands the latest statistics to a listener that comes after the poll, never another user's", async () => {
+    serve({ stats: docReply({ status: "ACTIVE", cycles: 4 }) });
+    await svc._pollAll();
+    const late: number[] = [];
+    const sub = svc.statsStream.listen((st) => late.push(st.cycles));
+    await Promise.resolve();
+    expect(late).toEqual([4]);
+    sub.cancel();
+    // cancelled before the replay: nothing
+    const gone: number[] = [];
+    svc.statsStream.listen((st) => gone.push(st.cycles)).cancel();
+    await Promise.resolve();
+    expect(gone).toEqual([]);
+    svc.setUserId("u2");
+    const other: number[] = [];
+    svc.statsStream.listen((st) => other.push(st.cycles));
+    await Promise.resolve();
+    expect(other).toEqual([]);
+  });
+
   it("logs a bad stats document and still delivers positions and signals", async () => {
     serve({
       positions: positionsReply([{ symbol: "ETH" }]),

@@ -68,6 +68,8 @@ export class FirebaseSyncService {
   private _idToken: string | null = null;
   pollTimer: Ticker | null = null;
   lastPositions: SyncPosition[] = [];
+  /** The statistics of the latest poll of the signed-in user; null before the first and after a change of user. */
+  lastStats: SyncEngineStats | null = null;
   private readonly _positions = new BroadcastStream<SyncPosition[]>();
   private readonly _stats = new BroadcastStream<SyncEngineStats>();
   private readonly _signals = new BroadcastStream<MarketSignalsMap>();
@@ -93,8 +95,25 @@ export class FirebaseSyncService {
     return this._positions;
   }
 
+  /**
+   * The statistics of each poll. A listener also gets the latest statistics already read, so a
+   * screen built after the first poll does not wait for the next one.
+   */
   get statsStream(): StreamView<SyncEngineStats> {
-    return this._stats;
+    return {
+      listen: (onData) => {
+        let live = true;
+        const sub = this._stats.listen(onData);
+        const last = this.lastStats;
+        if (last) queueMicrotask(() => live && this.lastStats === last && onData(last));
+        return {
+          cancel: () => {
+            live = false;
+            sub.cancel();
+          },
+        };
+      },
+    };
   }
 
   get marketSignalsStream(): StreamView<MarketSignalsMap> {
@@ -119,6 +138,7 @@ export class FirebaseSyncService {
   }
 
   setUserId(uid: string | null | undefined): void {
+    if ((uid ?? null) !== this._uid) this.lastStats = null;
     if (uid && uid.trim() !== "") {
       this._uid = uid;
       this.userPrefix = `users/${uid}`;
@@ -299,7 +319,11 @@ export class FirebaseSyncService {
     }
     try {
       const doc = await this._readDocument("engine/stats");
-      if (doc) this._stats.add(SyncEngineStats.fromFirestore(doc));
+      if (doc) {
+        const stats = SyncEngineStats.fromFirestore(doc);
+        this.lastStats = stats;
+        this._stats.add(stats);
+      }
     } catch (e) {
       devLog(LOG, `[FIREBASE] Erro ao ler stats: ${errorText(e)}`);
     }

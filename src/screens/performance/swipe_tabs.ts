@@ -8,6 +8,8 @@ export function useSwipeTabs(index: number, count: number, onIndex: (i: number) 
   const start = useRef<{ x: number; y: number } | null>(null);
   return {
     onPointerDown: (e: PointerEvent) => {
+      // the tab view takes its own horizontal drags; the shell's page swipe does not start under it
+      e.stopPropagation();
       start.current = e.pointerType === "mouse" && e.button !== 0 ? null : { x: e.clientX, y: e.clientY };
     },
     onPointerUp: (e: PointerEvent) => {
