@@ -99,29 +99,6 @@ function groupAlive(group: number): boolean {
 
 export const readJson = <T>(path: string) => JSON.parse(readFileSync(path, "utf8")) as T;
 
-/** The exchange keys in the device store, sealed as the web key store seals them (the dashboard reads them). */
-export async function storeDeviceKeys(page: Page, keys: { apiKey: string; secretKey: string }): Promise<void> {
-  await page.evaluate(async ({ apiKey, secretKey }) => {
-    const open = indexedDB.open("zt-secure", 1);
-    open.onupgradeneeded = () => {
-      open.result.createObjectStore("keys");
-      open.result.createObjectStore("values");
-    };
-    const db = await new Promise<IDBDatabase>((ok) => (open.onsuccess = () => ok(open.result)));
-    const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
-    const sealed: [string, unknown][] = [];
-    for (const [name, value] of [["binance_api_key", apiKey], ["binance_secret_key", secretKey]] as const) {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      sealed.push([name, { iv, ct: await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: new TextEncoder().encode(name) }, key, new TextEncoder().encode(value)) }]);
-    }
-    const w = db.transaction(["keys", "values"], "readwrite");
-    w.objectStore("keys").put(key, "main");
-    for (const [name, v] of sealed) w.objectStore("values").put(v, name);
-    await new Promise((ok) => (w.oncomplete = ok));
-    db.close();
-  }, keys);
-}
-
 /** Failed requests the page saw (status ≥ 400), as "<status> <method> <path>". */
 export function failedRequests(page: Page): string[] {
   const failed: string[] = [];
