@@ -10,7 +10,7 @@ import { CloudWriter } from "../../sandbox/server/cloud_writer.ts";
 import { _fromFirestoreFields } from "../../src/services/firebase_sync_service_values.ts";
 import { startServerStack, unexpected, type SeededUser, type ServerStack } from "../app_stack.ts";
 import { SCREENSHOT_DIR, startHarness, type Harness } from "../harness.ts";
-import { storeDeviceKeys } from "../overview/overview_page_kit.ts";
+import { storeDeviceKeys } from "../device_keys.ts";
 import { APP_URL, failedRequests, pollUntil, readJson, startLocalStack, unexpectedFailures, type LocalStack } from "./local_stack.ts";
 
 interface FirstAdmin {
