@@ -192,7 +192,9 @@ describe("the dashboard over the server host", () => {
     const sent = (await s.host.cloud.listDocuments(["users", u.uid, "commands"])).filter((d) => d.id.startsWith("reset_safe_mode_"));
     expect(sent).toHaveLength(1);
     const ack = await answered(c, sent[0]?.id ?? "");
-    expect(ack?.ackMessage).toMatch(/^Modo seguro ativo; termina sozinho/);
+    // the engine's own cycles run on real timers here: by the time the host reads the command
+    // a later account read may already have ended the safe mode
+    expect(ack?.ackMessage).toMatch(/^(Modo seguro ativo; termina sozinho|O sistema não está em modo seguro\.)/);
     expect(unexpected(errors)).toEqual([]);
     await context.close();
     c.dispose();

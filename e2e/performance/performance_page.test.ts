@@ -23,15 +23,17 @@ beforeAll(async () => {
   ana = s.users[1] as SeededUser;
   await s.roundsUntil(() => fields("engine/stats")?.status === "ACTIVE" && fields("futures/status") !== undefined, { timeoutMs: 60_000 });
   const now = Date.now();
-  // +4 twenty days ago, −1 and +2.5 this week, +1.5 an hour ago; −3 of a recovered position left out
+  // "today" on the page's UTC clock: an hour ago, or halfway into the day when it began less than an hour ago
+  const recent = now - Math.min(H, (now - Math.floor(now / D) * D) / 2);
+  // +4 twenty days ago, −1 and +2.5 this week, +1.5 today; −3 of a recovered position left out
   s.cloud.seedDocument(`users/${ana.uid}/engine/closed_trades`, {
     data: {
       entries: [
         closedTrade("a", "ETHUSDT", now - 20 * D, 4, "PUMP"),
         closedTrade("b", "SOLUSDT", now - 3 * D, -1),
         closedTrade("c", "BTCUSDT", now - 2 * D, 2.5),
-        closedTrade("d", "SOLUSDT", now - H, 1.5),
-        JSON.stringify({ ...JSON.parse(closedTrade("r", "XRPUSDT", now - H, -3)), motivo_saida: "RECOVERED_FROM_BINANCE" }),
+        closedTrade("d", "SOLUSDT", recent, 1.5),
+        JSON.stringify({ ...JSON.parse(closedTrade("r", "XRPUSDT", recent, -3)), motivo_saida: "RECOVERED_FROM_BINANCE" }),
       ].join("|||"),
     },
   });
