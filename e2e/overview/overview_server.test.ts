@@ -243,8 +243,8 @@ describe("the dashboard over the server host", () => {
     expect([await label(page), await switchState(page)]).toEqual(["Sem ligação", "off"]);
     await context.setOffline(false);
     await page.getByRole("button", { name: "Motor" }).click();
-    await page.getByText("Motor a iniciar…").waitFor();
-    expect(fields(u, "engine/control")).toMatchObject({ desired: "running", requestedBy: "app" });
+    // "Motor a iniciar…" shows only until the write ends, which may be before a look: judge the document
+    await expect.poll(() => fields(u, "engine/control")).toMatchObject({ desired: "running", requestedBy: "app" });
     await engineUp(u);
     await page.clock.runFor(POLL_MS);
     await expect.poll(() => label(page)).toBe("Motor Ativo");
