@@ -6,6 +6,7 @@ import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { BUILT_IN_CLOUD_SETTINGS, configureCloudOrigin, resetCloudSettings } from "../src/core/configs/cloud_config.ts";
 import { configureExchange, resetExchangeEndpoints } from "../src/core/configs/exchange_endpoints.ts";
+import { MarketDataService } from "../src/engine/market_data_service.ts";
 import { SignalsOverExchange } from "../src/engine/testing/engine_over_standin.test_kit.ts";
 import { installNodePlatform } from "../src/platform/node/node_platform.ts";
 import { BinanceService } from "../src/services/binance_service.ts";
@@ -16,6 +17,7 @@ import { EXCHANGE_KEYS_FILE, type ExchangeKeyPair } from "../sandbox/server/exch
 import { seedFirstStart as seedServerUsers, SEED_USERS_FILE } from "../sandbox/server/first_start_seed.ts";
 import { routeEngineLogs } from "../sandbox/server/main.ts";
 import { ServerHost } from "../sandbox/server/server_host.ts";
+import { inHostScope } from "../sandbox/server/user_scope.ts";
 import { startCloudStandIn, type CloudStandIn } from "../sandbox/cloud/cloud_stand_in.ts";
 import { seedFirstStart, type FirstStartSeed } from "../sandbox/cloud/cloud_seed.ts";
 import { SCREENSHOT_DIR, startHarness, type Harness } from "./harness.ts";
@@ -122,6 +124,8 @@ export interface ServerStackOptions {
   /** Each seeded user's starting balances on the exchange (default 10000 USDT). */
   readonly balances?: Readonly<Record<string, string>>;
   readonly exchange?: Omit<ExchangeStandInOptions, "port" | "pairs">;
+  /** The engines score with the market data service `npm start` runs (the whole listed universe) instead of one scorer per base. */
+  readonly scan?: boolean;
 }
 
 const DEFAULT_BASES = ["BTC", "ETH", "SOL", "BNB", "XRP"];
@@ -163,16 +167,19 @@ export async function startServerStack(o: ServerStackOptions = {}): Promise<Serv
     { email: seed.adminEmail, password: seed.adminPassword, uid: seed.adminUid, keys: keysOf(seed.adminUid) },
     ...seeded.map((u) => ({ ...u, keys: keysOf(u.uid) })),
   ];
+  const scanner = o.scan ? new MarketDataService({ recordPredictions: false }) : null;
   const host = await ServerHost.start({
     dataDir,
     cloud: cloudWriter,
     exchangeBase: exchange.url,
-    marketData: new SignalsOverExchange(new BinanceService(), bases),
+    marketData: scanner ?? new SignalsOverExchange(new BinanceService(), bases),
     autoRun: false,
   });
+  if (scanner) await inHostScope(() => scanner.initialize());
   const round = () => host.round();
   const base = stackOver(h, cloud, seed, async () => {
     await host.close();
+    await scanner?.dispose();
     await Promise.all([h.close(), cloud.close(), exchange.close(), engineLogs.close()]);
     resetExchangeEndpoints();
     resetCloudSettings();

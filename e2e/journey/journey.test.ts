@@ -5,8 +5,10 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CloudWriter } from "../../sandbox/server/cloud_writer.ts";
+import { inHostScope } from "../../sandbox/server/user_scope.ts";
+import { AppPrefs } from "../../src/services/app_prefs.ts";
 import { _fromFirestoreFields } from "../../src/services/firebase_sync_service_values.ts";
 import { startServerStack, unexpected, type SeededUser, type ServerStack } from "../app_stack.ts";
 import { SCREENSHOT_DIR, startHarness, type Harness } from "../harness.ts";
@@ -54,11 +56,6 @@ const shot = (page: Page, name: string) => page.screenshot({ path: join(SCREENSH
 /** The cloud as the host reaches it, with the service token the cloud stand-in wrote. */
 const stackCloud = () =>
   new CloudWriter({ documentsHost: "http://127.0.0.1:8085", projectId: "zelvo-trenix-local", serviceToken: readFileSync(join(stack.dataDir, "cloud", "service_token"), "utf8").trim() });
-/** Runs the page's timers `ms` ahead, then puts its clock back on the real one the stand-ins keep (signed requests carry it). */
-async function drive(page: Page, ms: number) {
-  await page.clock.runFor(ms);
-  await page.clock.setSystemTime(Date.now());
-}
 /** The static hosting offers an update the web build cannot install; the user puts it off each time it blocks a step. */
 async function putOffUpdates(page: Page) {
   const dialog = page.getByRole("dialog").filter({ hasText: "Atualização disponível" });
@@ -169,30 +166,119 @@ describe("npm start, as the README tells it", () => {
   }, 90_000);
 });
 
-// The same children in this process, the host's rounds driven by the test: the administrator's
-// engine holds ETH (a buy command, as the scanner sends it), sells it from the chart screen,
-// buys SOL by hand and panic-sells it; both trades then show in the reports and the trades log.
-describe("a trade from buy to report at 390 px in the light theme", () => {
+// The same children in this process, on one clock the test drives: the exchange stand-in, the
+// cloud, the host and its engines read this process's Date, the page's clock is kept beside it.
+// The administrator's engine buys the scripted breakout through its standard lane, the trailing
+// stop sells it on the driven market, the closed trade shows in the trades log, the reports and
+// their analysis; a manual buy from the chart screen is panic-sold; then the user signs out.
+/** The first `hour`:00 UTC at or after `fromMs`. */
+function nextUtcHour(hour: number, fromMs: number): number {
+  const d = new Date(fromMs);
+  const at = Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate(), hour);
+  return at >= fromMs ? at : at + 86_400_000;
+}
+
+describe("the engine's own trade from buy to report at 390 px in the light theme", () => {
+  const MINUTE = 60_000;
+  const CYCLE_MS = 90_000;
+  // the breakout's last minute closes at the origin: the next 14:00 UTC, so that the market's
+  // daily volume profile is the same on every run
+  const ORIGIN = nextUtcHour(14, Date.now() + 10 * MINUTE);
   let s: ServerStack;
+  let follower: ReturnType<typeof setInterval> | undefined;
+  /** Set while the test runs the timers ahead itself; the real time meanwhile is caught up after. */
+  let running = false;
+  const runAhead = async (ms: number) => {
+    running = true;
+    try {
+      await vi.advanceTimersByTimeAsync(ms);
+    } finally {
+      running = false;
+    }
+  };
+  const realClearInterval = clearInterval;
   beforeAll(async () => {
-    s = await startServerStack({ bases: ["BTC", "ETH", "SOL"], exchange: { seed: 5, regimes: { BTCUSDT: "uptrend", ETHUSDT: "uptrend", SOLUSDT: "uptrend" } } });
+    // Date and the periodic timers (the engines' cycles, the account syncs, the streams' second)
+    // follow the real clock, as the page's installed clock does, and are run ahead with it;
+    // one-off waits stay real
+    const realSetInterval = setInterval;
+    vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval"] });
+    let last = performance.now();
+    follower = realSetInterval(() => {
+      if (running) return;
+      const now = performance.now();
+      vi.advanceTimersByTime(now - last);
+      last = now;
+    }, 20);
+    // the stack starts a little before the breakout, longer than the market caches keep anything
+    vi.setSystemTime(ORIGIN - 6 * MINUTE);
+    s = await startServerStack({
+      bases: ["BTC", "ETH", "OP"],
+      scan: true,
+      exchange: {
+        seed: 11,
+        originMs: ORIGIN,
+        minuteHistory: 900,
+        regimes: { BTCUSDT: "uptrend", ETHUSDT: "uptrend", OPUSDT: "standardLaneBreakout" },
+      },
+    });
+    // the stand-in's thinner pairs trade less than the scanner's default floor of 20M a day
+    await inHostScope(() => AppPrefs.instance.setDouble("scanner.min.quote.volume", 0));
   }, 120_000);
-  afterAll(() => s?.close());
+  afterAll(async () => {
+    realClearInterval(follower);
+    vi.useRealTimers();
+    await s?.close();
+  });
 
   const admin = () => s.users[0] as SeededUser;
   const fields = (path: string) => {
     const d = s.cloud.readDocument(`users/${admin().uid}/${path}`);
     return d ? _fromFirestoreFields(d.fields) : undefined;
   };
+  const engine = () => s.host.users.get(admin().uid)?.engine.engine ?? null;
   const step = (page: Page, n: number, name: string) => s.shot(page, `journey_390_light_${String(n).padStart(2, "0")}_${name}`);
   const bar = (page: Page) => page.getByTestId("trade-bar");
   const tab = (page: Page, name: string) => page.getByRole("navigation", { name: "Navegação" }).getByRole("tab", { name });
+  const opOrders = () => s.exchange.orderViews(admin().keys.apiKey).filter((o) => o["symbol"] === "OPUSDT");
+  const filledSells = () => opOrders().filter((o) => o["side"] === "SELL" && o["status"] === "FILLED" && Number(o["executedQty"]) > 0);
 
-  it("starts the engine, follows a position to the chart screen and sells it there, panic-sells a manual buy, finds both in the reports and the trades log, signs out", async () => {
+  /**
+   * Both clocks `ms` ahead, a second at a time, so that what the page signs stays within the
+   * exchange's receive window; the periodic timers here run on the way, then the page's.
+   */
+  async function drive(page: Page, ms: number) {
+    for (let t = 0; t < ms; t += 1_000) {
+      const by = Math.min(1_000, ms - t);
+      await runAhead(by);
+      await page.clock.runFor(by);
+    }
+    await page.clock.setSystemTime(Date.now());
+  }
+  /**
+   * Engine cycles until `done` (at most `max`): 90 s each in steps of 10 (the exchange sweeps its
+   * resting orders on the way), the cycle run out, a host round. The page's clock waits meanwhile
+   * and takes up the time after, so that it signs nothing with a time the exchange left behind.
+   */
+  async function cyclesUntil(page: Page, done: () => boolean, max: number) {
+    await page.clock.pauseAt(Date.now());
+    for (let i = 0; i < max && !done(); i++) {
+      for (let t = 0; t < CYCLE_MS; t += 10_000) {
+        await runAhead(10_000);
+        await new Promise((r) => setImmediate(r));
+      }
+      await engine()?.s._cycleRun;
+      await s.round();
+    }
+    await page.clock.setSystemTime(Date.now());
+    await page.clock.resume();
+  }
+
+  it("buys the breakout by itself, shows it on the overview, the positions and the chart, sells it on the trailing stop, reports it, panic-sells a manual buy, signs out", async () => {
     const { page, context, errors } = await s.openApp({ width: 390, height: 844 });
     const failed = failedRequests(page);
     await putOffUpdates(page);
-    await page.clock.install();
+    await page.clock.install({ time: Date.now() });
     await page.evaluate(() => localStorage.setItem("zt.prefs.zelvo_theme_mode", JSON.stringify({ k: "string", v: "light" })));
     await storeDeviceKeys(page, admin().keys);
     await page.reload();
@@ -202,83 +288,98 @@ describe("a trade from buy to report at 390 px in the light theme", () => {
     await ov(page).getByTestId("motor-row").waitFor();
     await step(page, 2, "overview");
 
+    // the engine is asked to run just after the breakout's minute closed
+    vi.setSystemTime(ORIGIN + 5_000);
+    await page.clock.setSystemTime(Date.now());
     await s.host.cloud.setDocument(["users", admin().uid, "engine", "control"], { desired: "running", requestedBy: "app", updatedMs: Date.now() });
     await s.roundsUntil(() => fields("engine/stats")?.["status"] === "ACTIVE", { timeoutMs: 30_000 });
     await drive(page, 20_000);
     await expect.poll(() => motorLabel(page), { timeout: 20_000 }).toBe("Motor Ativo");
     await step(page, 3, "engine_running");
 
-    const ms = Date.now();
-    s.cloud.seedDocument(`users/${admin().uid}/commands/force_buy_${ms}`, { data: { action: "force_buy", commandId: `force_buy_${ms}`, symbol: "ETHUSDT", createdAtMs: ms, processed: false, ackStatus: "pending" } });
-    await s.roundsUntil(() => fields("active_positions/ETH") !== undefined);
+    // its first cycle sent the standard lane's maker buy; the limit or its market fallback fills
+    await engine()?.s._cycleRun;
+    expect(opOrders().map((o) => [o["side"], o["type"], String(o["clientOrderId"]).slice(0, 10)])[0]).toEqual(["BUY", "LIMIT", "ZTBUY_OP_C"]);
+    await cyclesUntil(page, () => fields("active_positions/OP") !== undefined, 4);
+    expect(engine()?.s._positions.get("OP")?.mode).toBe("STANDARD");
+    expect(opOrders().some((o) => o["type"] === "STOP_LOSS_LIMIT" && o["status"] === "NEW")).toBe(true);
     await drive(page, 20_000);
-    const tile = ov(page).getByTestId("position-tile").filter({ hasText: "ETH" }).filter({ hasText: "SPOT" });
+    const tile = ov(page).getByTestId("position-tile").filter({ hasText: "OP" }).filter({ hasText: "SPOT" });
     await tile.waitFor({ timeout: 20_000 });
     await step(page, 4, "overview_position");
 
+    await tab(page, "Portfólio").click();
+    const positions = page.locator('section[data-page="2"]').getByTestId("positions-screen");
+    await expect.poll(() => positions.locator('[data-testid="position-row"]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset["symbol"])), { timeout: 20_000 }).toEqual(["OP"]);
+    // what the buy moved into the holding is still equity: no drawdown
+    expect(await positions.innerText()).toMatch(/Drawdown do pico\s+0\.0%/);
+    await step(page, 5, "positions");
+    await tab(page, "Home").click();
     await tile.click();
     await page.getByTestId("chart-screen").waitFor();
-    await expect.poll(() => page.getByTestId("position-banner").innerText(), { timeout: 15_000 }).toContain("Posição aberta em ETH");
-    await step(page, 5, "chart_position");
-
-    // the engine's position sold from the chart screen's bar (a panic sell carried out by the host)
+    await expect.poll(() => page.getByTestId("position-banner").innerText(), { timeout: 15_000 }).toContain("Posição aberta em OP");
     await expect.poll(() => bar(page).innerText()).toBe("VENDER");
-    await bar(page).click();
-    await page.getByText("Ordem enviada para ETH!").waitFor();
-    await s.roundsUntil(() => fields("active_positions/ETH") === undefined);
-    const ethSells = s.exchange.orderViews(admin().keys.apiKey).filter((o) => o["symbol"] === "ETHUSDT" && o["side"] === "SELL" && o["status"] === "FILLED");
-    expect(ethSells).toHaveLength(1);
-
-    // a second, manual buy from the chart screen, panic-sold
-    await page.getByTestId("pair-label").click();
-    await page.getByTestId("symbol-picker").locator("[data-symbol=SOL]").click();
-    await expect.poll(() => page.getByTestId("pair-label").innerText()).toBe("SOLUSDT");
-    await bar(page).click();
-    await page.getByRole("dialog", { name: "Comprar SOL manualmente?" }).waitFor();
-    await page.getByRole("button", { name: "Comprar", exact: true }).click();
-    await page.getByText("Ordem enviada para SOL!").waitFor();
-    await s.roundsUntil(() => fields("active_positions/SOL") !== undefined);
-    await expect.poll(async () => { await drive(page, 5_000); return bar(page).innerText(); }, { timeout: 20_000 }).toBe("VENDER");
-    await step(page, 6, "chart_manual_buy");
-    await bar(page).click();
-    await page.getByText("Ordem enviada para SOL!").waitFor();
-    await s.roundsUntil(() => fields("active_positions/SOL") === undefined);
-    await step(page, 7, "chart_panic_sold");
-
+    await step(page, 6, "chart_position");
     await page.getByRole("button", { name: "Voltar" }).click();
-    await expect.poll(() => page.getByTestId("chart-screen").count()).toBe(0);
-    await drive(page, 20_000);
-    await expect.poll(() => ov(page).getByTestId("position-tile").count(), { timeout: 20_000 }).toBe(0);
-    await step(page, 8, "overview_sold");
 
-    // the closed trades in the reports, their analysis and the trades log, once the host published them
-    await s.roundsUntil(() => String(fields("engine/closed_trades_0")?.["entries"] ?? "").split("|||").length >= 2, { timeoutMs: 20_000 });
+    // the market climbs for 40 minutes, the stop follows it up, then the slide sells at the trailing stop
+    await cyclesUntil(page, () => fields("active_positions/OP") === undefined, 45);
+    expect(fields("active_positions/OP")).toBeUndefined();
+    // one sale, the engine's own at the trailing stop or the stop resting on the exchange, and no protection left behind
+    expect(filledSells()).toHaveLength(1);
+    expect(opOrders().filter((o) => o["type"] === "STOP_LOSS_LIMIT" && o["status"] === "NEW")).toEqual([]);
+    const average = (os: Record<string, unknown>[]) => os.reduce((a, o) => a + Number(o["cummulativeQuoteQty"]), 0) / os.reduce((a, o) => a + Number(o["executedQty"]), 0);
+    const buys = opOrders().filter((o) => o["side"] === "BUY" && o["status"] === "FILLED");
+    // the climb was worth more than the fees
+    expect(average(filledSells()) / average(buys)).toBeGreaterThan(1.003);
+    await s.roundsUntil(() => String(fields("engine/closed_trades_0")?.["entries"] ?? "").includes("OP"), { timeoutMs: 20_000 });
+    await drive(page, 20_000);
+    // the spot position is gone (the futures desk's own shorts may show beside it)
+    await expect.poll(() => tile.count(), { timeout: 20_000 }).toBe(0);
+    await step(page, 7, "overview_sold");
+
+    // the closed trade in the trades log, the reports and their analysis
     await tab(page, "Desempenho").click();
     const perf = page.getByTestId("performance");
     await perf.getByTestId("reports").waitFor();
-    await step(page, 9, "reports");
+    await expect.poll(async () => { await drive(page, 500); return perf.locator('[data-tile="Trades fechados"]').innerText(); }, { timeout: 20_000 }).toContain("1");
+    await step(page, 8, "reports");
     await perf.getByRole("button", { name: /Análise detalhada/ }).click();
     await perf.getByTestId("analytics").waitFor();
-    await drive(page, 1_000);
-    // both trades were manual: the reports and their analysis count the engine's own trades only
-    expect(await perf.locator('[data-tile="Trades fechados"]').innerText()).toContain("0");
-    await expect.poll(async () => { await drive(page, 500); return perf.getByTestId("analytics-empty").innerText(); }, { timeout: 15_000 }).toBe("Nenhum trade no histórico");
-    await step(page, 10, "analytics");
+    await expect.poll(async () => { await drive(page, 500); return perf.getByTestId("analytics").innerText(); }, { timeout: 15_000 }).toContain("OP");
+    await step(page, 9, "analytics");
     await perf.getByRole("tab", { name: "Trades" }).click();
-    await drive(page, 1_000);
-    await expect.poll(() => perf.getByTestId("trade-tile").count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
-    expect(await perf.getByTestId("trade-tile").allInnerTexts()).toEqual(expect.arrayContaining([expect.stringContaining("ETH"), expect.stringContaining("SOL")]));
-    await step(page, 11, "trades_log");
+    await expect.poll(async () => { await drive(page, 500); return perf.getByTestId("trade-tile").allInnerTexts(); }, { timeout: 20_000 }).toEqual([expect.stringMatching(/OPUSDT[\s\S]*\+\$\d/)]);
+    await step(page, 10, "trades_log");
+
+    // a second, manual buy from the chart screen, then the panic sell of the positions screen
+    await tab(page, "Sinais").click();
+    await page.locator('section[data-page="1"] [data-testid="signal-tile"][data-symbol="ETH"]').click();
+    await page.getByTestId("chart-screen").waitFor();
+    await expect.poll(() => page.getByTestId("pair-label").innerText()).toBe("ETHUSDT");
+    await bar(page).click();
+    await page.getByRole("dialog", { name: "Comprar ETH manualmente?" }).waitFor();
+    await page.getByRole("button", { name: "Comprar", exact: true }).click();
+    await page.getByText("Ordem enviada para ETH!").waitFor();
+    await s.roundsUntil(() => fields("active_positions/ETH") !== undefined);
+    await expect.poll(async () => { await drive(page, 5_000); return bar(page).innerText(); }, { timeout: 20_000 }).toBe("VENDER");
+    await step(page, 11, "chart_manual_buy");
+    await page.getByRole("button", { name: "Voltar" }).click();
+    await tab(page, "Portfólio").click();
+    await expect.poll(async () => { await drive(page, 5_000); return positions.locator('[data-testid="position-row"]').count(); }, { timeout: 20_000 }).toBe(1);
+    await positions.getByRole("button", { name: /Panic Sell/ }).click();
+    await page.getByRole("dialog", { name: "Confirmar PANIC SELL GERAL" }).getByRole("button", { name: "Vender tudo" }).click();
+    await s.roundsUntil(() => fields("active_positions/ETH") === undefined);
+    await expect.poll(async () => { await drive(page, 5_000); return positions.locator('[data-testid="position-row"]').count(); }, { timeout: 20_000 }).toBe(0);
+    await step(page, 12, "panic_sold");
 
     await page.getByRole("button", { name: "Conta e sessão" }).click();
     await page.getByText("Terminar sessão", { exact: true }).click();
     await page.getByRole("button", { name: "Sair", exact: true }).last().click();
     await page.locator('input[name="email"]').first().waitFor();
-    await step(page, 12, "signed_out");
+    await step(page, 13, "signed_out");
     expect(unexpected(errors)).toEqual([]);
-    // the account reads signed while the page's timers run ahead of the exchange's clock are
-    // refused as ahead of its time (-1021): a consequence of driving the page clock, not of the app
-    expect(unexpectedFailures(failed).filter((f) => f !== "400 GET /api/v3/account")).toEqual([]);
+    expect(unexpectedFailures(failed)).toEqual([]);
     await context.close();
-  }, 180_000);
+  }, 300_000);
 });

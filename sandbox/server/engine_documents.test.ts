@@ -56,12 +56,13 @@ describe("the statistics document", () => {
   it("carries every field the client reads, reals as doubles and counts as integers", () => {
     const doc = buildStatsDocument(statsInput());
     const typed = _toFirestoreFields(doc);
-    expect(typed.bancaUsdt).toEqual({ doubleValue: 1000 });
+    // the bankroll counts the holdings: a buy is no loss of equity
+    expect(typed.bancaUsdt).toEqual({ doubleValue: 1250 });
     expect(typed.maxSlots).toEqual({ integerValue: "3" });
     expect(typed.updatedAtMs).toEqual({ integerValue: String(NOW) });
     const stats = SyncEngineStats.fromFirestore(roundTrip(doc));
     expect(stats).toMatchObject({
-      bancaUsdt: 1000,
+      bancaUsdt: 1250,
       totalUsdt: 1250,
       operationalUsdt: 625,
       openPositions: 1,

@@ -44,10 +44,10 @@ export function statusWord(i: Pick<StatsInput, "running" | "paused">): string {
 
 /** "engine/stats": every field the client reads, reals as doubles, counts as integers. */
 export function buildStatsDocument(i: StatsInput): Record<string, unknown> {
-  const banca = i.freeUsdt + i.lockedUsdt;
-  const total = banca + i.holdingsUsdt;
+  const total = i.freeUsdt + i.lockedUsdt + i.holdingsUsdt;
   return {
-    bancaUsdt: real(banca),
+    // the screens show the bankroll as the account's equity: what a buy moves into a holding stays in it
+    bancaUsdt: real(total),
     totalUsdt: real(total),
     operationalUsdt: real(total * i.operationalCapitalPct),
     freeUsdt: real(i.freeUsdt),
