@@ -373,11 +373,44 @@ describe("the engine's own trade from buy to report at 390 px in the light theme
     await expect.poll(async () => { await drive(page, 5_000); return positions.locator('[data-testid="position-row"]').count(); }, { timeout: 20_000 }).toBe(0);
     await step(page, 12, "panic_sold");
 
+    // every other page the user can reach; none may log an error or fail a request
+    const portfolio = page.locator('section[data-page="2"]');
+    for (const desk of ["Futuros", "Grid", "Trend", "ADX"]) {
+      await portfolio.getByRole("tab", { name: desk, exact: true }).click();
+      const shown = portfolio.locator(`[data-desk="${desk}"]`).locator('[data-testid="desk"], [data-testid="desk-empty"]');
+      await expect.poll(async () => { await drive(page, 500); return shown.count(); }, { timeout: 20_000 }).toBeGreaterThan(0);
+      await step(page, 13, `desk_${desk.toLowerCase()}`);
+    }
+    await tab(page, "Desempenho").click();
+    await perf.getByRole("tab", { name: "Diagnóstico" }).click();
+    await perf.getByTestId("logs-screen").waitFor();
+    await expect.poll(() => perf.getByTestId("logs-screen").getAttribute("data-loading")).toBe("false");
+    await drive(page, 1_000);
+    await step(page, 14, "diagnostics");
+    await tab(page, "Ajustes").click();
+    await page.getByTestId("control-center").waitFor();
+    await step(page, 15, "control_center");
+    const back = () => page.getByRole("button", { name: "Voltar" }).last().click();
+    const pushed = [
+      ["Configurações de risco", "risk-spot"],
+      ["Chaves e integrações", "motor-card"],
+      ["Estratégias", "estrategias"],
+      ["Administração", "admin-aggregate"],
+    ] as const;
+    for (const [name, shows] of pushed) {
+      await page.getByRole("button", { name, exact: true }).click();
+      await page.getByTestId(shows).waitFor();
+      await drive(page, 1_000);
+      await step(page, 16, shows);
+      await back();
+      await page.getByTestId(shows).waitFor({ state: "detached" });
+    }
+
     await page.getByRole("button", { name: "Conta e sessão" }).click();
     await page.getByText("Terminar sessão", { exact: true }).click();
     await page.getByRole("button", { name: "Sair", exact: true }).last().click();
     await page.locator('input[name="email"]').first().waitFor();
-    await step(page, 13, "signed_out");
+    await step(page, 17, "signed_out");
     expect(unexpected(errors)).toEqual([]);
     expect(unexpectedFailures(failed)).toEqual([]);
     await context.close();
