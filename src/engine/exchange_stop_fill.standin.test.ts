@@ -2,12 +2,11 @@
 // on a driven clock: the cycle that first sees the stop gone books the exit from the stop's own
 // fill, whatever the holding left behind and whenever in the cycle the fill came.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
+import type { ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
 import { fewPairs } from "../../sandbox/exchange/exchange_stand_in.test_kit.ts";
-import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
-import { driveFakeTime, IO_SAFE_FAKES, ioTurns, untilIo } from "../platform/memory/fake_time.test_kit.ts";
-import { TradeExecutionLogService } from "../services/trade_execution_log_service.ts";
-import { freshProcessWithKeys, makeEngineOverStandIn } from "./testing/engine_over_standin.test_kit.ts";
+import { resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
+import { driveFakeTime, ioTurns, untilIo } from "../platform/memory/fake_time.test_kit.ts";
+import { makeEngineOverStandIn, standInOnDrivenClock } from "./testing/engine_over_standin.test_kit.ts";
 import { buyAndProtect } from "./testing/exit_standin.test_kit.ts";
 
 const KEY = "stopFillKey01";
@@ -17,20 +16,7 @@ const PRICE = 3000;
 let sx: ExchangeStandIn;
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: [...IO_SAFE_FAKES] });
-  vi.setSystemTime(ORIGIN + 5_000);
-  await freshProcessWithKeys(KEY, SECRET);
-  TradeExecutionLogService.reset();
-  sx = await startExchangeStandIn({
-    port: 0,
-    seed: 5,
-    originMs: ORIGIN,
-    pairs: fewPairs("BTCUSDT", "ETHUSDT"),
-    minuteHistory: 900,
-    weightLimit: Infinity,
-    accounts: [{ apiKey: KEY, secretKey: SECRET, balances: { USDT: "10000" } }],
-  });
-  configureExchange({ restBase: sx.url, wsBase: sx.wsUrl });
+  sx = await standInOnDrivenClock(KEY, SECRET, "10000", { seed: 5, originMs: ORIGIN, pairs: fewPairs("BTCUSDT", "ETHUSDT") });
   sx.setPrice("BTCUSDT", 60_000);
   sx.setPrice("ETHUSDT", PRICE);
 });
