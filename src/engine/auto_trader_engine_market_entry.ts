@@ -7,6 +7,7 @@ import { type OrderAnswer, parseOrderAnswer } from "../services/exchange_parsers
 import { decimalOr } from "../utils/number_readers.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
 import { estimateAtrPct } from "./auto_trader_engine_entry_side.ts";
+import { notePlacedStop } from "./auto_trader_engine_protective_stops.ts";
 import { engineParamsSnapshot, recordForensicEntry } from "./auto_trader_engine_trades.ts";
 import { AutoTraderPosition } from "./auto_trader_models.ts";
 import { CapitalLock, CapitalLockMode } from "./capital_lock_store.ts";
@@ -300,6 +301,7 @@ export async function placeProtectiveStop(
     const opts = trailingDeltaBips !== null ? { trailingDeltaBips } : {};
     const r = await c.orders.createProtectiveTrailingStopSell(c.s._cycles, pair, entry, quantity, stopFraction, opts);
     if (r === null || (r["orderId"] === undefined && r["clientOrderId"] === undefined)) return "sem ordem na resposta da corretora";
+    notePlacedStop(c.s, pair.replace(/USDT$/, ""), r);
     return null;
   } catch (err) {
     return errorTextWithoutPrefix(err);

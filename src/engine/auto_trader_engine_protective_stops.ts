@@ -67,6 +67,12 @@ export function noteStopOrder(s: EngineState, base: string, clientOrderId: strin
   s._stopOrderIds.set(b, ids.slice(-STOP_IDS_KEPT));
 }
 
+/** Notes the stop the exchange answered for `base`, when the answer names it. */
+export function notePlacedStop(s: EngineState, base: string, answer: Readonly<Record<string, unknown>> | null): void {
+  const id = answer?.["clientOrderId"];
+  if (typeof id === "string" && id !== "") noteStopOrder(s, base, id);
+}
+
 async function placeStop(c: EngineContext, p: AutoTraderPosition, qty: number, stop: number): Promise<void> {
   const { fraction, deltaBips } = protectiveStopParams(c.config, p);
   const r = await c.orders.createProtectiveTrailingStopSell(
@@ -78,8 +84,7 @@ async function placeStop(c: EngineContext, p: AutoTraderPosition, qty: number, s
     { trailingDeltaBips: deltaBips, stopPriceOverride: stop },
   );
   if (r === null) throw new AppException("Stop de proteção não confirmado pela API.");
-  const id = r["clientOrderId"];
-  if (typeof id === "string" && id !== "") noteStopOrder(c.s, p.symbol, id);
+  notePlacedStop(c.s, p.symbol, r);
 }
 
 /** Cancels the pair's orders and places the stop at `newStop`; on failure puts `previousStop` back. */

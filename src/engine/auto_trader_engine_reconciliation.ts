@@ -8,6 +8,7 @@ import type { EngineContext } from "./auto_trader_engine_context.ts";
 import { fallbackOpenTradeContext } from "./auto_trader_engine_protective_stops.ts";
 import { recordForensicEntry } from "./auto_trader_engine_trades.ts";
 import {
+  positionsSoldByTheirStop,
   pruneLocalPositionsMissingOnExchange,
   recoverOrphanProtections,
   reconcileProtectiveStopsDivergence,
@@ -87,21 +88,22 @@ export async function reconcileExchangeTruthAfterSignals(
 
   const tracked = new Set([...s._positions.keys()].map((k) => k.toUpperCase()));
   s._exchangeBackedRows = ExchangeTruthReconciliation.buildRows(s._exchangeBalances, prices, protective, tracked, c.config.minOrderUsdt);
-  syncLocalStateFromExchangeRows(c);
-  if (alive()) await pruneLocalPositionsMissingOnExchange(c, prices);
+  const soldByStop = await positionsSoldByTheirStop(c, prices, protective, known);
+  syncLocalStateFromExchangeRows(c, soldByStop);
+  if (alive()) await pruneLocalPositionsMissingOnExchange(c, prices, soldByStop);
   const stopped = alive() ? await recoverOrphanProtections(c, prices, protective, known) : new Set<string>();
   if (alive()) await reconcileProtectiveStopsDivergence(c, prices);
   raiseOrphanAlerts(c, stopped);
   c.publish(s._lastMessage);
 }
 
-/** Aligns tracked quantities with the rows and adopts holdings the engine does not track. */
-export function syncLocalStateFromExchangeRows(c: EngineContext): void {
+/** Aligns tracked quantities with the rows and adopts holdings the engine does not track; a position its stop sold is left for its booking. */
+export function syncLocalStateFromExchangeRows(c: EngineContext, soldByStop: ReadonlyMap<string, unknown> = new Map()): void {
   const s = c.s;
   const now = Date.now();
   for (const row of s._exchangeBackedRows) {
     const base = row.asset.toUpperCase();
-    if (s._pendingLimitBuys.has(base)) continue;
+    if (s._pendingLimitBuys.has(base) || soldByStop.has(base)) continue;
     const last = s._lastTradeAt.get(base);
     if (last && now - last.getTime() < QUIET_AFTER_TRADE_MS) continue;
     const p = s._positions.get(base);

@@ -5,7 +5,7 @@ import { errorText, errorTextWithoutPrefix } from "../platform/errors.ts";
 import { devLog } from "../platform/log.ts";
 import { formatDouble } from "../utils/num_format.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
-import { fallbackOpenTradeContext } from "./auto_trader_engine_protective_stops.ts";
+import { fallbackOpenTradeContext, notePlacedStop } from "./auto_trader_engine_protective_stops.ts";
 import { appendTradeLog, dropPosition, syncClosedTradesToFirebase } from "./auto_trader_engine_trades.ts";
 import type { AutoTraderPosition } from "./auto_trader_models.ts";
 import { closedTradeFigures, ExitFillLeg, TradeExitLedger } from "./trade_exit_ledger.ts";
@@ -29,26 +29,68 @@ function runPrice(prices: ReadonlyMap<string, number>, base: string): number | n
   return p !== undefined && p > 0 ? p : null;
 }
 
-/** Positions whose holding is gone: booked as exits the exchange made, or just forgotten. */
-export async function pruneLocalPositionsMissingOnExchange(c: EngineContext, prices: ReadonlyMap<string, number>): Promise<void> {
+/** Whether the cycle's balances show the holding of `p` gone: worth less than the threshold. */
+function holdingGone(c: EngineContext, base: string, p: AutoTraderPosition, prices: ReadonlyMap<string, number>): boolean {
+  const threshold = Math.max(5.0, c.config.minOrderUsdt * 0.5);
+  const total = c.s._exchangeBalances.get(base)?.total ?? 0;
+  const price = runPrice(prices, base) ?? p.entryPrice;
+  return total <= 0 || total * price < threshold;
+}
+
+/** What the looked-up order executed, when it executed something. */
+async function executed(c: EngineContext, id: string, base: string): Promise<OrderAnswer | null> {
+  const found = await c.orders.lookUpOrder(id, `${base}USDT`);
+  const read = found.found ? parseOrderAnswer(found.order) : null;
+  return read?.ok && (read.value.executedQty ?? 0) > 0 && (read.value.cummulativeQuoteQty ?? 0) > 0 ? read.value : null;
+}
+
+/**
+ * Tracked positions whose newest protective stop the exchange filled, read while no protective
+ * order of theirs is open, with that fill: sold, though the cycle's balances still show a
+ * holding (read before the fill, or the part the stop did not sell).
+ */
+export async function positionsSoldByTheirStop(
+  c: EngineContext,
+  prices: ReadonlyMap<string, number>,
+  protective: ReadonlyMap<string, boolean>,
+  known: ReadonlyMap<string, boolean>,
+): Promise<Map<string, OrderAnswer>> {
+  const sold = new Map<string, OrderAnswer>();
+  await Promise.all(
+    [...c.s._positions].map(async ([key, p]) => {
+      const base = key.toUpperCase();
+      const id = c.s._stopOrderIds.get(base)?.at(-1);
+      if (id === undefined || known.get(base) !== true || protective.get(base) !== false) return;
+      // a holding the balances show gone is booked without this
+      if (holdingGone(c, base, p, prices)) return;
+      const fill = await executed(c, id, base).catch(() => null);
+      if (fill?.status === "FILLED") sold.set(base, fill);
+    }),
+  );
+  return sold;
+}
+
+/** Positions whose holding is gone, or that their filled stop sold: booked as exits the exchange made, or just forgotten. */
+export async function pruneLocalPositionsMissingOnExchange(
+  c: EngineContext,
+  prices: ReadonlyMap<string, number>,
+  soldByStop: ReadonlyMap<string, OrderAnswer> = new Map(),
+): Promise<void> {
   const s = c.s;
   // Without balances the exchange's holdings cannot be judged.
   if (s._exchangeBalances.size === 0) return;
-  const threshold = Math.max(5.0, c.config.minOrderUsdt * 0.5);
   const now = Date.now();
   const missing: string[] = [];
   for (const [key, p] of s._positions) {
     const base = key.toUpperCase();
     if (Math.floor((now - p.openedAt.getTime()) / 1000) < MISSING_GRACE_S) continue;
-    const total = s._exchangeBalances.get(base)?.total ?? 0;
-    const price = runPrice(prices, base) ?? p.entryPrice;
-    if (total <= 0 || total * price < threshold) missing.push(base);
+    if (soldByStop.has(base) || holdingGone(c, base, p, prices)) missing.push(base);
   }
   for (const base of missing) {
     const p = s._positions.get(base);
     if (!p) continue;
     const exitPrice = runPrice(prices, base) ?? p.entryPrice;
-    if (p.entryPrice > 0 && exitPrice > 0) await bookInferredExit(c, base, p, exitPrice);
+    if (p.entryPrice > 0 && exitPrice > 0) await bookInferredExit(c, base, p, exitPrice, soldByStop.get(base));
     else c.publish(`[SYNC] Posição removida do estado local (não existe mais na Binance): ${base}USDT`);
     dropPosition(c, base);
   }
@@ -59,9 +101,8 @@ export async function pruneLocalPositionsMissingOnExchange(c: EngineContext, pri
 async function stopFill(c: EngineContext, base: string): Promise<OrderAnswer | null> {
   for (const id of [...(c.s._stopOrderIds.get(base) ?? [])].reverse()) {
     try {
-      const found = await c.orders.lookUpOrder(id, `${base}USDT`);
-      const read = found.found ? parseOrderAnswer(found.order) : null;
-      if (read?.ok && (read.value.executedQty ?? 0) > 0 && (read.value.cummulativeQuoteQty ?? 0) > 0) return read.value;
+      const fill = await executed(c, id, base);
+      if (fill) return fill;
     } catch {
       // the next id, or the signal's price
     }
@@ -73,8 +114,8 @@ async function stopFill(c: EngineContext, base: string): Promise<OrderAnswer | n
  * The legs of an exit the exchange made: the stop's own fill when a lookup finds it (what it
  * did not sell is priced at `price`), else the whole quantity at the signal's `price`.
  */
-async function inferredLegs(c: EngineContext, base: string, p: AutoTraderPosition, price: number, now: number) {
-  const fill = await stopFill(c, base);
+async function inferredLegs(c: EngineContext, base: string, p: AutoTraderPosition, price: number, now: number, known?: OrderAnswer) {
+  const fill = known ?? (await stopFill(c, base));
   const legs: ExitFillLeg[] = [];
   let rest = p.quantity;
   if (fill) {
@@ -88,12 +129,13 @@ async function inferredLegs(c: EngineContext, base: string, p: AutoTraderPositio
   return { legs, fromStop: fill !== null };
 }
 
-export async function bookInferredExit(c: EngineContext, base: string, p: AutoTraderPosition, price: number): Promise<void> {
+/** Books the exit the exchange made of `p`; `fill`: its stop's fill, when already looked up. */
+export async function bookInferredExit(c: EngineContext, base: string, p: AutoTraderPosition, price: number, fill?: OrderAnswer): Promise<void> {
   const s = c.s;
   try {
     const now = Date.now();
     const ctx = s._openTradeCtx.get(base);
-    const { legs, fromStop } = await inferredLegs(c, base, p, price, now);
+    const { legs, fromStop } = await inferredLegs(c, base, p, price, now, fill);
     const [last, ...earlier] = legs.reverse();
     const ledger = earlier.reverse().reduce((l, x) => l.add(x), ctx?.exitLedger ?? TradeExitLedger.empty);
     const leg = last ?? new ExitFillLeg({ label: "EXCHANGE_INFERRED", quantity: 0, grossQuote: 0, commissionQuote: 0, referencePrice: price, timestampMs: now });
@@ -238,10 +280,11 @@ async function rebuildStop(
   try {
     await c.orders.cancelOpenOrders(c.ids.orderId("DIVERG_CANCEL", base), s._cycles, pair);
     await c.clock.sleep(CANCEL_TO_STOP_WAIT_MS);
-    await c.orders.createProtectiveTrailingStopSell(s._cycles, pair, p.entryPrice, p.quantity, c.config.ocoStopLossPct, {
+    const placed = await c.orders.createProtectiveTrailingStopSell(s._cycles, pair, p.entryPrice, p.quantity, c.config.ocoStopLossPct, {
       trailingDeltaBips: c.config.trailingDeltaBips,
       stopPriceOverride: newStop,
     });
+    notePlacedStop(s, base, placed);
   } catch (err) {
     c.publish(`[STOP DIVERGENCE] ${base}: falha ao reconstruir (${errorTextWithoutPrefix(err)})`);
     return;

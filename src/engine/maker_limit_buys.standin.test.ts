@@ -96,6 +96,8 @@ describe("maker buys against the exchange stand-in", () => {
     expect(p.quantity).toBe(Number(limit.origQty));
     expect(p.entryPrice).toBeCloseTo(Number(orders().find((o) => o.clientOrderId === id)!.cummulativeQuoteQty) / p.quantity, 8);
     expect(openStops()).toHaveLength(1);
+    // known by its id, so that a fill of it is found before any read saw it open
+    expect(k.e.s._stopOrderIds.get("SOL")).toEqual([openStops()[0]?.clientOrderId]);
     expect(lockId(k)).toMatch(/^ZTLFILL_SOL/);
     expect([k.e.stats.buys, ofType("BUY", "MARKET")]).toEqual([1, []]);
     expect(readLimitBuyIntents()).toEqual([]);

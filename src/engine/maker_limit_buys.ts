@@ -7,6 +7,7 @@ import { errorText } from "../platform/errors.ts";
 import { consoleLine, devLog } from "../platform/log.ts";
 import { parseOrderAnswer } from "../services/exchange_parsers.ts";
 import type { EngineContext } from "./auto_trader_engine_context.ts";
+import { notePlacedStop } from "./auto_trader_engine_protective_stops.ts";
 import { recordForensicEntry } from "./auto_trader_engine_trades.ts";
 import { AutoTraderPosition } from "./auto_trader_models.ts";
 import { CapitalLock, CapitalLockMode } from "./capital_lock_store.ts";
@@ -347,9 +348,10 @@ async function protectFill(c: EngineContext, rec: _PendingLimitBuy, entry: numbe
   for (let i = 1; i <= STOP_ATTEMPTS; i++) {
     if (i > 1) await c.clock.sleep(i * STOP_WAIT_STEP_MS);
     try {
-      await c.orders.createProtectiveTrailingStopSell(c.s._cycles, rec.pair, entry, qty, c.config.ocoStopLossPct, {
+      const placed = await c.orders.createProtectiveTrailingStopSell(c.s._cycles, rec.pair, entry, qty, c.config.ocoStopLossPct, {
         trailingDeltaBips: c.config.trailingDeltaBips,
       });
+      notePlacedStop(c.s, rec.symbol, placed);
       return;
     } catch (err) {
       consoleLine(`[LIMIT FILL] ${rec.symbol}: Proteção tentativa ${i} falhou: ${errorText(err)}`);

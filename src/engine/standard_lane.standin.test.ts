@@ -2,18 +2,17 @@
 // clock: the scripted breakout is bought by the standard lane on its own, protected by a stop
 // on the exchange and exited by the trailing stop, the booking matching the fills.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
+import type { ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
 import { fewPairs } from "../../sandbox/exchange/exchange_stand_in.test_kit.ts";
-import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
-import { driveFakeTime, IO_SAFE_FAKES, ioTurns } from "../platform/memory/fake_time.test_kit.ts";
+import { resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
+import { driveFakeTime, ioTurns } from "../platform/memory/fake_time.test_kit.ts";
 import { BinanceService } from "../services/binance_service.ts";
 import { BinanceTradingService } from "../services/binance_trading_service.ts";
-import { TradeExecutionLogService } from "../services/trade_execution_log_service.ts";
 import { AutoTraderEngine } from "./auto_trader_engine.ts";
 import { isLastCandleClosed } from "./entry_guards.ts";
 import { MarketDataService } from "./market_data_service.ts";
 import { engineDeps } from "./testing/engine.test_kit.ts";
-import { freshProcessWithKeys } from "./testing/engine_over_standin.test_kit.ts";
+import { standInOnDrivenClock } from "./testing/engine_over_standin.test_kit.ts";
 
 const KEY = "laneKey0001";
 const SECRET = "laneSecret0001";
@@ -23,21 +22,12 @@ const CYCLE_MS = 90_000;
 let sx: ExchangeStandIn;
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: [...IO_SAFE_FAKES] });
-  vi.setSystemTime(ORIGIN + 5_000);
-  await freshProcessWithKeys(KEY, SECRET);
-  TradeExecutionLogService.reset();
-  sx = await startExchangeStandIn({
-    port: 0,
+  sx = await standInOnDrivenClock(KEY, SECRET, "1000", {
     seed: 11,
     originMs: ORIGIN,
     pairs: fewPairs("BTCUSDT", "ETHUSDT", "OPUSDT"),
     regimes: { BTCUSDT: "uptrend", ETHUSDT: "uptrend", OPUSDT: "standardLaneBreakout" },
-    minuteHistory: 900,
-    weightLimit: Infinity,
-    accounts: [{ apiKey: KEY, secretKey: SECRET, balances: { USDT: "1000" } }],
   });
-  configureExchange({ restBase: sx.url, wsBase: sx.wsUrl });
 });
 
 afterEach(async () => {

@@ -1,6 +1,11 @@
 // The whole engine over the exchange stand-in: the real signed and public clients, the real
 // WebSocket orchestrator, and signals computed from the stand-in's klines for a fixed list of bases.
+import { vi } from "vitest";
+import { startExchangeStandIn, type ExchangeStandIn, type ExchangeStandInOptions } from "../../../sandbox/exchange/exchange_stand_in.ts";
+import { configureExchange } from "../../core/configs/exchange_endpoints.ts";
 import type { MarketMoverAuditRow } from "../../models/market_mover_audit_row.ts";
+import { IO_SAFE_FAKES } from "../../platform/memory/fake_time.test_kit.ts";
+import { TradeExecutionLogService } from "../../services/trade_execution_log_service.ts";
 import type { CryptoSignal } from "../../models/crypto_signal.ts";
 import { BinanceCircuitBreaker, BinanceWeightMonitor } from "../../core/configs/binance_retry_policy.ts";
 import { AppPrefs } from "../../services/app_prefs.ts";
@@ -26,6 +31,31 @@ export async function freshProcessWithKeys(key: string, secret: string): Promise
   RecentProfitableSellsBridge.resetForTests();
   BinanceService._listedPairs = null;
   WsKlineCache.instance = new WsKlineCache();
+}
+
+/**
+ * The clock faked and set 5 s after the market's origin, a fresh process with the account's
+ * keys, and a stand-in the exchange settings point at, holding `usdt` for that account.
+ */
+export async function standInOnDrivenClock(
+  key: string,
+  secret: string,
+  usdt: string,
+  opts: ExchangeStandInOptions & { originMs: number },
+): Promise<ExchangeStandIn> {
+  vi.useFakeTimers({ toFake: [...IO_SAFE_FAKES] });
+  vi.setSystemTime(opts.originMs + 5_000);
+  await freshProcessWithKeys(key, secret);
+  TradeExecutionLogService.reset();
+  const sx = await startExchangeStandIn({
+    port: 0,
+    minuteHistory: 900,
+    weightLimit: Infinity,
+    accounts: [{ apiKey: key, secretKey: secret, balances: { USDT: usdt } }],
+    ...opts,
+  });
+  configureExchange({ restBase: sx.url, wsBase: sx.wsUrl });
+  return sx;
 }
 
 /** Scores a fixed list of bases on every refresh; notes when each refresh ran. */

@@ -6,6 +6,7 @@ import { BinanceTradingService } from "../../services/binance_trading_service.ts
 import { TradeExecutionLogService } from "../../services/trade_execution_log_service.ts";
 import { AutoTraderEngine } from "../auto_trader_engine.ts";
 import type { EngineContext } from "../auto_trader_engine_context.ts";
+import { placeProtectiveStop } from "../auto_trader_engine_market_entry.ts";
 import { AutoTraderPosition } from "../auto_trader_models.ts";
 import { CapitalLock, CapitalLockMode } from "../capital_lock_store.ts";
 import type { TradingEvent } from "../trading_event_bus.ts";
@@ -32,7 +33,8 @@ export async function buyAndProtect(c: EngineContext, base: string, usdt: number
   const entry = Number(r?.["cummulativeQuoteQty"]) / Number(r?.["executedQty"]);
   const qty = (await c.account.getFreeAssetBalance(base)) ?? 0;
   const stop = entry * (1 - c.config.ocoStopLossPct);
-  await x.createProtectiveTrailingStopSell(c.s._cycles, pair, entry, qty, c.config.ocoStopLossPct, { stopPriceOverride: stop });
+  const failed = await placeProtectiveStop(c, pair, entry, qty, c.config.ocoStopLossPct, null);
+  if (failed !== null) throw new Error(failed);
   const p = new AutoTraderPosition({
     symbol: base,
     quantity: qty,
