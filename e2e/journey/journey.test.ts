@@ -166,11 +166,6 @@ describe("npm start, as the README tells it", () => {
   }, 90_000);
 });
 
-// The same children in this process, on one clock the test drives: the exchange stand-in, the
-// cloud, the host and its engines read this process's Date, the page's clock is kept beside it.
-// The administrator's engine buys the scripted breakout through its standard lane, the trailing
-// stop sells it on the driven market, the closed trade shows in the trades log, the reports and
-// their analysis; a manual buy from the chart screen is panic-sold; then the user signs out.
 /** The first `hour`:00 UTC at or after `fromMs`. */
 function nextUtcHour(hour: number, fromMs: number): number {
   const d = new Date(fromMs);
@@ -178,12 +173,27 @@ function nextUtcHour(hour: number, fromMs: number): number {
   return at >= fromMs ? at : at + 86_400_000;
 }
 
-describe("the engine's own trade from buy to report at 390 px in the light theme", () => {
-  const MINUTE = 60_000;
-  const CYCLE_MS = 90_000;
-  // the breakout's last minute closes at the origin: the next 14:00 UTC, so that the market's
-  // daily volume profile is the same on every run
-  const ORIGIN = nextUtcHour(14, Date.now() + 10 * MINUTE);
+const MINUTE = 60_000;
+const CYCLE_MS = 90_000;
+// the real timers, taken before any test fakes them
+const realSetInterval = setInterval;
+const realClearInterval = clearInterval;
+// the breakout's last minute closes at the origin: the next 14:00 UTC, so that the market's
+// daily volume profile is the same on every run; each run a day after the one before
+const FIRST_ORIGIN = nextUtcHour(14, Date.now() + 10 * MINUTE);
+
+// The same children in this process, on one clock the test drives: the exchange stand-in, the
+// cloud, the host and its engines read this process's Date, the page's clock is kept beside it.
+// The administrator's engine buys the scripted breakout through its standard lane, the trailing
+// stop sells it on the driven market, the closed trade shows in the trades log, the reports and
+// their analysis; a manual buy from the chart screen is panic-sold; then the user signs out.
+describe.each([
+  { width: 1280, theme: "dark", day: 0 },
+  { width: 390, theme: "light", day: 1 },
+] as const)("the engine's own trade from buy to report at $width px in the $theme theme", ({ width, theme, day }) => {
+  const ORIGIN = FIRST_ORIGIN + day * 86_400_000;
+  // the bottom bar names the first page "Home", the side bar "Início"
+  const HOME = width > 900 ? "Início" : "Home";
   let s: ServerStack;
   let follower: ReturnType<typeof setInterval> | undefined;
   /** Set while the test runs the timers ahead itself; the real time meanwhile is caught up after. */
@@ -196,12 +206,11 @@ describe("the engine's own trade from buy to report at 390 px in the light theme
       running = false;
     }
   };
-  const realClearInterval = clearInterval;
+
   beforeAll(async () => {
     // Date and the periodic timers (the engines' cycles, the account syncs, the streams' second)
     // follow the real clock, as the page's installed clock does, and are run ahead with it;
     // one-off waits stay real
-    const realSetInterval = setInterval;
     vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval"] });
     let last = performance.now();
     follower = realSetInterval(() => {
@@ -237,7 +246,7 @@ describe("the engine's own trade from buy to report at 390 px in the light theme
     return d ? _fromFirestoreFields(d.fields) : undefined;
   };
   const engine = () => s.host.users.get(admin().uid)?.engine.engine ?? null;
-  const step = (page: Page, n: number, name: string) => s.shot(page, `journey_390_light_${String(n).padStart(2, "0")}_${name}`);
+  const step = (page: Page, n: number, name: string) => s.shot(page, `journey_${width}_${theme}_${String(n).padStart(2, "0")}_${name}`);
   const bar = (page: Page) => page.getByTestId("trade-bar");
   const tab = (page: Page, name: string) => page.getByRole("navigation", { name: "Navegação" }).getByRole("tab", { name });
   const opOrders = () => s.exchange.orderViews(admin().keys.apiKey).filter((o) => o["symbol"] === "OPUSDT");
@@ -261,7 +270,8 @@ describe("the engine's own trade from buy to report at 390 px in the light theme
    * and takes up the time after, so that it signs nothing with a time the exchange left behind.
    */
   async function cyclesUntil(page: Page, done: () => boolean, max: number) {
-    await page.clock.pauseAt(Date.now());
+    // the page's clock may be a few milliseconds ahead: it cannot go back
+    await page.clock.pauseAt(Math.max(Date.now(), await page.evaluate(() => Date.now())));
     for (let i = 0; i < max && !done(); i++) {
       for (let t = 0; t < CYCLE_MS; t += 10_000) {
         await runAhead(10_000);
@@ -275,11 +285,11 @@ describe("the engine's own trade from buy to report at 390 px in the light theme
   }
 
   it("buys the breakout by itself, shows it on the overview, the positions and the chart, sells it on the trailing stop, reports it, panic-sells a manual buy, signs out", async () => {
-    const { page, context, errors } = await s.openApp({ width: 390, height: 844 });
+    const { page, context, errors } = await s.openApp({ width, height: width > 900 ? 900 : 844 });
     const failed = failedRequests(page);
     await putOffUpdates(page);
     await page.clock.install({ time: Date.now() });
-    await page.evaluate(() => localStorage.setItem("zt.prefs.zelvo_theme_mode", JSON.stringify({ k: "string", v: "light" })));
+    await page.evaluate((t) => localStorage.setItem("zt.prefs.zelvo_theme_mode", JSON.stringify({ k: "string", v: t })), theme);
     await storeDeviceKeys(page, admin().keys);
     await page.reload();
     await step(page, 1, "login");
@@ -314,7 +324,7 @@ describe("the engine's own trade from buy to report at 390 px in the light theme
     // what the buy moved into the holding is still equity: no drawdown
     expect(await positions.innerText()).toMatch(/Drawdown do pico\s+0\.0%/);
     await step(page, 5, "positions");
-    await tab(page, "Home").click();
+    await tab(page, HOME).click();
     await tile.click();
     await page.getByTestId("chart-screen").waitFor();
     await expect.poll(() => page.getByTestId("position-banner").innerText(), { timeout: 15_000 }).toContain("Posição aberta em OP");
@@ -406,8 +416,12 @@ describe("the engine's own trade from buy to report at 390 px in the light theme
       await page.getByTestId(shows).waitFor({ state: "detached" });
     }
 
-    await page.getByRole("button", { name: "Conta e sessão" }).click();
-    await page.getByText("Terminar sessão", { exact: true }).click();
+    // the side bar has its own "Sair"; on the phone it is in the account sheet
+    if (width > 900) await page.getByRole("button", { name: "Sair" }).first().click();
+    else {
+      await page.getByRole("button", { name: "Conta e sessão" }).click();
+      await page.getByText("Terminar sessão", { exact: true }).click();
+    }
     await page.getByRole("button", { name: "Sair", exact: true }).last().click();
     await page.locator('input[name="email"]').first().waitFor();
     await step(page, 17, "signed_out");

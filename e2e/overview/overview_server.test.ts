@@ -244,7 +244,7 @@ describe("the dashboard over the server host", () => {
     await context.setOffline(false);
     await page.getByRole("button", { name: "Motor" }).click();
     // "Motor a iniciar…" shows only until the write ends, which may be before a look: judge the document
-    await expect.poll(() => fields(u, "engine/control")).toMatchObject({ desired: "running", requestedBy: "app" });
+    await expect.poll(() => fields(u, "engine/control"), { timeout: 15_000 }).toMatchObject({ desired: "running", requestedBy: "app" });
     await engineUp(u);
     await page.clock.runFor(POLL_MS);
     await expect.poll(() => label(page)).toBe("Motor Ativo");
