@@ -308,7 +308,7 @@ describe.each([
     await step(page, 3, "engine_running");
 
     // its first cycle sent the standard lane's maker buy; the limit or its market fallback fills
-    await engine()?.s._cycleRun;
+    await expect.poll(() => (engine()?.s._cycles ?? 0) >= 1 && engine()?.s._cycleBusy === false, { timeout: 60_000 }).toBe(true);
     expect(opOrders().map((o) => [o["side"], o["type"], String(o["clientOrderId"]).slice(0, 10)])[0]).toEqual(["BUY", "LIMIT", "ZTBUY_OP_C"]);
     await cyclesUntil(page, () => fields("active_positions/OP") !== undefined, 4);
     expect(engine()?.s._positions.get("OP")?.mode).toBe("STANDARD");
