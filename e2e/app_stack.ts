@@ -8,6 +8,7 @@ import { BUILT_IN_CLOUD_SETTINGS, configureCloudOrigin, resetCloudSettings } fro
 import { configureExchange, resetExchangeEndpoints } from "../src/core/configs/exchange_endpoints.ts";
 import { MarketDataService } from "../src/engine/market_data_service.ts";
 import { SignalsOverExchange } from "../src/engine/testing/engine_over_standin.test_kit.ts";
+import { WsKlineCache } from "../src/engine/ws_kline_cache.ts";
 import { installNodePlatform } from "../src/platform/node/node_platform.ts";
 import { BinanceService } from "../src/services/binance_service.ts";
 import { fewPairs } from "../sandbox/exchange/exchange_stand_in.test_kit.ts";
@@ -150,7 +151,9 @@ export async function startServerStack(o: ServerStackOptions = {}): Promise<Serv
   await buildApp(appDir, { cloud: cloud.url, site: h.site.url, exchange: exchange.url });
   configureExchange({ restBase: exchange.url, wsBase: exchange.wsUrl });
   configureCloudOrigin(cloud.url, { defaultProjectId: cloud.projectId, defaultApiKey: cloud.apiKey });
+  // a host process of its own: nothing of an earlier stack's market in the process-wide caches
   BinanceService._listedPairs = null;
+  WsKlineCache.instance = new WsKlineCache();
   const seed = (await seedFirstStart(cloud, "admin@zelvo.local")) as FirstStartSeed;
   const cloudWriter = { documentsHost: cloud.url, projectId: cloud.projectId, serviceToken: cloud.serviceToken };
   await seedServerUsers({

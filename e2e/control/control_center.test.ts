@@ -162,7 +162,8 @@ describe("risk settings, keys and panic sell", () => {
     // the wallet is read when the centre opens
     await page.reload();
     await untilPolled(page, async () => (await stateText(page)) === "Motor Ativo (Didori)", poll);
-    expect(await page.getByTestId("control-line").innerText()).toBe("0 posição(ões) · $50.00 operacional");
+    // the wallet's read may end after the statistics' poll
+    await expect.poll(() => page.getByTestId("control-line").innerText(), { timeout: 15_000 }).toBe("0 posição(ões) · $50.00 operacional");
   }, 60_000);
 
   it("risk settings go out as update_config and come back in the engine's statistics", async () => {

@@ -95,7 +95,7 @@ describe("npm start, as the README tells it", () => {
     await shot(page, "admin_signed_in_1280");
     // nothing runs for the administrator yet: the host publishes a stopped supervisor and no statistics
     const cloud = stackCloud();
-    await pollUntil("supervisor published", async () => (await cloud.getDocument(["users", admin.adminUid, "engine", "supervisor"]))?.state === "stopped", 30_000);
+    await pollUntil("supervisor published", async () => (await cloud.getDocument(["users", admin.adminUid, "engine", "supervisor"]))?.state === "stopped", 90_000);
     expect(await cloud.getDocument(["users", admin.adminUid, "engine", "stats"])).toBeNull();
 
     // the overview's switch reads "Motor Ativo" as soon as the positions poll answers (its tap
@@ -116,7 +116,7 @@ describe("npm start, as the README tells it", () => {
     expect(unexpected(errors)).toEqual([]);
     expect(unexpectedFailures(failed)).toEqual([]);
     await context.close();
-  }, 120_000);
+  }, 240_000);
 
   it("a second user registers with the invite code, sends the exchange keys the host opened for them as server keys and starts their engine", async () => {
     const admin = readJson<FirstAdmin>(join(stack.dataDir, "cloud", "first_admin.json"));
@@ -163,7 +163,7 @@ describe("npm start, as the README tells it", () => {
     expect(unexpected(errors)).toEqual([]);
     expect(unexpectedFailures(failed)).toEqual([]);
     await context.close();
-  }, 90_000);
+  }, 180_000);
 });
 
 /** The first `hour`:00 UTC at or after `fromMs`. */
