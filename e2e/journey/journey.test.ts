@@ -78,6 +78,11 @@ async function startFromKeysScreen(page: Page) {
   await motor.getByRole("button", { name: /Iniciar o meu motor/ }).click();
   await page.getByText("Pedido enviado — o seu motor vai iniciar em instantes.").waitFor();
 }
+/** Waits on what the local stack's processes do; a failure carries the tail of their console. */
+const onStack = (what: string, until: () => boolean | Promise<boolean>, timeoutMs: number) =>
+  pollUntil(what, until, timeoutMs).catch((e: unknown) => {
+    throw new Error(`${String(e)}\n--- the local stack's console ---\n${stack.output().slice(-4000)}`, { cause: e });
+  });
 const ov = (page: Page) => page.getByTestId("overview");
 const motorLabel = (page: Page) => ov(page).getByTestId("motor-label").innerText();
 
@@ -95,7 +100,7 @@ describe("npm start, as the README tells it", () => {
     await shot(page, "admin_signed_in_1280");
     // nothing runs for the administrator yet: the host publishes a stopped supervisor and no statistics
     const cloud = stackCloud();
-    await pollUntil("supervisor published", async () => (await cloud.getDocument(["users", admin.adminUid, "engine", "supervisor"]))?.state === "stopped", 90_000);
+    await onStack("supervisor published", async () => (await cloud.getDocument(["users", admin.adminUid, "engine", "supervisor"]))?.state === "stopped", 90_000);
     expect(await cloud.getDocument(["users", admin.adminUid, "engine", "stats"])).toBeNull();
 
     // the overview's switch reads "Motor Ativo" as soon as the positions poll answers (its tap
@@ -104,7 +109,7 @@ describe("npm start, as the README tells it", () => {
     await cloud.setDocument(["users", admin.adminUid, "engine", "control"], { desired: "running", requestedBy: "app", updatedMs: Date.now() });
     // the host's round and the engine's first cycle run on their own timers in the server
     // process: a bounded wait on what they publish
-    await pollUntil("engine statistics", async () => Number((await cloud.getDocument(["users", admin.adminUid, "engine", "stats"]))?.cycles ?? 0) >= 1, 90_000);
+    await onStack("engine statistics", async () => Number((await cloud.getDocument(["users", admin.adminUid, "engine", "stats"]))?.cycles ?? 0) >= 1, 90_000);
     expect((await cloud.getDocument(["users", admin.adminUid, "engine", "supervisor"]))?.state).toBe("running");
     await shot(page, "admin_running_1280");
     await expect.poll(() => motorLabel(page), { timeout: 20_000 }).toBe("Motor Ativo");
@@ -136,7 +141,7 @@ describe("npm start, as the README tells it", () => {
     const seeded = readJson<{ users: { uid: string }[] }>(join(stack.dataDir, "server", "seed_users.json")).users.map((u) => u.uid);
     const serverDir = join(stack.dataDir, "server");
     let uid = "";
-    await pollUntil(
+    await onStack(
       "exchange keys for the new user",
       () => {
         uid = readdirSync(serverDir).find((d) => !d.startsWith("_") && d !== admin.adminUid && !seeded.includes(d) && existsSync(join(serverDir, d, "exchange_keys.json"))) ?? "";
@@ -157,7 +162,7 @@ describe("npm start, as the README tells it", () => {
     await startFromKeysScreen(page);
     // the host's rounds and the engine's first cycle run on their real timers in the server process
     const cloud = stackCloud();
-    await pollUntil("second user's engine statistics", async () => Number((await cloud.getDocument(["users", uid, "engine", "stats"]))?.cycles ?? 0) >= 1, 90_000);
+    await onStack("second user's engine statistics", async () => Number((await cloud.getDocument(["users", uid, "engine", "stats"]))?.cycles ?? 0) >= 1, 90_000);
     expect((await cloud.getDocument(["users", uid, "engine", "supervisor"]))?.state).toBe("running");
     await shot(page, "second_user_keys_light_390");
     expect(unexpected(errors)).toEqual([]);
