@@ -308,13 +308,14 @@ describe.each([
     await page.clock.setSystemTime(Date.now());
     await s.host.cloud.setDocument(["users", admin().uid, "engine", "control"], { desired: "running", requestedBy: "app", updatedMs: Date.now() });
     await s.roundsUntil(() => fields("engine/stats")?.["status"] === "ACTIVE", { timeoutMs: 30_000 });
+    // its first cycle, on the clock's own pace, sends the standard lane's maker buy
+    await expect.poll(() => (engine()?.s._cycles ?? 0) >= 1 && engine()?.s._cycleBusy === false, { timeout: 60_000 }).toBe(true);
+    expect(opOrders().map((o) => [o["side"], o["type"], String(o["clientOrderId"]).slice(0, 10)])[0]).toEqual(["BUY", "LIMIT", "ZTBUY_OP_C"]);
     await drive(page, 20_000);
     await expect.poll(() => motorLabel(page), { timeout: 20_000 }).toBe("Motor Ativo");
     await step(page, 3, "engine_running");
 
-    // its first cycle sent the standard lane's maker buy; the limit or its market fallback fills
-    await expect.poll(() => (engine()?.s._cycles ?? 0) >= 1 && engine()?.s._cycleBusy === false, { timeout: 60_000 }).toBe(true);
-    expect(opOrders().map((o) => [o["side"], o["type"], String(o["clientOrderId"]).slice(0, 10)])[0]).toEqual(["BUY", "LIMIT", "ZTBUY_OP_C"]);
+    // the limit or its market fallback fills
     await cyclesUntil(page, () => fields("active_positions/OP") !== undefined, 4);
     expect(engine()?.s._positions.get("OP")?.mode).toBe("STANDARD");
     expect(opOrders().some((o) => o["type"] === "STOP_LOSS_LIMIT" && o["status"] === "NEW")).toBe(true);
