@@ -78,10 +78,16 @@ async function startFromKeysScreen(page: Page) {
   await motor.getByRole("button", { name: /Iniciar o meu motor/ }).click();
   await page.getByText("Pedido enviado — o seu motor vai iniciar em instantes.").waitFor();
 }
-/** Waits on what the local stack's processes do; a failure carries the tail of their console. */
+/** The last lines of the engines' log, without the streams' candle lines. */
+function enginesLogTail(): string {
+  const file = join(stack.dataDir, "server", "engines.log");
+  if (!existsSync(file)) return "(no engines.log)";
+  return readFileSync(file, "utf8").split("\n").filter((l) => !l.includes("candle fechado")).slice(-60).join("\n");
+}
+/** Waits on what the local stack's processes do; a failure carries the tail of their console and of the engines' log. */
 const onStack = (what: string, until: () => boolean | Promise<boolean>, timeoutMs: number) =>
   pollUntil(what, until, timeoutMs).catch((e: unknown) => {
-    throw new Error(`${String(e)}\n--- the local stack's console ---\n${stack.output().slice(-4000)}`, { cause: e });
+    throw new Error(`${String(e)}\n--- the local stack's console ---\n${stack.output().slice(-3000)}\n--- engines.log ---\n${enginesLogTail()}`, { cause: e });
   });
 const ov = (page: Page) => page.getByTestId("overview");
 const motorLabel = (page: Page) => ov(page).getByTestId("motor-label").innerText();
@@ -100,7 +106,18 @@ describe("npm start, as the README tells it", () => {
     await shot(page, "admin_signed_in_1280");
     // nothing runs for the administrator yet: the host publishes a stopped supervisor and no statistics
     const cloud = stackCloud();
-    await onStack("supervisor published", async () => (await cloud.getDocument(["users", admin.adminUid, "engine", "supervisor"]))?.state === "stopped", 90_000);
+    let supervisor: unknown = null;
+    await onStack(
+      "supervisor published",
+      async () => {
+        supervisor = await cloud.getDocument(["users", admin.adminUid, "engine", "supervisor"]).catch((e: unknown) => String(e));
+        return (supervisor as { state?: unknown } | null)?.state === "stopped";
+      },
+      // the host's first rounds on a loaded machine: the whole market is read at its start
+      180_000,
+    ).catch((e: unknown) => {
+      throw new Error(`${String(e)}\n--- the supervisor document last read ---\n${JSON.stringify(supervisor)}`, { cause: e });
+    });
     expect(await cloud.getDocument(["users", admin.adminUid, "engine", "stats"])).toBeNull();
 
     // the overview's switch reads "Motor Ativo" as soon as the positions poll answers (its tap
@@ -121,7 +138,7 @@ describe("npm start, as the README tells it", () => {
     expect(unexpected(errors)).toEqual([]);
     expect(unexpectedFailures(failed)).toEqual([]);
     await context.close();
-  }, 240_000);
+  }, 360_000);
 
   it("a second user registers with the invite code, sends the exchange keys the host opened for them as server keys and starts their engine", async () => {
     const admin = readJson<FirstAdmin>(join(stack.dataDir, "cloud", "first_admin.json"));
