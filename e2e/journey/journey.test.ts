@@ -93,7 +93,7 @@ const ov = (page: Page) => page.getByTestId("overview");
 const motorLabel = (page: Page) => ov(page).getByTestId("motor-label").innerText();
 
 describe("npm start, as the README tells it", () => {
-  it("the seeded administrator signs in, sees the engine stopped, starts it and sees its statistics; signs out", async () => {
+  it("before the administrator signs in nothing runs; signing in starts their engine, whose statistics the overview shows; signs out", async () => {
     const admin = readJson<FirstAdmin>(join(stack.dataDir, "cloud", "first_admin.json"));
     expect(stack.output()).toContain(APP_URL);
     expect(stack.output()).not.toContain(admin.adminPassword);
@@ -101,9 +101,6 @@ describe("npm start, as the README tells it", () => {
     const { page, context, errors, failed } = await openAt(1280, "dark");
     await storeDeviceKeys(page, keys);
     await page.reload();
-    await signIn(page, admin.adminEmail, admin.adminPassword);
-    await ov(page).getByTestId("motor-row").waitFor();
-    await shot(page, "admin_signed_in_1280");
     // nothing runs for the administrator yet: the host publishes a stopped supervisor and no statistics
     const cloud = stackCloud();
     let supervisor: unknown = null;
@@ -120,13 +117,15 @@ describe("npm start, as the README tells it", () => {
     });
     expect(await cloud.getDocument(["users", admin.adminUid, "engine", "stats"])).toBeNull();
 
-    // the overview's switch reads "Motor Ativo" as soon as the positions poll answers (its tap
-    // would pause), and so does the keys screen's motor card for this user: the run is asked for
-    // with the control document both write to start
-    await cloud.setDocument(["users", admin.adminUid, "engine", "control"], { desired: "running", requestedBy: "app", updatedMs: Date.now() });
+    // a user with server keys and no engine asked for yet: the sign-in asks for the run
+    await signIn(page, admin.adminEmail, admin.adminPassword);
+    await ov(page).getByTestId("motor-row").waitFor();
+    await shot(page, "admin_signed_in_1280");
+    await onStack("the run asked for at sign-in", async () => (await cloud.getDocument(["users", admin.adminUid, "engine", "control"]))?.desired === "running", 30_000);
+    expect(await cloud.getDocument(["users", admin.adminUid, "engine", "control"])).toMatchObject({ requestedBy: "auto-login" });
     // the host's round and the engine's first cycle run on their own timers in the server
     // process: a bounded wait on what they publish
-    await onStack("engine statistics", async () => Number((await cloud.getDocument(["users", admin.adminUid, "engine", "stats"]))?.cycles ?? 0) >= 1, 90_000);
+    await onStack("engine statistics", async () => Number((await cloud.getDocument(["users", admin.adminUid, "engine", "stats"]))?.cycles ?? 0) >= 1, 120_000);
     expect((await cloud.getDocument(["users", admin.adminUid, "engine", "supervisor"]))?.state).toBe("running");
     await shot(page, "admin_running_1280");
     await expect.poll(() => motorLabel(page), { timeout: 20_000 }).toBe("Motor Ativo");
