@@ -219,6 +219,18 @@ describe.each([
   let follower: ReturnType<typeof setInterval> | undefined;
   /** Set while the test runs the timers ahead itself; the real time meanwhile is caught up after. */
   let running = false;
+  /** Set while the clock stands still; the real time meanwhile is not caught up. */
+  let still = false;
+  let last = 0;
+  const standStill = async <T>(fn: () => Promise<T>): Promise<T> => {
+    still = true;
+    try {
+      return await fn();
+    } finally {
+      last = performance.now();
+      still = false;
+    }
+  };
   const runAhead = async (ms: number) => {
     running = true;
     try {
@@ -233,9 +245,9 @@ describe.each([
     // follow the real clock, as the page's installed clock does, and are run ahead with it;
     // one-off waits stay real
     vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval"] });
-    let last = performance.now();
+    last = performance.now();
     follower = realSetInterval(() => {
-      if (running) return;
+      if (running || still) return;
       const now = performance.now();
       vi.advanceTimersByTime(now - last);
       last = now;
@@ -322,10 +334,14 @@ describe.each([
     // the engine is asked to run just after the breakout's minute closed
     vi.setSystemTime(ORIGIN + 5_000);
     await page.clock.setSystemTime(Date.now());
-    await s.host.cloud.setDocument(["users", admin().uid, "engine", "control"], { desired: "running", requestedBy: "app", updatedMs: Date.now() });
-    await s.roundsUntil(() => fields("engine/stats")?.["status"] === "ACTIVE", { timeoutMs: 30_000 });
-    // its first cycle, on the clock's own pace, sends the standard lane's maker buy
-    await expect.poll(() => (engine()?.s._cycles ?? 0) >= 1 && engine()?.s._cycleBusy === false, { timeout: 60_000 }).toBe(true);
+    // the clock stands still while the host starts the engine and its first cycle runs, so that
+    // however long they take here, the cycle sees the market 5 s after the breakout's minute
+    await standStill(async () => {
+      await s.host.cloud.setDocument(["users", admin().uid, "engine", "control"], { desired: "running", requestedBy: "app", updatedMs: Date.now() });
+      await s.roundsUntil(() => fields("engine/stats")?.["status"] === "ACTIVE", { timeoutMs: 30_000 });
+      // its first cycle sends the standard lane's maker buy
+      await expect.poll(() => (engine()?.s._cycles ?? 0) >= 1 && engine()?.s._cycleBusy === false, { timeout: 60_000 }).toBe(true);
+    });
     expect(opOrders().map((o) => [o["side"], o["type"], String(o["clientOrderId"]).slice(0, 10)])[0]).toEqual(["BUY", "LIMIT", "ZTBUY_OP_C"]);
     await drive(page, 20_000);
     await expect.poll(() => motorLabel(page), { timeout: 20_000 }).toBe("Motor Ativo");
