@@ -37,7 +37,7 @@ const RUNS = 5;
 {
   const { startServerStack } = await import("../e2e/app_stack.ts");
   const { storeDeviceKeys } = await import("../e2e/overview/overview_page_kit.ts");
-  const { FirebaseSyncService } = await import("../src/services/firebase_sync_service.ts");
+  const { FirebaseSyncService } = await import("../src/cloud/firebase_sync_service.ts");
   const s = await startServerStack();
   try {
     s.h.site.manifest = { ...s.h.site.manifest, buildNumber: 99 };

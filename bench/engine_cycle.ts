@@ -5,22 +5,22 @@
 
 import { ExchangeStandIn } from "../sandbox/exchange/exchange_stand_in.ts";
 import type { Candle as SimCandle } from "../sandbox/exchange/market_sim.ts";
-import { Candle } from "../src/models/candle.ts";
-import type { CryptoSignal } from "../src/models/crypto_signal.ts";
+import { Candle } from "../src/shared/models/candle.ts";
+import type { CryptoSignal } from "../src/shared/models/crypto_signal.ts";
 import { setConsoleSink, setDevLogSink } from "../src/platform/log.ts";
 import { MemoryPrefsStore } from "../src/platform/prefs_store.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../src/services/app_prefs.ts";
-import { BinanceService } from "../src/services/binance_service.ts";
-import type { BinanceTradingService } from "../src/services/binance_trading_service.ts";
-import { TradeExecutionLogService } from "../src/services/trade_execution_log_service.ts";
+import { AppPrefs, PrefsStoreWrapper } from "../src/platform/app_prefs.ts";
+import { BinanceService } from "../src/exchange/binance_service.ts";
+import type { BinanceTradingService } from "../src/exchange/binance_trading_service.ts";
+import { TradeExecutionLogService } from "../src/journals/trade_execution_log_service.ts";
 import { AutoTraderEngine } from "../src/engine/auto_trader_engine.ts";
-import type { EngineMarketData } from "../src/engine/auto_trader_engine_deps.ts";
-import { AutoTraderPosition } from "../src/engine/auto_trader_models.ts";
-import { BtcShield } from "../src/engine/btc_shield.ts";
-import { WsKlineCache } from "../src/engine/ws_kline_cache.ts";
+import type { EngineMarketData } from "../src/engine/deps.ts";
+import { AutoTraderPosition } from "../src/engine/state/engine_models.ts";
+import { BtcShield } from "../src/engine/risk/btc_shield.ts";
+import { WsKlineCache } from "../src/engine/market/kline_cache.ts";
 import { engineDeps } from "../src/engine/testing/engine.test_kit.ts";
 import { MiniExchange } from "../src/engine/testing/engine_cycle_fixtures.test_kit.ts";
-import { fallbackOpenTradeContext } from "../src/engine/auto_trader_engine_protective_stops.ts";
+import { fallbackOpenTradeContext } from "../src/engine/exits/protective_stops.ts";
 import { benchStandardPipeline } from "./entry_pipeline.ts";
 
 const PAIRS = 500;

@@ -1,14 +1,14 @@
 // CPU time of one call of the standard entry pipeline over the cycle's scored pairs, with no
 // open position: opening checks, audits, the candidate filter on every pair, ranking, gates and
 // at most one maker buy, whose record is dropped after the call so every call walks the road again.
-import type { Candle } from "../src/models/candle.ts";
-import type { CryptoSignal } from "../src/models/crypto_signal.ts";
-import type { BinanceService } from "../src/services/binance_service.ts";
-import { OrderBookDepth, OrderBookLevel } from "../src/services/binance_service.ts";
-import type { BinanceTradingService } from "../src/services/binance_trading_service.ts";
+import type { Candle } from "../src/shared/models/candle.ts";
+import type { CryptoSignal } from "../src/shared/models/crypto_signal.ts";
+import type { BinanceService } from "../src/exchange/binance_service.ts";
+import { OrderBookDepth, OrderBookLevel } from "../src/exchange/binance_service.ts";
+import type { BinanceTradingService } from "../src/exchange/binance_trading_service.ts";
 import { AutoTraderEngine } from "../src/engine/auto_trader_engine.ts";
-import type { EngineMarketData } from "../src/engine/auto_trader_engine_deps.ts";
-import { pendingLimitBuys } from "../src/engine/pending_limit_buy.ts";
+import type { EngineMarketData } from "../src/engine/deps.ts";
+import { pendingLimitBuys } from "../src/engine/entries/pending_limit_buy.ts";
 import { engineDeps } from "../src/engine/testing/engine.test_kit.ts";
 
 const ROUNDS = 30;

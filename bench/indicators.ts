@@ -5,10 +5,10 @@
 // round, in turn, so drift of the machine hits all alike; the ratios are medians of the
 // per-round ratios.
 import { ATR, BollingerBands, EMA, MACD, RSI } from "technicalindicators";
-import type { Candle } from "../src/models/candle.ts";
-import { atrSeries, calculateBollinger, calculateEMA, calculateRsiSeries } from "../src/engine/indicators.ts";
-import { computeSignalSync } from "../src/engine/signal_assembly.ts";
-import { fixtureStats, randomWalk } from "../src/engine/test_candles.ts";
+import type { Candle } from "../src/shared/models/candle.ts";
+import { atrSeries, calculateBollinger, calculateEMA, calculateRsiSeries } from "../src/engine/signals/indicators.ts";
+import { computeSignalSync } from "../src/engine/signals/signal_assembly.ts";
+import { fixtureStats, randomWalk } from "../src/engine/signals/test_candles.test_kit.ts";
 import { floorPass } from "./signal_floor.ts";
 import { loadTalib } from "./talib_binding.ts";
 

@@ -9,18 +9,18 @@
 
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { requestWeight } from "../sandbox/exchange/public_api.ts";
-import { Candle } from "../src/models/candle.ts";
-import { configureExchange, resetExchangeEndpoints } from "../src/core/configs/exchange_endpoints.ts";
-import { MarketDataService } from "../src/engine/market_data_service.ts";
-import { engineSignalScorer } from "../src/engine/signal_scorer.ts";
-import { WsKlineCache } from "../src/engine/ws_kline_cache.ts";
+import { Candle } from "../src/shared/models/candle.ts";
+import { configureExchange, resetExchangeEndpoints } from "../src/shared/config/exchange_endpoints.ts";
+import { MarketDataService } from "../src/engine/market/market_data_service.ts";
+import { engineSignalScorer } from "../src/engine/market/signal_scorer.ts";
+import { WsKlineCache } from "../src/engine/market/kline_cache.ts";
 import { setConsoleSink, setDevLogSink, type LogLine } from "../src/platform/log.ts";
 import { nodeWorkerFactory } from "../src/platform/node/node_worker.ts";
 import { MemoryPrefsStore } from "../src/platform/prefs_store.ts";
 import { inlineWorkerFactory } from "../src/platform/memory/memory_worker.ts";
 import { setWorkerFactory } from "../src/platform/worker.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../src/services/app_prefs.ts";
-import { BinanceService } from "../src/services/binance_service.ts";
+import { AppPrefs, PrefsStoreWrapper } from "../src/platform/app_prefs.ts";
+import { BinanceService } from "../src/exchange/binance_service.ts";
 import { floorPass } from "./signal_floor.ts";
 import { startStandInThread, type StandInThread } from "./standin_thread.ts";
 

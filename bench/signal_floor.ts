@@ -1,5 +1,5 @@
 // The floor the signal benchmarks measure against, in the same process and interleaved.
-import type { Candle } from "../src/models/candle.ts";
+import type { Candle } from "../src/shared/models/candle.ts";
 
 /**
  * The floor: one plain pass over the candles computing the last values of EMA 9/21/50/200,

@@ -4,15 +4,15 @@
 // 500 pairs from the exchange stand-in in chunks of 30 with 500 ms between chunks.
 // Run: npx tsx bench/signals.ts (--sync-only: the in-memory figures alone)
 
-import { Candle } from "../src/models/candle.ts";
+import { Candle } from "../src/shared/models/candle.ts";
 import { setConsoleSink, setDevLogSink } from "../src/platform/log.ts";
 import { MemoryPrefsStore } from "../src/platform/prefs_store.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../src/services/app_prefs.ts";
-import { engineSignalScorer } from "../src/engine/signal_scorer.ts";
-import { BinanceService } from "../src/services/binance_service.ts";
-import { computeSignalSync } from "../src/engine/signal_assembly.ts";
-import { configureExchange } from "../src/core/configs/exchange_endpoints.ts";
-import { WsKlineCache } from "../src/engine/ws_kline_cache.ts";
+import { AppPrefs, PrefsStoreWrapper } from "../src/platform/app_prefs.ts";
+import { engineSignalScorer } from "../src/engine/market/signal_scorer.ts";
+import { BinanceService } from "../src/exchange/binance_service.ts";
+import { computeSignalSync } from "../src/engine/signals/signal_assembly.ts";
+import { configureExchange } from "../src/shared/config/exchange_endpoints.ts";
+import { WsKlineCache } from "../src/engine/market/kline_cache.ts";
 import { sleep } from "../src/platform/clock.ts";
 import { errorMessage } from "../src/platform/errors.ts";
 import { startExchangeStandIn } from "../sandbox/exchange/exchange_stand_in.ts";

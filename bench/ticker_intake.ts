@@ -5,8 +5,8 @@
 
 import { setDevLogSink } from "../src/platform/log.ts";
 import { setWebSocketFactory, type PlatformWebSocket } from "../src/platform/websocket.ts";
-import { BinanceGlobalScanner } from "../src/services/binance_global_scanner.ts";
-import { MarketStreamService } from "../src/services/market_stream_service.ts";
+import { BinanceGlobalScanner } from "../src/exchange/binance_global_scanner.ts";
+import { MarketStreamService } from "../src/exchange/market_stream_service.ts";
 
 const SYMBOLS = 2000;
 

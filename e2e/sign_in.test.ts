@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startAppStack, unexpected, type AppStack } from "./app_stack.ts";
-import { nomeUsuario } from "../src/screens/home_shell_texts.ts";
+import { nomeUsuario } from "../src/app/screens/home/home_shell_texts.ts";
 
 let s: AppStack;
 beforeAll(async () => {

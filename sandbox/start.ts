@@ -2,9 +2,9 @@
 // under .data/ so nothing is lost across restarts. Each stand-in runs in a process of its
 // own and is started again when it dies; to add one, add its entry to `standIns`.
 import { join, resolve } from "node:path";
-import { BUILT_IN_CLOUD_SETTINGS } from "../src/core/configs/cloud_config.ts";
-import { BUILT_IN_EXCHANGE_ENDPOINTS } from "../src/core/configs/exchange_endpoints.ts";
-import { LOCAL_STATIC_PORT } from "../src/core/configs/static_hosts.ts";
+import { BUILT_IN_CLOUD_SETTINGS } from "../src/shared/config/cloud_config.ts";
+import { BUILT_IN_EXCHANGE_ENDPOINTS } from "../src/shared/config/exchange_endpoints.ts";
+import { LOCAL_STATIC_PORT } from "../src/shared/config/static_hosts.ts";
 import { Supervisor, type ChildSpec } from "./supervisor.ts";
 
 const dataDir = resolve(process.env.ZT_DATA_DIR ?? ".data");

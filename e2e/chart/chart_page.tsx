@@ -2,15 +2,15 @@
 // tests answer /api/v3/klines). ?symbol=, ?theme=light, ?on=BOLL,MACD,RSI to switch panes on.
 import { useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { configureExchange } from "../../src/core/configs/exchange_endpoints.ts";
+import { configureExchange } from "../../src/shared/config/exchange_endpoints.ts";
 import { installWebPlatform } from "../../src/platform/web/web_platform.ts";
-import type { ThemeMode } from "../../src/theme/app_design_system.ts";
-import { useIsDark } from "../../src/theme/zelvo_theme_context.tsx";
-import { ChartController } from "../../src/widgets/chart/chart_controller.ts";
-import type { ChartState, ChartToggle } from "../../src/widgets/chart/chart_state.ts";
-import { ChartTimeframeRow } from "../../src/widgets/chart/chart_toolbars.tsx";
-import { useChartState, ZelvoCandleChart } from "../../src/widgets/chart/zelvo_candle_chart.tsx";
-import { ZelvoAppFrame } from "../../src/widgets/zelvo_app_frame.tsx";
+import type { ThemeMode } from "../../src/app/theme/app_design_system.ts";
+import { useIsDark } from "../../src/app/theme/zelvo_theme_context.tsx";
+import { ChartController } from "../../src/app/widgets/chart/chart_controller.ts";
+import type { ChartState, ChartToggle } from "../../src/app/widgets/chart/chart_state.ts";
+import { ChartTimeframeRow } from "../../src/app/widgets/chart/chart_toolbars.tsx";
+import { useChartState, ZelvoCandleChart } from "../../src/app/widgets/chart/zelvo_candle_chart.tsx";
+import { ZelvoAppFrame } from "../../src/app/widgets/zelvo_app_frame.tsx";
 
 installWebPlatform();
 configureExchange({ restBase: location.origin });

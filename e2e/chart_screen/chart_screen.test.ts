@@ -3,9 +3,9 @@
 // carried out by the server host, its timers, and pictures in both themes.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { decodeMarketSignalRecord } from "../../src/providers/market_signal_record.ts";
-import { _fromFirestoreFields } from "../../src/services/firebase_sync_service_values.ts";
-import { deriveDidoriStatus, signalMetrics } from "../../src/screens/chart_screen/chart_screen_rules.ts";
+import { decodeMarketSignalRecord } from "../../src/app/providers/market_signal_record.ts";
+import { _fromFirestoreFields } from "../../src/cloud/firebase_sync_service_values.ts";
+import { deriveDidoriStatus, signalMetrics } from "../../src/app/screens/chart/chart_screen_rules.ts";
 import { storeDeviceKeys } from "../device_keys.ts";
 import { startServerStack, unexpected, type SeededUser, type ServerStack } from "../app_stack.ts";
 

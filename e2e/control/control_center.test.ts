@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { call } from "../../sandbox/cloud/cloud_stand_in.test_kit.ts";
 import { CloudWriter } from "../../sandbox/server/cloud_writer.ts";
 import { startStaticStandIn, type StaticStandIn } from "../../sandbox/static/static_stand_in.ts";
-import { _fromFirestoreFields } from "../../src/services/firebase_sync_service_values.ts";
+import { _fromFirestoreFields } from "../../src/cloud/firebase_sync_service_values.ts";
 import { startServerStack, unexpected, type SeededUser, type ServerStack } from "../app_stack.ts";
 
 let s: ServerStack;

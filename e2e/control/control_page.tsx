@@ -3,18 +3,18 @@
 // tiles' place that open the risk page and the keys screen. window.ztControl gives the tests
 // the preferences and an immediate cloud poll.
 import { createRoot } from "react-dom/client";
-import { configureCloudOrigin } from "../../src/core/configs/cloud_config.ts";
-import { configureExchange } from "../../src/core/configs/exchange_endpoints.ts";
-import { configureStaticHosts, localStaticHosts } from "../../src/core/configs/static_hosts.ts";
+import { configureCloudOrigin } from "../../src/shared/config/cloud_config.ts";
+import { configureExchange } from "../../src/shared/config/exchange_endpoints.ts";
+import { configureStaticHosts, localStaticHosts } from "../../src/shared/config/static_hosts.ts";
 import { installWebPlatform } from "../../src/platform/web/web_platform.ts";
-import { ControlCenterScreen } from "../../src/screens/control/control_center_screen.tsx";
-import { AppPrefs, PrefsStoreWrapper } from "../../src/services/app_prefs.ts";
-import { AppSecureStorage } from "../../src/services/app_secure_storage.ts";
-import { AuthService } from "../../src/services/auth_service.ts";
-import { FirebaseSyncService } from "../../src/services/firebase_sync_service.ts";
-import { SecureStorageService } from "../../src/services/secure_storage_service.ts";
-import { ZelvoAppFrame } from "../../src/widgets/zelvo_app_frame.tsx";
-import { ZelvoControls } from "../../src/widgets/zelvo_controls.tsx";
+import { ControlCenterScreen } from "../../src/app/screens/control/control_center_screen.tsx";
+import { AppPrefs, PrefsStoreWrapper } from "../../src/platform/app_prefs.ts";
+import { AppSecureStorage } from "../../src/exchange/app_secure_storage.ts";
+import { AuthService } from "../../src/cloud/auth_service.ts";
+import { FirebaseSyncService } from "../../src/cloud/firebase_sync_service.ts";
+import { SecureStorageService } from "../../src/exchange/secure_storage_service.ts";
+import { ZelvoAppFrame } from "../../src/app/widgets/zelvo_app_frame.tsx";
+import { ZelvoControls } from "../../src/app/widgets/zelvo_controls.tsx";
 
 declare global {
   interface Window {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, signUp } from "../../sandbox/cloud/cloud_stand_in.test_kit.ts";
 import type { MarketView } from "../../sandbox/server/bot_books.ts";
 import type { UserBots } from "../../sandbox/server/strategy_bots.ts";
-import { _fromFirestoreFields } from "../../src/services/firebase_sync_service_values.ts";
+import { _fromFirestoreFields } from "../../src/cloud/firebase_sync_service_values.ts";
 import { startServerStack, unexpected, type ServerStack } from "../app_stack.ts";
 import { SCREENSHOT_DIR, startHarness, type Harness } from "../harness.ts";
 

@@ -3,19 +3,19 @@
 // (?cloud=&project=&key=&uid=&token=&theme=&desk=). Symbols opened are kept in window.ztDesks.
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { configureCloudOrigin } from "../../src/core/configs/cloud_config.ts";
-import { configureStaticHosts, localStaticHosts } from "../../src/core/configs/static_hosts.ts";
+import { configureCloudOrigin } from "../../src/shared/config/cloud_config.ts";
+import { configureStaticHosts, localStaticHosts } from "../../src/shared/config/static_hosts.ts";
 import { installWebPlatform } from "../../src/platform/web/web_platform.ts";
-import { EnsembleScreen } from "../../src/screens/desks/ensemble_screen.tsx";
-import { FuturesShortScreen } from "../../src/screens/desks/futures_short_screen.tsx";
-import { FuturesTradesList } from "../../src/screens/desks/futures_trades_list.tsx";
-import { GridBotScreen } from "../../src/screens/desks/grid_bot_screen.tsx";
-import { RegimeEmaScreen } from "../../src/screens/desks/regime_ema_screen.tsx";
-import { EstrategiasScreen } from "../../src/screens/strategies/estrategias_screen.tsx";
-import { AppPrefs, PrefsStoreWrapper } from "../../src/services/app_prefs.ts";
-import { FirebaseSyncService } from "../../src/services/firebase_sync_service.ts";
-import { ZelvoAppFrame } from "../../src/widgets/zelvo_app_frame.tsx";
-import { ZelvoScreenBackground } from "../../src/widgets/zelvo_screen_background.tsx";
+import { EnsembleScreen } from "../../src/app/screens/desks/ensemble_screen.tsx";
+import { FuturesShortScreen } from "../../src/app/screens/desks/futures_short_screen.tsx";
+import { FuturesTradesList } from "../../src/app/screens/desks/futures_trades_list.tsx";
+import { GridBotScreen } from "../../src/app/screens/desks/grid_bot_screen.tsx";
+import { RegimeEmaScreen } from "../../src/app/screens/desks/regime_ema_screen.tsx";
+import { EstrategiasScreen } from "../../src/app/screens/strategies/estrategias_screen.tsx";
+import { AppPrefs, PrefsStoreWrapper } from "../../src/platform/app_prefs.ts";
+import { FirebaseSyncService } from "../../src/cloud/firebase_sync_service.ts";
+import { ZelvoAppFrame } from "../../src/app/widgets/zelvo_app_frame.tsx";
+import { ZelvoScreenBackground } from "../../src/app/widgets/zelvo_screen_background.tsx";
 
 declare global {
   interface Window {

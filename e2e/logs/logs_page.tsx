@@ -1,15 +1,15 @@
 // The diagnostics logs screen opened as a pushed route on the web platform, against the cloud
 // named in the address (?cloud=&project=&key=&uid=&token=&theme=&views=blocked,funnel,errors).
 import { createRoot } from "react-dom/client";
-import { configureCloudOrigin } from "../../src/core/configs/cloud_config.ts";
+import { configureCloudOrigin } from "../../src/shared/config/cloud_config.ts";
 import { installWebPlatform } from "../../src/platform/web/web_platform.ts";
-import { LOGS_VIEWS, type LogsView } from "../../src/screens/logs/logs_data.ts";
-import { RebootLogsV2Screen } from "../../src/screens/logs/reboot_logs_v2_screen.tsx";
-import { AppPrefs, PrefsStoreWrapper } from "../../src/services/app_prefs.ts";
-import { FirebaseSyncService } from "../../src/services/firebase_sync_service.ts";
-import { ZelvoAppFrame } from "../../src/widgets/zelvo_app_frame.tsx";
-import { useNavigator } from "../../src/widgets/zelvo_navigator.tsx";
-import { ZelvoPage } from "../../src/widgets/zelvo_page.tsx";
+import { LOGS_VIEWS, type LogsView } from "../../src/app/screens/logs/logs_data.ts";
+import { RebootLogsV2Screen } from "../../src/app/screens/logs/logs_screen.tsx";
+import { AppPrefs, PrefsStoreWrapper } from "../../src/platform/app_prefs.ts";
+import { FirebaseSyncService } from "../../src/cloud/firebase_sync_service.ts";
+import { ZelvoAppFrame } from "../../src/app/widgets/zelvo_app_frame.tsx";
+import { useNavigator } from "../../src/app/widgets/zelvo_navigator.tsx";
+import { ZelvoPage } from "../../src/app/widgets/zelvo_page.tsx";
 
 const q = new URLSearchParams(location.search);
 const platform = installWebPlatform();

@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call } from "../../sandbox/cloud/cloud_stand_in.test_kit.ts";
-import { _fromFirestoreFields } from "../../src/services/firebase_sync_service_values.ts";
+import { _fromFirestoreFields } from "../../src/cloud/firebase_sync_service_values.ts";
 import { startServerStack, unexpected, type SeededUser, type ServerStack } from "../app_stack.ts";
 import { startHarness, type Harness } from "../harness.ts";
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { signUp, startTestCloud } from "../../sandbox/cloud/cloud_stand_in.test_kit.ts";
 import type { CloudStandIn } from "../../sandbox/cloud/cloud_stand_in.ts";
 import { defaultManifest } from "../../sandbox/static/static_content.ts";
-import { _fromFirestoreFields } from "../../src/services/firebase_sync_service_values.ts";
+import { _fromFirestoreFields } from "../../src/cloud/firebase_sync_service_values.ts";
 import { SCREENSHOT_DIR, startHarness, type Harness } from "../harness.ts";
 import { pullToRefresh } from "./overview_page_kit.ts";
 

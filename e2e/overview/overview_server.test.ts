@@ -4,9 +4,9 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { inUserScope } from "../../sandbox/server/user_scope.ts";
-import { _fromFirestoreFields } from "../../src/services/firebase_sync_service_values.ts";
-import { MotorControlMixin } from "../../src/mixins/motor_control_mixin.ts";
-import { FirebaseSyncService } from "../../src/services/firebase_sync_service.ts";
+import { _fromFirestoreFields } from "../../src/cloud/firebase_sync_service_values.ts";
+import { MotorControlMixin } from "../../src/app/providers/motor_control.ts";
+import { FirebaseSyncService } from "../../src/cloud/firebase_sync_service.ts";
 import { startServerStack, unexpected, type SeededUser, type ServerStack } from "../app_stack.ts";
 import { pullToRefresh, storeDeviceKeys } from "./overview_page_kit.ts";
 

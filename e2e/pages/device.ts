@@ -1,15 +1,15 @@
 // The device services in a real browser, through window.ztDevice: notifications through the
 // service worker, and the update offer against the static stand-in.
-import { configureStaticHosts, localStaticHosts } from "../../src/core/configs/static_hosts.ts";
+import { configureStaticHosts, localStaticHosts } from "../../src/shared/config/static_hosts.ts";
 import { installWebPlatform } from "../../src/platform/web/web_platform.ts";
-import { ApkUpdateService } from "../../src/services/apk_update_service.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../../src/services/app_prefs.ts";
-import { NotificationService } from "../../src/services/notification_service.ts";
-import { SoundService } from "../../src/services/sound_service.ts";
-import { ZelvoForegroundService } from "../../src/services/zelvo_foreground_service.ts";
+import { ApkUpdateService } from "../../src/app/device/apk_update_service.ts";
+import { AppPrefs, PrefsStoreWrapper } from "../../src/platform/app_prefs.ts";
+import { NotificationService } from "../../src/app/device/notification_service.ts";
+import { SoundService } from "../../src/app/device/sound_service.ts";
+import { ZelvoForegroundService } from "../../src/app/device/foreground_service.ts";
 import { createRoot } from "react-dom/client";
-import { rootRunner } from "../../src/orvane_app.tsx";
-import { ThemeService } from "../../src/services/theme_service.ts";
+import { rootRunner } from "../../src/app/root_view.tsx";
+import { ThemeService } from "../../src/app/device/theme_service.ts";
 
 installWebPlatform();
 

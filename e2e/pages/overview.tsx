@@ -2,16 +2,16 @@
 // address (?cloud=&project=&key=&uid=&token=&theme=&nokey=), with the update manifest of this
 // page's own host. Notifications and opened downloads are recorded in window.ztOverview for the tests.
 import { createRoot } from "react-dom/client";
-import { configureCloudOrigin } from "../../src/core/configs/cloud_config.ts";
-import { configureStaticHosts, localStaticHosts } from "../../src/core/configs/static_hosts.ts";
+import { configureCloudOrigin } from "../../src/shared/config/cloud_config.ts";
+import { configureStaticHosts, localStaticHosts } from "../../src/shared/config/static_hosts.ts";
 import { installWebPlatform } from "../../src/platform/web/web_platform.ts";
-import { ApkUpdateService } from "../../src/services/apk_update_service.ts";
-import { RebootOverviewV2Screen } from "../../src/screens/reboot_overview_v2_screen.tsx";
-import { AppPrefs, PrefsStoreWrapper } from "../../src/services/app_prefs.ts";
-import { FirebaseSyncService } from "../../src/services/firebase_sync_service.ts";
-import { ValueNotifier } from "../../src/utils/change_notifier.ts";
-import { ZelvoAppFrame } from "../../src/widgets/zelvo_app_frame.tsx";
-import { zelvoConfirm } from "../../src/widgets/zelvo_confirm_dialog.tsx";
+import { ApkUpdateService } from "../../src/app/device/apk_update_service.ts";
+import { RebootOverviewV2Screen } from "../../src/app/screens/overview/overview_screen.tsx";
+import { AppPrefs, PrefsStoreWrapper } from "../../src/platform/app_prefs.ts";
+import { FirebaseSyncService } from "../../src/cloud/firebase_sync_service.ts";
+import { ValueNotifier } from "../../src/shared/utils/change_notifier.ts";
+import { ZelvoAppFrame } from "../../src/app/widgets/zelvo_app_frame.tsx";
+import { zelvoConfirm } from "../../src/app/widgets/zelvo_confirm_dialog.tsx";
 
 declare global {
   interface Window {

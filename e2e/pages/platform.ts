@@ -1,8 +1,8 @@
 // The web platform in a real browser: the browser tests call these through window.ztPlatform.
-import { warmPayload } from "../../src/engine/market_data_service_refresh.ts";
-import { decodeResults, encodeBatch, MARKET_DATA_WORKER, type ResultWire, type SignalBatch } from "../../src/engine/market_data_service_batch.ts";
-import { computeSignalSync } from "../../src/engine/signal_assembly.ts";
-import { randomWalk } from "../../src/engine/test_candles.ts";
+import { warmPayload } from "../../src/engine/market/refresh.ts";
+import { decodeResults, encodeBatch, MARKET_DATA_WORKER, type ResultWire, type SignalBatch } from "../../src/engine/market/signal_batch.ts";
+import { computeSignalSync } from "../../src/engine/signals/signal_assembly.ts";
+import { randomWalk } from "../../src/engine/signals/test_candles.test_kit.ts";
 import { installWebPlatform } from "../../src/platform/web/web_platform.ts";
 import { spawnWorker } from "../../src/platform/worker.ts";
 

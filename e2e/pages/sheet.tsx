@@ -3,18 +3,18 @@
 import { Flame, Zap } from "lucide-react";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
-import { configureStaticHosts, localStaticHosts } from "../../src/core/configs/static_hosts.ts";
-import { PALETTE, roleColor, type ThemeMode } from "../../src/theme/app_design_system.ts";
-import { useIsDark } from "../../src/theme/zelvo_theme_context.tsx";
-import { CoinLogoAvatar } from "../../src/widgets/coin_logo_avatar.tsx";
-import { ZelvoAppFrame } from "../../src/widgets/zelvo_app_frame.tsx";
-import { zelvoConfirm, zelvoInfo, zelvoPrompt, type ConfirmOptions, type PromptOptions } from "../../src/widgets/zelvo_confirm_dialog.tsx";
-import { ZelvoControls } from "../../src/widgets/zelvo_controls.tsx";
-import { ZelvoGlass } from "../../src/widgets/zelvo_glass.tsx";
-import { useNavigator } from "../../src/widgets/zelvo_navigator.tsx";
-import { ZelvoPortfolio } from "../../src/widgets/zelvo_portfolio_widgets.tsx";
-import { ZelvoScreenBackground } from "../../src/widgets/zelvo_screen_background.tsx";
-import { zelvoSnack, type SnackAction, type ZelvoSnackKind } from "../../src/widgets/zelvo_snack.tsx";
+import { configureStaticHosts, localStaticHosts } from "../../src/shared/config/static_hosts.ts";
+import { PALETTE, roleColor, type ThemeMode } from "../../src/app/theme/app_design_system.ts";
+import { useIsDark } from "../../src/app/theme/zelvo_theme_context.tsx";
+import { CoinLogoAvatar } from "../../src/app/widgets/coin_logo_avatar.tsx";
+import { ZelvoAppFrame } from "../../src/app/widgets/zelvo_app_frame.tsx";
+import { zelvoConfirm, zelvoInfo, zelvoPrompt, type ConfirmOptions, type PromptOptions } from "../../src/app/widgets/zelvo_confirm_dialog.tsx";
+import { ZelvoControls } from "../../src/app/widgets/zelvo_controls.tsx";
+import { ZelvoGlass } from "../../src/app/widgets/zelvo_glass.tsx";
+import { useNavigator } from "../../src/app/widgets/zelvo_navigator.tsx";
+import { ZelvoPortfolio } from "../../src/app/widgets/zelvo_portfolio_widgets.tsx";
+import { ZelvoScreenBackground } from "../../src/app/widgets/zelvo_screen_background.tsx";
+import { zelvoSnack, type SnackAction, type ZelvoSnackKind } from "../../src/app/widgets/zelvo_snack.tsx";
 
 configureStaticHosts(localStaticHosts(location.origin));
 

@@ -3,7 +3,7 @@
 // futures; the engine's diagnostics; screenshots in both themes.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { _fromFirestoreFields } from "../../src/services/firebase_sync_service_values.ts";
+import { _fromFirestoreFields } from "../../src/cloud/firebase_sync_service_values.ts";
 import { startServerStack, unexpected, type SeededUser, type ServerStack } from "../app_stack.ts";
 
 let s: ServerStack;

@@ -3,8 +3,8 @@
 // desks kept alive by tab and the page's timers running while the user is elsewhere.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { _fromFirestoreFields } from "../../src/services/firebase_sync_service_values.ts";
-import { fmtBrl, fmtDayLine } from "../../src/widgets/zelvo_portfolio_format.ts";
+import { _fromFirestoreFields } from "../../src/cloud/firebase_sync_service_values.ts";
+import { fmtBrl, fmtDayLine } from "../../src/app/widgets/zelvo_portfolio_format.ts";
 import { startServerStack, unexpected, type SeededUser, type ServerStack } from "../app_stack.ts";
 
 let s: ServerStack;

@@ -2,18 +2,18 @@
 // server role has one): no cloud, an empty wallet, and the engine's reconciliation rows.
 // ?theme=light|dark. The symbols opened are recorded in window.ztPositions.
 import { createRoot } from "react-dom/client";
-import { configureStaticHosts, localStaticHosts } from "../../src/core/configs/static_hosts.ts";
-import { AutoTraderEngineHolder } from "../../src/engine/auto_trader_engine_holder.ts";
-import { AutoTraderPosition } from "../../src/engine/auto_trader_models.ts";
-import { ExchangeBackedPositionRow } from "../../src/models/exchange_backed_position_row.ts";
+import { configureStaticHosts, localStaticHosts } from "../../src/shared/config/static_hosts.ts";
+import { AutoTraderEngineHolder } from "../../src/engine/holder.ts";
+import { AutoTraderPosition } from "../../src/engine/state/engine_models.ts";
+import { ExchangeBackedPositionRow } from "../../src/shared/models/exchange_backed_position_row.ts";
 import { installWebPlatform } from "../../src/platform/web/web_platform.ts";
 import { BroadcastStream } from "../../src/platform/stream.ts";
-import type { PositionsCloud } from "../../src/screens/positions_reboot_controller.ts";
-import { PositionsRebootScreen } from "../../src/screens/positions_reboot_screen.tsx";
-import { appPositionsDeps } from "../../src/screens/positions_reboot_deps.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../../src/services/app_prefs.ts";
-import { ChangeNotifier } from "../../src/utils/change_notifier.ts";
-import { ZelvoAppFrame } from "../../src/widgets/zelvo_app_frame.tsx";
+import type { PositionsCloud } from "../../src/app/screens/positions/positions_controller.ts";
+import { PositionsRebootScreen } from "../../src/app/screens/positions/positions_screen.tsx";
+import { appPositionsDeps } from "../../src/app/screens/positions/positions_deps.ts";
+import { AppPrefs, PrefsStoreWrapper } from "../../src/platform/app_prefs.ts";
+import { ChangeNotifier } from "../../src/shared/utils/change_notifier.ts";
+import { ZelvoAppFrame } from "../../src/app/widgets/zelvo_app_frame.tsx";
 
 declare global {
   interface Window {

@@ -1,6 +1,6 @@
 // A kill at every step of every exit path, then a new engine on the same storage.
 import { afterAll, describe } from "vitest";
-import { ENGINE_STATE_KEY } from "../../src/engine/auto_trader_engine_persistence.ts";
+import { ENGINE_STATE_KEY } from "../../src/engine/state/persistence.ts";
 import { MIN, Report, type KillPoint } from "./harness.ts";
 import { rowTest, runRow, SCENARIOS, type Scenario } from "./scenarios.ts";
 

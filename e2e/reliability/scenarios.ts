@@ -1,6 +1,6 @@
 // The scripted markets of the fault suite and the one way a row is run and judged.
 import { expect, it } from "vitest";
-import { forceRemovePosition } from "../../src/engine/auto_trader_engine_account_sync.ts";
+import { forceRemovePosition } from "../../src/engine/exits/forced_sale.ts";
 import { BASE, MIN, Report, Rig, sound, type Path } from "./harness.ts";
 
 export type Opening = "engine buys" | "owner buys";

@@ -1,11 +1,11 @@
 // The signals scanner alone over ?n= generated signals (?theme=light for the light theme), in
 // a scrolling page as the shell holds it. Opened symbols land in window.ztScanner.opened.
 import { createRoot } from "react-dom/client";
-import { Candle } from "../../src/models/candle.ts";
-import type { CryptoSignal } from "../../src/models/crypto_signal.ts";
-import { RebootScannerV2Screen, type ScannerSignals } from "../../src/screens/scanner/reboot_scanner_v2_screen.tsx";
-import { ValueNotifier } from "../../src/utils/change_notifier.ts";
-import { ZelvoAppFrame } from "../../src/widgets/zelvo_app_frame.tsx";
+import { Candle } from "../../src/shared/models/candle.ts";
+import type { CryptoSignal } from "../../src/shared/models/crypto_signal.ts";
+import { RebootScannerV2Screen, type ScannerSignals } from "../../src/app/screens/signals/scanner_screen.tsx";
+import { ValueNotifier } from "../../src/shared/utils/change_notifier.ts";
+import { ZelvoAppFrame } from "../../src/app/widgets/zelvo_app_frame.tsx";
 
 declare global {
   interface Window {

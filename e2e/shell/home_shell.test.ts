@@ -2,7 +2,7 @@
 // the account sheet with a photo cropped to a 512×512 PNG, and the name dialog.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { BUILT_IN_EXCHANGE_ENDPOINTS } from "../../src/core/configs/exchange_endpoints.ts";
+import { BUILT_IN_EXCHANGE_ENDPOINTS } from "../../src/shared/config/exchange_endpoints.ts";
 import { startAppStack, unexpected, type AppStack } from "../app_stack.ts";
 import { openSignedIn as signIn, storeDeviceKeys, tabOf } from "./shell_kit.ts";
 

@@ -1,6 +1,6 @@
 // Signing in to the app on the local stack, with device exchange keys when a test needs them.
 import type { BrowserContext, Page } from "playwright-core";
-import { BUILT_IN_EXCHANGE_ENDPOINTS } from "../../src/core/configs/exchange_endpoints.ts";
+import { BUILT_IN_EXCHANGE_ENDPOINTS } from "../../src/shared/config/exchange_endpoints.ts";
 import type { AppStack } from "../app_stack.ts";
 import { storeDeviceKeys as storeKeys } from "../device_keys.ts";
 

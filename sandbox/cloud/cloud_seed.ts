@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CloudStandIn } from "./cloud_stand_in.ts";
-import { INVITE_CODE_LENGTH, inviteCodeFrom } from "../../src/utils/invite_code.ts";
+import { INVITE_CODE_LENGTH, inviteCodeFrom } from "../../src/shared/utils/invite_code.ts";
 import { randomToken } from "./id_tokens.ts";
 
 export const FIRST_ADMIN_FILE = "first_admin.json";

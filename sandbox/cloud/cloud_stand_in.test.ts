@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CloudStandIn } from "./cloud_stand_in.ts";
-import { INVITE_ALPHABET } from "../../src/utils/invite_code.ts";
+import { INVITE_ALPHABET } from "../../src/shared/utils/invite_code.ts";
 import { seedFirstStart } from "./cloud_seed.ts";
 import { call, d, doc, i, s, signUp, startTestCloud } from "./cloud_stand_in.test_kit.ts";
 

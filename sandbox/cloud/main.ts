@@ -5,7 +5,7 @@
 import { writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { BUILT_IN_CLOUD_SETTINGS, LOCAL_CLOUD_ORIGIN } from "../../src/core/configs/cloud_config.ts";
+import { BUILT_IN_CLOUD_SETTINGS, LOCAL_CLOUD_ORIGIN } from "../../src/shared/config/cloud_config.ts";
 import { startCloudStandIn } from "./cloud_stand_in.ts";
 import { stopWithSupervisor } from "../supervisor.ts";
 import { FIRST_ADMIN_FILE, seedFirstStart } from "./cloud_seed.ts";

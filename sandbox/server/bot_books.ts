@@ -1,8 +1,8 @@
 // The strategy bots' simulated books, on the exchange stand-in's prices: each bot is plain state
 // (kept across restarts), a step over the market, a control command and its status document.
 // Each book lives in its own *_bot_book.ts file; this one holds what they share.
-import type { Candle } from "../../src/models/candle.ts";
-import { JsonDouble } from "../../src/utils/json_exact.ts";
+import type { Candle } from "../../src/shared/models/candle.ts";
+import { JsonDouble } from "../../src/shared/utils/json_exact.ts";
 
 /** What one round of the bots sees: prices by base asset and BTC's 4-hour bars. */
 export interface MarketView {

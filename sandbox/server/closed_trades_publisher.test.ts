@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, signUp } from "../cloud/cloud_stand_in.test_kit.ts";
 import type { CloudStandIn } from "../cloud/cloud_stand_in.ts";
-import { configureCloudOrigin, resetCloudSettings } from "../../src/core/configs/cloud_config.ts";
+import { configureCloudOrigin, resetCloudSettings } from "../../src/shared/config/cloud_config.ts";
 import { MemoryPrefsStore } from "../../src/platform/prefs_store.ts";
-import { FirebaseSyncService } from "../../src/services/firebase_sync_service.ts";
+import { FirebaseSyncService } from "../../src/cloud/firebase_sync_service.ts";
 import { makeEngine } from "../../src/engine/testing/engine.test_kit.ts";
 import { serviceWriter } from "./server_test_kit.ts";
 import { CLOSED_TRADES_PAGE_SIZE, CloudClosedTradesPublisher } from "./closed_trades_publisher.ts";
-import { appendTradeLog, syncClosedTradesToFirebase } from "../../src/engine/auto_trader_engine_trades.ts";
+import { appendTradeLog, syncClosedTradesToFirebase } from "../../src/engine/state/trades.ts";
 
 let cloud: CloudStandIn;
 beforeAll(async () => {

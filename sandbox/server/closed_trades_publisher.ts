@@ -1,4 +1,4 @@
-import type { ClosedTradesPublisher } from "../../src/engine/auto_trader_engine_deps.ts";
+import type { ClosedTradesPublisher } from "../../src/engine/deps.ts";
 import type { PlatformPrefsStore } from "../../src/platform/prefs_store.ts";
 import type { CloudWriter } from "./cloud_writer.ts";
 

@@ -1,12 +1,12 @@
 // The server side's reads and writes of the cloud document database, with the service token.
 import { httpRequest } from "../../src/platform/http.ts";
-import { encodePath } from "../../src/services/firebase_sync_service_http.ts";
+import { encodePath } from "../../src/cloud/firebase_sync_service_http.ts";
 import {
   _fromFirestoreFields,
   _toFirestoreFields,
   type FirestoreFields,
   type PlainFields,
-} from "../../src/services/firebase_sync_service_values.ts";
+} from "../../src/cloud/firebase_sync_service_values.ts";
 
 export interface CloudWriterOptions {
   /** Origin of the document service, e.g. http://127.0.0.1:8085 */

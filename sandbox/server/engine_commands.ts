@@ -1,5 +1,5 @@
 // The command documents of one user: each carried out once and answered in place.
-import type { PlainFields } from "../../src/services/firebase_sync_service_values.ts";
+import type { PlainFields } from "../../src/cloud/firebase_sync_service_values.ts";
 import { errorMessage } from "../../src/platform/errors.ts";
 import type { PlatformPrefsStore } from "../../src/platform/prefs_store.ts";
 import { storedJson } from "./stored_json.ts";

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { AutoTraderDecisionLogEntry } from "../../src/engine/auto_trader_models.ts";
+import { AutoTraderDecisionLogEntry } from "../../src/engine/state/engine_models.ts";
 import { position } from "../../src/engine/testing/engine_cycle_fixtures.test_kit.ts";
-import { FunnelNearMiss } from "../../src/models/funnel_near_miss.ts";
-import { SyncEngineStats } from "../../src/models/sync_engine_stats.ts";
-import { SyncPosition } from "../../src/models/sync_position.ts";
-import { testSignal } from "../../src/models/crypto_signal.test_kit.ts";
-import { _fromFirestoreFields, _toFirestoreFields } from "../../src/services/firebase_sync_service_values.ts";
+import { FunnelNearMiss } from "../../src/shared/models/funnel_near_miss.ts";
+import { SyncEngineStats } from "../../src/shared/models/sync_engine_stats.ts";
+import { SyncPosition } from "../../src/shared/models/sync_position.ts";
+import { testSignal } from "../../src/shared/models/crypto_signal.test_kit.ts";
+import { _fromFirestoreFields, _toFirestoreFields } from "../../src/cloud/firebase_sync_service_values.ts";
 import {
   buildDecisionLogsDocument,
   buildMarketSignalsDocument,

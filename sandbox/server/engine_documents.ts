@@ -1,8 +1,8 @@
 // The documents the host publishes for one user's engine, built from plain values.
-import type { CryptoSignal } from "../../src/models/crypto_signal.ts";
-import type { FunnelNearMiss } from "../../src/models/funnel_near_miss.ts";
-import type { AutoTraderDecisionLogEntry, AutoTraderPosition } from "../../src/engine/auto_trader_models.ts";
-import { JsonDouble } from "../../src/utils/json_exact.ts";
+import type { CryptoSignal } from "../../src/shared/models/crypto_signal.ts";
+import type { FunnelNearMiss } from "../../src/shared/models/funnel_near_miss.ts";
+import type { AutoTraderDecisionLogEntry, AutoTraderPosition } from "../../src/engine/state/engine_models.ts";
+import { JsonDouble } from "../../src/shared/utils/json_exact.ts";
 
 /** What the statistics document is built from. */
 export interface StatsInput {

@@ -3,7 +3,7 @@
 import { errorText } from "../../src/platform/errors.ts";
 import { devLog } from "../../src/platform/log.ts";
 import type { PlatformPrefsStore } from "../../src/platform/prefs_store.ts";
-import { JsonDouble } from "../../src/utils/json_exact.ts";
+import { JsonDouble } from "../../src/shared/utils/json_exact.ts";
 import type { CloudWriter } from "./cloud_writer.ts";
 import { storedJson } from "./stored_json.ts";
 

@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { httpRequest } from "../../src/platform/http.ts";
-import { INVITE_CODE_LENGTH, inviteCodeFrom } from "../../src/utils/invite_code.ts";
+import { INVITE_CODE_LENGTH, inviteCodeFrom } from "../../src/shared/utils/invite_code.ts";
 import type { CloudWriter } from "./cloud_writer.ts";
 import { ensureExchangeAccount, STARTING_BALANCES, type ExchangeKeyPair } from "./exchange_accounts.ts";
 

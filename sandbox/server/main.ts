@@ -4,14 +4,14 @@
 import { createWriteStream, existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { BUILT_IN_CLOUD_SETTINGS } from "../../src/core/configs/cloud_config.ts";
-import { BUILT_IN_EXCHANGE_ENDPOINTS } from "../../src/core/configs/exchange_endpoints.ts";
-import { MarketDataService } from "../../src/engine/market_data_service.ts";
+import { BUILT_IN_CLOUD_SETTINGS } from "../../src/shared/config/cloud_config.ts";
+import { BUILT_IN_EXCHANGE_ENDPOINTS } from "../../src/shared/config/exchange_endpoints.ts";
+import { MarketDataService } from "../../src/engine/market/market_data_service.ts";
 import { errorText } from "../../src/platform/errors.ts";
 import { setConsoleSink, setDevLogSink } from "../../src/platform/log.ts";
 import { installNodePlatform } from "../../src/platform/node/node_platform.ts";
 import { sleep } from "../../src/platform/clock.ts";
-import { MarketSnapshotService } from "../../src/services/market_snapshot_service.ts";
+import { MarketSnapshotService } from "../../src/exchange/market_snapshot_service.ts";
 import { SERVICE_TOKEN_FILE } from "../cloud/main.ts";
 import { stopWithSupervisor } from "../supervisor.ts";
 import { EXCHANGE_KEYS_FILE } from "./exchange_accounts.ts";

@@ -1,6 +1,6 @@
 // The ADX regime bot: EMA 12/26 crosses on BTC's 4-hour bars, entries only while the ADX is above its gate.
-import { calculateEMA } from "../../src/engine/indicators.ts";
-import { ScoreEngine } from "../../src/engine/score_engine.ts";
+import { calculateEMA } from "../../src/engine/signals/indicators.ts";
+import { ScoreEngine } from "../../src/engine/signals/score_engine.ts";
 import { d, dayOf, iso, keepLast, round, type BotBook, type MarketView } from "./bot_books.ts";
 
 const REGIME = { fast: 12, slow: 26, adxPeriod: 14, adxMin: 25, capital: 1000, feeRate: 0.001 };

@@ -9,18 +9,18 @@ import { startExchangeStandIn, type ExchangeStandIn } from "../exchange/exchange
 import { fewPairs } from "../exchange/exchange_stand_in.test_kit.ts";
 import type { CloudStandIn } from "../cloud/cloud_stand_in.ts";
 import { doc, s, signUp, startTestCloud } from "../cloud/cloud_stand_in.test_kit.ts";
-import { BinanceCircuitBreaker, BinanceWeightMonitor } from "../../src/core/configs/binance_retry_policy.ts";
-import { configureCloudOrigin, resetCloudSettings } from "../../src/core/configs/cloud_config.ts";
-import { configureExchange, resetExchangeEndpoints } from "../../src/core/configs/exchange_endpoints.ts";
+import { BinanceCircuitBreaker, BinanceWeightMonitor } from "../../src/shared/config/binance_retry_policy.ts";
+import { configureCloudOrigin, resetCloudSettings } from "../../src/shared/config/cloud_config.ts";
+import { configureExchange, resetExchangeEndpoints } from "../../src/shared/config/exchange_endpoints.ts";
 import { SignalsOverExchange } from "../../src/engine/testing/engine_over_standin.test_kit.ts";
-import { RecentProfitableSellsBridge } from "../../src/engine/recent_profitable_sells_bridge.ts";
-import { WsKlineCache } from "../../src/engine/ws_kline_cache.ts";
-import { BinanceService } from "../../src/services/binance_service.ts";
-import { FirebaseSyncService } from "../../src/services/firebase_sync_service.ts";
-import { IO_SAFE_FAKES } from "../../src/services/ws_test_server.test_kit.ts";
+import { RecentProfitableSellsBridge } from "../../src/engine/signals/recent_profitable_sells.ts";
+import { WsKlineCache } from "../../src/engine/market/kline_cache.ts";
+import { BinanceService } from "../../src/exchange/binance_service.ts";
+import { FirebaseSyncService } from "../../src/cloud/firebase_sync_service.ts";
+import { IO_SAFE_FAKES } from "../../src/exchange/ws_test_server.test_kit.ts";
 import { EXCHANGE_KEYS_FILE } from "./exchange_accounts.ts";
 import { ServerHost, shardOf } from "./server_host.ts";
-import { MotorControlMixin } from "../../src/mixins/motor_control_mixin.ts";
+import { MotorControlMixin } from "../../src/app/providers/motor_control.ts";
 import { KEYS_REFUSED, NO_SERVER_KEYS } from "./user_engine_host.ts";
 
 const BASES = ["BTC", "ETH", "SOL", "ARB"];

@@ -1,8 +1,8 @@
 // One market picture for every engine of the host: the exchange's weight budget is per address,
 // so the engines' cycles share one refresh instead of each scanning the market.
-import type { EngineMarketData } from "../../src/engine/auto_trader_engine_deps.ts";
-import type { CryptoSignal } from "../../src/models/crypto_signal.ts";
-import type { MarketMoverAuditRow } from "../../src/models/market_mover_audit_row.ts";
+import type { EngineMarketData } from "../../src/engine/deps.ts";
+import type { CryptoSignal } from "../../src/shared/models/crypto_signal.ts";
+import type { MarketMoverAuditRow } from "../../src/shared/models/market_mover_audit_row.ts";
 import { inHostScope } from "./user_scope.ts";
 
 /** A refresh asked for sooner than this after the last one answers with that one. */

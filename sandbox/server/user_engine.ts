@@ -2,19 +2,19 @@
 // user's scope), the shared market data and the cloud publication of its closed trades.
 import type { AutoTraderEngine } from "../../src/engine/auto_trader_engine.ts";
 import { AutoTraderEngine as Engine } from "../../src/engine/auto_trader_engine.ts";
-import type { ClosedTradesPublisher, EngineDeps, EngineMarketData } from "../../src/engine/auto_trader_engine_deps.ts";
-import { CapitalLockStore } from "../../src/engine/capital_lock_store.ts";
-import { EngineConfig, type EngineConfigFields } from "../../src/engine/engine_config.ts";
-import { SystemStateController } from "../../src/engine/system_state_controller.ts";
-import { streamEventSink, TradingEventBus } from "../../src/engine/trading_event_bus.ts";
-import { WsKlineCache } from "../../src/engine/ws_kline_cache.ts";
-import { BinanceService } from "../../src/services/binance_service.ts";
-import { BinanceTradingService } from "../../src/services/binance_trading_service.ts";
-import { BinanceWsOrchestrator } from "../../src/services/binance_ws_orchestrator.ts";
-import { RollbackMonitor } from "../../src/services/rollback_monitor.ts";
-import { StrategyExperimentAuditService } from "../../src/services/strategy_experiment_audit_service.ts";
-import { TradeExecutionLogService } from "../../src/services/trade_execution_log_service.ts";
-import { TradeForensicsService } from "../../src/services/trade_forensics_service.ts";
+import type { ClosedTradesPublisher, EngineDeps, EngineMarketData } from "../../src/engine/deps.ts";
+import { CapitalLockStore } from "../../src/engine/state/capital_lock_store.ts";
+import { EngineConfig, type EngineConfigFields } from "../../src/engine/state/engine_config.ts";
+import { SystemStateController } from "../../src/engine/risk/system_state_controller.ts";
+import { streamEventSink, TradingEventBus } from "../../src/engine/state/event_bus.ts";
+import { WsKlineCache } from "../../src/engine/market/kline_cache.ts";
+import { BinanceService } from "../../src/exchange/binance_service.ts";
+import { BinanceTradingService } from "../../src/exchange/binance_trading_service.ts";
+import { BinanceWsOrchestrator } from "../../src/exchange/binance_ws_orchestrator.ts";
+import { RollbackMonitor } from "../../src/cloud/rollback_monitor.ts";
+import { StrategyExperimentAuditService } from "../../src/cloud/strategy_experiment_audit_service.ts";
+import { TradeExecutionLogService } from "../../src/journals/trade_execution_log_service.ts";
+import { TradeForensicsService } from "../../src/journals/trade_forensics_service.ts";
 import type { PlatformPrefsStore } from "../../src/platform/prefs_store.ts";
 import { storedJson } from "./stored_json.ts";
 

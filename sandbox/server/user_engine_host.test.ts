@@ -3,11 +3,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CloudStandIn } from "../cloud/cloud_stand_in.ts";
 import type { AutoTraderEngine } from "../../src/engine/auto_trader_engine.ts";
-import type { EngineMarketData } from "../../src/engine/auto_trader_engine_deps.ts";
-import { EngineConfig } from "../../src/engine/engine_config.ts";
-import { SystemHealthState, SystemStateController } from "../../src/engine/system_state_controller.ts";
-import type { CryptoSignal } from "../../src/models/crypto_signal.ts";
-import { testSignal } from "../../src/models/crypto_signal.test_kit.ts";
+import type { EngineMarketData } from "../../src/engine/deps.ts";
+import { EngineConfig } from "../../src/engine/state/engine_config.ts";
+import { SystemHealthState, SystemStateController } from "../../src/engine/risk/system_state_controller.ts";
+import type { CryptoSignal } from "../../src/shared/models/crypto_signal.ts";
+import { testSignal } from "../../src/shared/models/crypto_signal.test_kit.ts";
 import { MemoryFiles } from "../../src/platform/files.ts";
 import { MemoryPrefsStore } from "../../src/platform/prefs_store.ts";
 import { MemorySecureStore } from "../../src/platform/secure_store.ts";

@@ -1,17 +1,17 @@
 // One user on the host: follows "engine/control", reports in "engine/supervisor", answers the
 // command documents and publishes the engine's documents. Everything runs in the user's scope.
 import type { AutoTraderEngine } from "../../src/engine/auto_trader_engine.ts";
-import { forceRemovePosition } from "../../src/engine/auto_trader_engine_account_sync.ts";
-import type { EngineMarketData } from "../../src/engine/auto_trader_engine_deps.ts";
-import { EngineConfig } from "../../src/engine/engine_config.ts";
-import { ExchangeTruthReconciliation } from "../../src/engine/exchange_truth_reconciliation.ts";
-import { SystemHealthState } from "../../src/engine/system_state_controller.ts";
-import type { CryptoSignal } from "../../src/models/crypto_signal.ts";
+import { forceRemovePosition } from "../../src/engine/exits/forced_sale.ts";
+import type { EngineMarketData } from "../../src/engine/deps.ts";
+import { EngineConfig } from "../../src/engine/state/engine_config.ts";
+import { ExchangeTruthReconciliation } from "../../src/engine/reconcile/exchange_truth.ts";
+import { SystemHealthState } from "../../src/engine/risk/system_state_controller.ts";
+import type { CryptoSignal } from "../../src/shared/models/crypto_signal.ts";
 import { errorMessage, errorText } from "../../src/platform/errors.ts";
 import { devLog } from "../../src/platform/log.ts";
-import type { PlainFields } from "../../src/services/firebase_sync_service_values.ts";
-import { BinanceTradingService } from "../../src/services/binance_trading_service.ts";
-import { SecureStorageService } from "../../src/services/secure_storage_service.ts";
+import type { PlainFields } from "../../src/cloud/firebase_sync_service_values.ts";
+import { BinanceTradingService } from "../../src/exchange/binance_trading_service.ts";
+import { SecureStorageService } from "../../src/exchange/secure_storage_service.ts";
 import { CloudClosedTradesPublisher } from "./closed_trades_publisher.ts";
 import type { CloudWriter } from "./cloud_writer.ts";
 import {

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { EngineMarketData } from "../../src/engine/auto_trader_engine_deps.ts";
+import type { EngineMarketData } from "../../src/engine/deps.ts";
 import { MemoryFiles } from "../../src/platform/files.ts";
 import { platform } from "../../src/platform/platform.ts";
 import { MemoryPrefsStore } from "../../src/platform/prefs_store.ts";
 import { MemorySecureStore } from "../../src/platform/secure_store.ts";
-import { AppPrefs } from "../../src/services/app_prefs.ts";
-import { AppSecureStorage } from "../../src/services/app_secure_storage.ts";
-import { TradeExecutionLogService } from "../../src/services/trade_execution_log_service.ts";
+import { AppPrefs } from "../../src/platform/app_prefs.ts";
+import { AppSecureStorage } from "../../src/exchange/app_secure_storage.ts";
+import { TradeExecutionLogService } from "../../src/journals/trade_execution_log_service.ts";
 import { SharedMarketData } from "./shared_market_data.ts";
 import { currentUser, inHostScope, inUserScope, installUserScopes, type InstalledScopes, type UserStores } from "./user_scope.ts";
 

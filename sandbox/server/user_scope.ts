@@ -7,10 +7,10 @@ import type { PlatformFiles } from "../../src/platform/files.ts";
 import { installPlatform, type PlatformServices } from "../../src/platform/platform.ts";
 import type { PlatformPrefsStore } from "../../src/platform/prefs_store.ts";
 import type { PlatformSecureStore } from "../../src/platform/secure_store.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../../src/services/app_prefs.ts";
-import { AppSecureStorage } from "../../src/services/app_secure_storage.ts";
-import { SecureStorageService } from "../../src/services/secure_storage_service.ts";
-import { TradeExecutionLogService } from "../../src/services/trade_execution_log_service.ts";
+import { AppPrefs, PrefsStoreWrapper } from "../../src/platform/app_prefs.ts";
+import { AppSecureStorage } from "../../src/exchange/app_secure_storage.ts";
+import { SecureStorageService } from "../../src/exchange/secure_storage_service.ts";
+import { TradeExecutionLogService } from "../../src/journals/trade_execution_log_service.ts";
 
 export interface UserStores {
   readonly uid: string;

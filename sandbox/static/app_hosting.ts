@@ -1,6 +1,6 @@
 // The entry the local stack calls: build the app if needed, then serve it with the static
 // services at http://localhost:<port>.
-import { LOCAL_STATIC_PORT } from "../../src/core/configs/static_hosts.ts";
+import { LOCAL_STATIC_PORT } from "../../src/shared/config/static_hosts.ts";
 import { ensureAppBuilt } from "./app_build.ts";
 import { startStaticStandIn, type StaticStandIn } from "./static_stand_in.ts";
 

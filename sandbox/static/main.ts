@@ -1,5 +1,5 @@
 // Runs the static stand-in with the app alone: tsx sandbox/static/main.ts [--port 8790] [--no-build]
-import { LOCAL_STATIC_PORT } from "../../src/core/configs/static_hosts.ts";
+import { LOCAL_STATIC_PORT } from "../../src/shared/config/static_hosts.ts";
 import { startAppHosting } from "./app_hosting.ts";
 
 const args = process.argv.slice(2);

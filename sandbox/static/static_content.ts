@@ -1,7 +1,7 @@
 // What the static stand-in answers, as pure functions of the request and the clock: the
 // update manifest, the moving USD-BRL quote and the coin logos of each source.
-import { LOCAL_LOGO_PATHS } from "../../src/core/configs/static_hosts.ts";
-import { INSTALLED_BUILD_NUMBER } from "../../src/services/apk_update_service.ts";
+import { LOCAL_LOGO_PATHS } from "../../src/shared/config/static_hosts.ts";
+import { INSTALLED_BUILD_NUMBER } from "../../src/app/device/apk_update_service.ts";
 import { drawCoin } from "./png.ts";
 
 export interface UpdateManifest {

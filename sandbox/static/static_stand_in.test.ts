@@ -1,9 +1,9 @@
-import { INSTALLED_BUILD_NUMBER } from "../../src/services/apk_update_service.ts";
+import { INSTALLED_BUILD_NUMBER } from "../../src/app/device/apk_update_service.ts";
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { localStaticHosts } from "../../src/core/configs/static_hosts.ts";
+import { localStaticHosts } from "../../src/shared/config/static_hosts.ts";
 import { buildIsStale } from "./app_build.ts";
 import { LOGO_AVAILABILITY, usdBrlBid } from "./static_content.ts";
 import { startStaticStandIn, type StaticStandIn } from "./static_stand_in.ts";

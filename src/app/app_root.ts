@@ -1,10 +1,10 @@
 // Running a new root view: whoever changes the sign-in state calls `AppRoot.run`; start-up
 // installs the runner that mounts a fresh view tree.
-import { AuthDiag } from "./auth_diag.ts";
-import { AuthService } from "./auth_service.ts";
-import { BiometricService } from "./biometric_service.ts";
-import { ClientSessionKeeper } from "./client_session_keeper.ts";
-import { FirebaseSyncService } from "./firebase_sync_service.ts";
+import { AuthDiag } from "../cloud/auth_diag.ts";
+import { AuthService } from "../cloud/auth_service.ts";
+import { BiometricService } from "./device/biometric_service.ts";
+import { ClientSessionKeeper } from "../cloud/client_session_keeper.ts";
+import { FirebaseSyncService } from "../cloud/firebase_sync_service.ts";
 
 export type RootRunner = (signedIn: boolean) => void;
 

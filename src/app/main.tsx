@@ -1,11 +1,11 @@
 // Start-up: the web platform and the deployment's addresses, then the services in order and
 // the root view.
 import { createRoot } from "react-dom/client";
-import { configureCloud, configureCloudOrigin } from "./core/configs/cloud_config.ts";
-import { configureExchange } from "./core/configs/exchange_endpoints.ts";
-import { configureStaticHosts, localStaticHosts } from "./core/configs/static_hosts.ts";
-import { installWebPlatform } from "./platform/web/web_platform.ts";
-import { rootRunner, traceUiError } from "./orvane_app.tsx";
+import { configureCloud, configureCloudOrigin } from "../shared/config/cloud_config.ts";
+import { configureExchange } from "../shared/config/exchange_endpoints.ts";
+import { configureStaticHosts, localStaticHosts } from "../shared/config/static_hosts.ts";
+import { installWebPlatform } from "../platform/web/web_platform.ts";
+import { rootRunner, traceUiError } from "./root_view.tsx";
 import { main, traceAsyncError } from "./start_up.ts";
 
 const env = import.meta.env;

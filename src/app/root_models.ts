@@ -1,10 +1,10 @@
 // The models the signed-in tree provides to every screen below it: the market picture
 // (signals provider) and the spot wallet (spot positions notifier). Created with the
 // signed-in tree and disposed with it.
-import { consoleLine } from "./platform/log.ts";
-import { SpotPositionsNotifier } from "./features/wallet/presentation/providers/spot_positions_notifier.ts";
+import { consoleLine } from "../platform/log.ts";
+import { SpotPositionsNotifier } from "./providers/spot_positions_notifier.ts";
 import { CryptoProvider } from "./providers/crypto_provider.ts";
-import { errorText } from "./platform/errors.ts";
+import { errorText } from "../platform/errors.ts";
 
 export interface SignedInModel {
   dispose(): void;

@@ -1,12 +1,12 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clampTextScale, rootRunner, traceUiError } from "./orvane_app.tsx";
+import { clampTextScale, rootRunner, traceUiError } from "./root_view.tsx";
 import { setSignedInModelsFactory, type SignedInModels } from "./root_models.ts";
-import { AuthDiag } from "./services/auth_diag.ts";
-import { NotificationService } from "./services/notification_service.ts";
-import { ThemeService } from "./services/theme_service.ts";
-import { memoryPlatform } from "./platform/memory/memory_platform.ts";
+import { AuthDiag } from "../cloud/auth_diag.ts";
+import { NotificationService } from "./device/notification_service.ts";
+import { ThemeService } from "./device/theme_service.ts";
+import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -3,24 +3,24 @@
 import { Component, createContext, useContext, useEffect, useState, type ErrorInfo, type ReactNode } from "react";
 import type { Root } from "react-dom/client";
 import { createSignedInModels, disposeSignedInModels, type SignedInModels } from "./root_models.ts";
-import { AppRoot } from "./services/app_root.ts";
-import { AuthDiag } from "./services/auth_diag.ts";
-import { AuthService } from "./services/auth_service.ts";
-import { NotificationService } from "./services/notification_service.ts";
-import { ThemeService } from "./services/theme_service.ts";
-import { errorText } from "./platform/errors.ts";
-import { LoginScreen } from "./screens/login_screen.tsx";
-import { RebootHomeV2Screen } from "./screens/reboot_home_v2_screen.tsx";
+import { AppRoot } from "./app_root.ts";
+import { AuthDiag } from "../cloud/auth_diag.ts";
+import { AuthService } from "../cloud/auth_service.ts";
+import { NotificationService } from "./device/notification_service.ts";
+import { ThemeService } from "./device/theme_service.ts";
+import { errorText } from "../platform/errors.ts";
+import { LoginScreen } from "./screens/auth/login_screen.tsx";
+import { RebootHomeV2Screen } from "./screens/home/home_screen.tsx";
 import { cssColor, roleColor, withAlpha } from "./theme/app_design_system.ts";
 import { useIsDark } from "./theme/zelvo_theme_context.tsx";
 import { ZelvoFonts } from "./theme/zelvo_fonts.ts";
 import { cutForTrace } from "./start_up.ts";
-import type { SignalsSource } from "./utils/wallet_equity_usdt.ts";
+import type { SignalsSource } from "../shared/utils/wallet_equity_usdt.ts";
 import { useValueListenable } from "./widgets/use_listenable.ts";
 import { ZelvoAppFrame } from "./widgets/zelvo_app_frame.tsx";
 import { ZelvoControls } from "./widgets/zelvo_controls.tsx";
 import { ZelvoScreenBackground } from "./widgets/zelvo_screen_background.tsx";
-import "./orvane_app.css";
+import "./root_view.css";
 
 export const APP_TITLE = "Zelvo Trenix";
 

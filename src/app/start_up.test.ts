@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installDeviceRecorders } from "./platform/memory/device_recorders.ts";
-import { AppRoot } from "./services/app_root.ts";
-import { AuthDiag } from "./services/auth_diag.ts";
-import { AuthService, SessionRefreshResult } from "./services/auth_service.ts";
-import { BIOMETRIC_ENABLED_KEY } from "./services/biometric_service.ts";
-import { AppPrefs } from "./services/app_prefs.ts";
-import { ClientSessionKeeper } from "./services/client_session_keeper.ts";
-import { EngineHealthMonitor } from "./services/engine_health_monitor.ts";
-import { FirebaseSyncService } from "./services/firebase_sync_service.ts";
-import { NotificationService } from "./services/notification_service.ts";
+import { installDeviceRecorders } from "../platform/memory/device_recorders.ts";
+import { AppRoot } from "./app_root.ts";
+import { AuthDiag } from "../cloud/auth_diag.ts";
+import { AuthService, SessionRefreshResult } from "../cloud/auth_service.ts";
+import { BIOMETRIC_ENABLED_KEY } from "./device/biometric_service.ts";
+import { AppPrefs } from "../platform/app_prefs.ts";
+import { ClientSessionKeeper } from "../cloud/client_session_keeper.ts";
+import { EngineHealthMonitor } from "./providers/engine_health_monitor.ts";
+import { FirebaseSyncService } from "../cloud/firebase_sync_service.ts";
+import { NotificationService } from "./device/notification_service.ts";
 import { cutForTrace, main, onSessionLost, runRootWith, traceAsyncError } from "./start_up.ts";
 
 const NOW_S = 1_800_000_000;

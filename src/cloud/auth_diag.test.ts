@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs } from "./app_prefs.ts";
-import { isClient, isServer } from "./app_role.ts";
+import { AppPrefs } from "../platform/app_prefs.ts";
+import { isClient, isServer } from "../shared/config/app_role.ts";
 import { AuthDiag } from "./auth_diag.ts";
 
 describe("AuthDiag", () => {

@@ -1,5 +1,5 @@
 import { devLog } from "../platform/log.ts";
-import { AppPrefs } from "./app_prefs.ts";
+import { AppPrefs } from "../platform/app_prefs.ts";
 
 const PREF_KEY = "auth.diag.trace";
 const MAX_LINES = 30;

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestCloud } from "../../sandbox/cloud/cloud_stand_in.test_kit.ts";
 import type { CloudStandIn } from "../../sandbox/cloud/cloud_stand_in.ts";
-import { configureCloudOrigin, resetCloudSettings } from "../core/configs/cloud_config.ts";
+import { configureCloudOrigin, resetCloudSettings } from "../shared/config/cloud_config.ts";
 import { setFetch } from "../platform/http.ts";
 import { MemorySecureStore } from "../platform/secure_store.ts";
 import { AuthDiag } from "./auth_diag.ts";

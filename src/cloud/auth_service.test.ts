@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BUILT_IN_CLOUD_SETTINGS, resetCloudSettings } from "../core/configs/cloud_config.ts";
+import { BUILT_IN_CLOUD_SETTINGS, resetCloudSettings } from "../shared/config/cloud_config.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { MemorySecureStore, SecureStoreError, UndecryptableEntryError } from "../platform/secure_store.ts";
-import { AppPrefs } from "./app_prefs.ts";
+import { AppPrefs } from "../platform/app_prefs.ts";
 import { AuthDiag } from "./auth_diag.ts";
 import { AuthService, jwtExpiry, preferredWebApiKey, SessionRefreshResult } from "./auth_service.ts";
 import { base64UrlForTest as b64url, makeTestJwt as makeJwt } from "./auth_service.test_kit.ts";

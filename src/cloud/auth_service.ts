@@ -1,13 +1,13 @@
-import { cloudSettings } from "../core/configs/cloud_config.ts";
+import { cloudSettings } from "../shared/config/cloud_config.ts";
 import { nowMs, sleep } from "../platform/clock.ts";
 import { errorText } from "../platform/errors.ts";
 import { httpRequest } from "../platform/http.ts";
 import { devLog } from "../platform/log.ts";
 import { UndecryptableEntryError } from "../platform/secure_store.ts";
-import { AppPrefs } from "./app_prefs.ts";
+import { AppPrefs } from "../platform/app_prefs.ts";
 import { AuthDiag } from "./auth_diag.ts";
 import { decodeJsonObject, redactSecrets } from "./firebase_sync_service_http.ts";
-import { SecureStorageService } from "./secure_storage_service.ts";
+import { SecureStorageService } from "../exchange/secure_storage_service.ts";
 
 const LOG = "AuthService";
 const REQUEST_TIMEOUT_MS = 15_000;

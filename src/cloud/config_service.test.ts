@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AppPrefs } from "./app_prefs.ts";
+import { AppPrefs } from "../platform/app_prefs.ts";
 import { AppConfig, ConfigService } from "./config_service.ts";
 
 const defaults = new AppConfig();

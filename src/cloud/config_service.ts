@@ -1,5 +1,5 @@
-import { JsonDouble, parseJsonExact } from "../utils/json_exact.ts";
-import { AppPrefs } from "./app_prefs.ts";
+import { JsonDouble, parseJsonExact } from "../shared/utils/json_exact.ts";
+import { AppPrefs } from "../platform/app_prefs.ts";
 
 type Kind = "int" | "double";
 

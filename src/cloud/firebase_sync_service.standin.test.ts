@@ -2,9 +2,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestCloud } from "../../sandbox/cloud/cloud_stand_in.test_kit.ts";
 import type { CloudStandIn } from "../../sandbox/cloud/cloud_stand_in.ts";
-import { configureCloudOrigin, resetCloudSettings } from "../core/configs/cloud_config.ts";
-import type { SyncEngineStats } from "../models/sync_engine_stats.ts";
-import type { SyncPosition } from "../models/sync_position.ts";
+import { configureCloudOrigin, resetCloudSettings } from "../shared/config/cloud_config.ts";
+import type { SyncEngineStats } from "../shared/models/sync_engine_stats.ts";
+import type { SyncPosition } from "../shared/models/sync_position.ts";
 import { setFetch } from "../platform/http.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { MemorySecureStore } from "../platform/secure_store.ts";

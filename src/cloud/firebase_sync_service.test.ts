@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BUILT_IN_CLOUD_SETTINGS, configureCloud, resetCloudSettings } from "../core/configs/cloud_config.ts";
-import type { SyncEngineStats } from "../models/sync_engine_stats.ts";
-import type { SyncPosition } from "../models/sync_position.ts";
+import { BUILT_IN_CLOUD_SETTINGS, configureCloud, resetCloudSettings } from "../shared/config/cloud_config.ts";
+import type { SyncEngineStats } from "../shared/models/sync_engine_stats.ts";
+import type { SyncPosition } from "../shared/models/sync_position.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs } from "./app_prefs.ts";
+import { AppPrefs } from "../platform/app_prefs.ts";
 import { FirebaseSyncService, type MarketSignalsMap } from "./firebase_sync_service.ts";
 import { installFetchStub, restoreFetch, type FetchStub, type RecordedRequest } from "./firebase_sync_service.test_kit.ts";
 import { _toFirestoreFields } from "./firebase_sync_service_values.ts";

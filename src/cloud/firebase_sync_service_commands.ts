@@ -1,5 +1,5 @@
 // Command documents for the server engine and the control documents of the strategy bots.
-import { SyncCommand } from "../models/sync_command.ts";
+import { SyncCommand } from "../shared/models/sync_command.ts";
 import { nowMs, sleep } from "../platform/clock.ts";
 import { errorText } from "../platform/errors.ts";
 import { devLog } from "../platform/log.ts";

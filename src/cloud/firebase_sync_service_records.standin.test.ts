@@ -2,11 +2,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestCloud } from "../../sandbox/cloud/cloud_stand_in.test_kit.ts";
 import type { CloudStandIn } from "../../sandbox/cloud/cloud_stand_in.ts";
-import { configureCloudOrigin, resetCloudSettings } from "../core/configs/cloud_config.ts";
+import { configureCloudOrigin, resetCloudSettings } from "../shared/config/cloud_config.ts";
 import { setFetch } from "../platform/http.ts";
 import { MemorySecureStore } from "../platform/secure_store.ts";
-import { TradeExecutionLogEntry } from "../models/trade_execution_log_entry.ts";
-import { makeTrade } from "../models/trade_execution_log_entry.test_kit.ts";
+import { TradeExecutionLogEntry } from "../shared/models/trade_execution_log_entry.ts";
+import { makeTrade } from "../shared/models/trade_execution_log_entry.test_kit.ts";
 import { AuthService } from "./auth_service.ts";
 import { FirebaseSyncService } from "./firebase_sync_service.ts";
 import { splitRecords } from "./firebase_sync_service_records.ts";

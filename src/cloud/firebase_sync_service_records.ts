@@ -1,6 +1,6 @@
 // On-demand reads of the server engine's longer records and of the bots' status documents.
-import { SyncEngineStats } from "../models/sync_engine_stats.ts";
-import { numOr } from "../models/model_json.ts";
+import { SyncEngineStats } from "../shared/models/sync_engine_stats.ts";
+import { numOr } from "../shared/models/model_json.ts";
 import { textForm, type PlainFields } from "./firebase_sync_service_values.ts";
 
 export const RECORD_SEPARATOR = "|||";

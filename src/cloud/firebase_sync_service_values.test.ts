@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { JsonDouble } from "../utils/json_exact.ts";
+import { JsonDouble } from "../shared/utils/json_exact.ts";
 import {
   _fromFirestoreFields,
   _fromFirestoreValue,

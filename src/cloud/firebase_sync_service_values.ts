@@ -1,8 +1,8 @@
 // Conversion between plain maps and the document database's typed field values.
 // JavaScript has one number type, so whether a number leaves as an integerValue or
 // a doubleValue is decided here alone, by `numberKindOf`.
-import { JsonDouble } from "../utils/json_exact.ts";
-import { formatDouble } from "../utils/num_format.ts";
+import { JsonDouble } from "../shared/utils/json_exact.ts";
+import { formatDouble } from "../shared/utils/num_format.ts";
 
 export type NumberKind = "integer" | "double";
 export type FirestoreValue = Readonly<Record<string, unknown>>;

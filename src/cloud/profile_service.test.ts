@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs } from "./app_prefs.ts";
+import { AppPrefs } from "../platform/app_prefs.ts";
 import { AuthService } from "./auth_service.ts";
 import { base64ToBytes, bytesToBase64, ProfileService, type AvatarImagePicker } from "./profile_service.ts";
 

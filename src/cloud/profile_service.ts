@@ -1,5 +1,5 @@
 // The signed-in user's display name and avatar, kept on the device per user.
-import { AppPrefs } from "./app_prefs.ts";
+import { AppPrefs } from "../platform/app_prefs.ts";
 import { AuthService } from "./auth_service.ts";
 import { imagePicker } from "../platform/image_picker.ts";
 

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { makeTrade } from "../models/trade_execution_log_entry.test_kit.ts";
-import { AppPrefs } from "./app_prefs.ts";
+import { makeTrade } from "../shared/models/trade_execution_log_entry.test_kit.ts";
+import { AppPrefs } from "../platform/app_prefs.ts";
 import { CONFIG_PREF_KEY, ConfigService } from "./config_service.ts";
 import { ROLLBACK_MONITORING_KEY, ROLLBACK_PROPOSALS_KEY, RollbackMonitor, parseMonitoringSession } from "./rollback_monitor.ts";
-import { TradeExecutionLogService } from "./trade_execution_log_service.ts";
-import type { TradeExecutionLogEntry } from "../models/trade_execution_log_entry.ts";
+import { TradeExecutionLogService } from "../journals/trade_execution_log_service.ts";
+import type { TradeExecutionLogEntry } from "../shared/models/trade_execution_log_entry.ts";
 
 const START = Date.UTC(2024, 4, 1, 0, 0, 0);
 const prefs = () => memoryPlatform().prefs;

@@ -2,13 +2,13 @@
 // proposal when it dropped by the configured share.
 import { now } from "../platform/clock.ts";
 import { devLog } from "../platform/log.ts";
-import { parseIsoDateTime } from "../models/model_json.ts";
-import { RollbackProposal } from "../models/rollback_proposal.ts";
-import { isClosedTrade, isJsonObject } from "../models/trade_execution_log_entry.ts";
-import { AppPrefs } from "./app_prefs.ts";
+import { parseIsoDateTime } from "../shared/models/model_json.ts";
+import { RollbackProposal } from "../shared/models/rollback_proposal.ts";
+import { isClosedTrade, isJsonObject } from "../shared/models/trade_execution_log_entry.ts";
+import { AppPrefs } from "../platform/app_prefs.ts";
 import { ConfigService } from "./config_service.ts";
-import { TradeExecutionLogService } from "./trade_execution_log_service.ts";
-import { keepUnreadableCopy, readStoredJsonArray } from "./trade_execution_log_service_io.ts";
+import { TradeExecutionLogService } from "../journals/trade_execution_log_service.ts";
+import { keepUnreadableCopy, readStoredJsonArray } from "../journals/trade_execution_log_service_io.ts";
 
 export const ROLLBACK_MONITORING_KEY = "rollback_monitoring_v1";
 export const ROLLBACK_PROPOSALS_KEY = "rollback_proposals_v1";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
-import type { EngineExperimentAudit } from "../engine/auto_trader_engine_deps.ts";
-import { MarketMoverAuditRow } from "../models/market_mover_audit_row.ts";
-import { APP_PREFS_NOT_INITIALIZED, AppPrefs } from "./app_prefs.ts";
+import type { EngineExperimentAudit } from "../engine/deps.ts";
+import { MarketMoverAuditRow } from "../shared/models/market_mover_audit_row.ts";
+import { APP_PREFS_NOT_INITIALIZED, AppPrefs } from "../platform/app_prefs.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import {
   isFreshTopMover,

@@ -3,11 +3,11 @@
 // 1, 4 and 12 hours after a pre-breakout position was closed by its time stop. Engine
 // entries are logged too. Nothing in the system reads the trail back.
 
-import type { MarketMoverAuditRow } from "../models/market_mover_audit_row.ts";
+import type { MarketMoverAuditRow } from "../shared/models/market_mover_audit_row.ts";
 import { nowMs } from "../platform/clock.ts";
 import { platform } from "../platform/platform.ts";
-import { finiteOr } from "../utils/number_readers.ts";
-import { AppPrefs } from "./app_prefs.ts";
+import { finiteOr } from "../shared/utils/number_readers.ts";
+import { AppPrefs } from "../platform/app_prefs.ts";
 
 export const STRATEGY_EXPERIMENT_AUDIT_FILE = "logs/strategy_experiment_audit.jsonl";
 export const STRATEGY_EXPERIMENT_POST_EXIT_KEY = "strategy_experiment_post_exit_v1";

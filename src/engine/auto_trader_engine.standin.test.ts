@@ -4,10 +4,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
 import { fewPairs } from "../../sandbox/exchange/exchange_stand_in.test_kit.ts";
-import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
-import { TradeExecutionLogService } from "../services/trade_execution_log_service.ts";
-import { IO_SAFE_FAKES, untilIo } from "../services/ws_test_server.test_kit.ts";
-import type { EngineState } from "./auto_trader_engine_state.ts";
+import { configureExchange, resetExchangeEndpoints } from "../shared/config/exchange_endpoints.ts";
+import { TradeExecutionLogService } from "../journals/trade_execution_log_service.ts";
+import { IO_SAFE_FAKES, untilIo } from "../exchange/ws_test_server.test_kit.ts";
+import type { EngineState } from "./state/engine_state.ts";
 import { freshProcessWithKeys, makeEngineOverStandIn, type EngineOverStandIn } from "./testing/engine_over_standin.test_kit.ts";
 import { ioTurn, ioTurns } from "../platform/memory/fake_time.test_kit.ts";
 

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
-import type { AutoTraderPositionFields } from "./auto_trader_models.ts";
+import { AppPrefs, PrefsStoreWrapper } from "../platform/app_prefs.ts";
+import type { AutoTraderPositionFields } from "./state/engine_models.ts";
 import { position as cyclePosition } from "./testing/engine_cycle_fixtures.test_kit.ts";
-import { CapitalLock, CapitalLockMode } from "./capital_lock_store.ts";
-import { _OpenTradeContext } from "./open_trade_context.ts";
-import { ENGINE_STATE_KEY, LAST_TRADE_AT_KEY } from "./auto_trader_engine_persistence.ts";
-import { ExitFillLeg, TradeExitLedger } from "./trade_exit_ledger.ts";
+import { CapitalLock, CapitalLockMode } from "./state/capital_lock_store.ts";
+import { _OpenTradeContext } from "./state/open_trade_context.ts";
+import { ENGINE_STATE_KEY, LAST_TRADE_AT_KEY } from "./state/persistence.ts";
+import { ExitFillLeg, TradeExitLedger } from "./state/trade_exit_ledger.ts";
 import { makeEngine } from "./testing/engine.test_kit.ts";
-import { appendTradeLog, dropPosition, logRiskEngineBootstrap, markTrade, syncClosedTradesToFirebase } from "./auto_trader_engine_trades.ts";
+import { appendTradeLog, dropPosition, logRiskEngineBootstrap, markTrade, syncClosedTradesToFirebase } from "./state/trades.ts";
 
 const T0 = new Date("2026-12-21T10:00:00Z");
 

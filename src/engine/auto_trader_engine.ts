@@ -1,41 +1,41 @@
-import type { CryptoSignal } from "../models/crypto_signal.ts";
+import type { CryptoSignal } from "../shared/models/crypto_signal.ts";
 import { nowMs, sleep } from "../platform/clock.ts";
-import type { ExchangeBackedPositionRow } from "../models/exchange_backed_position_row.ts";
-import type { FunnelNearMiss } from "../models/funnel_near_miss.ts";
-import { EngineRuntimeStateMachine } from "../domain/kavrin/entities/engine_runtime_state_machine.ts";
-import { EngineOrderExecutionService } from "../domain/kavrin/usecases/engine_order_execution_service.ts";
+import type { ExchangeBackedPositionRow } from "../shared/models/exchange_backed_position_row.ts";
+import type { FunnelNearMiss } from "../shared/models/funnel_near_miss.ts";
+import { EngineRuntimeStateMachine } from "./state/runtime_state_machine.ts";
+import { EngineOrderExecutionService } from "./state/order_execution_service.ts";
 import { errorText } from "../platform/errors.ts";
 import { devLog } from "../platform/log.ts";
 import type { BroadcastStream } from "../platform/stream.ts";
-import { AdaptiveEngine } from "./adaptive_engine.ts";
-import { BtcShield } from "./btc_shield.ts";
-import { cleanupOrphanedOrders, startSecondaryAccountSync } from "./auto_trader_engine_account_sync.ts";
-import type { EngineContext } from "./auto_trader_engine_context.ts";
-import { tick } from "./auto_trader_engine_cycle.ts";
-import { EngineDecisionLog } from "./auto_trader_engine_decisions.ts";
-import type { EngineDeps } from "./auto_trader_engine_deps.ts";
-import { EngineEntries, type EngineEntriesOptions, entryReportsOf } from "./auto_trader_engine_entries.ts";
-import { forceBuySignal } from "./auto_trader_engine_manual_buys.ts";
-import { PumpEarlyTrendLane } from "./pump_early_trend_lane.ts";
-import { squeezeWatchOf } from "./auto_trader_engine_squeeze_watch.ts";
-import type { EngineEntrySide } from "./auto_trader_engine_entry_side.ts";
-import { classifyEntryHorizon, type EntryHorizon, makeOrderId } from "./auto_trader_engine_ids.ts";
+import { AdaptiveEngine } from "./risk/adaptive_engine.ts";
+import { BtcShield } from "./risk/btc_shield.ts";
+import { cleanupOrphanedOrders, startSecondaryAccountSync } from "./reconcile/account_sync.ts";
+import type { EngineContext } from "./context.ts";
+import { tick } from "./cycle.ts";
+import { EngineDecisionLog } from "./state/decision_log.ts";
+import type { EngineDeps } from "./deps.ts";
+import { EngineEntries, type EngineEntriesOptions, entryReportsOf } from "./entries/engine_entries.ts";
+import { forceBuySignal } from "./entries/manual_buys.ts";
+import { PumpEarlyTrendLane } from "./entries/pump_early_trend_lane.ts";
+import { squeezeWatchOf } from "./entries/squeeze_watch.ts";
+import type { EngineEntrySide } from "./entry_side.ts";
+import { classifyEntryHorizon, type EntryHorizon, makeOrderId } from "./state/order_ids.ts";
 import {
   CoalescedPrefsWriter,
   loadEngineState,
   writeEngineState,
   writeLastTradeAt,
-} from "./auto_trader_engine_persistence.ts";
-import { EngineState } from "./auto_trader_engine_state.ts";
-import { fetchAvailableUSDT, logRiskEngineBootstrap, syncClosedTradesToFirebase } from "./auto_trader_engine_trades.ts";
-import { type AutoTraderDecisionLogEntry, type AutoTraderPosition, AutoTraderStats } from "./auto_trader_models.ts";
-import { EngineConfig } from "./engine_config.ts";
-import { type MacroLockState, macroLockState } from "./macro_btc_shield.ts";
-import { funnelNearMiss, funnelRejectionsSnapshot } from "./reject_funnel.ts";
-import { FastTapeService } from "./fast_tape_service.ts";
-import { PumpHunterEngine } from "./pump_hunter_engine.ts";
-import { RiskControllerService } from "./risk_controller_service.ts";
-import { StandardEntryPipeline } from "./standard_entry_pipeline.ts";
+} from "./state/persistence.ts";
+import { EngineState } from "./state/engine_state.ts";
+import { fetchAvailableUSDT, logRiskEngineBootstrap, syncClosedTradesToFirebase } from "./state/trades.ts";
+import { type AutoTraderDecisionLogEntry, type AutoTraderPosition, AutoTraderStats } from "./state/engine_models.ts";
+import { EngineConfig } from "./state/engine_config.ts";
+import { type MacroLockState, macroLockState } from "./entries/macro_btc_shield.ts";
+import { funnelNearMiss, funnelRejectionsSnapshot } from "./entries/reject_funnel.ts";
+import { FastTapeService } from "./market/tape.ts";
+import { PumpHunterEngine } from "./entries/pump_hunter_engine.ts";
+import { RiskControllerService } from "./risk/risk_controller_service.ts";
+import { StandardEntryPipeline } from "./entries/standard_pipeline.ts";
 
 export interface AutoTraderEngineOptions {
   readonly config?: EngineConfig;

@@ -1,20 +1,20 @@
 // What every engine module works on: the state and the few operations of each collaborator it
 // uses. The façade builds one context; a test hands in just the ports it needs.
-import type { EngineOrderExecutionService } from "../domain/kavrin/usecases/engine_order_execution_service.ts";
-import type { BinanceService } from "../services/binance_service.ts";
-import type { BinanceTradingService } from "../services/binance_trading_service.ts";
-import type { RollbackMonitor } from "../services/rollback_monitor.ts";
-import type { TradeExecutionLogService } from "../services/trade_execution_log_service.ts";
-import type { TradeForensicsService } from "../services/trade_forensics_service.ts";
-import type { AdaptiveEngine } from "./adaptive_engine.ts";
-import type { EngineDecisionLog } from "./auto_trader_engine_decisions.ts";
-import type { ClosedTradesPublisher, EngineExperimentAudit, EngineMarketData } from "./auto_trader_engine_deps.ts";
-import type { EngineState } from "./auto_trader_engine_state.ts";
-import type { CapitalLockStore } from "./capital_lock_store.ts";
-import type { EngineConfig } from "./engine_config.ts";
-import type { RiskControllerService } from "./risk_controller_service.ts";
-import type { SystemStateController } from "./system_state_controller.ts";
-import type { TradingEventBus } from "./trading_event_bus.ts";
+import type { EngineOrderExecutionService } from "./state/order_execution_service.ts";
+import type { BinanceService } from "../exchange/binance_service.ts";
+import type { BinanceTradingService } from "../exchange/binance_trading_service.ts";
+import type { RollbackMonitor } from "../cloud/rollback_monitor.ts";
+import type { TradeExecutionLogService } from "../journals/trade_execution_log_service.ts";
+import type { TradeForensicsService } from "../journals/trade_forensics_service.ts";
+import type { AdaptiveEngine } from "./risk/adaptive_engine.ts";
+import type { EngineDecisionLog } from "./state/decision_log.ts";
+import type { ClosedTradesPublisher, EngineExperimentAudit, EngineMarketData } from "./deps.ts";
+import type { EngineState } from "./state/engine_state.ts";
+import type { CapitalLockStore } from "./state/capital_lock_store.ts";
+import type { EngineConfig } from "./state/engine_config.ts";
+import type { RiskControllerService } from "./risk/risk_controller_service.ts";
+import type { SystemStateController } from "./risk/system_state_controller.ts";
+import type { TradingEventBus } from "./state/event_bus.ts";
 
 /** The engine's orders, each traced with its cycle. */
 export type EngineOrders = Pick<

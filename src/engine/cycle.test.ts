@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Candle } from "../models/candle.ts";
-import { testSignal } from "../models/crypto_signal.test_kit.ts";
+import { Candle } from "../shared/models/candle.ts";
+import { testSignal } from "../shared/models/crypto_signal.test_kit.ts";
 import { AppException } from "../platform/errors.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs } from "../services/app_prefs.ts";
-import { type EngineEntrySide, UNLOCKED_NO_MACRO_DATA } from "./auto_trader_engine_entry_side.ts";
-import { ENGINE_STATE_KEY } from "./auto_trader_engine_persistence.ts";
-import type { _MacroDecision } from "./auto_trader_engine_state.ts";
-import { SystemHealthState } from "./system_state_controller.ts";
+import { AppPrefs } from "../platform/app_prefs.ts";
+import { type EngineEntrySide, UNLOCKED_NO_MACRO_DATA } from "./entry_side.ts";
+import { ENGINE_STATE_KEY } from "./state/persistence.ts";
+import type { _MacroDecision } from "./state/engine_state.ts";
+import { SystemHealthState } from "./risk/system_state_controller.ts";
 import { FakeOrchestrator, MiniExchange, position } from "./testing/engine_cycle_fixtures.test_kit.ts";
 import { makeEngine } from "./testing/engine.test_kit.ts";
-import type { TradingEvent } from "./trading_event_bus.ts";
+import type { TradingEvent } from "./state/event_bus.ts";
 
 const T0 = new Date("2026-12-21T10:00:00Z");
 

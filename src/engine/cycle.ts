@@ -1,26 +1,26 @@
 // The engine's 90-second cycle, step by step, and the live-risk pass.
-import { resolvePendingSales } from "./auto_trader_engine_sale_intents.ts";
-import { resolvePendingBuys } from "./auto_trader_engine_market_entry.ts";
-import { restorePendingLimitBuys } from "./maker_limit_buys.ts";
-import { localIsoString } from "../core/observability/ops_event_logger.ts";
-import type { CryptoSignal } from "../models/crypto_signal.ts";
+import { resolvePendingSales } from "./exits/sale_intents.ts";
+import { resolvePendingBuys } from "./entries/market_entry.ts";
+import { restorePendingLimitBuys } from "./entries/maker_limit_buys.ts";
+import { localIsoString } from "../shared/observability/ops_event_logger.ts";
+import type { CryptoSignal } from "../shared/models/crypto_signal.ts";
 import { errorText, errorTextWithoutPrefix } from "../platform/errors.ts";
 import { devLog } from "../platform/log.ts";
-import { refreshExchangeBalancesFromApi } from "./auto_trader_engine_account_sync.ts";
-import type { EngineContext } from "./auto_trader_engine_context.ts";
-import { CycleRun, CycleStopped } from "./auto_trader_engine_cycle_run.ts";
-import type { EngineEntrySide } from "./auto_trader_engine_entry_side.ts";
-import { managePositions } from "./auto_trader_engine_management.ts";
-import { reconcileExchangeTruthAfterSignals } from "./auto_trader_engine_reconciliation.ts";
-import { RecentProfitableSellsBridge } from "./recent_profitable_sells_bridge.ts";
-import { SystemHealthState } from "./system_state_controller.ts";
+import { refreshExchangeBalancesFromApi } from "./reconcile/account_sync.ts";
+import type { EngineContext } from "./context.ts";
+import { CycleRun, CycleStopped } from "./cycle_run.ts";
+import type { EngineEntrySide } from "./entry_side.ts";
+import { managePositions } from "./exits/management.ts";
+import { reconcileExchangeTruthAfterSignals } from "./reconcile/reconciliation.ts";
+import { RecentProfitableSellsBridge } from "./signals/recent_profitable_sells.ts";
+import { SystemHealthState } from "./risk/system_state_controller.ts";
 import {
   announceBearGate,
   entryBlockerSummary,
   publishScoreEvents,
   publishShieldTransition,
   routeEntries,
-} from "./auto_trader_engine_cycle_routing.ts";
+} from "./cycle_routing.ts";
 
 const LOG = "AutoTraderEngine";
 type View = ReadonlyMap<string, CryptoSignal>;

@@ -1,13 +1,13 @@
 // The cycle's outputs around the macro decision: score events, shield transitions, the
 // entry-blocker summary and the routing to the entry lanes.
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import type { EngineContext } from "./auto_trader_engine_context.ts";
-import type { CycleRun } from "./auto_trader_engine_cycle_run.ts";
-import type { EngineEntrySide } from "./auto_trader_engine_entry_side.ts";
-import type { _MacroDecision } from "./auto_trader_engine_state.ts";
-import { blindRouteReason, chooseEntryRoute } from "./entry_routing.ts";
-import { isBlindMacroDecision } from "./macro_btc_shield.ts";
-import { TradingEventChannel } from "./trading_event_bus.ts";
+import type { CryptoSignal } from "../shared/models/crypto_signal.ts";
+import type { EngineContext } from "./context.ts";
+import type { CycleRun } from "./cycle_run.ts";
+import type { EngineEntrySide } from "./entry_side.ts";
+import type { _MacroDecision } from "./state/engine_state.ts";
+import { blindRouteReason, chooseEntryRoute } from "./entries/routing.ts";
+import { isBlindMacroDecision } from "./entries/macro_btc_shield.ts";
+import { TradingEventChannel } from "./state/event_bus.ts";
 
 type View = ReadonlyMap<string, CryptoSignal>;
 

@@ -1,4 +1,4 @@
-import type { EngineState } from "./auto_trader_engine_state.ts";
+import type { EngineState } from "./state/engine_state.ts";
 
 /** Thrown between two steps once the engine was stopped: the cycle ends quietly. */
 export class CycleStopped extends Error {}

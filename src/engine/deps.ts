@@ -1,15 +1,15 @@
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import type { MarketMoverAuditRow } from "../models/market_mover_audit_row.ts";
-import type { BinanceService } from "../services/binance_service.ts";
-import type { BinanceTradingService } from "../services/binance_trading_service.ts";
-import type { BinanceWsOrchestrator } from "../services/binance_ws_orchestrator.ts";
-import type { RollbackMonitor } from "../services/rollback_monitor.ts";
-import type { TradeExecutionLogService } from "../services/trade_execution_log_service.ts";
-import type { TradeForensicsService } from "../services/trade_forensics_service.ts";
-import type { DecisionAuditRecorder } from "./auto_trader_engine_decisions.ts";
-import type { CapitalLockStore } from "./capital_lock_store.ts";
-import type { SystemStateController } from "./system_state_controller.ts";
-import type { TradingEventBus } from "./trading_event_bus.ts";
+import type { CryptoSignal } from "../shared/models/crypto_signal.ts";
+import type { MarketMoverAuditRow } from "../shared/models/market_mover_audit_row.ts";
+import type { BinanceService } from "../exchange/binance_service.ts";
+import type { BinanceTradingService } from "../exchange/binance_trading_service.ts";
+import type { BinanceWsOrchestrator } from "../exchange/binance_ws_orchestrator.ts";
+import type { RollbackMonitor } from "../cloud/rollback_monitor.ts";
+import type { TradeExecutionLogService } from "../journals/trade_execution_log_service.ts";
+import type { TradeForensicsService } from "../journals/trade_forensics_service.ts";
+import type { DecisionAuditRecorder } from "./state/decision_log.ts";
+import type { CapitalLockStore } from "./state/capital_lock_store.ts";
+import type { SystemStateController } from "./risk/system_state_controller.ts";
+import type { TradingEventBus } from "./state/event_bus.ts";
 
 /** What the engine reads of the market data service. */
 export interface EngineMarketData {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AutoTraderEngineHolder } from "./auto_trader_engine_holder.ts";
+import { AutoTraderEngineHolder } from "./holder.ts";
 
 describe("AutoTraderEngineHolder", () => {
   it("notifies a value's listeners only on a change", () => {

@@ -1,7 +1,7 @@
 // The process-wide engine reference and the notifiers that carry the engine's state to the
 // screens. The client never constructs an engine: there the reference stays null and the
 // overview's statistics listener feeds the notifiers from the cloud.
-import { ValueNotifier } from "../utils/change_notifier.ts";
+import { ValueNotifier } from "../shared/utils/change_notifier.ts";
 
 /** What the holder's readers use of an engine running in this process. */
 export interface HeldEngine {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
+import { configureExchange, resetExchangeEndpoints } from "../shared/config/exchange_endpoints.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { BinanceGlobalScanner, type TickerEntry } from "./binance_global_scanner.ts";
 import { installFakeSockets, type FakeSocketFactory } from "./ws_fake_socket.test_kit.ts";

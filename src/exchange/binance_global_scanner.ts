@@ -2,7 +2,7 @@
 // every frame, reconnects on a ladder of delays, pings every 30 s and forces a reconnect
 // after 60 s of silence.
 
-import { exchangeWsBase } from "../core/configs/exchange_endpoints.ts";
+import { exchangeWsBase } from "../shared/config/exchange_endpoints.ts";
 import { after, every, nowMs, type Ticker } from "../platform/clock.ts";
 import { devLog } from "../platform/log.ts";
 import type { Subscription } from "../platform/stream.ts";

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BinanceCircuitBreaker, BinanceWeightMonitor } from "../core/configs/binance_retry_policy.ts";
-import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
+import { BinanceCircuitBreaker, BinanceWeightMonitor } from "../shared/config/binance_retry_policy.ts";
+import { configureExchange, resetExchangeEndpoints } from "../shared/config/exchange_endpoints.ts";
 import { ioTurns } from "../platform/memory/fake_time.test_kit.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { httpRequest, HttpTransportError, setFetch, type HttpResponse } from "../platform/http.ts";
-import { engineSignalScorer } from "../engine/signal_scorer.ts";
-import { testSignal } from "../models/crypto_signal.test_kit.ts";
+import { engineSignalScorer } from "../engine/market/signal_scorer.ts";
+import { testSignal } from "../shared/models/crypto_signal.test_kit.ts";
 import { BinanceService, type KlinesReader, type PublicHttpClient, type UniverseReader } from "./binance_service.ts";
 import { readKlinesBody, type UniverseReading } from "./binance_service_parsing.ts";
 

@@ -8,11 +8,11 @@ import {
   BinanceFailureClass,
   BinanceRetryPolicy,
   BinanceWeightMonitor,
-} from "../core/configs/binance_retry_policy.ts";
-import { exchangeRestBase } from "../core/configs/exchange_endpoints.ts";
-import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
-import type { Candle } from "../models/candle.ts";
-import type { CryptoSignal } from "../models/crypto_signal.ts";
+} from "../shared/config/binance_retry_policy.ts";
+import { exchangeRestBase } from "../shared/config/exchange_endpoints.ts";
+import { OpsEventLogger } from "../shared/observability/ops_event_logger.ts";
+import type { Candle } from "../shared/models/candle.ts";
+import type { CryptoSignal } from "../shared/models/crypto_signal.ts";
 import { nextTurn, sleep } from "../platform/clock.ts";
 import { AppException, StateError } from "../platform/errors.ts";
 import { httpRequest, HttpTransportError, type HttpResponse } from "../platform/http.ts";
@@ -28,8 +28,8 @@ import {
   type KlinesReading,
   type UniverseReading,
 } from "./binance_service_parsing.ts";
-import { decimalOrNull, decimalOrZero, parseSafeInteger } from "../utils/number_readers.ts";
-import { textOf } from "../models/model_json.ts";
+import { decimalOrNull, decimalOrZero, parseSafeInteger } from "../shared/utils/number_readers.ts";
+import { textOf } from "../shared/models/model_json.ts";
 
 export { BinanceDataError } from "./binance_service_parsing.ts";
 

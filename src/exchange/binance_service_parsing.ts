@@ -1,10 +1,10 @@
 // Pure readers of the public REST answers: JSON bodies, kline rows and the symbol universe.
 
-import { Candle } from "../models/candle.ts";
-import { textOf } from "../models/model_json.ts";
+import { Candle } from "../shared/models/candle.ts";
+import { textOf } from "../shared/models/model_json.ts";
 import { devLog } from "../platform/log.ts";
-import { JsonDouble } from "../utils/json_exact.ts";
-import { decimalOrZero, parseDecimal } from "../utils/number_readers.ts";
+import { JsonDouble } from "../shared/utils/json_exact.ts";
+import { decimalOrZero, parseDecimal } from "../shared/utils/number_readers.ts";
 
 const LOG = "BinanceService";
 

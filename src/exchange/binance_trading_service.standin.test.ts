@@ -1,9 +1,9 @@
 // The signed client against the exchange stand-in on 127.0.0.1, with its fault switches.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
-import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
+import { configureExchange, resetExchangeEndpoints } from "../shared/config/exchange_endpoints.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs } from "./app_prefs.ts";
+import { AppPrefs } from "../platform/app_prefs.ts";
 import { BinanceTradingService } from "./binance_trading_service.ts";
 import { OPS_LOG_KEY } from "./binance_trading_service_submit.ts";
 import { storeTestKeys } from "./binance_trading_service.test_kit.ts";

@@ -3,7 +3,7 @@
 // drop the connection.
 
 import { afterEach, beforeEach, vi } from "vitest";
-import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
+import { configureExchange, resetExchangeEndpoints } from "../shared/config/exchange_endpoints.ts";
 import { setFetch } from "../platform/http.ts";
 import { AppSecureStorage } from "./app_secure_storage.ts";
 import { SecureStorageService } from "./secure_storage_service.ts";

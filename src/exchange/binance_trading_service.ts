@@ -5,11 +5,11 @@
 
 import { sleep } from "../platform/clock.ts";
 import { AppException } from "../platform/errors.ts";
-import { textOf } from "../models/model_json.ts";
-import { addDecimal, dec, decimalOf, divDecimal, fixedDown, fixedHalfUp, floorToStepDecimal, mulDecimal, subDecimal, toNumber, type Big } from "../utils/decimal_steps.ts";
+import { textOf } from "../shared/models/model_json.ts";
+import { addDecimal, dec, decimalOf, divDecimal, fixedDown, fixedHalfUp, floorToStepDecimal, mulDecimal, subDecimal, toNumber, type Big } from "../shared/utils/decimal_steps.ts";
 import { BinanceOrdersClient, executedOf } from "./binance_trading_service_orders.ts";
 import { jsonArrayOrNull, jsonObjectOrNull, keyHeaders, type OrderedParams } from "./binance_trading_service_signing.ts";
-import { decimalOr } from "../utils/number_readers.ts";
+import { decimalOr } from "../shared/utils/number_readers.ts";
 import { PanicSellResult, type BalanceRow, type OrderMap, type PanicSellImpact } from "./trading_service.ts";
 
 export { _SpotRules } from "./binance_trading_service_rules.ts";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BinanceWeightMonitor } from "../core/configs/binance_retry_policy.ts";
-import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
+import { BinanceWeightMonitor } from "../shared/config/binance_retry_policy.ts";
+import { configureExchange, resetExchangeEndpoints } from "../shared/config/exchange_endpoints.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { AppSecureStorage } from "./app_secure_storage.ts";
 import { BinanceTradingService } from "./binance_trading_service.ts";

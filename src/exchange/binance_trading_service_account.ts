@@ -2,16 +2,16 @@
 // reads with their retries, the connection test, the listen key and the status hook.
 // Order placement and the trading operations build on it in the sibling files.
 
-import { BinanceRefusalKind, classifyRefusal } from "../core/configs/binance_refusals.ts";
-import { BinanceFailureClass, BinanceRetryPolicy, BinanceWeightMonitor } from "../core/configs/binance_retry_policy.ts";
-import { exchangeRestBase } from "../core/configs/exchange_endpoints.ts";
-import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
+import { BinanceRefusalKind, classifyRefusal } from "../shared/config/binance_refusals.ts";
+import { BinanceFailureClass, BinanceRetryPolicy, BinanceWeightMonitor } from "../shared/config/binance_retry_policy.ts";
+import { exchangeRestBase } from "../shared/config/exchange_endpoints.ts";
+import { OpsEventLogger } from "../shared/observability/ops_event_logger.ts";
 import { nowMs, sleep } from "../platform/clock.ts";
 import { AppException, errorText } from "../platform/errors.ts";
 import { HttpTransportError, httpRequest, type HttpRequest, type HttpResponse } from "../platform/http.ts";
 import { consoleLine } from "../platform/log.ts";
 import { AppSecureStorage } from "./app_secure_storage.ts";
-import { TradeJournalService } from "./trade_journal_service.ts";
+import { TradeJournalService } from "../journals/trade_journal_service.ts";
 import { TradingService, type OrderMap } from "./trading_service.ts";
 import {
   compactErrorText,

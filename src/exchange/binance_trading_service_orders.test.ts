@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AppPrefs } from "./app_prefs.ts";
+import { AppPrefs } from "../platform/app_prefs.ts";
 import { AppSecureStorage } from "./app_secure_storage.ts";
 import { _SpotRules, BinanceTradingService } from "./binance_trading_service.ts";
 import { extractCycleIdFromClientOrderId, sanitizeClientOrderId } from "./binance_trading_service_rules.ts";

@@ -4,8 +4,8 @@
 
 import { sleep } from "../platform/clock.ts";
 import { AppException } from "../platform/errors.ts";
-import { JsonDouble } from "../utils/json_exact.ts";
-import { formatDouble } from "../utils/num_format.ts";
+import { JsonDouble } from "../shared/utils/json_exact.ts";
+import { formatDouble } from "../shared/utils/num_format.ts";
 import {
   decimalOf,
   divDecimal,
@@ -15,11 +15,11 @@ import {
   subDecimal,
   toNumber,
   type Big,
-} from "../utils/decimal_steps.ts";
+} from "../shared/utils/decimal_steps.ts";
 import { BinanceSubmitClient } from "./binance_trading_service_submit.ts";
 import type { _SpotRules } from "./binance_trading_service_rules.ts";
 import { type BinanceKeyPair, type OrderedParams } from "./binance_trading_service_signing.ts";
-import { decimalOr } from "../utils/number_readers.ts";
+import { decimalOr } from "../shared/utils/number_readers.ts";
 import type { OrderMap } from "./trading_service.ts";
 
 const STP_MODE = "EXPIRE_MAKER";

@@ -3,7 +3,7 @@
 
 import { nowMs } from "../platform/clock.ts";
 import { AppException } from "../platform/errors.ts";
-import { precisionFromStep } from "../utils/decimal_steps.ts";
+import { precisionFromStep } from "../shared/utils/decimal_steps.ts";
 import { parsePairRules } from "./exchange_parsers.ts";
 import { BinanceSignedClient, NO_API_KEY } from "./binance_trading_service_account.ts";
 import { jsonObjectOrNull, keyHeaders, type BinanceKeyPair, type OrderedParams } from "./binance_trading_service_signing.ts";

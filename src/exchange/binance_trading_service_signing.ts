@@ -2,8 +2,8 @@
 // signed URL, and readers of the exchange's error answers. No I/O, no logging here.
 
 import { hmacSha256Hex } from "../platform/hmac.ts";
-import { textOf } from "../models/model_json.ts";
-import { parseSafeInteger } from "../utils/number_readers.ts";
+import { textOf } from "../shared/models/model_json.ts";
+import { parseSafeInteger } from "../shared/utils/number_readers.ts";
 
 /** The user's exchange key pair. Never logged. */
 export interface BinanceKeyPair {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs } from "./app_prefs.ts";
+import { AppPrefs } from "../platform/app_prefs.ts";
 import { BinanceTradingService } from "./binance_trading_service.ts";
 import { OPS_LOG_KEY } from "./binance_trading_service_submit.ts";
 import type { BinanceKeyPair } from "./binance_trading_service_signing.ts";

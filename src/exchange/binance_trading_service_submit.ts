@@ -2,22 +2,22 @@
 // up by that id before any resend whose outcome is unknown, partial fills settled, lot
 // rules corrected, recurring refusals alarmed, and the operations log "binance_ops_log_v1".
 
-import { BinanceRefusalKind, classifyRefusal, type BinanceRefusal } from "../core/configs/binance_refusals.ts";
-import { BinanceFailureClass, BinanceRetryPolicy } from "../core/configs/binance_retry_policy.ts";
-import { encodeOrderedJson, OpsEventLogger } from "../core/observability/ops_event_logger.ts";
+import { BinanceRefusalKind, classifyRefusal, type BinanceRefusal } from "../shared/config/binance_refusals.ts";
+import { BinanceFailureClass, BinanceRetryPolicy } from "../shared/config/binance_retry_policy.ts";
+import { encodeOrderedJson, OpsEventLogger } from "../shared/observability/ops_event_logger.ts";
 import { nowMs, sleep } from "../platform/clock.ts";
 import { AppException, errorText } from "../platform/errors.ts";
 import type { HttpResponse } from "../platform/http.ts";
 import { consoleLine } from "../platform/log.ts";
-import { JsonDouble, parseJsonExact } from "../utils/json_exact.ts";
-import { decimalOf, fixedDown, fixedHalfUp, floorToStepDecimal } from "../utils/decimal_steps.ts";
-import { textOf } from "../models/model_json.ts";
-import { AppPrefs } from "./app_prefs.ts";
+import { JsonDouble, parseJsonExact } from "../shared/utils/json_exact.ts";
+import { decimalOf, fixedDown, fixedHalfUp, floorToStepDecimal } from "../shared/utils/decimal_steps.ts";
+import { textOf } from "../shared/models/model_json.ts";
+import { AppPrefs } from "../platform/app_prefs.ts";
 import { failureBackoffMs, NO_API_KEY, transportKind } from "./binance_trading_service_account.ts";
 import { BinanceRulesClient } from "./binance_trading_service_rules.ts";
 import { parseOrderAnswer } from "./exchange_parsers.ts";
 import { keyHeaders, type BinanceError, type BinanceKeyPair, type OrderedParams } from "./binance_trading_service_signing.ts";
-import { decimalOr } from "../utils/number_readers.ts";
+import { decimalOr } from "../shared/utils/number_readers.ts";
 import type { OrderMap } from "./trading_service.ts";
 
 export const OPS_LOG_KEY = "binance_ops_log_v1";

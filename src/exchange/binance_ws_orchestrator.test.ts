@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
-import { streamEventSink, TradingEventBus, TradingEventChannel, type TradingEvent } from "../engine/trading_event_bus.ts";
-import { WsKlineCache } from "../engine/ws_kline_cache.ts";
+import { configureExchange, resetExchangeEndpoints } from "../shared/config/exchange_endpoints.ts";
+import { streamEventSink, TradingEventBus, TradingEventChannel, type TradingEvent } from "../engine/state/event_bus.ts";
+import { WsKlineCache } from "../engine/market/kline_cache.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { AppException } from "../platform/errors.ts";
 import { BinanceWsOrchestrator, type UserDataListenKeyClient, type WsRuntimeStatus } from "./binance_ws_orchestrator.ts";

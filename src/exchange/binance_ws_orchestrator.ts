@@ -1,13 +1,13 @@
 // The engine's two exchange sockets: the combined kline stream of its pairs (plus fixed
 // BTC and ETH streams) and the account's user-data stream opened with a listen key.
 
-import { exchangeWsBase } from "../core/configs/exchange_endpoints.ts";
-import { Candle } from "../models/candle.ts";
+import { exchangeWsBase } from "../shared/config/exchange_endpoints.ts";
+import { Candle } from "../shared/models/candle.ts";
 import { after, every, nowMs, type Ticker } from "../platform/clock.ts";
 import { devLog } from "../platform/log.ts";
 import type { Subscription } from "../platform/stream.ts";
 import { connectWebSocket, type PlatformWebSocket } from "../platform/websocket.ts";
-import { decimalOrZero, requireNumber } from "../utils/number_readers.ts";
+import { decimalOrZero, requireNumber } from "../shared/utils/number_readers.ts";
 import {
   AsyncBroadcast,
   errorDescription,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { WsKlineCache } from "../engine/ws_kline_cache.ts";
-import { Candle } from "../models/candle.ts";
+import { WsKlineCache } from "../engine/market/kline_cache.ts";
+import { Candle } from "../shared/models/candle.ts";
 import { restKlineFallback, type KlineSource } from "./binance_ws_rest_fallback.ts";
 
 const MIN = 60_000;

@@ -1,7 +1,7 @@
 // A REST polling that keeps the kline cache fresh while the engine's market stream is
 // silent: the latest one-minute candles of each pair (and BTC, ETH) go into the cache.
 
-import type { Candle } from "../models/candle.ts";
+import type { Candle } from "../shared/models/candle.ts";
 import { nowMs } from "../platform/clock.ts";
 import { BinanceService } from "./binance_service.ts";
 

@@ -2,8 +2,8 @@
 // pair rules become typed values here, so no engine module reads an exchange field name.
 // Each parse answers a `Parsed` result: today every answer maps as the engine always read
 // it; a parse that cannot trust an answer will answer "failed" (an unknown outcome).
-import { textOf } from "../models/model_json.ts";
-import { decimalOr, decimalOrNull } from "../utils/number_readers.ts";
+import { textOf } from "../shared/models/model_json.ts";
+import { decimalOr, decimalOrNull } from "../shared/utils/number_readers.ts";
 
 type Json = Readonly<Record<string, unknown>>;
 

@@ -2,9 +2,9 @@
 // against a loopback server, with a driven clock.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
-import { streamEventSink, TradingEventBus, TradingEventChannel, type TradingEvent } from "../engine/trading_event_bus.ts";
-import { WsKlineCache } from "../engine/ws_kline_cache.ts";
+import { configureExchange, resetExchangeEndpoints } from "../shared/config/exchange_endpoints.ts";
+import { streamEventSink, TradingEventBus, TradingEventChannel, type TradingEvent } from "../engine/state/event_bus.ts";
+import { WsKlineCache } from "../engine/market/kline_cache.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { BinanceGlobalScanner, type TickerEntry } from "./binance_global_scanner.ts";
 import { BinanceWsOrchestrator, type UserDataListenKeyClient } from "./binance_ws_orchestrator.ts";

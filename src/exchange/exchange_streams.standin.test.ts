@@ -3,9 +3,9 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
-import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
-import { streamEventSink, TradingEventBus, TradingEventChannel, type TradingEvent } from "../engine/trading_event_bus.ts";
-import { WsKlineCache } from "../engine/ws_kline_cache.ts";
+import { configureExchange, resetExchangeEndpoints } from "../shared/config/exchange_endpoints.ts";
+import { streamEventSink, TradingEventBus, TradingEventChannel, type TradingEvent } from "../engine/state/event_bus.ts";
+import { WsKlineCache } from "../engine/market/kline_cache.ts";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { AppSecureStorage } from "./app_secure_storage.ts";
 import { BinanceGlobalScanner, type TickerEntry } from "./binance_global_scanner.ts";

@@ -2,13 +2,13 @@
 // 24-hour volume, the mean score and RVOL of scored signals, and a regime label. The last
 // 100 snapshots are kept under "market_snapshot_history_v1".
 
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import { MarketSnapshot } from "../models/market_snapshot.ts";
-import type { JsonMap } from "../models/model_json.ts";
+import type { CryptoSignal } from "../shared/models/crypto_signal.ts";
+import { MarketSnapshot } from "../shared/models/market_snapshot.ts";
+import type { JsonMap } from "../shared/models/model_json.ts";
 import { every, nowMs, type Ticker } from "../platform/clock.ts";
 import { StateError } from "../platform/errors.ts";
-import { decimalOrZero, readDouble } from "../utils/number_readers.ts";
-import { AppPrefs } from "./app_prefs.ts";
+import { decimalOrZero, readDouble } from "../shared/utils/number_readers.ts";
+import { AppPrefs } from "../platform/app_prefs.ts";
 import { BinanceService, PUBLIC_TIMEOUT_MS } from "./binance_service.ts";
 
 export const MARKET_SNAPSHOT_HISTORY_KEY = "market_snapshot_history_v1";

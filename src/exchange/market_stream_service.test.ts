@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
-import { MiniTickerEvent } from "../models/mini_ticker_event.ts";
+import { configureExchange, resetExchangeEndpoints } from "../shared/config/exchange_endpoints.ts";
+import { MiniTickerEvent } from "../shared/models/mini_ticker_event.ts";
 import { MarketStreamService, parseMiniTickerFrame, type MiniTickerMap } from "./market_stream_service.ts";
 import { installFakeSockets, type FakeSocketFactory } from "./ws_fake_socket.test_kit.ts";
 

@@ -1,8 +1,8 @@
 // The all-market mini-ticker for the screens' providers: one map from base asset to
 // `MiniTickerEvent` per frame, reconnecting 2 s after any failure until disposed.
 
-import { exchangeWsBase } from "../core/configs/exchange_endpoints.ts";
-import { MiniTickerEvent } from "../models/mini_ticker_event.ts";
+import { exchangeWsBase } from "../shared/config/exchange_endpoints.ts";
+import { MiniTickerEvent } from "../shared/models/mini_ticker_event.ts";
 import { after, type Ticker } from "../platform/clock.ts";
 import type { Subscription } from "../platform/stream.ts";
 import { connectWebSocket, type PlatformWebSocket } from "../platform/websocket.ts";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AppPrefs } from "./app_prefs.ts";
+import { AppPrefs } from "../platform/app_prefs.ts";
 import { PAPER_WALLET_KEY, PAPER_WALLET_V1_KEY, PaperTradingService } from "./paper_trading_service.ts";
 
 function limit(id: string, over: Record<string, unknown> = {}) {

@@ -2,14 +2,14 @@
 // "paper_wallet_v2" (read once per instance; older wallets come from "paper_wallet_v1").
 // Answers have the exchange's shapes so that callers treat both implementations alike.
 
-import { encodeOrderedJson } from "../core/observability/ops_event_logger.ts";
+import { encodeOrderedJson } from "../shared/observability/ops_event_logger.ts";
 import { nowMs, sleep } from "../platform/clock.ts";
 import { AppException } from "../platform/errors.ts";
-import { JsonDouble, parseJsonExact, type ExactJson } from "../utils/json_exact.ts";
-import { formatDouble } from "../utils/num_format.ts";
-import { addDecimal, dec, mulDecimal, subDecimal, toNumber } from "../utils/decimal_steps.ts";
-import { numOr, strOr, truncOr0 } from "../models/model_json.ts";
-import { AppPrefs } from "./app_prefs.ts";
+import { JsonDouble, parseJsonExact, type ExactJson } from "../shared/utils/json_exact.ts";
+import { formatDouble } from "../shared/utils/num_format.ts";
+import { addDecimal, dec, mulDecimal, subDecimal, toNumber } from "../shared/utils/decimal_steps.ts";
+import { numOr, strOr, truncOr0 } from "../shared/models/model_json.ts";
+import { AppPrefs } from "../platform/app_prefs.ts";
 import { BinanceService } from "./binance_service.ts";
 import { PanicSellResult, TradingService, type BalanceRow, type OrderMap, type PanicSellImpact } from "./trading_service.ts";
 

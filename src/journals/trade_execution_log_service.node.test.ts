@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installNodePlatform } from "../platform/node/node_platform.ts";
 import { NodePrefsStore } from "../platform/node/node_prefs_store.ts";
 import { installMemoryPlatform } from "../platform/memory/memory_platform.ts";
-import { makeTrade } from "../models/trade_execution_log_entry.test_kit.ts";
-import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
+import { makeTrade } from "../shared/models/trade_execution_log_entry.test_kit.ts";
+import { AppPrefs, PrefsStoreWrapper } from "../platform/app_prefs.ts";
 import { JOURNAL_CSV_PATH, JOURNAL_JSONL_PATH, JOURNAL_LINES_KEY, TRADE_LOG_KEY, TradeExecutionLogService } from "./trade_execution_log_service.ts";
 import { detailedLine } from "./trade_execution_log_service_format.ts";
 

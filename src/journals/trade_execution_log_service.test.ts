@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { installPlatform } from "../platform/platform.ts";
 import { MemoryFiles } from "../platform/files.ts";
-import { localIsoString } from "../core/observability/ops_event_logger.ts";
-import { makeTrade } from "../models/trade_execution_log_entry.test_kit.ts";
-import { AppPrefs, PrefsStoreWrapper } from "./app_prefs.ts";
+import { localIsoString } from "../shared/observability/ops_event_logger.ts";
+import { makeTrade } from "../shared/models/trade_execution_log_entry.test_kit.ts";
+import { AppPrefs, PrefsStoreWrapper } from "../platform/app_prefs.ts";
 import {
   JOURNAL_BOOTSTRAPPED_KEY,
   JOURNAL_CSV_PATH,

@@ -7,12 +7,12 @@ import {
   entryFromLocalJson,
   RECOVERED_FROM_BINANCE,
   type TradeExecutionLogEntry,
-} from "../models/trade_execution_log_entry.ts";
-import { AppPrefs } from "./app_prefs.ts";
+} from "../shared/models/trade_execution_log_entry.ts";
+import { AppPrefs } from "../platform/app_prefs.ts";
 import { CSV_HEADER, csvRow, detailedLine } from "./trade_execution_log_service_format.ts";
 import { keepUnreadableCopy, LineFileAppender, readStoredJsonArray } from "./trade_execution_log_service_io.ts";
 
-export { TradeExecutionLogEntry } from "../models/trade_execution_log_entry.ts";
+export { TradeExecutionLogEntry } from "../shared/models/trade_execution_log_entry.ts";
 
 export const TRADE_LOG_KEY = "trade_execution_log_v1";
 export const JOURNAL_LINES_KEY = "trade_execution_journal_lines_v1";

@@ -1,7 +1,7 @@
 // The detailed JSON line and the CSV row of one closed trade.
-import { localIsoString } from "../core/observability/ops_event_logger.ts";
-import { tradeClassification, type TradeExecutionLogEntry } from "../models/trade_execution_log_entry.ts";
-import { toFixed } from "../utils/num_format.ts";
+import { localIsoString } from "../shared/observability/ops_event_logger.ts";
+import { tradeClassification, type TradeExecutionLogEntry } from "../shared/models/trade_execution_log_entry.ts";
+import { toFixed } from "../shared/utils/num_format.ts";
 
 export const CSV_HEADER = [
   "trade_id",

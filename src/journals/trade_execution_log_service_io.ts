@@ -5,7 +5,7 @@ import { nowMs } from "../platform/clock.ts";
 import { writeAtomic } from "../platform/files.ts";
 import { devLog } from "../platform/log.ts";
 import { platform } from "../platform/platform.ts";
-import { AppPrefs } from "./app_prefs.ts";
+import { AppPrefs } from "../platform/app_prefs.ts";
 
 /** Runs tasks one after another per key; a failed task does not stop the next one. */
 export class KeyedSerialQueue {

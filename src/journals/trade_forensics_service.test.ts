@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
 import { installPlatform } from "../platform/platform.ts";
 import { MemoryFiles } from "../platform/files.ts";
-import { Candle } from "../models/candle.ts";
-import { ScoreBreakdown } from "../models/crypto_signal.ts";
-import { testSignal } from "../models/crypto_signal.test_kit.ts";
+import { Candle } from "../shared/models/candle.ts";
+import { ScoreBreakdown } from "../shared/models/crypto_signal.ts";
+import { testSignal } from "../shared/models/crypto_signal.test_kit.ts";
 import { ENTRY_MISSING_TEXT, forensicFileName, TradeForensicsService } from "./trade_forensics_service.ts";
 
 const T0 = Date.UTC(2024, 4, 1, 12, 0, 0);

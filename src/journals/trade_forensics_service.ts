@@ -3,8 +3,8 @@
 import { writeAtomic } from "../platform/files.ts";
 import { devLog } from "../platform/log.ts";
 import { platform } from "../platform/platform.ts";
-import type { Candle } from "../models/candle.ts";
-import type { CryptoSignal } from "../models/crypto_signal.ts";
+import type { Candle } from "../shared/models/candle.ts";
+import type { CryptoSignal } from "../shared/models/crypto_signal.ts";
 import { KeyedSerialQueue } from "./trade_execution_log_service_io.ts";
 
 export const FORENSICS_DIR = "logs/forensics";

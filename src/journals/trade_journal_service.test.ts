@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs } from "./app_prefs.ts";
+import { AppPrefs } from "../platform/app_prefs.ts";
 import { TRADE_JOURNAL_KEY, TradeJournalService } from "./trade_journal_service.ts";
 
 function stored(): unknown[] {

@@ -2,11 +2,11 @@
 // market buy or sell, kept under "trade_journal_v1" (oldest first, at most 3,000 rows).
 
 import { nowMs } from "../platform/clock.ts";
-import { encodeOrderedJson } from "../core/observability/ops_event_logger.ts";
-import { JsonDouble, parseJsonExact } from "../utils/json_exact.ts";
-import { numOr, optText, type JsonMap } from "../models/model_json.ts";
+import { encodeOrderedJson } from "../shared/observability/ops_event_logger.ts";
+import { JsonDouble, parseJsonExact } from "../shared/utils/json_exact.ts";
+import { numOr, optText, type JsonMap } from "../shared/models/model_json.ts";
 import { devLog } from "../platform/log.ts";
-import { AppPrefs } from "./app_prefs.ts";
+import { AppPrefs } from "../platform/app_prefs.ts";
 import { keepUnreadableCopy, salvageArrayElements } from "./trade_execution_log_service_io.ts";
 
 export const TRADE_JOURNAL_KEY = "trade_journal_v1";

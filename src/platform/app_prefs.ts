@@ -1,6 +1,6 @@
-import { StateError } from "../platform/errors.ts";
-import { platform } from "../platform/platform.ts";
-import type { PlatformPrefsStore } from "../platform/prefs_store.ts";
+import { StateError } from "./errors.ts";
+import { platform } from "./platform.ts";
+import type { PlatformPrefsStore } from "./prefs_store.ts";
 
 export const APP_PREFS_NOT_INITIALIZED = "AppPrefs not initialized. Call AppPrefs.instance = ... in main() before using.";
 

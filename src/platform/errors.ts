@@ -1,5 +1,5 @@
 // AppException sits below the platform, where the models throw it too.
-export { AppException } from "../utils/app_exception.ts";
+export { AppException } from "../shared/utils/app_exception.ts";
 
 /** A state error (a holder read before it was set). */
 export class StateError extends Error {

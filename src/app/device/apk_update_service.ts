@@ -1,7 +1,7 @@
 // Whether a newer build exists: the manifest "/downloads/version.json" on the project's hosting.
-import { staticHosts } from "../core/configs/static_hosts.ts";
-import { httpRequest } from "../platform/http.ts";
-import { urlOpener } from "../platform/url_opener.ts";
+import { staticHosts } from "../../shared/config/static_hosts.ts";
+import { httpRequest } from "../../platform/http.ts";
+import { urlOpener } from "../../platform/url_opener.ts";
 
 export const INSTALLED_BUILD_NUMBER = 99;
 

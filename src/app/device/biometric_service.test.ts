@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { MemoryBiometrics, MemoryWebAuthn } from "../platform/memory/memory_biometrics.ts";
-import { installBiometrics, resetBiometrics } from "../platform/biometrics.ts";
-import { WebBiometrics } from "../platform/web/web_biometrics.ts";
-import { NodeBiometrics } from "../platform/node/node_biometrics.ts";
-import { AppPrefs } from "./app_prefs.ts";
+import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
+import { MemoryBiometrics, MemoryWebAuthn } from "../../platform/memory/memory_biometrics.ts";
+import { installBiometrics, resetBiometrics } from "../../platform/biometrics.ts";
+import { WebBiometrics } from "../../platform/web/web_biometrics.ts";
+import { NodeBiometrics } from "../../platform/node/node_biometrics.ts";
+import { AppPrefs } from "../../platform/app_prefs.ts";
 import { BIOMETRIC_ENABLED_KEY, BiometricService } from "./biometric_service.ts";
 
 beforeEach(() => {

@@ -1,6 +1,6 @@
 // Fingerprint sign-in: the platform's local authentication and the setting that turns it on.
-import { biometrics, type BiometricAuthOptions, type PlatformBiometrics } from "../platform/biometrics.ts";
-import { AppPrefs } from "./app_prefs.ts";
+import { biometrics, type BiometricAuthOptions, type PlatformBiometrics } from "../../platform/biometrics.ts";
+import { AppPrefs } from "../../platform/app_prefs.ts";
 
 export const BIOMETRIC_ENABLED_KEY = "auth.biometric.enabled";
 

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configureStaticHosts, resetStaticHosts } from "../core/configs/static_hosts.ts";
-import { installDeviceRecorders, type DeviceRecorders } from "../platform/memory/device_recorders.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { startStaticStandIn, type StaticStandIn } from "../../sandbox/static/static_stand_in.ts";
+import { configureStaticHosts, resetStaticHosts } from "../../shared/config/static_hosts.ts";
+import { installDeviceRecorders, type DeviceRecorders } from "../../platform/memory/device_recorders.ts";
+import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
+import { startStaticStandIn, type StaticStandIn } from "../../../sandbox/static/static_stand_in.ts";
 import { ApkUpdateService, isTrustedDownloadUrl } from "./apk_update_service.ts";
-import { AppPrefs } from "./app_prefs.ts";
-import { EngineHealthMonitor } from "./engine_health_monitor.ts";
+import { AppPrefs } from "../../platform/app_prefs.ts";
+import { EngineHealthMonitor } from "../providers/engine_health_monitor.ts";
 import { NotificationService } from "./notification_service.ts";
 import { SoundService } from "./sound_service.ts";
 import { ThemeService } from "./theme_service.ts";
-import { monitoringText, ZelvoForegroundService } from "./zelvo_foreground_service.ts";
+import { monitoringText, ZelvoForegroundService } from "./foreground_service.ts";
 
 let dev: DeviceRecorders;
 beforeEach(() => {

@@ -1,7 +1,7 @@
 // Keeps the application alive in the background with a persistent notification whose text
 // is refreshed every minute.
-import { foregroundTask, type ForegroundTaskHandler } from "../platform/foreground_task.ts";
-import { consoleLine } from "../platform/log.ts";
+import { foregroundTask, type ForegroundTaskHandler } from "../../platform/foreground_task.ts";
+import { consoleLine } from "../../platform/log.ts";
 
 export const FOREGROUND_CHANNEL = {
   channelId: "zelvo_foreground",

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installDeviceRecorders, type DeviceRecorders } from "../platform/memory/device_recorders.ts";
-import { AppPrefs } from "./app_prefs.ts";
+import { installDeviceRecorders, type DeviceRecorders } from "../../platform/memory/device_recorders.ts";
+import { AppPrefs } from "../../platform/app_prefs.ts";
 import { AppNotificationType, NOTIFICATION_CHANNELS, NotificationService, type AppNotification } from "./notification_service.ts";
-import { ValueNotifier } from "../utils/change_notifier.ts";
+import { ValueNotifier } from "../../shared/utils/change_notifier.ts";
 
 let dev: DeviceRecorders;
 let svc: NotificationService;

@@ -1,11 +1,11 @@
 // Trading events turned into notifications: a broadcast stream, a snack bar over the
 // current screen and a system notification on one of four channels.
-import { nowMs } from "../platform/clock.ts";
-import { localNotifications, type NotificationChannel, type NotificationDetails } from "../platform/local_notifications.ts";
-import { BroadcastStream } from "../platform/stream.ts";
-import { AppPrefs } from "./app_prefs.ts";
+import { nowMs } from "../../platform/clock.ts";
+import { localNotifications, type NotificationChannel, type NotificationDetails } from "../../platform/local_notifications.ts";
+import { BroadcastStream } from "../../platform/stream.ts";
+import { AppPrefs } from "../../platform/app_prefs.ts";
 import { SoundService } from "./sound_service.ts";
-import { ValueNotifier, type ValueListenable } from "../utils/change_notifier.ts";
+import { ValueNotifier, type ValueListenable } from "../../shared/utils/change_notifier.ts";
 
 export enum AppNotificationType {
   buy = "buy",

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ZelvoSnackHost } from "./zelvo_snack_host.ts";
+import { ZelvoSnackHost } from "./snack_host.ts";
 
 let host: ZelvoSnackHost;
 beforeEach(() => {

@@ -1,8 +1,8 @@
 // The profit sound: the packaged asset, or the fallback address when it cannot be played.
-import { staticHosts } from "../core/configs/static_hosts.ts";
-import { audioPlayer } from "../platform/audio_player.ts";
-import { errorText } from "../platform/errors.ts";
-import { devLog } from "../platform/log.ts";
+import { staticHosts } from "../../shared/config/static_hosts.ts";
+import { audioPlayer } from "../../platform/audio_player.ts";
+import { errorText } from "../../platform/errors.ts";
+import { devLog } from "../../platform/log.ts";
 
 export enum TradeSound {
   profit = "profit",

@@ -1,6 +1,6 @@
 // The theme mode, kept in the preference "zelvo_theme_mode"; dark unless it reads "light".
-import { AppPrefs } from "./app_prefs.ts";
-import { ValueNotifier } from "../utils/change_notifier.ts";
+import { AppPrefs } from "../../platform/app_prefs.ts";
+import { ValueNotifier } from "../../shared/utils/change_notifier.ts";
 
 export type ThemeModeName = "light" | "dark";
 

@@ -1,12 +1,12 @@
 // A signed-in cloud client on the cloud stand-in, recording the paths of its requests.
-import { startTestCloud } from "../../sandbox/cloud/cloud_stand_in.test_kit.ts";
-import type { CloudStandIn } from "../../sandbox/cloud/cloud_stand_in.ts";
-import { configureCloudOrigin, resetCloudSettings } from "../core/configs/cloud_config.ts";
-import { setFetch } from "../platform/http.ts";
-import { MemorySecureStore } from "../platform/secure_store.ts";
-import { AuthService } from "../services/auth_service.ts";
-import { FirebaseSyncService } from "../services/firebase_sync_service.ts";
-import { _fromFirestoreFields } from "../services/firebase_sync_service_values.ts";
+import { startTestCloud } from "../../../sandbox/cloud/cloud_stand_in.test_kit.ts";
+import type { CloudStandIn } from "../../../sandbox/cloud/cloud_stand_in.ts";
+import { configureCloudOrigin, resetCloudSettings } from "../../shared/config/cloud_config.ts";
+import { setFetch } from "../../platform/http.ts";
+import { MemorySecureStore } from "../../platform/secure_store.ts";
+import { AuthService } from "../../cloud/auth_service.ts";
+import { FirebaseSyncService } from "../../cloud/firebase_sync_service.ts";
+import { _fromFirestoreFields } from "../../cloud/firebase_sync_service_values.ts";
 
 export interface SentRequest {
   readonly method: string;

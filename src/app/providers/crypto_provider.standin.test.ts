@@ -1,14 +1,14 @@
 // The provider's local start-up and refresh against the exchange stand-in, on a driven clock.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
-import { BinanceCircuitBreaker, BinanceWeightMonitor } from "../core/configs/binance_retry_policy.ts";
-import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
-import { WsKlineCache } from "../engine/ws_kline_cache.ts";
-import { driveFakeTime, IO_SAFE_FAKES, untilIo } from "../platform/memory/fake_time.test_kit.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs } from "../services/app_prefs.ts";
-import { BinanceService } from "../services/binance_service.ts";
-import { FirebaseSyncService } from "../services/firebase_sync_service.ts";
+import { startExchangeStandIn, type ExchangeStandIn } from "../../../sandbox/exchange/exchange_stand_in.ts";
+import { BinanceCircuitBreaker, BinanceWeightMonitor } from "../../shared/config/binance_retry_policy.ts";
+import { configureExchange, resetExchangeEndpoints } from "../../shared/config/exchange_endpoints.ts";
+import { WsKlineCache } from "../../engine/market/kline_cache.ts";
+import { driveFakeTime, IO_SAFE_FAKES, untilIo } from "../../platform/memory/fake_time.test_kit.ts";
+import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
+import { AppPrefs } from "../../platform/app_prefs.ts";
+import { BinanceService } from "../../exchange/binance_service.ts";
+import { FirebaseSyncService } from "../../cloud/firebase_sync_service.ts";
 import { CryptoProvider } from "./crypto_provider.ts";
 import { isHardBlocked } from "./crypto_provider_refresh.ts";
 

@@ -1,10 +1,10 @@
 // The signals provider bound to the server's market signals, on the cloud stand-in.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { PredictionRecord } from "../models/prediction_record.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import type { BroadcastStream } from "../platform/stream.ts";
-import { AppPrefs } from "../services/app_prefs.ts";
-import type { MarketSignalsMap } from "../services/firebase_sync_service.ts";
+import type { PredictionRecord } from "../../shared/models/prediction_record.ts";
+import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
+import type { BroadcastStream } from "../../platform/stream.ts";
+import { AppPrefs } from "../../platform/app_prefs.ts";
+import type { MarketSignalsMap } from "../../cloud/firebase_sync_service.ts";
 import { startSignedInCloud, type SignedInCloud } from "./client_cloud.test_kit.ts";
 import { CryptoProvider } from "./crypto_provider.ts";
 

@@ -2,19 +2,19 @@
 // tradable symbols, favourites and stored score predictions. In the client the signals come
 // from the server's "engine/market_signals" document; the local refresh pipeline
 // (crypto_provider_refresh.ts) runs on a pull-to-refresh.
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import { PredictionRecord } from "../models/prediction_record.ts";
-import type { Ticker } from "../platform/clock.ts";
-import { now } from "../platform/clock.ts";
-import { errorText } from "../platform/errors.ts";
-import { devLog } from "../platform/log.ts";
-import type { Subscription } from "../platform/stream.ts";
-import { AppPrefs } from "../services/app_prefs.ts";
-import { isClient } from "../services/app_role.ts";
-import { BinanceService } from "../services/binance_service.ts";
-import { FirebaseSyncService, type MarketSignalsMap } from "../services/firebase_sync_service.ts";
-import { MarketStreamService } from "../services/market_stream_service.ts";
-import { ChangeNotifier } from "../utils/change_notifier.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import { PredictionRecord } from "../../shared/models/prediction_record.ts";
+import type { Ticker } from "../../platform/clock.ts";
+import { now } from "../../platform/clock.ts";
+import { errorText } from "../../platform/errors.ts";
+import { devLog } from "../../platform/log.ts";
+import type { Subscription } from "../../platform/stream.ts";
+import { AppPrefs } from "../../platform/app_prefs.ts";
+import { isClient } from "../../shared/config/app_role.ts";
+import { BinanceService } from "../../exchange/binance_service.ts";
+import { FirebaseSyncService, type MarketSignalsMap } from "../../cloud/firebase_sync_service.ts";
+import { MarketStreamService } from "../../exchange/market_stream_service.ts";
+import { ChangeNotifier } from "../../shared/utils/change_notifier.ts";
 import * as pipeline from "./crypto_provider_refresh.ts";
 import type { CryptoProviderState, MarketDataClient } from "./crypto_provider_state.ts";
 import { decodeMarketSignalRecord } from "./market_signal_record.ts";

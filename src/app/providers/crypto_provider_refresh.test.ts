@@ -1,12 +1,12 @@
 // The provider's local pipeline over a scripted market data client.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import { testSignal } from "../models/crypto_signal.test_kit.ts";
-import { MiniTickerEvent } from "../models/mini_ticker_event.ts";
-import { PredictionRecord } from "../models/prediction_record.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs } from "../services/app_prefs.ts";
-import { AppException } from "../utils/app_exception.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import { testSignal } from "../../shared/models/crypto_signal.test_kit.ts";
+import { MiniTickerEvent } from "../../shared/models/mini_ticker_event.ts";
+import { PredictionRecord } from "../../shared/models/prediction_record.ts";
+import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
+import { AppPrefs } from "../../platform/app_prefs.ts";
+import { AppException } from "../../shared/utils/app_exception.ts";
 import type { MarketDataClient } from "./crypto_provider_state.ts";
 import { CryptoProvider } from "./crypto_provider.ts";
 import { initialWatchlist, isHardBlocked, loadWatchlist, onRealtimeFrame, priorityTick, recordPredictions } from "./crypto_provider_refresh.ts";

@@ -1,15 +1,15 @@
 // The provider's local pipeline: signals computed from the exchange's public data in batches
 // of 10, the tradable symbols, the watchlist, score predictions and their 24-hour outcomes,
 // the 20-second priority refresh and the realtime price feed.
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import { PredictionRecord } from "../models/prediction_record.ts";
-import { SignalStrength } from "../models/crypto_signal.ts";
-import { every, nowMs } from "../platform/clock.ts";
-import { errorTextWithoutPrefix } from "../platform/errors.ts";
-import { devLog } from "../platform/log.ts";
-import { AppPrefs } from "../services/app_prefs.ts";
-import type { MiniTickerMap } from "../services/market_stream_service.ts";
-import { scannerIsBlacklistedBase } from "../engine/scanner_filters.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import { PredictionRecord } from "../../shared/models/prediction_record.ts";
+import { SignalStrength } from "../../shared/models/crypto_signal.ts";
+import { every, nowMs } from "../../platform/clock.ts";
+import { errorTextWithoutPrefix } from "../../platform/errors.ts";
+import { devLog } from "../../platform/log.ts";
+import { AppPrefs } from "../../platform/app_prefs.ts";
+import type { MiniTickerMap } from "../../exchange/market_stream_service.ts";
+import { scannerIsBlacklistedBase } from "../../engine/signals/scanner_filters.ts";
 import type { CryptoProviderState } from "./crypto_provider_state.ts";
 
 const LOG = "CryptoProvider";

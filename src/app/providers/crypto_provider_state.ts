@@ -1,10 +1,10 @@
 // The provider's fields as its refresh pipeline works on them.
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import type { PredictionRecord } from "../models/prediction_record.ts";
-import type { Ticker } from "../platform/clock.ts";
-import type { Subscription } from "../platform/stream.ts";
-import type { BinanceService } from "../services/binance_service.ts";
-import type { MarketStreamService } from "../services/market_stream_service.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import type { PredictionRecord } from "../../shared/models/prediction_record.ts";
+import type { Ticker } from "../../platform/clock.ts";
+import type { Subscription } from "../../platform/stream.ts";
+import type { BinanceService } from "../../exchange/binance_service.ts";
+import type { MarketStreamService } from "../../exchange/market_stream_service.ts";
 
 export type MarketDataClient = Pick<BinanceService, "computeSignal" | "fetchAvailableSymbols" | "getClosePrice24hAfter">;
 

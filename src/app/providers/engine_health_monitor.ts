@@ -1,8 +1,8 @@
 // Watches the server engine's heartbeat (the time of its last statistics document) and
 // raises one alert when it has been silent for ten minutes.
-import { every, nowMs, type Ticker } from "../platform/clock.ts";
-import { devLog } from "../platform/log.ts";
-import { NotificationService } from "./notification_service.ts";
+import { every, nowMs, type Ticker } from "../../platform/clock.ts";
+import { devLog } from "../../platform/log.ts";
+import { NotificationService } from "../device/notification_service.ts";
 
 const LOG = "EngineHealthMonitor";
 const CHECK_MS = 120_000;

@@ -1,7 +1,7 @@
 // The compact market-signal record of "engine/market_signals": one object per base asset
 // with short keys, decoded into a CryptoSignal.
-import { Candle } from "../models/candle.ts";
-import { CryptoSignal } from "../models/crypto_signal.ts";
+import { Candle } from "../../shared/models/candle.ts";
+import { CryptoSignal } from "../../shared/models/crypto_signal.ts";
 
 const HOUR_MS = 3_600_000;
 

@@ -1,9 +1,9 @@
 // The motor control against the cloud stand-in on a driven clock.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AutoTraderEngineHolder, type HeldEngine } from "../engine/auto_trader_engine_holder.ts";
-import { driveFakeTime, IO_SAFE_FAKES, untilIo } from "../platform/memory/fake_time.test_kit.ts";
-import { startSignedInCloud, type SignedInCloud } from "../providers/client_cloud.test_kit.ts";
-import { MotorControlMixin } from "./motor_control_mixin.ts";
+import { AutoTraderEngineHolder, type HeldEngine } from "../../engine/holder.ts";
+import { driveFakeTime, IO_SAFE_FAKES, untilIo } from "../../platform/memory/fake_time.test_kit.ts";
+import { startSignedInCloud, type SignedInCloud } from "./client_cloud.test_kit.ts";
+import { MotorControlMixin } from "./motor_control.ts";
 
 let c: SignedInCloud;
 let motor: MotorControlMixin;

@@ -1,12 +1,12 @@
 // Start, stop, pause and resume of the engine for the screens with an engine switch. In the
 // client every operation goes to the server through the cloud: "engine/control" for start
 // and stop, command documents for pause and resume.
-import { AutoTraderEngineHolder } from "../engine/auto_trader_engine_holder.ts";
-import type { SyncCommand } from "../models/sync_command.ts";
-import { errorText } from "../platform/errors.ts";
-import { devLog } from "../platform/log.ts";
-import { nowMs } from "../platform/clock.ts";
-import { FirebaseSyncService } from "../services/firebase_sync_service.ts";
+import { AutoTraderEngineHolder } from "../../engine/holder.ts";
+import type { SyncCommand } from "../../shared/models/sync_command.ts";
+import { errorText } from "../../platform/errors.ts";
+import { devLog } from "../../platform/log.ts";
+import { nowMs } from "../../platform/clock.ts";
+import { FirebaseSyncService } from "../../cloud/firebase_sync_service.ts";
 
 const LOG = "MotorControlMixin";
 export const ENGINE_CONTROL_PATH = "engine/control";

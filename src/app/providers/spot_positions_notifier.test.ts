@@ -1,17 +1,17 @@
 // The spot positions notifier against the exchange stand-in on a driven clock.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { signed } from "../../../../../sandbox/exchange/exchange_stand_in.test_kit.ts";
-import { startExchangeStandIn, type ExchangeStandIn } from "../../../../../sandbox/exchange/exchange_stand_in.ts";
-import { configureExchange, resetExchangeEndpoints } from "../../../../core/configs/exchange_endpoints.ts";
-import type { CryptoSignal } from "../../../../models/crypto_signal.ts";
-import { testSignal } from "../../../../models/crypto_signal.test_kit.ts";
-import { MiniTickerEvent } from "../../../../models/mini_ticker_event.ts";
-import { driveFakeTime, driveFakeTimeUntil, IO_SAFE_FAKES, ioTurns, untilIo } from "../../../../platform/memory/fake_time.test_kit.ts";
-import { memoryPlatform } from "../../../../platform/memory/memory_platform.ts";
-import { AppPrefs } from "../../../../services/app_prefs.ts";
-import { storeTestKeys } from "../../../../services/binance_trading_service.test_kit.ts";
-import { PAPER_WALLET_KEY } from "../../../../services/paper_trading_service.ts";
-import type { BalanceRow, OrderMap, TradingService } from "../../../../services/trading_service.ts";
+import { signed } from "../../../sandbox/exchange/exchange_stand_in.test_kit.ts";
+import { startExchangeStandIn, type ExchangeStandIn } from "../../../sandbox/exchange/exchange_stand_in.ts";
+import { configureExchange, resetExchangeEndpoints } from "../../shared/config/exchange_endpoints.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import { testSignal } from "../../shared/models/crypto_signal.test_kit.ts";
+import { MiniTickerEvent } from "../../shared/models/mini_ticker_event.ts";
+import { driveFakeTime, driveFakeTimeUntil, IO_SAFE_FAKES, ioTurns, untilIo } from "../../platform/memory/fake_time.test_kit.ts";
+import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
+import { AppPrefs } from "../../platform/app_prefs.ts";
+import { storeTestKeys } from "../../exchange/binance_trading_service.test_kit.ts";
+import { PAPER_WALLET_KEY } from "../../exchange/paper_trading_service.ts";
+import type { BalanceRow, OrderMap, TradingService } from "../../exchange/trading_service.ts";
 import { SpotPositionsNotifier, type SignalPrices } from "./spot_positions_notifier.ts";
 
 const KEY = "spotKey0001";

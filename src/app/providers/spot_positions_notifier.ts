@@ -1,21 +1,21 @@
 // The user's own spot wallet for the screens: holdings valued in USDT, read straight from the
 // exchange account (or the paper simulator), flagged when no protective sell covers them,
 // with live prices from the all-market mini-ticker and a REST fallback.
-import { ExchangeTruthReconciliation, QUOTE_AND_STABLE_ASSETS } from "../../../../engine/exchange_truth_reconciliation.ts";
-import { ActiveSpotPosition } from "../../../../models/active_spot_position.ts";
-import type { CryptoSignal } from "../../../../models/crypto_signal.ts";
-import { every, nowMs, type Ticker } from "../../../../platform/clock.ts";
-import { errorText } from "../../../../platform/errors.ts";
-import { consoleLine } from "../../../../platform/log.ts";
-import type { Subscription } from "../../../../platform/stream.ts";
-import { AppPrefs } from "../../../../services/app_prefs.ts";
-import { BinanceService } from "../../../../services/binance_service.ts";
-import { BinanceTradingService } from "../../../../services/binance_trading_service.ts";
-import { parsedValue, parseOpenOrders } from "../../../../services/exchange_parsers.ts";
-import { MarketStreamService, type MiniTickerMap } from "../../../../services/market_stream_service.ts";
-import { PaperTradingService } from "../../../../services/paper_trading_service.ts";
-import type { OrderMap, TradingService } from "../../../../services/trading_service.ts";
-import { ChangeNotifier } from "../../../../utils/change_notifier.ts";
+import { ExchangeTruthReconciliation, QUOTE_AND_STABLE_ASSETS } from "../../engine/reconcile/exchange_truth.ts";
+import { ActiveSpotPosition } from "../../shared/models/active_spot_position.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import { every, nowMs, type Ticker } from "../../platform/clock.ts";
+import { errorText } from "../../platform/errors.ts";
+import { consoleLine } from "../../platform/log.ts";
+import type { Subscription } from "../../platform/stream.ts";
+import { AppPrefs } from "../../platform/app_prefs.ts";
+import { BinanceService } from "../../exchange/binance_service.ts";
+import { BinanceTradingService } from "../../exchange/binance_trading_service.ts";
+import { parsedValue, parseOpenOrders } from "../../exchange/exchange_parsers.ts";
+import { MarketStreamService, type MiniTickerMap } from "../../exchange/market_stream_service.ts";
+import { PaperTradingService } from "../../exchange/paper_trading_service.ts";
+import type { OrderMap, TradingService } from "../../exchange/trading_service.ts";
+import { ChangeNotifier } from "../../shared/utils/change_notifier.ts";
 
 export const PAPER_MODE_KEY = "auto.paper.mode";
 export const REFRESH_EVERY_MS = 10_000;

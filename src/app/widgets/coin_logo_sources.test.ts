@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { configureStaticHosts, resetStaticHosts } from "../core/configs/static_hosts.ts";
+import { configureStaticHosts, resetStaticHosts } from "../../shared/config/static_hosts.ts";
 import { chooseLogo, coinIconBaseSymbol, CoinLogoMemory, fallbackInitials, networkCandidate, onCdnError, onCdnOk, resolveBase } from "./coin_logo_sources.ts";
 
 beforeEach(() => {

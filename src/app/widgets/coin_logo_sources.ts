@@ -1,6 +1,6 @@
 // Which address a coin's logo is loaded from: the base asset behind any symbol text, the
 // four candidate sources in order, and the process-wide memory of what loaded and what failed.
-import { staticHosts } from "../core/configs/static_hosts.ts";
+import { staticHosts } from "../../shared/config/static_hosts.ts";
 
 const ALIASES: Readonly<Record<string, string>> = Object.freeze({
   XBT: "BTC",

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { act } from "react";
 import { useListenable, useValueListenable, type Listenable } from "./use_listenable.ts";
-import { render, type Rendered } from "./widget_test_kit.tsx";
+import { render, type Rendered } from "./widget.test_kit.tsx";
 
 class Counter implements Listenable {
   value = 0;

@@ -1,7 +1,7 @@
 // React reads change-notifying models (plain classes with addListener/removeListener)
 // through this one hook.
 import { useCallback, useRef, useSyncExternalStore } from "react";
-import type { Listenable, ValueListenable } from "../utils/change_notifier.ts";
+import type { Listenable, ValueListenable } from "../../shared/utils/change_notifier.ts";
 
 export type { Listenable, ValueListenable };
 

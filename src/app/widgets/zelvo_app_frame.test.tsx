@@ -3,7 +3,7 @@ import { createRoot } from "react-dom/client";
 import { describe, expect, it } from "vitest";
 import { ZelvoAppFrame } from "./zelvo_app_frame.tsx";
 import { zelvoConfirm, zelvoPrompt } from "./zelvo_confirm_dialog.tsx";
-import "./widget_test_kit.tsx";
+import "./widget.test_kit.tsx";
 
 function mountFrame() {
   const el = document.createElement("div");

@@ -7,10 +7,10 @@ import { createPortal } from "react-dom";
 import { cssColor, PALETTE, roleColor } from "../theme/app_design_system.ts";
 import { useIsDark } from "../theme/zelvo_theme_context.tsx";
 import { ZelvoFonts } from "../theme/zelvo_fonts.ts";
-import { ZelvoSnackHost, type SnackAction, type SnackEntry, type ZelvoSnackKind } from "../services/zelvo_snack_host.ts";
+import { ZelvoSnackHost, type SnackAction, type SnackEntry, type ZelvoSnackKind } from "../device/snack_host.ts";
 import "./zelvo_widgets.css";
 
-export { ZELVO_SNACK_KINDS, snackDurationMs, type SnackAction, type SnackEntry, type ZelvoSnackKind } from "../services/zelvo_snack_host.ts";
+export { ZELVO_SNACK_KINDS, snackDurationMs, type SnackAction, type SnackEntry, type ZelvoSnackKind } from "../device/snack_host.ts";
 
 /** Shows a transient message and returns at once. */
 export function zelvoSnack(text: string, kind: ZelvoSnackKind, action?: SnackAction): void {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ZelvoControls } from "./zelvo_controls.tsx";
 import { ZelvoPortfolio } from "./zelvo_portfolio_widgets.tsx";
-import { click, render, type Rendered } from "./widget_test_kit.tsx";
+import { click, render, type Rendered } from "./widget.test_kit.tsx";
 
 let r: Rendered | null = null;
 afterEach(() => {

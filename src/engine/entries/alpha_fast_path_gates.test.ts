@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { CryptoSignalFields } from "../models/crypto_signal.ts";
-import type { _MacroDecision } from "./auto_trader_engine_state.ts";
+import type { CryptoSignalFields } from "../../shared/models/crypto_signal.ts";
+import type { _MacroDecision } from "../state/engine_state.ts";
 import { alphaFastPathGate, alphaPassLines, takesAlphaFastPath } from "./alpha_fast_path_gates.ts";
-import { gateSignal as sig } from "./testing/entry_fixtures.test_kit.ts";
+import { gateSignal as sig } from "../testing/entry_fixtures.test_kit.ts";
 
 describe("path choice and the alpha fast path", () => {
   const softLock = { locked: true, isSoftLock: true } as _MacroDecision;

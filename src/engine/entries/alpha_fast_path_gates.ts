@@ -1,8 +1,8 @@
 // The alpha fast path: which candidates take it, its gates in order, and what a pass announces.
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import type { _MacroDecision } from "./auto_trader_engine_state.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import type { _MacroDecision } from "../state/engine_state.ts";
 import type { GateVeto } from "./candidate_gates.ts";
-import { distAbove } from "./entry_lane_predicates.ts";
+import { distAbove } from "./lane_predicates.ts";
 
 const f1 = (x: number) => x.toFixed(1);
 const f2 = (x: number) => x.toFixed(2);

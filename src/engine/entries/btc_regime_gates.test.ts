@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Candle } from "../models/candle.ts";
+import { Candle } from "../../shared/models/candle.ts";
 import { type BtcDailyCaches, isBtcAboveDailyEma50, manageBtcCore } from "./btc_regime_gates.ts";
 
 const T0 = Date.UTC(2026, 2, 2, 12, 0, 0);

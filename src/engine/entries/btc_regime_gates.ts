@@ -1,10 +1,10 @@
 // BTC's daily trend: the daily EMA50 gate (cached an hour) and the BTC core exit (its own
 // 15-minute cache). Neither ever fails: a failed read answers false or skips the cycle.
-import type { Candle } from "../models/candle.ts";
-import type { DailyEmaCache } from "./auto_trader_engine_state.ts";
+import type { Candle } from "../../shared/models/candle.ts";
+import type { DailyEmaCache } from "../state/engine_state.ts";
 import { type CandleSource, emaSeries, type PositionView } from "./entry_guards.ts";
 import { RegimeRouter } from "./regime_router.ts";
-import { StandardSignalTimeframe } from "./standard_signal_timeframe.ts";
+import { StandardSignalTimeframe } from "../signals/standard_signal_timeframe.ts";
 
 const GATE_CACHE_MS = 3_600_000;
 const CORE_CACHE_MS = 900_000;

@@ -1,7 +1,7 @@
 // Bases whose buy is under way: a maker LIMIT buy that pends, or a buy of any lane between its
 // capital lock and its booking. The account sync leaves their capital locks alone.
-import type { EngineState } from "./auto_trader_engine_state.ts";
-import { buyIntentPending } from "./auto_trader_engine_market_entry.ts";
+import type { EngineState } from "../state/engine_state.ts";
+import { buyIntentPending } from "./market_entry.ts";
 
 /** Runs `buy` with `base` marked as buying; the mark goes when it settles. */
 export async function withBuyInFlight<T>(s: EngineState, base: string, buy: () => Promise<T>): Promise<T> {

@@ -1,17 +1,17 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { Candle } from "../models/candle.ts";
-import type { CryptoSignal, CryptoSignalFields } from "../models/crypto_signal.ts";
-import { testSignal } from "../models/crypto_signal.test_kit.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
+import { Candle } from "../../shared/models/candle.ts";
+import type { CryptoSignal, CryptoSignalFields } from "../../shared/models/crypto_signal.ts";
+import { testSignal } from "../../shared/models/crypto_signal.test_kit.ts";
+import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
 import {
   FILTER_REASON_CODES,
   type FilterContext,
   type FilterState,
   isEntryCandidate,
   isRallyRegime,
-} from "./entry_candidate_filter.ts";
-import { factsOf } from "./entry_filter_facts.ts";
-import { pumpTimingStep, rsiCeiling } from "./entry_filter_steps.ts";
+} from "./candidate_filter.ts";
+import { factsOf } from "./filter_facts.ts";
+import { pumpTimingStep, rsiCeiling } from "./filter_steps.ts";
 
 const T0 = Date.UTC(2026, 2, 2, 12, 0, 0);
 const MIN = 60_000;

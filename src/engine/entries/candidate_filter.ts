@@ -1,16 +1,16 @@
 // The entry candidate filter: a fixed chain of vetoes and bypasses over one scored signal,
 // each rejection under its funnel reason code, the answer memoised for the cycle.
-import type { Candle } from "../models/candle.ts";
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import { consoleLine, devLog } from "../platform/log.ts";
-import type { DailyEmaCache } from "./auto_trader_engine_state.ts";
-import { f1, f2, type Facts, factsOf, NEXT, pass, type Say, type StepOutcome } from "./entry_filter_facts.ts";
-import * as steps from "./entry_filter_steps.ts";
-import { distAbove } from "./entry_lane_predicates.ts";
+import type { Candle } from "../../shared/models/candle.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import { consoleLine, devLog } from "../../platform/log.ts";
+import type { DailyEmaCache } from "../state/engine_state.ts";
+import { f1, f2, type Facts, factsOf, NEXT, pass, type Say, type StepOutcome } from "./filter_facts.ts";
+import * as steps from "./filter_steps.ts";
+import { distAbove } from "./lane_predicates.ts";
 import { pumpGuardCandles, PumpStageGuard } from "./pump_stage_guard.ts";
 import { type FunnelDecisionLog, type FunnelState, funnelReject } from "./reject_funnel.ts";
 
-export { FILTER_REASON_CODES, type FilterReasonCode, MAJORS, PERFORMANCE_BLOCK_LIST, VOLATILITY_SET } from "./entry_filter_facts.ts";
+export { FILTER_REASON_CODES, type FilterReasonCode, MAJORS, PERFORMANCE_BLOCK_LIST, VOLATILITY_SET } from "./filter_facts.ts";
 
 const LOG = "AutoTraderEngine";
 

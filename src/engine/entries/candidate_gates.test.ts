@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type CryptoSignalFields, ScoreBreakdown } from "../models/crypto_signal.ts";
+import { type CryptoSignalFields, ScoreBreakdown } from "../../shared/models/crypto_signal.ts";
 import {
   alphaConcurrencyGate,
   btcDailyRegimeGate,
@@ -18,8 +18,8 @@ import {
   stretched4hGate,
   top72hNote,
 } from "./candidate_gates.ts";
-import { ScannerEntryLane } from "./scanner.ts";
-import { gateBar, gateSignal } from "./testing/entry_fixtures.test_kit.ts";
+import { ScannerEntryLane } from "./scanner_entry_rule.ts";
+import { gateBar, gateSignal } from "../testing/entry_fixtures.test_kit.ts";
 
 const T0 = Date.UTC(2026, 2, 2, 12, 0, 0);
 const MIN = 60_000;

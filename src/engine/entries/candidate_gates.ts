@@ -1,7 +1,7 @@
 // The gates a ranked standard candidate walks before capital is touched, in their order: the
 // public breaker, correlation, late entry, the standard path, scanner criteria, BTC daily regime,
 // the alpha limit and the guards after the budget stage. Each gate answers a veto or null.
-import type { CryptoSignal } from "../models/crypto_signal.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
 import {
   ENTRY_COOLDOWN_MS,
   canOpenBySector,
@@ -13,10 +13,10 @@ import {
   type PositionView,
   sectorForSymbol,
 } from "./entry_guards.ts";
-import { distAbove, isTrendFollowerCandidate } from "./entry_lane_predicates.ts";
-import { PreBreakoutDetector } from "./pre_breakout_detector.ts";
-import { checkEntryCriteria, ScannerEntryLane } from "./scanner.ts";
-import { TradingEventChannel } from "./trading_event_bus.ts";
+import { distAbove, isTrendFollowerCandidate } from "./lane_predicates.ts";
+import { PreBreakoutDetector } from "../signals/pre_breakout_detector.ts";
+import { checkEntryCriteria, ScannerEntryLane } from "./scanner_entry_rule.ts";
+import { TradingEventChannel } from "../state/event_bus.ts";
 
 /** A rejection: its decision-log reason and value, and the line the gate also prints or publishes. */
 export interface GateVeto {

@@ -1,15 +1,15 @@
 // The engine's entry side in real cycles over the exchange stand-in: the macro shield locks on a
 // euphoric BTC and releases on a calm one, with its announcements and the routes it takes.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
-import { fewPairs } from "../../sandbox/exchange/exchange_stand_in.test_kit.ts";
-import type { RegimeName } from "../../sandbox/exchange/universe.ts";
-import { BinanceCircuitBreaker } from "../core/configs/binance_retry_policy.ts";
-import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
-import { driveFakeTime, IO_SAFE_FAKES } from "../platform/memory/fake_time.test_kit.ts";
-import { AppSecureStorage } from "../services/app_secure_storage.ts";
-import { SecureStorageService } from "../services/secure_storage_service.ts";
-import { makeEngineOverStandIn, type EngineOverStandIn } from "./testing/engine_over_standin.test_kit.ts";
+import { startExchangeStandIn, type ExchangeStandIn } from "../../../sandbox/exchange/exchange_stand_in.ts";
+import { fewPairs } from "../../../sandbox/exchange/exchange_stand_in.test_kit.ts";
+import type { RegimeName } from "../../../sandbox/exchange/universe.ts";
+import { BinanceCircuitBreaker } from "../../shared/config/binance_retry_policy.ts";
+import { configureExchange, resetExchangeEndpoints } from "../../shared/config/exchange_endpoints.ts";
+import { driveFakeTime, IO_SAFE_FAKES } from "../../platform/memory/fake_time.test_kit.ts";
+import { AppSecureStorage } from "../../exchange/app_secure_storage.ts";
+import { SecureStorageService } from "../../exchange/secure_storage_service.ts";
+import { makeEngineOverStandIn, type EngineOverStandIn } from "../testing/engine_over_standin.test_kit.ts";
 
 const KEY = "entriesKey0001";
 const SECRET = "entriesSecret0001";

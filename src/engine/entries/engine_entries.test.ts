@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Candle } from "../models/candle.ts";
-import { testSignal } from "../models/crypto_signal.test_kit.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
-import { EngineEntries, type EngineEntriesOptions } from "./auto_trader_engine_entries.ts";
-import type { _MacroDecision } from "./auto_trader_engine_state.ts";
-import { chooseEntryRoute, type EntryRoute } from "./entry_routing.ts";
+import { Candle } from "../../shared/models/candle.ts";
+import { testSignal } from "../../shared/models/crypto_signal.test_kit.ts";
+import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
+import { AppPrefs, PrefsStoreWrapper } from "../../platform/app_prefs.ts";
+import { EngineEntries, type EngineEntriesOptions } from "./engine_entries.ts";
+import type { _MacroDecision } from "../state/engine_state.ts";
+import { chooseEntryRoute, type EntryRoute } from "./routing.ts";
 import { MACRO_UNAVAILABLE, NO_MACRO_DATA } from "./macro_btc_shield.ts";
-import { FakeOrchestrator, MiniExchange, position } from "./testing/engine_cycle_fixtures.test_kit.ts";
-import { makeEngine } from "./testing/engine.test_kit.ts";
-import type { TradingEvent } from "./trading_event_bus.ts";
+import { FakeOrchestrator, MiniExchange, position } from "../testing/engine_cycle_fixtures.test_kit.ts";
+import { makeEngine } from "../testing/engine.test_kit.ts";
+import type { TradingEvent } from "../state/event_bus.ts";
 
 const T0 = Date.UTC(2026, 11, 21, 10, 0, 0);
 const HOUR = 3_600_000;

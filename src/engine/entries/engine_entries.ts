@@ -1,17 +1,17 @@
 // The engine's entry side over its context: the funnel dump, the macro decision, the BTC
 // daily gate and core exit, and the shared guards and filter bound to the engine's state.
 // The standard lane, the pump and early-trend lane and the squeeze watch plug in as lanes.
-import { BinanceCircuitBreaker } from "../core/configs/binance_retry_policy.ts";
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import { parsedValue, parseOpenOrders } from "../services/exchange_parsers.ts";
-import { consoleLine } from "../platform/log.ts";
-import type { EngineContext } from "./auto_trader_engine_context.ts";
-import type { EngineEntrySide } from "./auto_trader_engine_entry_side.ts";
-import { exitSwing4hPosition } from "./auto_trader_engine_lane_exits.ts";
-import type { _MacroDecision } from "./auto_trader_engine_state.ts";
+import { BinanceCircuitBreaker } from "../../shared/config/binance_retry_policy.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import { parsedValue, parseOpenOrders } from "../../exchange/exchange_parsers.ts";
+import { consoleLine } from "../../platform/log.ts";
+import type { EngineContext } from "../context.ts";
+import type { EngineEntrySide } from "../entry_side.ts";
+import { exitSwing4hPosition } from "../exits/lane_exits.ts";
+import type { _MacroDecision } from "../state/engine_state.ts";
 import { isBtcAboveDailyEma50, manageBtcCore } from "./btc_regime_gates.ts";
 import { type GateReports, publicBreakerGate } from "./candidate_gates.ts";
-import { type FilterContext, isEntryCandidate } from "./entry_candidate_filter.ts";
+import { type FilterContext, isEntryCandidate } from "./candidate_filter.ts";
 import {
   fetch15mEma50,
   fetch1hEmas,
@@ -22,7 +22,7 @@ import {
   shouldBlockBuyDueToExchangeHolding,
 } from "./entry_guards.ts";
 import { macroAgentDecision } from "./macro_btc_shield.ts";
-import { WsKlineCache } from "./ws_kline_cache.ts";
+import { WsKlineCache } from "../market/kline_cache.ts";
 import {
   countNoBudget,
   dumpFunnelIfDue,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Candle } from "../models/candle.ts";
+import { Candle } from "../../shared/models/candle.ts";
 import {
   calcInitialStop,
   canOpenBySector,
@@ -21,9 +21,9 @@ import {
   sectorForSymbol,
   shouldBlockBuyDueToExchangeHolding,
 } from "./entry_guards.ts";
-import { isAsianSessionBrt, estimateAtrPct } from "./auto_trader_engine_entry_side.ts";
-import { testSignal } from "../models/crypto_signal.test_kit.ts";
-import { recordingReports } from "./testing/entry_fixtures.test_kit.ts";
+import { isAsianSessionBrt, estimateAtrPct } from "../state/trade_facts.ts";
+import { testSignal } from "../../shared/models/crypto_signal.test_kit.ts";
+import { recordingReports } from "../testing/entry_fixtures.test_kit.ts";
 
 const T = Date.UTC(2026, 2, 2, 12, 0, 0);
 const MIN = 60_000;

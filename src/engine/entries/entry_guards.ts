@@ -1,11 +1,12 @@
 // The per-symbol guards every entry lane shares, the position counters, the candle/EMA
 // fetchers with their caches and the initial stop. Plain values in, or a tiny port.
-import type { Candle } from "../models/candle.ts";
-import { errorText } from "../platform/errors.ts";
-import { devLog } from "../platform/log.ts";
-import { calculateEMA, emaLast } from "./indicators.ts";
-import { StandardSignalTimeframe } from "./standard_signal_timeframe.ts";
-import { TradingEventChannel } from "./trading_event_bus.ts";
+import type { Candle } from "../../shared/models/candle.ts";
+import { errorText } from "../../platform/errors.ts";
+import { devLog } from "../../platform/log.ts";
+import { calculateEMA, emaLast } from "../signals/indicators.ts";
+import { StandardSignalTimeframe } from "../signals/standard_signal_timeframe.ts";
+import { TradingEventChannel } from "../state/event_bus.ts";
+import type { Ema21h4Entry, Ema50m15Entry, Emas1hEntry } from "../state/engine_state.ts";
 
 const LOG = "AutoTraderEngine";
 const HOUR_MS = 3_600_000;
@@ -177,23 +178,6 @@ export function shouldBlockBuyDueToExchangeHolding(
 }
 
 // ---- fetchers with caches ------------------------------------------------------------------
-
-export interface Ema21h4Entry {
-  readonly cachedAt: Date;
-  readonly ema21: number;
-  readonly high72h: number;
-}
-
-export interface Emas1hEntry {
-  readonly cachedAt: Date;
-  readonly ema50: number;
-  readonly ema9: number;
-}
-
-export interface Ema50m15Entry {
-  readonly cachedAt: Date;
-  readonly ema50: number;
-}
 
 export interface FetcherCaches {
   readonly _ema21h4Cache: Map<string, Ema21h4Entry>;

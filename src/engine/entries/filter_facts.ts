@@ -1,6 +1,6 @@
 // The entry filter's fixed tables, the values its steps read and the shapes of their answers.
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import { distAbove, emaStack } from "./entry_lane_predicates.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import { distAbove, emaStack } from "./lane_predicates.ts";
 
 export const VOLATILITY_SET: ReadonlySet<string> = new Set(["PAXG", "XAUT", "TUSD", "FDUSD", "USDP"]);
 export const PERFORMANCE_BLOCK_LIST: ReadonlySet<string> = new Set([

@@ -1,5 +1,5 @@
 // The filter's steps in their order: each answers a rejection with its code, a pass, or go on.
-import { isSniperBullish, isTrendFollowerCandidate } from "./entry_lane_predicates.ts";
+import { isSniperBullish, isTrendFollowerCandidate } from "./lane_predicates.ts";
 import {
   d21,
   d9,
@@ -21,8 +21,8 @@ import {
   type Say,
   type StepOutcome,
   VOLATILITY_SET,
-} from "./entry_filter_facts.ts";
-import { WhitelistEntryRules } from "./whitelist_entry_rules.ts";
+} from "./filter_facts.ts";
+import { WhitelistEntryRules } from "./whitelist_rules.ts";
 
 // ---- the steps, in order --------------------------------------------------------------------
 

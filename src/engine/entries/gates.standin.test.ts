@@ -1,11 +1,11 @@
 // The BTC gates over the exchange stand-in's scripted regimes.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
-import type { RegimeName } from "../../sandbox/exchange/universe.ts";
-import { fewPairs } from "../../sandbox/exchange/exchange_stand_in.test_kit.ts";
-import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
-import { BinanceService } from "../services/binance_service.ts";
-import { BtcShield } from "./btc_shield.ts";
+import { startExchangeStandIn, type ExchangeStandIn } from "../../../sandbox/exchange/exchange_stand_in.ts";
+import type { RegimeName } from "../../../sandbox/exchange/universe.ts";
+import { fewPairs } from "../../../sandbox/exchange/exchange_stand_in.test_kit.ts";
+import { configureExchange, resetExchangeEndpoints } from "../../shared/config/exchange_endpoints.ts";
+import { BinanceService } from "../../exchange/binance_service.ts";
+import { BtcShield } from "../risk/btc_shield.ts";
 import { RegimeRouter } from "./regime_router.ts";
 
 const REGIMES: RegimeName[] = ["uptrend", "bear", "chop", "pump"];

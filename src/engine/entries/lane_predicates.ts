@@ -1,6 +1,6 @@
 // The lane predicates shared by the candidate filter and the candidate gates.
-import type { Candle } from "../models/candle.ts";
-import type { CryptoSignal } from "../models/crypto_signal.ts";
+import type { Candle } from "../../shared/models/candle.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
 
 /** Percent above a positive EMA; `otherwise` when the EMA is not positive. */
 export function distAbove(price: number, ema: number, otherwise: number): number {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { CryptoSignalFields } from "../models/crypto_signal.ts";
-import { laneFacts, laneLabel, resolveStandardEntryStrategy } from "./entry_lanes.ts";
-import { isAlphaBypassCandidate, isSniperBullish, isTrendFollowerCandidate } from "./entry_lane_predicates.ts";
-import { ScannerEntryLane } from "./scanner.ts";
-import { gateBar as bar, gateSignal as sig } from "./testing/entry_fixtures.test_kit.ts";
+import type { CryptoSignalFields } from "../../shared/models/crypto_signal.ts";
+import { laneFacts, laneLabel, resolveStandardEntryStrategy } from "./lanes.ts";
+import { isAlphaBypassCandidate, isSniperBullish, isTrendFollowerCandidate } from "./lane_predicates.ts";
+import { ScannerEntryLane } from "./scanner_entry_rule.ts";
+import { gateBar as bar, gateSignal as sig } from "../testing/entry_fixtures.test_kit.ts";
 
 describe("lanes, labels and strategies", () => {
   const pumpBar = [bar(100, 101.6)];

@@ -1,8 +1,8 @@
 // A standard candidate's lane: its facts, the label its order announcement shows and its entry strategy.
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import { isTrendFollowerCandidate } from "./entry_lane_predicates.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import { isTrendFollowerCandidate } from "./lane_predicates.ts";
 import type { MacroLockState } from "./macro_btc_shield.ts";
-import { ScannerEntryLane } from "./scanner.ts";
+import { ScannerEntryLane } from "./scanner_entry_rule.ts";
 
 const f1 = (x: number) => x.toFixed(1);
 

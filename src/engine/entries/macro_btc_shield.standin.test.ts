@@ -1,16 +1,16 @@
 // The macro BTC shield over the exchange stand-in's scripted BTC and ETH regimes, on a driven
 // clock: the verdicts, the timed drop locks running out, and the reuse of a verdict on errors.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
-import { fewPairs } from "../../sandbox/exchange/exchange_stand_in.test_kit.ts";
-import type { RegimeName } from "../../sandbox/exchange/universe.ts";
-import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
-import { BinanceCircuitBreaker } from "../core/configs/binance_retry_policy.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { BinanceService } from "../services/binance_service.ts";
+import { startExchangeStandIn, type ExchangeStandIn } from "../../../sandbox/exchange/exchange_stand_in.ts";
+import { fewPairs } from "../../../sandbox/exchange/exchange_stand_in.test_kit.ts";
+import type { RegimeName } from "../../../sandbox/exchange/universe.ts";
+import { configureExchange, resetExchangeEndpoints } from "../../shared/config/exchange_endpoints.ts";
+import { BinanceCircuitBreaker } from "../../shared/config/binance_retry_policy.ts";
+import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
+import { BinanceService } from "../../exchange/binance_service.ts";
 import { macroAgentDecision, type MacroState } from "./macro_btc_shield.ts";
-import { emptyMacroState } from "./testing/entry_fixtures.test_kit.ts";
-import { driveFakeTime, IO_SAFE_FAKES } from "../platform/memory/fake_time.test_kit.ts";
+import { emptyMacroState } from "../testing/entry_fixtures.test_kit.ts";
+import { driveFakeTime, IO_SAFE_FAKES } from "../../platform/memory/fake_time.test_kit.ts";
 
 const ORIGIN = Date.UTC(2026, 2, 2, 12, 0, 0);
 const MIN = 60_000;

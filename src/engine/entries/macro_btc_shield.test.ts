@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Candle } from "../models/candle.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
+import { Candle } from "../../shared/models/candle.ts";
+import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
 import {
   btcRegime,
   type BtcRegime,
@@ -14,7 +14,7 @@ import {
   NO_MACRO_DATA,
   singleCandleDropPct,
 } from "./macro_btc_shield.ts";
-import { emptyMacroState } from "./testing/entry_fixtures.test_kit.ts";
+import { emptyMacroState } from "../testing/entry_fixtures.test_kit.ts";
 
 const T0 = Date.UTC(2026, 2, 2, 12, 0, 0);
 const HOUR = 3_600_000;

@@ -1,12 +1,12 @@
 // The macro BTC shield: from BTC and ETH candles, whether new standard entries are locked
 // this cycle, how hard, and the BTC regime. The timed drop locks live across cycles.
-import type { Candle } from "../models/candle.ts";
-import { consoleLine } from "../platform/log.ts";
-import type { _MacroDecision } from "./auto_trader_engine_state.ts";
+import type { Candle } from "../../shared/models/candle.ts";
+import { consoleLine } from "../../platform/log.ts";
+import type { _MacroDecision } from "../state/engine_state.ts";
 import type { CandleSource } from "./entry_guards.ts";
 import { emaLastOf, emaSeries } from "./entry_guards.ts";
-import { StandardSignalTimeframe } from "./standard_signal_timeframe.ts";
-import { TradingEventChannel } from "./trading_event_bus.ts";
+import { StandardSignalTimeframe } from "../signals/standard_signal_timeframe.ts";
+import { TradingEventChannel } from "../state/event_bus.ts";
 
 export type BtcRegime = "FORTE" | "NEUTRO" | "FRACO";
 

@@ -1,24 +1,24 @@
 // The order stage of a standard candidate: last looks at holdings and open orders, the budget
 // and slot checks, the capital lock, the order-book and 5-minute checks, the announcements and
 // the maker LIMIT buy 0.05 % under the live price. Its record is stored before the order is sent.
-import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import { errorTextWithoutLeadingPrefix } from "../platform/errors.ts";
-import { consoleLine } from "../platform/log.ts";
-import type { EngineContext } from "./auto_trader_engine_context.ts";
-import type { EngineEntries } from "./auto_trader_engine_entries.ts";
-import { engineParamsSnapshot } from "./auto_trader_engine_trades.ts";
+import { OpsEventLogger } from "../../shared/observability/ops_event_logger.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import { errorTextWithoutLeadingPrefix } from "../../platform/errors.ts";
+import { consoleLine } from "../../platform/log.ts";
+import type { EngineContext } from "../context.ts";
+import type { EngineEntries } from "./engine_entries.ts";
+import { engineParamsSnapshot } from "../state/trades.ts";
 import { isBuyPending, withBuyInFlight } from "./buys_in_flight.ts";
 import { publicBreakerGate } from "./candidate_gates.ts";
-import { occupiedSlots } from "./entry_slot_count.ts";
-import { bookPressureRatio } from "./entry_slots_budget.ts";
-import { laneFacts, laneLabel, resolveStandardEntryStrategy } from "./entry_lanes.ts";
+import { occupiedSlots } from "./slot_count.ts";
+import { bookPressureRatio } from "./slots_budget.ts";
+import { laneFacts, laneLabel, resolveStandardEntryStrategy } from "./lanes.ts";
 import { macroLockState } from "./macro_btc_shield.ts";
 import { entryLock, schedulePendingLimitBuyCheck } from "./maker_limit_buys.ts";
 import { clearLimitBuyIntent, pendingLimitBuys, recordLimitBuyIntent, type _PendingLimitBuy } from "./pending_limit_buy.ts";
-import type { ScannerEntryLane } from "./scanner.ts";
-import { StandardSignalTimeframe } from "./standard_signal_timeframe.ts";
-import { TradingEventChannel } from "./trading_event_bus.ts";
+import type { ScannerEntryLane } from "./scanner_entry_rule.ts";
+import { StandardSignalTimeframe } from "../signals/standard_signal_timeframe.ts";
+import { TradingEventChannel } from "../state/event_bus.ts";
 
 export const LIMIT_UNDER_PRICE = 0.9995;
 const MIN_BOOK_RATIO = 0.8;

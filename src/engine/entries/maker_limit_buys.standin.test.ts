@@ -1,20 +1,20 @@
 // The standard lane's order stage and its follow-up against the exchange stand-in on a driven
 // clock: a hand-built signals view, the real signed client, the stand-in's matching engine.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
-import { fewPairs } from "../../sandbox/exchange/exchange_stand_in.test_kit.ts";
-import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
-import { testSignal } from "../models/crypto_signal.test_kit.ts";
-import { driveFakeTime, driveFakeTimeUntil } from "../platform/memory/fake_time.test_kit.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
-import { storeTestKeys } from "../services/binance_trading_service.test_kit.ts";
-import { EngineEntries } from "./auto_trader_engine_entries.ts";
+import { startExchangeStandIn, type ExchangeStandIn } from "../../../sandbox/exchange/exchange_stand_in.ts";
+import { fewPairs } from "../../../sandbox/exchange/exchange_stand_in.test_kit.ts";
+import { configureExchange, resetExchangeEndpoints } from "../../shared/config/exchange_endpoints.ts";
+import { testSignal } from "../../shared/models/crypto_signal.test_kit.ts";
+import { driveFakeTime, driveFakeTimeUntil } from "../../platform/memory/fake_time.test_kit.ts";
+import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
+import { AppPrefs, PrefsStoreWrapper } from "../../platform/app_prefs.ts";
+import { storeTestKeys } from "../../exchange/binance_trading_service.test_kit.ts";
+import { EngineEntries } from "./engine_entries.ts";
 import { placeMakerEntry } from "./maker_entry_order.ts";
 import { restorePendingLimitBuys } from "./maker_limit_buys.ts";
 import { pendingLimitBuys, readLimitBuyIntents } from "./pending_limit_buy.ts";
-import { ScannerEntryLane } from "./scanner.ts";
-import { standinEngine } from "./testing/exit_standin.test_kit.ts";
+import { ScannerEntryLane } from "./scanner_entry_rule.ts";
+import { standinEngine } from "../testing/exit_standin.test_kit.ts";
 
 const KEY = "standinKeyMaker01";
 const SECRET = "standinSecretMaker01";

@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
-import { driveFakeTime } from "../platform/memory/fake_time.test_kit.ts";
-import { runSecondaryAccountSync } from "./auto_trader_engine_account_sync.ts";
-import type { EngineContext } from "./auto_trader_engine_context.ts";
-import { CapitalLock, CapitalLockMode } from "./capital_lock_store.ts";
+import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
+import { AppPrefs, PrefsStoreWrapper } from "../../platform/app_prefs.ts";
+import { driveFakeTime } from "../../platform/memory/fake_time.test_kit.ts";
+import { runSecondaryAccountSync } from "../reconcile/account_sync.ts";
+import type { EngineContext } from "../context.ts";
+import { CapitalLock, CapitalLockMode } from "../state/capital_lock_store.ts";
 import { checkPendingLimitBuys, restorePendingLimitBuys } from "./maker_limit_buys.ts";
 import { pendingLimitBuys, readLimitBuyIntents, recordLimitBuyIntent } from "./pending_limit_buy.ts";
 import { withBuyInFlight } from "./buys_in_flight.ts";
-import { MiniExchange } from "./testing/engine_cycle_fixtures.test_kit.ts";
-import { makeEngine } from "./testing/engine.test_kit.ts";
-import { pos } from "./testing/exit_fixtures.test_kit.ts";
-import { engineOver, engineWithPending, LIMIT_ID, limitRecord, ScriptedOrders } from "./testing/scripted_orders.test_kit.ts";
-import { TradingEventChannel } from "./trading_event_bus.ts";
+import { MiniExchange } from "../testing/engine_cycle_fixtures.test_kit.ts";
+import { makeEngine } from "../testing/engine.test_kit.ts";
+import { pos } from "../testing/exit_fixtures.test_kit.ts";
+import { engineOver, engineWithPending, LIMIT_ID, limitRecord, ScriptedOrders } from "../testing/scripted_orders.test_kit.ts";
+import { TradingEventChannel } from "../state/event_bus.ts";
 
 const T0 = Date.UTC(2026, 2, 2, 12, 0, 0);
 

@@ -2,17 +2,17 @@
 // by its client id and booked on a fill; a LIMIT order without a fill after 20 seconds is
 // cancelled and, once the cancel is confirmed, replaced by one MARKET buy of the same budget.
 // A record is stored before each of its orders is sent, so a kill anywhere is resolved by lookup.
-import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
-import { errorText } from "../platform/errors.ts";
-import { consoleLine, devLog } from "../platform/log.ts";
-import { parseOrderAnswer } from "../services/exchange_parsers.ts";
-import type { EngineContext } from "./auto_trader_engine_context.ts";
-import { notePlacedStop } from "./auto_trader_engine_protective_stops.ts";
-import { recordForensicEntry } from "./auto_trader_engine_trades.ts";
-import { AutoTraderPosition } from "./auto_trader_models.ts";
-import { CapitalLock, CapitalLockMode } from "./capital_lock_store.ts";
+import { OpsEventLogger } from "../../shared/observability/ops_event_logger.ts";
+import { errorText } from "../../platform/errors.ts";
+import { consoleLine, devLog } from "../../platform/log.ts";
+import { parseOrderAnswer } from "../../exchange/exchange_parsers.ts";
+import type { EngineContext } from "../context.ts";
+import { notePlacedStop } from "../exits/protective_stops.ts";
+import { recordForensicEntry } from "../state/trades.ts";
+import { AutoTraderPosition } from "../state/engine_models.ts";
+import { CapitalLock, CapitalLockMode } from "../state/capital_lock_store.ts";
 import { calcInitialStop } from "./entry_guards.ts";
-import { _OpenTradeContext } from "./open_trade_context.ts";
+import { _OpenTradeContext } from "../state/open_trade_context.ts";
 import {
   type _PendingLimitBuy,
   clearLimitBuyIntent,
@@ -20,8 +20,8 @@ import {
   readLimitBuyIntents,
   recordLimitBuyIntent,
 } from "./pending_limit_buy.ts";
-import { TradeExitLedger } from "./trade_exit_ledger.ts";
-import { TradingEventChannel } from "./trading_event_bus.ts";
+import { TradeExitLedger } from "../state/trade_exit_ledger.ts";
+import { TradingEventChannel } from "../state/event_bus.ts";
 
 export const LIMIT_FILL_WINDOW_MS = 20_000;
 export const LIMIT_CHECK_PERIOD_MS = 2_000;

@@ -1,15 +1,15 @@
 // Manual and fast-track buys through a running engine against the exchange stand-in on a
 // driven clock: every refusal, the 5-second REST price of the health gate, the buy, its stop.
 import { describe, expect, it, vi } from "vitest";
-import type { CryptoSignalFields } from "../models/crypto_signal.ts";
-import { testSignal } from "../models/crypto_signal.test_kit.ts";
-import { AppException } from "../platform/errors.ts";
-import { CapitalLock, CapitalLockMode } from "./capital_lock_store.ts";
-import { runSecondaryAccountSync } from "./auto_trader_engine_account_sync.ts";
-import { readBuyIntents, resolvePendingBuys } from "./auto_trader_engine_market_entry.ts";
-import { position } from "./testing/engine_cycle_fixtures.test_kit.ts";
-import { useEntryStandIn } from "./testing/entry_standin.test_kit.ts";
-import { driveIo, standinEngine } from "./testing/exit_standin.test_kit.ts";
+import type { CryptoSignalFields } from "../../shared/models/crypto_signal.ts";
+import { testSignal } from "../../shared/models/crypto_signal.test_kit.ts";
+import { AppException } from "../../platform/errors.ts";
+import { CapitalLock, CapitalLockMode } from "../state/capital_lock_store.ts";
+import { runSecondaryAccountSync } from "../reconcile/account_sync.ts";
+import { readBuyIntents, resolvePendingBuys } from "./market_entry.ts";
+import { position } from "../testing/engine_cycle_fixtures.test_kit.ts";
+import { useEntryStandIn } from "../testing/entry_standin.test_kit.ts";
+import { driveIo, standinEngine } from "../testing/exit_standin.test_kit.ts";
 
 const KEY = "standinKeyManual01";
 const SECRET = "standinSecretManual01";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { calculatePositionSize } from "./auto_trader_engine_manual_buys.ts";
+import { calculatePositionSize } from "./manual_buys.ts";
 
 const cfg = { minOrderUsdt: 10, feeRate: 0.001 };
 

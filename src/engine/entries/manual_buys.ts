@@ -1,9 +1,9 @@
 // Manual and fast-track buys through the running engine: the checks, a market buy under a
 // write-ahead intent and its protective stop. The answer is null when bought, else the reason.
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import { errorTextWithoutPrefix } from "../platform/errors.ts";
-import { parseAccount } from "../services/exchange_parsers.ts";
-import type { EngineContext } from "./auto_trader_engine_context.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import { errorTextWithoutPrefix } from "../../platform/errors.ts";
+import { parseAccount } from "../../exchange/exchange_parsers.ts";
+import type { EngineContext } from "../context.ts";
 import {
   BOOKED_FRACTION,
   bookMarketFill,
@@ -12,10 +12,10 @@ import {
   clearBuyIntentAfterPersist,
   placeProtectiveStop,
   sendMarketBuy,
-} from "./auto_trader_engine_market_entry.ts";
-import { fetchAvailableUSDT } from "./auto_trader_engine_trades.ts";
-import { CapitalLock, CapitalLockMode } from "./capital_lock_store.ts";
-import { occupiedSlots } from "./entry_slot_count.ts";
+} from "./market_entry.ts";
+import { fetchAvailableUSDT } from "../state/trades.ts";
+import { CapitalLock, CapitalLockMode } from "../state/capital_lock_store.ts";
+import { occupiedSlots } from "./slot_count.ts";
 import {
   calcInitialStop,
   ENTRY_COOLDOWN_MS,
@@ -25,8 +25,8 @@ import {
   isZombieCooldown,
   shouldBlockBuyDueToExchangeHolding,
 } from "./entry_guards.ts";
-import { checkEntryCriteria } from "./scanner.ts";
-import { TradingEventChannel } from "./trading_event_bus.ts";
+import { checkEntryCriteria } from "./scanner_entry_rule.ts";
+import { TradingEventChannel } from "../state/event_bus.ts";
 
 const REST_PRICE_TIMEOUT_MS = 5_000;
 const STOP_LOSS_COOLDOWN_MS = 2 * 3_600_000;

@@ -1,19 +1,19 @@
 // A market entry of any lane: the buy sent under a write-ahead intent, the position and trade
 // context it books, and the resolution of intents a kill or an unknown outcome left behind.
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import { errorText, errorTextWithoutPrefix } from "../platform/errors.ts";
-import { devLog } from "../platform/log.ts";
-import { type OrderAnswer, parseOrderAnswer } from "../services/exchange_parsers.ts";
-import { decimalOr } from "../utils/number_readers.ts";
-import type { EngineContext } from "./auto_trader_engine_context.ts";
-import { estimateAtrPct } from "./auto_trader_engine_entry_side.ts";
-import { notePlacedStop } from "./auto_trader_engine_protective_stops.ts";
-import { engineParamsSnapshot, recordForensicEntry } from "./auto_trader_engine_trades.ts";
-import { AutoTraderPosition } from "./auto_trader_models.ts";
-import { CapitalLock, CapitalLockMode } from "./capital_lock_store.ts";
-import { _OpenTradeContext } from "./open_trade_context.ts";
-import { storedIntentList } from "./stored_intent_list.ts";
-import { TradeExitLedger } from "./trade_exit_ledger.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import { errorText, errorTextWithoutPrefix } from "../../platform/errors.ts";
+import { devLog } from "../../platform/log.ts";
+import { type OrderAnswer, parseOrderAnswer } from "../../exchange/exchange_parsers.ts";
+import { decimalOr } from "../../shared/utils/number_readers.ts";
+import type { EngineContext } from "../context.ts";
+import { estimateAtrPct } from "../state/trade_facts.ts";
+import { notePlacedStop } from "../exits/protective_stops.ts";
+import { engineParamsSnapshot, recordForensicEntry } from "../state/trades.ts";
+import { AutoTraderPosition } from "../state/engine_models.ts";
+import { CapitalLock, CapitalLockMode } from "../state/capital_lock_store.ts";
+import { _OpenTradeContext } from "../state/open_trade_context.ts";
+import { storedIntentList } from "../state/stored_intent_list.ts";
+import { TradeExitLedger } from "../state/trade_exit_ledger.ts";
 
 export const BUY_INTENTS_KEY = "auto_trader_buy_intents_v1";
 /** Booked quantity per executed unit: the fee is kept back. */

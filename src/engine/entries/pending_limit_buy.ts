@@ -1,9 +1,9 @@
 // The pending maker buy record and its write-ahead copy: a record is stored under its own
 // preference key before its order is sent, and goes once its outcome is booked and the state
 // stored. Records left there by a kill are taken back at start and resolved by lookup.
-import { Candle } from "../models/candle.ts";
-import type { EngineState } from "./auto_trader_engine_state.ts";
-import { storedIntentList } from "./stored_intent_list.ts";
+import { Candle } from "../../shared/models/candle.ts";
+import type { EngineState } from "../state/engine_state.ts";
+import { storedIntentList } from "../state/stored_intent_list.ts";
 
 export const LIMIT_BUY_INTENTS_KEY = "auto_trader_limit_buy_intents_v1";
 

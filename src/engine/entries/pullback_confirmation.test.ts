@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { testSignal } from "../models/crypto_signal.test_kit.ts";
+import { testSignal } from "../../shared/models/crypto_signal.test_kit.ts";
 import {
   advancePullbackReentryWatches,
   holdsForReentryWatch,

@@ -1,7 +1,7 @@
 // Two waits before a standard buy: a signal tagged as a pullback re-entry waits for its dip
 // and bounce, and a candidate scored under 82 waits one more look and is dropped if the price
 // fell meanwhile.
-import type { CryptoSignal } from "../models/crypto_signal.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
 
 export interface _PullbackReentryPendingState {
   readonly createdAtMs: number;

@@ -2,19 +2,19 @@
 // early-trend breakout bought at market, the stop failures of each lane, the slot count with
 // buys in flight, the breaker, and a buy left behind by a kill resolved by lookup.
 import { describe, expect, it, vi } from "vitest";
-import type { CryptoSignal, CryptoSignalFields } from "../models/crypto_signal.ts";
-import { testSignal } from "../models/crypto_signal.test_kit.ts";
-import { AppException } from "../platform/errors.ts";
-import { BinanceCircuitBreaker } from "../core/configs/binance_retry_policy.ts";
-import { driveFakeTimeUntil } from "../platform/memory/fake_time.test_kit.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import type { EngineEntries } from "./auto_trader_engine_entries.ts";
-import { readBuyIntents, resolvePendingBuys, sendMarketBuy } from "./auto_trader_engine_market_entry.ts";
-import { CapitalLock, CapitalLockMode } from "./capital_lock_store.ts";
+import type { CryptoSignal, CryptoSignalFields } from "../../shared/models/crypto_signal.ts";
+import { testSignal } from "../../shared/models/crypto_signal.test_kit.ts";
+import { AppException } from "../../platform/errors.ts";
+import { BinanceCircuitBreaker } from "../../shared/config/binance_retry_policy.ts";
+import { driveFakeTimeUntil } from "../../platform/memory/fake_time.test_kit.ts";
+import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
+import type { EngineEntries } from "./engine_entries.ts";
+import { readBuyIntents, resolvePendingBuys, sendMarketBuy } from "./market_entry.ts";
+import { CapitalLock, CapitalLockMode } from "../state/capital_lock_store.ts";
 import { PUMP_BREAKER_REASON, PumpEarlyTrendLane } from "./pump_early_trend_lane.ts";
-import { position } from "./testing/engine_cycle_fixtures.test_kit.ts";
-import { useEntryStandIn } from "./testing/entry_standin.test_kit.ts";
-import { driveIo, standinEngine } from "./testing/exit_standin.test_kit.ts";
+import { position } from "../testing/engine_cycle_fixtures.test_kit.ts";
+import { useEntryStandIn } from "../testing/entry_standin.test_kit.ts";
+import { driveIo, standinEngine } from "../testing/exit_standin.test_kit.ts";
 
 const KEY = "standinKeyPump01";
 const SECRET = "standinSecretPump01";
@@ -299,7 +299,7 @@ describe("a market buy left behind by a kill", () => {
   it("never reached the exchange: the lock is freed and the intent forgotten", async () => {
     const k = standinEngine();
     k.e.ctx.capitalLocks.upsert(new CapitalLock({ symbol: "ARBUSDT", allocatedUsdt: 100, createdAtMs: T0, lockId: "ETLOCK_ARB", mode: CapitalLockMode.pump, price: 2 }));
-    const { AppPrefs } = await import("../services/app_prefs.ts");
+    const { AppPrefs } = await import("../../platform/app_prefs.ts");
     await AppPrefs.instance.setString("auto_trader_buy_intents_v1", JSON.stringify([intent("ETBUY_ARB_NEVER")]));
     await driveIo(resolvePendingBuys(k.e.ctx));
     expect(k.e.ctx.capitalLocks.snapshot.size).toBe(0);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { CryptoSignalFields } from "../models/crypto_signal.ts";
-import { testSignal } from "../models/crypto_signal.test_kit.ts";
+import type { CryptoSignalFields } from "../../shared/models/crypto_signal.ts";
+import { testSignal } from "../../shared/models/crypto_signal.test_kit.ts";
 import { earlyTrendCrossPct, isEarlyTrendCandidate } from "./pump_early_trend_lane.ts";
 
 const NOW = Date.UTC(2026, 2, 2, 12, 0, 0);

@@ -1,21 +1,21 @@
 // The pump and early-trend lane: market buys of pump candidates and of 1-hour EMA9/EMA50
 // breakouts, with their own stops and trailing overrides, one experimental position at a time.
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import { errorTextWithoutPrefix } from "../platform/errors.ts";
-import { parseAccount } from "../services/exchange_parsers.ts";
-import type { AdaptiveEngine } from "./adaptive_engine.ts";
-import type { EngineEntries, PumpEntryLane } from "./auto_trader_engine_entries.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import { errorTextWithoutPrefix } from "../../platform/errors.ts";
+import { parseAccount } from "../../exchange/exchange_parsers.ts";
+import type { AdaptiveEngine } from "../risk/adaptive_engine.ts";
+import type { EngineEntries, PumpEntryLane } from "./engine_entries.ts";
 import {
   bookMarketFill,
   BuyOutcomeUnknown,
   clearBuyIntentAfterPersist,
   placeProtectiveStop,
   sendMarketBuy,
-} from "./auto_trader_engine_market_entry.ts";
-import { fetchAvailableUSDT } from "./auto_trader_engine_trades.ts";
+} from "./market_entry.ts";
+import { fetchAvailableUSDT } from "../state/trades.ts";
 import { isBuyPending, withBuyInFlight } from "./buys_in_flight.ts";
-import { CapitalLock, CapitalLockMode } from "./capital_lock_store.ts";
-import { PERFORMANCE_BLOCK_LIST } from "./entry_filter_facts.ts";
+import { CapitalLock, CapitalLockMode } from "../state/capital_lock_store.ts";
+import { PERFORMANCE_BLOCK_LIST } from "./filter_facts.ts";
 import {
   canOpenBySector,
   countOpenPositionsByMode,
@@ -25,10 +25,10 @@ import {
   isOnCooldown,
   isZombieCooldown,
 } from "./entry_guards.ts";
-import { occupiedSlots } from "./entry_slot_count.ts";
-import { entryBudget, investedCost, resolveOperationalCapital, slotSizeUsdt } from "./entry_slots_budget.ts";
+import { occupiedSlots } from "./slot_count.ts";
+import { entryBudget, investedCost, resolveOperationalCapital, slotSizeUsdt } from "./slots_budget.ts";
 import type { PumpHunterEngine } from "./pump_hunter_engine.ts";
-import { TradingEventChannel } from "./trading_event_bus.ts";
+import { TradingEventChannel } from "../state/event_bus.ts";
 
 type View = ReadonlyMap<string, CryptoSignal>;
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Candle } from "../models/candle.ts";
+import { Candle } from "../../shared/models/candle.ts";
 import { PumpHunterEngine } from "./pump_hunter_engine.ts";
 import { pumpGuardCandles, PumpStageGuard } from "./pump_stage_guard.ts";
 

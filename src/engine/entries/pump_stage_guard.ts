@@ -1,4 +1,4 @@
-import type { Candle } from "../models/candle.ts";
+import type { Candle } from "../../shared/models/candle.ts";
 
 export class PumpStageAssessment {
   constructor(

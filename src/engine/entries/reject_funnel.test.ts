@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { testSignal } from "../models/crypto_signal.test_kit.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
+import { testSignal } from "../../shared/models/crypto_signal.test_kit.ts";
+import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
 import {
   countNoBudget,
   dumpFunnelIfDue,

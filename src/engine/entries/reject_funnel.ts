@@ -1,8 +1,8 @@
 // The hourly account of the entry filter: evaluations, passes, rejections per reason code,
 // the per-cycle block reason of each symbol, and the near misses the diagnostics show.
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import { FunnelNearMiss } from "../models/funnel_near_miss.ts";
-import { consoleLine } from "../platform/log.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import { FunnelNearMiss } from "../../shared/models/funnel_near_miss.ts";
+import { consoleLine } from "../../platform/log.ts";
 
 const HOUR_MS = 3_600_000;
 export const DEFAULT_BLOCK_REASON = "score_below_min";

@@ -1,6 +1,6 @@
 // Which entry lanes a cycle runs, from its macro decision, the daily drawdown guard and the
 // BTC daily EMA50 gate.
-import type { _MacroDecision } from "./auto_trader_engine_state.ts";
+import type { _MacroDecision } from "../state/engine_state.ts";
 import { isBlindMacroDecision } from "./macro_btc_shield.ts";
 
 /**

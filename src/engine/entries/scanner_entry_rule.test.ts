@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkEntryCriteria, ScannerEntryLane as L } from "./scanner.ts";
+import { checkEntryCriteria, ScannerEntryLane as L } from "./scanner_entry_rule.ts";
 
 type Row = [
   label: string,

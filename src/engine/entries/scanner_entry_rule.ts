@@ -1,4 +1,4 @@
-export { scannerDynMinQuoteVolumeUsdt, scannerIsBlacklistedBase } from "./scanner_filters.ts";
+export { scannerDynMinQuoteVolumeUsdt, scannerIsBlacklistedBase } from "../signals/scanner_filters.ts";
 
 export enum ScannerEntryLane {
   alpha = "alpha",

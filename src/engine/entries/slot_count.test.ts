@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { occupiedSlots } from "./entry_slot_count.ts";
+import { occupiedSlots } from "./slot_count.ts";
 
 describe("occupied slots", () => {
   it.each<[string, string[], string[], string[], number]>([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { testSignal } from "../models/crypto_signal.test_kit.ts";
-import { EngineConfig } from "./engine_config.ts";
+import { testSignal } from "../../shared/models/crypto_signal.test_kit.ts";
+import { EngineConfig } from "../state/engine_config.ts";
 import {
   bookPressureRatio,
   entryBudget,
@@ -9,8 +9,8 @@ import {
   remainingAfterReRead,
   resolveOperationalCapital,
   slotSizeUsdt,
-} from "./entry_slots_budget.ts";
-import { pos, T0 } from "./testing/exit_fixtures.test_kit.ts";
+} from "./slots_budget.ts";
+import { pos, T0 } from "../testing/exit_fixtures.test_kit.ts";
 
 const NOW = T0.getTime();
 const MIN = 60_000;

@@ -1,8 +1,8 @@
 // The money side of an entry: slot size, operational capital, remaining allocation and the
 // per-entry budget; the weakest position a full book may close for a strong newcomer. Pure over
 // plain values, so every lane can share them.
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import type { AutoTraderPosition } from "./auto_trader_models.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import type { AutoTraderPosition } from "../state/engine_models.ts";
 
 export interface BudgetConfig {
   readonly maxSlots: number;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { Candle } from "../models/candle.ts";
-import type { CryptoSignalFields } from "../models/crypto_signal.ts";
-import { testSignal } from "../models/crypto_signal.test_kit.ts";
+import { Candle } from "../../shared/models/candle.ts";
+import type { CryptoSignalFields } from "../../shared/models/crypto_signal.ts";
+import { testSignal } from "../../shared/models/crypto_signal.test_kit.ts";
 import { SqueezeAndPumpWatch, type _SqueezeWatchState } from "./squeeze_pump_watch.ts";
 
 const T0 = Date.UTC(2026, 11, 21, 10, 0, 0);

@@ -1,9 +1,9 @@
 // Watches every scored symbol for a Bollinger squeeze and a pump breaking out of one, and
 // announces them on the bus. It opens nothing and changes no other engine state.
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import type { SqueezeWatch } from "./auto_trader_engine_entries.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import type { SqueezeWatch } from "./engine_entries.ts";
 import { countOpenPositionsByMode, type PositionView } from "./entry_guards.ts";
-import { TradingEventChannel, type TradingEventPayload } from "./trading_event_bus.ts";
+import { TradingEventChannel, type TradingEventPayload } from "../state/event_bus.ts";
 
 /** One squeeze under watch. Immutable: replaced when it changes. */
 export interface _SqueezeWatchState {

@@ -1,10 +1,10 @@
 // The squeeze and pump watch in the engine's real cycles over the exchange stand-in on a
 // driven clock: a squeeze, a pump breakout on every cycle its conditions hold, the squeeze's end.
 import { describe, expect, it, vi } from "vitest";
-import { Candle } from "../models/candle.ts";
-import { testSignal } from "../models/crypto_signal.test_kit.ts";
-import { useEntryStandIn } from "./testing/entry_standin.test_kit.ts";
-import { driveIo, standinEngine } from "./testing/exit_standin.test_kit.ts";
+import { Candle } from "../../shared/models/candle.ts";
+import { testSignal } from "../../shared/models/crypto_signal.test_kit.ts";
+import { useEntryStandIn } from "../testing/entry_standin.test_kit.ts";
+import { driveIo, standinEngine } from "../testing/exit_standin.test_kit.ts";
 
 const KEY = "standinKeySqueeze01";
 const SECRET = "standinSecretSqueeze01";

@@ -1,5 +1,5 @@
 // The squeeze and pump watch bound to the engine's context.
-import type { EngineContext } from "./auto_trader_engine_context.ts";
+import type { EngineContext } from "../context.ts";
 import { SqueezeAndPumpWatch, type _SqueezeWatchState } from "./squeeze_pump_watch.ts";
 
 export function squeezeWatchOf(c: EngineContext): SqueezeAndPumpWatch {

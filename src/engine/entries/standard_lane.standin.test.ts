@@ -2,17 +2,17 @@
 // clock: the scripted breakout is bought by the standard lane on its own, protected by a stop
 // on the exchange and exited by the trailing stop, the booking matching the fills.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
-import { fewPairs } from "../../sandbox/exchange/exchange_stand_in.test_kit.ts";
-import { resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
-import { driveFakeTime, ioTurns } from "../platform/memory/fake_time.test_kit.ts";
-import { BinanceService } from "../services/binance_service.ts";
-import { BinanceTradingService } from "../services/binance_trading_service.ts";
-import { AutoTraderEngine } from "./auto_trader_engine.ts";
+import type { ExchangeStandIn } from "../../../sandbox/exchange/exchange_stand_in.ts";
+import { fewPairs } from "../../../sandbox/exchange/exchange_stand_in.test_kit.ts";
+import { resetExchangeEndpoints } from "../../shared/config/exchange_endpoints.ts";
+import { driveFakeTime, ioTurns } from "../../platform/memory/fake_time.test_kit.ts";
+import { BinanceService } from "../../exchange/binance_service.ts";
+import { BinanceTradingService } from "../../exchange/binance_trading_service.ts";
+import { AutoTraderEngine } from "../auto_trader_engine.ts";
 import { isLastCandleClosed } from "./entry_guards.ts";
-import { MarketDataService } from "./market_data_service.ts";
-import { engineDeps } from "./testing/engine.test_kit.ts";
-import { standInOnDrivenClock } from "./testing/engine_over_standin.test_kit.ts";
+import { MarketDataService } from "../market/market_data_service.ts";
+import { engineDeps } from "../testing/engine.test_kit.ts";
+import { standInOnDrivenClock } from "../testing/engine_over_standin.test_kit.ts";
 
 const KEY = "laneKey0001";
 const SECRET = "laneSecret0001";

@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { testSignal } from "../models/crypto_signal.test_kit.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
-import type { BinanceService } from "../services/binance_service.ts";
-import type { BinanceTradingService } from "../services/binance_trading_service.ts";
-import { EngineEntries } from "./auto_trader_engine_entries.ts";
-import { EngineConfig } from "./engine_config.ts";
+import { testSignal } from "../../shared/models/crypto_signal.test_kit.ts";
+import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
+import { AppPrefs, PrefsStoreWrapper } from "../../platform/app_prefs.ts";
+import type { BinanceService } from "../../exchange/binance_service.ts";
+import type { BinanceTradingService } from "../../exchange/binance_trading_service.ts";
+import { EngineEntries } from "./engine_entries.ts";
+import { EngineConfig } from "../state/engine_config.ts";
 import { placeMakerEntry } from "./maker_entry_order.ts";
 import { entryLock } from "./maker_limit_buys.ts";
 import { pendingLimitBuys } from "./pending_limit_buy.ts";
-import { ScannerEntryLane } from "./scanner.ts";
-import { StandardEntryPipeline } from "./standard_entry_pipeline.ts";
-import { makeEngine } from "./testing/engine.test_kit.ts";
-import { pos } from "./testing/exit_fixtures.test_kit.ts";
+import { ScannerEntryLane } from "./scanner_entry_rule.ts";
+import { StandardEntryPipeline } from "./standard_pipeline.ts";
+import { makeEngine } from "../testing/engine.test_kit.ts";
+import { pos } from "../testing/exit_fixtures.test_kit.ts";
 
 const T0 = Date.UTC(2026, 2, 2, 12, 0, 0);
 

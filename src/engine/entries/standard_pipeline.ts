@@ -1,13 +1,13 @@
 // The standard entry lane, once a cycle: opening checks, the cycle's audits, the pending maker
 // buys, the ranked candidates through their gates, slots and budget, the pullback waits and
 // the order stage. At most one maker LIMIT buy a call, none while another pends.
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import { devLog } from "../platform/log.ts";
-import { parseAccount, parsedValue } from "../services/exchange_parsers.ts";
-import { forceRemovePosition } from "./auto_trader_engine_account_sync.ts";
-import type { EngineContext } from "./auto_trader_engine_context.ts";
-import type { EngineEntries, OpenNewPositionsOptions, StandardEntryLane } from "./auto_trader_engine_entries.ts";
-import { fetchAvailableUSDT } from "./auto_trader_engine_trades.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import { devLog } from "../../platform/log.ts";
+import { parseAccount, parsedValue } from "../../exchange/exchange_parsers.ts";
+import { forceRemovePosition } from "../exits/forced_sale.ts";
+import type { EngineContext } from "../context.ts";
+import type { EngineEntries, OpenNewPositionsOptions, StandardEntryLane } from "./engine_entries.ts";
+import { fetchAvailableUSDT } from "../state/trades.ts";
 import { alphaFastPathGate, alphaPassLines, takesAlphaFastPath } from "./alpha_fast_path_gates.ts";
 import {
   alphaConcurrencyGate,
@@ -28,15 +28,15 @@ import {
   type GateVeto,
 } from "./candidate_gates.ts";
 import { countOpenAlphaTrades } from "./entry_guards.ts";
-import { isAlphaBypassCandidate } from "./entry_lane_predicates.ts";
-import { entryBudget, findEvictionCandidate, investedCost, remainingAfterReRead, resolveOperationalCapital, slotSizeUsdt } from "./entry_slots_budget.ts";
+import { isAlphaBypassCandidate } from "./lane_predicates.ts";
+import { entryBudget, findEvictionCandidate, investedCost, remainingAfterReRead, resolveOperationalCapital, slotSizeUsdt } from "./slots_budget.ts";
 import { placeMakerEntry } from "./maker_entry_order.ts";
 import { checkPendingLimitBuys } from "./maker_limit_buys.ts";
-import { MarketRegimeEngine } from "./market_regime_engine.ts";
+import { MarketRegimeEngine } from "../risk/market_regime_engine.ts";
 import { pendingLimitBuys } from "./pending_limit_buy.ts";
 import { advancePullbackReentryWatches, holdsForReentryWatch, pullbackConfirmation } from "./pullback_confirmation.ts";
-import { ScannerEntryLane } from "./scanner.ts";
-import { TradingEventChannel } from "./trading_event_bus.ts";
+import { ScannerEntryLane } from "./scanner_entry_rule.ts";
+import { TradingEventChannel } from "../state/event_bus.ts";
 
 type View = ReadonlyMap<string, CryptoSignal>;
 

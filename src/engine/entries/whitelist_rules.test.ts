@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { WhitelistEntryRules, type WhitelistSignal } from "./whitelist_entry_rules.ts";
+import { WhitelistEntryRules, type WhitelistSignal } from "./whitelist_rules.ts";
 
 const base: WhitelistSignal = { price: 104, ema9: 100, ema21: 95, ema50: 90, rsi: 72, rvol: 2.5 };
 

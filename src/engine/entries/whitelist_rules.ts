@@ -1,6 +1,6 @@
 // The entry test of the engine's whitelisted major pairs.
 
-import type { CryptoSignal } from "../models/crypto_signal.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
 
 export class WhitelistEntryDecision {
   private constructor(

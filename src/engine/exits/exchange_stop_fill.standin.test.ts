@@ -2,12 +2,12 @@
 // on a driven clock: the cycle that first sees the stop gone books the exit from the stop's own
 // fill, whatever the holding left behind and whenever in the cycle the fill came.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
-import { fewPairs } from "../../sandbox/exchange/exchange_stand_in.test_kit.ts";
-import { resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
-import { driveFakeTime, ioTurns, untilIo } from "../platform/memory/fake_time.test_kit.ts";
-import { makeEngineOverStandIn, standInOnDrivenClock } from "./testing/engine_over_standin.test_kit.ts";
-import { buyAndProtect } from "./testing/exit_standin.test_kit.ts";
+import type { ExchangeStandIn } from "../../../sandbox/exchange/exchange_stand_in.ts";
+import { fewPairs } from "../../../sandbox/exchange/exchange_stand_in.test_kit.ts";
+import { resetExchangeEndpoints } from "../../shared/config/exchange_endpoints.ts";
+import { driveFakeTime, ioTurns, untilIo } from "../../platform/memory/fake_time.test_kit.ts";
+import { makeEngineOverStandIn, standInOnDrivenClock } from "../testing/engine_over_standin.test_kit.ts";
+import { buyAndProtect } from "../testing/exit_standin.test_kit.ts";
 
 const KEY = "stopFillKey01";
 const SECRET = "stopFillSecret01";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { EngineConfig } from "./engine_config.ts";
+import { EngineConfig } from "../state/engine_config.ts";
 import {
   alphaLock,
   atrTrailingStop,
@@ -23,7 +23,7 @@ import {
   trailingBand,
   trailingStopMoveLevel,
 } from "./exit_rules.ts";
-import { candle, ctx, NO_TRIGGERS as NO, pos, sig, T0 } from "./testing/exit_fixtures.test_kit.ts";
+import { candle, ctx, NO_TRIGGERS as NO, pos, sig, T0 } from "../testing/exit_fixtures.test_kit.ts";
 
 const cfg = new EngineConfig();
 const NOW = T0.getTime();

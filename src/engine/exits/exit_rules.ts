@@ -1,10 +1,10 @@
 // The exit rules of a tracked position: stop levels, partial take-profits, exit triggers,
 // reasons and the lane rules. Pure functions of plain values; the engine acts on them.
 
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import type { AutoTraderPosition } from "./auto_trader_models.ts";
-import type { EngineConfig } from "./engine_config.ts";
-import type { _OpenTradeContext } from "./open_trade_context.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import type { AutoTraderPosition } from "../state/engine_models.ts";
+import type { EngineConfig } from "../state/engine_config.ts";
+import type { _OpenTradeContext } from "../state/open_trade_context.ts";
 
 export const MAJOR_BASES: ReadonlySet<string> = new Set(["BTC", "ETH", "SOL", "BNB", "XRP", "ADA", "LINK", "AVAX"]);
 

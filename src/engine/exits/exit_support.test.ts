@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { parsedValue, parseOrderAnswer, type OrderAnswer } from "../services/exchange_parsers.ts";
-import { saleOutcome } from "./auto_trader_engine_exit_support.ts";
+import { parsedValue, parseOrderAnswer, type OrderAnswer } from "../../exchange/exchange_parsers.ts";
+import { saleOutcome } from "./exit_support.ts";
 
 const answer = (status: string, executedQty: string) => parsedValue(parseOrderAnswer({ status, executedQty }));
 

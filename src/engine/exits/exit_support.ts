@@ -1,8 +1,8 @@
 // What every selling path of the engine shares: the per-symbol guard against two sales of
 // one holding and the reading of a sell result.
 
-import type { EngineState } from "./auto_trader_engine_state.ts";
-import type { OrderAnswer } from "../services/exchange_parsers.ts";
+import type { EngineState } from "../state/engine_state.ts";
+import type { OrderAnswer } from "../../exchange/exchange_parsers.ts";
 
 /** Below this value (USDT) what a sale left over is dust, not a position to keep tracking. */
 export const RESIDUAL_NOTIONAL_USDT = 5.0;

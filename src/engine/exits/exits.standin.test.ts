@@ -1,17 +1,17 @@
 // Positions bought, protected, managed and exited by the engine against the exchange
 // stand-in on a driven clock: the real signed client, the stand-in's matching engine.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
-import { fewPairs } from "../../sandbox/exchange/exchange_stand_in.test_kit.ts";
-import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
-import { storeTestKeys } from "../services/binance_trading_service.test_kit.ts";
-import type { EngineState } from "./auto_trader_engine_state.ts";
-import { refreshExchangeBalancesFromApi, runSecondaryAccountSync } from "./auto_trader_engine_account_sync.ts";
-import { managePositions } from "./auto_trader_engine_management.ts";
-import { resolvePendingSales } from "./auto_trader_engine_sale_intents.ts";
-import { reconcileExchangeTruthAfterSignals } from "./auto_trader_engine_reconciliation.ts";
-import { sig } from "./testing/exit_fixtures.test_kit.ts";
-import { buyAndProtect, driveIo, standinEngine } from "./testing/exit_standin.test_kit.ts";
+import { startExchangeStandIn, type ExchangeStandIn } from "../../../sandbox/exchange/exchange_stand_in.ts";
+import { fewPairs } from "../../../sandbox/exchange/exchange_stand_in.test_kit.ts";
+import { configureExchange, resetExchangeEndpoints } from "../../shared/config/exchange_endpoints.ts";
+import { storeTestKeys } from "../../exchange/binance_trading_service.test_kit.ts";
+import type { EngineState } from "../state/engine_state.ts";
+import { refreshExchangeBalancesFromApi, runSecondaryAccountSync } from "../reconcile/account_sync.ts";
+import { managePositions } from "./management.ts";
+import { resolvePendingSales } from "./sale_intents.ts";
+import { reconcileExchangeTruthAfterSignals } from "../reconcile/reconciliation.ts";
+import { sig } from "../testing/exit_fixtures.test_kit.ts";
+import { buyAndProtect, driveIo, standinEngine } from "../testing/exit_standin.test_kit.ts";
 
 const KEY = "standinKeyExit01";
 const SECRET = "standinSecretExit01";

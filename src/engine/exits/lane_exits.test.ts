@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { exitSwing4hPosition } from "./auto_trader_engine_lane_exits.ts";
-import { managePositions } from "./auto_trader_engine_management.ts";
-import { ctx, pos, sig, T0 } from "./testing/exit_fixtures.test_kit.ts";
-import { drive, exitKit } from "./testing/exit_engine.test_kit.ts";
+import { exitSwing4hPosition } from "./lane_exits.ts";
+import { managePositions } from "./management.ts";
+import { ctx, pos, sig, T0 } from "../testing/exit_fixtures.test_kit.ts";
+import { drive, exitKit } from "../testing/exit_engine.test_kit.ts";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });

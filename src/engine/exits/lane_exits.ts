@@ -1,12 +1,12 @@
 // Exits of the four special lanes and the swing exit that closes them (and the BTC core).
 
-import type { EngineContext } from "./auto_trader_engine_context.ts";
-import type { EngineState } from "./auto_trader_engine_state.ts";
-import { bookClosedTrade, dropPosition, markTrade } from "./auto_trader_engine_trades.ts";
-import { type ClosingSale, closePositionAtMarket } from "./auto_trader_engine_exits.ts";
-import type { AutoTraderPosition } from "./auto_trader_models.ts";
+import type { EngineContext } from "../context.ts";
+import type { EngineState } from "../state/engine_state.ts";
+import { bookClosedTrade, dropPosition, markTrade } from "../state/trades.ts";
+import { type ClosingSale, closePositionAtMarket } from "./standard_exits.ts";
+import type { AutoTraderPosition } from "../state/engine_models.ts";
 import { laneExitDecision, laneUpdatesPeakFirst } from "./exit_rules.ts";
-import { closedTradeFigures, ExitFillLeg, TradeExitLedger } from "./trade_exit_ledger.ts";
+import { closedTradeFigures, ExitFillLeg, TradeExitLedger } from "../state/trade_exit_ledger.ts";
 
 const EXIT_GUARD_MS = 30_000;
 

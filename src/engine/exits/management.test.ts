@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { managePositions } from "./auto_trader_engine_management.ts";
-import { ctx, pos, sig, T0 } from "./testing/exit_fixtures.test_kit.ts";
-import { drive, exitKit } from "./testing/exit_engine.test_kit.ts";
-import { dropPosition } from "./auto_trader_engine_trades.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
+import { managePositions } from "./management.ts";
+import { ctx, pos, sig, T0 } from "../testing/exit_fixtures.test_kit.ts";
+import { drive, exitKit } from "../testing/exit_engine.test_kit.ts";
+import { dropPosition } from "../state/trades.ts";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });

@@ -1,21 +1,21 @@
 // The position management pass: every tracked position once, in insertion order, through its
 // lane rule or the standard sequence (stop steps, take-profits, exchange stop, exit triggers).
 
-import { salePending } from "./auto_trader_engine_sale_intents.ts";
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import { nowMs } from "../platform/clock.ts";
-import { consoleLine, devLog } from "../platform/log.ts";
-import { formatDouble } from "../utils/num_format.ts";
-import type { EngineContext } from "./auto_trader_engine_context.ts";
-import { executeFullExit, executeTakeProfit } from "./auto_trader_engine_exits.ts";
-import { applyLaneExit, withinExitGuard } from "./auto_trader_engine_lane_exits.ts";
+import { salePending } from "./sale_intents.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import { nowMs } from "../../platform/clock.ts";
+import { consoleLine, devLog } from "../../platform/log.ts";
+import { formatDouble } from "../../shared/utils/num_format.ts";
+import type { EngineContext } from "../context.ts";
+import { executeFullExit, executeTakeProfit } from "./standard_exits.ts";
+import { applyLaneExit, withinExitGuard } from "./lane_exits.ts";
 import {
   fallbackOpenTradeContext,
   rebuildProtectiveFloorStop,
   shouldAttemptFloorStopRebuild,
   stopAboveMarket,
-} from "./auto_trader_engine_protective_stops.ts";
-import type { AutoTraderPosition } from "./auto_trader_models.ts";
+} from "./protective_stops.ts";
+import type { AutoTraderPosition } from "../state/engine_models.ts";
 import {
   alphaLock,
   armingDistancePct,
@@ -37,7 +37,7 @@ import {
   trailingBand,
   trailingStopMoveLevel,
 } from "./exit_rules.ts";
-import { TradingEventChannel } from "./trading_event_bus.ts";
+import { TradingEventChannel } from "../state/event_bus.ts";
 
 const LOG = "AutoTraderEngine";
 

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppException } from "../platform/errors.ts";
+import { AppException } from "../../platform/errors.ts";
 import {
   fallbackOpenTradeContext,
   rebuildProtectiveFloorStop,
   reprotectHolding,
   shouldAttemptFloorStopRebuild,
-} from "./auto_trader_engine_protective_stops.ts";
-import { reconcileProtectiveStopsDivergence } from "./auto_trader_engine_reconciliation_repairs.ts";
-import { candle, ctx, pos, sig, T0 } from "./testing/exit_fixtures.test_kit.ts";
-import { drive, exitKit } from "./testing/exit_engine.test_kit.ts";
+} from "./protective_stops.ts";
+import { reconcileProtectiveStopsDivergence } from "../reconcile/repairs.ts";
+import { candle, ctx, pos, sig, T0 } from "../testing/exit_fixtures.test_kit.ts";
+import { drive, exitKit } from "../testing/exit_engine.test_kit.ts";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });

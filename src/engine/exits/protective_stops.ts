@@ -1,21 +1,21 @@
 // The exchange-side protective stop of a position: when to rebuild it at a raised floor,
 // the rebuild with its restore, re-protection after a sale, and the fallback trade context.
 
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import type { OrderAnswer } from "../services/exchange_parsers.ts";
-import { nowMs } from "../platform/clock.ts";
-import { AppException, errorTextWithoutLeadingPrefix } from "../platform/errors.ts";
-import type { EngineContext } from "./auto_trader_engine_context.ts";
-import { engineParamsSnapshot, markTrade } from "./auto_trader_engine_trades.ts";
-import { estimateAtrPct } from "./auto_trader_engine_entry_side.ts";
-import type { EngineState } from "./auto_trader_engine_state.ts";
-import type { AutoTraderPosition } from "./auto_trader_models.ts";
-import type { EngineConfig } from "./engine_config.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import type { OrderAnswer } from "../../exchange/exchange_parsers.ts";
+import { nowMs } from "../../platform/clock.ts";
+import { AppException, errorTextWithoutLeadingPrefix } from "../../platform/errors.ts";
+import type { EngineContext } from "../context.ts";
+import { engineParamsSnapshot, markTrade } from "../state/trades.ts";
+import { estimateAtrPct } from "../state/trade_facts.ts";
+import type { EngineState } from "../state/engine_state.ts";
+import type { AutoTraderPosition } from "../state/engine_models.ts";
+import type { EngineConfig } from "../state/engine_config.ts";
 import { pumpStopFraction } from "./exit_rules.ts";
-import { _OpenTradeContext } from "./open_trade_context.ts";
-import { ExitFillLeg, TradeExitLedger } from "./trade_exit_ledger.ts";
-import { formatDouble } from "../utils/num_format.ts";
-import { TradingEventChannel } from "./trading_event_bus.ts";
+import { _OpenTradeContext } from "../state/open_trade_context.ts";
+import { ExitFillLeg, TradeExitLedger } from "../state/trade_exit_ledger.ts";
+import { formatDouble } from "../../shared/utils/num_format.ts";
+import { TradingEventChannel } from "../state/event_bus.ts";
 
 const REBUILD_MIN_INTERVAL_MS = 300_000;
 /** Wait after the cancel of a stop rebuild, before the new stop is placed. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { EXIT_CANCEL_WAIT_MS, type MarketSaleOptions, sellHoldingAtMarket } from "./auto_trader_engine_sale.ts";
-import { ctx, pos, T0 } from "./testing/exit_fixtures.test_kit.ts";
-import { drive, exitKit } from "./testing/exit_engine.test_kit.ts";
+import { EXIT_CANCEL_WAIT_MS, type MarketSaleOptions, sellHoldingAtMarket } from "./sale.ts";
+import { ctx, pos, T0 } from "../testing/exit_fixtures.test_kit.ts";
+import { drive, exitKit } from "../testing/exit_engine.test_kit.ts";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });

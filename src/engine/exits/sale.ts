@@ -1,13 +1,13 @@
 // The one way the engine sells a holding at market: cancel the pair's orders (the protective
 // stop holds the coins), wait, read what is free, sell it and read what executed.
 
-import { AppException } from "../platform/errors.ts";
-import { type OrderAnswer, parseOrderAnswer } from "../services/exchange_parsers.ts";
-import type { EngineContext } from "./auto_trader_engine_context.ts";
-import { recordSaleIntent, type SaleIntentKind } from "./auto_trader_engine_sale_intents.ts";
-import { type SaleOutcome, saleOutcome } from "./auto_trader_engine_exit_support.ts";
-import type { AutoTraderPosition } from "./auto_trader_models.ts";
-import type { _OpenTradeContext } from "./open_trade_context.ts";
+import { AppException } from "../../platform/errors.ts";
+import { type OrderAnswer, parseOrderAnswer } from "../../exchange/exchange_parsers.ts";
+import type { EngineContext } from "../context.ts";
+import { recordSaleIntent, type SaleIntentKind } from "./sale_intents.ts";
+import { type SaleOutcome, saleOutcome } from "./exit_support.ts";
+import type { AutoTraderPosition } from "../state/engine_models.ts";
+import type { _OpenTradeContext } from "../state/open_trade_context.ts";
 
 /** Wait after the cancel of an exit, before the balance is read. */
 export const EXIT_CANCEL_WAIT_MS = 300;

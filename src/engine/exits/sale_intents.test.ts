@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { OrderLookup } from "../domain/kavrin/usecases/engine_order_execution_service.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../services/app_prefs.ts";
-import type { EngineContext } from "./auto_trader_engine_context.ts";
+import type { OrderLookup } from "../state/order_execution_service.ts";
+import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
+import { AppPrefs, PrefsStoreWrapper } from "../../platform/app_prefs.ts";
+import type { EngineContext } from "../context.ts";
 import {
   clearSaleIntent,
   readSaleIntents,
@@ -12,9 +12,9 @@ import {
   salePending,
   type SaleIntent,
   type SaleIntentKind,
-} from "./auto_trader_engine_sale_intents.ts";
-import { makeEngine } from "./testing/engine.test_kit.ts";
-import { ctx, pos } from "./testing/exit_fixtures.test_kit.ts";
+} from "./sale_intents.ts";
+import { makeEngine } from "../testing/engine.test_kit.ts";
+import { ctx, pos } from "../testing/exit_fixtures.test_kit.ts";
 
 beforeEach(() => {
   AppPrefs.instance = new PrefsStoreWrapper(memoryPlatform().prefs);

@@ -2,13 +2,13 @@
 // under a key of its own beside the state document; once its outcome is booked and the state
 // stored, the intent goes. An intent still there (a kill, an unknown outcome) is resolved by
 // looking the order up: what executed is booked, so no leg is sold twice or lost.
-import { errorText } from "../platform/errors.ts";
-import { devLog } from "../platform/log.ts";
-import { type OrderAnswer, parseOrderAnswer } from "../services/exchange_parsers.ts";
-import type { OrderLookup } from "../domain/kavrin/usecases/engine_order_execution_service.ts";
-import type { EngineContext } from "./auto_trader_engine_context.ts";
-import { storedIntentList } from "./stored_intent_list.ts";
-import { ExitFillLeg } from "./trade_exit_ledger.ts";
+import { errorText } from "../../platform/errors.ts";
+import { devLog } from "../../platform/log.ts";
+import { type OrderAnswer, parseOrderAnswer } from "../../exchange/exchange_parsers.ts";
+import type { OrderLookup } from "../state/order_execution_service.ts";
+import type { EngineContext } from "../context.ts";
+import { storedIntentList } from "../state/stored_intent_list.ts";
+import { ExitFillLeg } from "../state/trade_exit_ledger.ts";
 
 export const SALE_INTENTS_KEY = "auto_trader_sale_intents_v1";
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppException } from "../platform/errors.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { executeFullExit, executeTakeProfit, type FullExitInput } from "./auto_trader_engine_exits.ts";
-import { ctx, NO_TRIGGERS as NO, pos, sig, T0 } from "./testing/exit_fixtures.test_kit.ts";
-import { drive, exitKit } from "./testing/exit_engine.test_kit.ts";
-import type { Scripted } from "./testing/fake_spot_exchange.test_kit.ts";
-import { dropPosition } from "./auto_trader_engine_trades.ts";
+import { AppException } from "../../platform/errors.ts";
+import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
+import { executeFullExit, executeTakeProfit, type FullExitInput } from "./standard_exits.ts";
+import { ctx, NO_TRIGGERS as NO, pos, sig, T0 } from "../testing/exit_fixtures.test_kit.ts";
+import { drive, exitKit } from "../testing/exit_engine.test_kit.ts";
+import type { Scripted } from "../testing/fake_spot_exchange.test_kit.ts";
+import { dropPosition } from "../state/trades.ts";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });

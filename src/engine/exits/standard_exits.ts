@@ -2,33 +2,33 @@
 // exit with its bookkeeping. The protective stop holds the coins, so every sale cancels it
 // first and protects what stays held afterwards.
 
-import { clearSaleIntent, recordSaleIntent, salePending } from "./auto_trader_engine_sale_intents.ts";
-import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
-import { type OrderAnswer, parseOrderAnswer } from "../services/exchange_parsers.ts";
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import { nowMs } from "../platform/clock.ts";
-import { AppException, errorText, errorTextWithoutLeadingPrefix } from "../platform/errors.ts";
-import { devLog } from "../platform/log.ts";
-import type { EngineContext } from "./auto_trader_engine_context.ts";
-import { bookClosedTrade, dropPosition, markTrade } from "./auto_trader_engine_trades.ts";
-import { EXIT_CANCEL_WAIT_MS, sellHoldingAtMarket } from "./auto_trader_engine_sale.ts";
-import type { AutoTraderPosition } from "./auto_trader_models.ts";
-import type { _OpenTradeContext } from "./open_trade_context.ts";
-import { markUnsellableDust } from "./auto_trader_engine_account_sync.ts";
+import { clearSaleIntent, recordSaleIntent, salePending } from "./sale_intents.ts";
+import { OpsEventLogger } from "../../shared/observability/ops_event_logger.ts";
+import { type OrderAnswer, parseOrderAnswer } from "../../exchange/exchange_parsers.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import { nowMs } from "../../platform/clock.ts";
+import { AppException, errorText, errorTextWithoutLeadingPrefix } from "../../platform/errors.ts";
+import { devLog } from "../../platform/log.ts";
+import type { EngineContext } from "../context.ts";
+import { bookClosedTrade, dropPosition, markTrade } from "../state/trades.ts";
+import { EXIT_CANCEL_WAIT_MS, sellHoldingAtMarket } from "./sale.ts";
+import type { AutoTraderPosition } from "../state/engine_models.ts";
+import type { _OpenTradeContext } from "../state/open_trade_context.ts";
+import { markUnsellableDust } from "./forced_sale.ts";
 import {
   beginSale,
   endSale,
   nothingExecutedText,
-} from "./auto_trader_engine_exit_support.ts";
+} from "./exit_support.ts";
 import {
   keepRemainderTracked,
   lastExchangeStop,
   protectRemainder,
   reprotectHolding,
-} from "./auto_trader_engine_protective_stops.ts";
+} from "./protective_stops.ts";
 import { ageMinutes, afterTp1Stop, type ExitTriggers, exitReason, isTimeExit, performanceTag, tp1Size, tp2Size } from "./exit_rules.ts";
-import { closedTradeFigures, ExitFillLeg, TradeExitLedger } from "./trade_exit_ledger.ts";
-import { TradingEventChannel } from "./trading_event_bus.ts";
+import { closedTradeFigures, ExitFillLeg, TradeExitLedger } from "../state/trade_exit_ledger.ts";
+import { TradingEventChannel } from "../state/event_bus.ts";
 
 const LOG = "AutoTraderEngine";
 

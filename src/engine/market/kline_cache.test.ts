@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Candle } from "../models/candle.ts";
-import { WsKlineCache } from "./ws_kline_cache.ts";
+import { Candle } from "../../shared/models/candle.ts";
+import { WsKlineCache } from "./kline_cache.ts";
 
 const T0 = Date.UTC(2025, 4, 1, 12, 0);
 const candle = (minute: number, close = 100 + minute): Candle =>

@@ -1,16 +1,15 @@
 // Process-wide cache of one-minute candles (201 per base) and 24-hour statistics,
 // fed by the kline stream and by the signal assembly.
 
-import type { Candle } from "../models/candle.ts";
-import { nowMs } from "../platform/clock.ts";
+import type { Candle } from "../../shared/models/candle.ts";
+import { nowMs } from "../../platform/clock.ts";
+import type { Stats24h } from "../signals/signal_assembly.ts";
 
 export const KLINE_CACHE_CAPACITY = 201;
 const MIN_SERVED_CANDLES = 30;
 const SIGNAL_FRESH_MS = 5_000;
 const BATCH_FRESH_MS = 300_000;
 const STATS_FRESH_MS = 300_000;
-
-export type Stats24h = Record<string, unknown>;
 
 const realPrice = (v: number) => Number.isFinite(v) && v > 0;
 

@@ -2,20 +2,20 @@
 // and the batch on a real worker thread.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startExchangeStandIn, type ExchangeStandIn } from "../../sandbox/exchange/exchange_stand_in.ts";
-import { BinanceCircuitBreaker, BinanceWeightMonitor } from "../core/configs/binance_retry_policy.ts";
-import { configureExchange, resetExchangeEndpoints } from "../core/configs/exchange_endpoints.ts";
-import { PredictionRecord } from "../models/prediction_record.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { nodeWorkerFactory } from "../platform/node/node_worker.ts";
-import { inlineWorkerFactory } from "../platform/memory/memory_worker.ts";
-import { setWorkerFactory } from "../platform/worker.ts";
-import { AppPrefs } from "../services/app_prefs.ts";
-import { BinanceService } from "../services/binance_service.ts";
-import { IO_SAFE_FAKES, untilIo } from "../services/ws_test_server.test_kit.ts";
+import { startExchangeStandIn, type ExchangeStandIn } from "../../../sandbox/exchange/exchange_stand_in.ts";
+import { BinanceCircuitBreaker, BinanceWeightMonitor } from "../../shared/config/binance_retry_policy.ts";
+import { configureExchange, resetExchangeEndpoints } from "../../shared/config/exchange_endpoints.ts";
+import { PredictionRecord } from "../../shared/models/prediction_record.ts";
+import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
+import { nodeWorkerFactory } from "../../platform/node/node_worker.ts";
+import { inlineWorkerFactory } from "../../platform/memory/memory_worker.ts";
+import { setWorkerFactory } from "../../platform/worker.ts";
+import { AppPrefs } from "../../platform/app_prefs.ts";
+import { BinanceService } from "../../exchange/binance_service.ts";
+import { IO_SAFE_FAKES, untilIo } from "../../exchange/ws_test_server.test_kit.ts";
 import { MarketDataService } from "./market_data_service.ts";
-import { RecentProfitableSellsBridge } from "./recent_profitable_sells_bridge.ts";
-import { WsKlineCache } from "./ws_kline_cache.ts";
+import { RecentProfitableSellsBridge } from "../signals/recent_profitable_sells.ts";
+import { WsKlineCache } from "./kline_cache.ts";
 
 let ex: ExchangeStandIn;
 let svc: MarketDataService | null = null;

@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
-import { Candle } from "../models/candle.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { httpRequest } from "../platform/http.ts";
-import { inlineWorkerFactory, type InlineWorker } from "../platform/memory/memory_worker.ts";
-import { setWorkerFactory, WorkerError } from "../platform/worker.ts";
-import { AppPrefs } from "../services/app_prefs.ts";
-import type { BinanceGlobalScanner } from "../services/binance_global_scanner.ts";
-import { BinanceService } from "../services/binance_service.ts";
-import type { EngineMarketData } from "./auto_trader_engine_deps.ts";
+import { Candle } from "../../shared/models/candle.ts";
+import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
+import { httpRequest } from "../../platform/http.ts";
+import { inlineWorkerFactory, type InlineWorker } from "../../platform/memory/memory_worker.ts";
+import { setWorkerFactory, WorkerError } from "../../platform/worker.ts";
+import { AppPrefs } from "../../platform/app_prefs.ts";
+import type { BinanceGlobalScanner } from "../../exchange/binance_global_scanner.ts";
+import { BinanceService } from "../../exchange/binance_service.ts";
+import type { EngineMarketData } from "../deps.ts";
 import { DEFAULT_WATCHLIST, MarketDataService } from "./market_data_service.ts";
 import { closedWalk, failing, FakeScanner, makeService, scored } from "./market_data_service.test_kit.ts";
-import { driveFakeTime, untilIo } from "../platform/memory/fake_time.test_kit.ts";
-import { RecentProfitableSellsBridge } from "./recent_profitable_sells_bridge.ts";
-import { randomWalk } from "./test_candles.ts";
-import { WsKlineCache } from "./ws_kline_cache.ts";
+import { driveFakeTime, untilIo } from "../../platform/memory/fake_time.test_kit.ts";
+import { RecentProfitableSellsBridge } from "../signals/recent_profitable_sells.ts";
+import { randomWalk } from "../signals/test_candles.test_kit.ts";
+import { WsKlineCache } from "./kline_cache.ts";
 
 expectTypeOf<MarketDataService>().toExtend<EngineMarketData>();
 

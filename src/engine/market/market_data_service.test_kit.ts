@@ -2,16 +2,16 @@
 // sets, and an all-market scanner that only records its lifecycle.
 
 import { vi } from "vitest";
-import { Candle } from "../models/candle.ts";
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import { testSignal } from "../models/crypto_signal.test_kit.ts";
-import { AppException } from "../platform/errors.ts";
-import { BroadcastStream } from "../platform/stream.ts";
-import type { BinanceGlobalScanner, TickerEntry } from "../services/binance_global_scanner.ts";
-import { BinanceService } from "../services/binance_service.ts";
+import { Candle } from "../../shared/models/candle.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import { testSignal } from "../../shared/models/crypto_signal.test_kit.ts";
+import { AppException } from "../../platform/errors.ts";
+import { BroadcastStream } from "../../platform/stream.ts";
+import type { BinanceGlobalScanner, TickerEntry } from "../../exchange/binance_global_scanner.ts";
+import { BinanceService } from "../../exchange/binance_service.ts";
 import { MarketDataService } from "./market_data_service.ts";
-import { randomWalk } from "./test_candles.ts";
-import type { Stats24h } from "./ws_kline_cache.ts";
+import { randomWalk } from "../signals/test_candles.test_kit.ts";
+import type { Stats24h } from "../signals/signal_assembly.ts";
 
 /** 201 one-minute candles of a seeded walk, the last closed a minute ago. */
 export function closedWalk(seed: number, n = 201): Candle[] {

@@ -3,18 +3,18 @@
 // ticker, and the stored score predictions. Refresh, ticker intake and predictions live in
 // the market_data_service_* files beside this one.
 
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import type { MarketMoverAuditRow } from "../models/market_mover_audit_row.ts";
-import type { PredictionRecord } from "../models/prediction_record.ts";
-import { every, nowMs, type Ticker } from "../platform/clock.ts";
-import { devLog } from "../platform/log.ts";
-import type { BroadcastStream, Subscription } from "../platform/stream.ts";
-import { spawnWorker, WorkerError, type PlatformWorker } from "../platform/worker.ts";
-import { AppPrefs } from "../services/app_prefs.ts";
-import { BinanceGlobalScanner } from "../services/binance_global_scanner.ts";
-import { BinanceService } from "../services/binance_service.ts";
-import { readKlinesBody, readSymbolUniverse, type KlinesReading, type UniverseReading } from "../services/binance_service_parsing.ts";
-import { textOf } from "../models/model_json.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import type { MarketMoverAuditRow } from "../../shared/models/market_mover_audit_row.ts";
+import type { PredictionRecord } from "../../shared/models/prediction_record.ts";
+import { every, nowMs, type Ticker } from "../../platform/clock.ts";
+import { devLog } from "../../platform/log.ts";
+import type { BroadcastStream, Subscription } from "../../platform/stream.ts";
+import { spawnWorker, WorkerError, type PlatformWorker } from "../../platform/worker.ts";
+import { AppPrefs } from "../../platform/app_prefs.ts";
+import { BinanceGlobalScanner } from "../../exchange/binance_global_scanner.ts";
+import { BinanceService } from "../../exchange/binance_service.ts";
+import { readKlinesBody, readSymbolUniverse, type KlinesReading, type UniverseReading } from "../../exchange/binance_service_parsing.ts";
+import { textOf } from "../../shared/models/model_json.ts";
 import {
   BatchChannel,
   MARKET_DATA_WORKER,
@@ -22,15 +22,15 @@ import {
   type KlinesBody,
   type SignalBatch,
   type UniverseBodies,
-} from "./market_data_service_batch.ts";
-import { globalTopMovers, onGlobalTicker } from "./market_data_service_movers.ts";
+} from "./signal_batch.ts";
+import { globalTopMovers, onGlobalTicker } from "./movers.ts";
 import {
   loadPredictionRecords,
   recordPredictions,
   resolvePredictionsInBackground,
   savePredictionRecords,
-} from "./market_data_service_predictions.ts";
-import { fetchSignal, isolateComputeBatch, priorityRefresh, refreshAll, type RefreshPorts } from "./market_data_service_refresh.ts";
+} from "./predictions.ts";
+import { fetchSignal, isolateComputeBatch, priorityRefresh, refreshAll, type RefreshPorts } from "./refresh.ts";
 import {
   activeUniverse,
   DEFAULT_WATCHLIST,
@@ -38,11 +38,11 @@ import {
   MarketDataState,
   type LiveMarketPrice,
   type SignalFetch,
-} from "./market_data_service_state.ts";
-import { scannerIsBlacklistedBase } from "./scanner_filters.ts";
-import { fetchSignalInputs, type SignalDataSource } from "./signal_assembly.ts";
+} from "./market_data_state.ts";
+import { scannerIsBlacklistedBase } from "../signals/scanner_filters.ts";
+import { fetchSignalInputs, type SignalDataSource } from "./signal_inputs.ts";
 
-export { DEFAULT_WATCHLIST, LiveMarketPrice, LOG } from "./market_data_service_state.ts";
+export { DEFAULT_WATCHLIST, LiveMarketPrice, LOG } from "./market_data_state.ts";
 
 export const WATCHLIST_KEY = "watchlist";
 const UNIVERSE_MAX_AGE_MS = 3_600_000;

@@ -1,11 +1,11 @@
 // The state of the market data service, held in one object that its part modules
 // (refresh, ticker intake, predictions) take with the few operations each needs.
 
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import type { MarketMoverAuditRow } from "../models/market_mover_audit_row.ts";
-import type { PredictionRecord } from "../models/prediction_record.ts";
-import { BroadcastStream } from "../platform/stream.ts";
-import { scannerIsBlacklistedBase } from "./scanner_filters.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import type { MarketMoverAuditRow } from "../../shared/models/market_mover_audit_row.ts";
+import type { PredictionRecord } from "../../shared/models/prediction_record.ts";
+import { BroadcastStream } from "../../platform/stream.ts";
+import { scannerIsBlacklistedBase } from "../signals/scanner_filters.ts";
 
 export const LOG = "MarketDataService";
 export const DEFAULT_WATCHLIST: readonly string[] = Object.freeze(["BTC", "ETH", "BNB", "SOL", "XRP", "ADA", "DOGE", "AVAX", "DOT", "MATIC"]);

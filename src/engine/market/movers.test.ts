@@ -1,10 +1,10 @@
 import { beforeEach, afterEach, describe, expect, it, vi } from "vitest";
-import { MarketMoverAuditRow } from "../models/market_mover_audit_row.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs } from "../services/app_prefs.ts";
+import { MarketMoverAuditRow } from "../../shared/models/market_mover_audit_row.ts";
+import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
+import { AppPrefs } from "../../platform/app_prefs.ts";
 import { flush, makeService, scored, ticker } from "./market_data_service.test_kit.ts";
-import { WsKlineCache } from "./ws_kline_cache.ts";
-import { randomWalk } from "./test_candles.ts";
+import { WsKlineCache } from "./kline_cache.ts";
+import { randomWalk } from "../signals/test_candles.test_kit.ts";
 
 const consoleOut = () => memoryPlatform().consoleLines;
 

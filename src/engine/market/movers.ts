@@ -2,18 +2,18 @@
 // of every pair, placeholder signals for universe bases without one, discovery of strong
 // movers outside the universe (90 minutes), and mover alerts that fetch a signal at once.
 
-import { CryptoSignal } from "../models/crypto_signal.ts";
-import { MarketMoverAuditRow } from "../models/market_mover_audit_row.ts";
-import { textOf } from "../models/model_json.ts";
-import { nowMs } from "../platform/clock.ts";
-import { errorText } from "../platform/errors.ts";
-import { consoleLine, devLog } from "../platform/log.ts";
-import { isFreshTopMover } from "../services/strategy_experiment_audit_service.ts";
-import { parseDecimal } from "../utils/number_readers.ts";
-import { toFixed } from "../utils/num_format.ts";
-import { emitSignals, inUniverse, LiveMarketPrice, LOG, type MarketDataState, type SignalFetch } from "./market_data_service_state.ts";
-import { scannerDynMinQuoteVolumeUsdt, scannerIsBlacklistedBase } from "./scanner_filters.ts";
-import { WsKlineCache } from "./ws_kline_cache.ts";
+import { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import { MarketMoverAuditRow } from "../../shared/models/market_mover_audit_row.ts";
+import { textOf } from "../../shared/models/model_json.ts";
+import { nowMs } from "../../platform/clock.ts";
+import { errorText } from "../../platform/errors.ts";
+import { consoleLine, devLog } from "../../platform/log.ts";
+import { isFreshTopMover } from "../../cloud/strategy_experiment_audit_service.ts";
+import { parseDecimal } from "../../shared/utils/number_readers.ts";
+import { toFixed } from "../../shared/utils/num_format.ts";
+import { emitSignals, inUniverse, LiveMarketPrice, LOG, type MarketDataState, type SignalFetch } from "./market_data_state.ts";
+import { scannerDynMinQuoteVolumeUsdt, scannerIsBlacklistedBase } from "../signals/scanner_filters.ts";
+import { WsKlineCache } from "./kline_cache.ts";
 
 const PLACEHOLDER_MIN_QUOTE_VOLUME = 500_000;
 const DISCOVERY_MIN_CHANGE_PCT = 10;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PredictionRecord } from "../models/prediction_record.ts";
-import { AppPrefs } from "../services/app_prefs.ts";
+import { PredictionRecord } from "../../shared/models/prediction_record.ts";
+import { AppPrefs } from "../../platform/app_prefs.ts";
 import { flush, makeService, scored } from "./market_data_service.test_kit.ts";
-import { isPredictionDue } from "./market_data_service_predictions.ts";
-import { bars, series } from "./test_candles.ts";
+import { isPredictionDue } from "./predictions.ts";
+import { bars, series } from "../signals/test_candles.test_kit.ts";
 
 const H = 3_600_000;
 const stored = () => JSON.parse(AppPrefs.instance.getString("prediction_records") ?? "null") as unknown;

@@ -2,13 +2,13 @@
 // recorded once per 6 hours per base, and its close 24 hours on is fetched later in the
 // background. The newest 200 records are kept under "prediction_records".
 
-import { PredictionRecord } from "../models/prediction_record.ts";
-import { SignalStrength } from "../models/crypto_signal.ts";
-import { nowMs } from "../platform/clock.ts";
-import { errorText } from "../platform/errors.ts";
-import { devLog } from "../platform/log.ts";
-import { AppPrefs } from "../services/app_prefs.ts";
-import { LOG, type MarketDataState } from "./market_data_service_state.ts";
+import { PredictionRecord } from "../../shared/models/prediction_record.ts";
+import { SignalStrength } from "../../shared/models/crypto_signal.ts";
+import { nowMs } from "../../platform/clock.ts";
+import { errorText } from "../../platform/errors.ts";
+import { devLog } from "../../platform/log.ts";
+import { AppPrefs } from "../../platform/app_prefs.ts";
+import { LOG, type MarketDataState } from "./market_data_state.ts";
 
 export const PREDICTION_RECORDS_KEY = "prediction_records";
 const MIN_SCORE = 65;

@@ -2,19 +2,20 @@
 // background worker, cold ones over REST in chunks of 30 with 500 ms pauses), the
 // 20-second priority refresh of the 25 most promising signals, and the single fetch.
 
-import type { Candle } from "../models/candle.ts";
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import { nextTurn, nowMs, sleep } from "../platform/clock.ts";
-import { errorText, errorTextWithoutPrefix } from "../platform/errors.ts";
-import type { PlatformWorker } from "../platform/worker.ts";
-import { consoleLine, devLog } from "../platform/log.ts";
-import { formatDouble, formatInt, toFixed } from "../utils/num_format.ts";
-import { decodeResults, encodeBatch, type BatchChannel, type BatchPayload, type BatchResult, type ResultWire, type SignalBatch } from "./market_data_service_batch.ts";
-import { activeUniverse, emitSignals, LOG, type MarketDataState, type SignalFetch } from "./market_data_service_state.ts";
-import { RecentProfitableSellsBridge } from "./recent_profitable_sells_bridge.ts";
-import { scannerDynMinQuoteVolumeUsdt } from "./scanner_filters.ts";
-import type { SignalInputs } from "./signal_assembly.ts";
-import { WsKlineCache, type Stats24h } from "./ws_kline_cache.ts";
+import type { Candle } from "../../shared/models/candle.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import { nextTurn, nowMs, sleep } from "../../platform/clock.ts";
+import { errorText, errorTextWithoutPrefix } from "../../platform/errors.ts";
+import type { PlatformWorker } from "../../platform/worker.ts";
+import { consoleLine, devLog } from "../../platform/log.ts";
+import { formatDouble, formatInt, toFixed } from "../../shared/utils/num_format.ts";
+import { decodeResults, encodeBatch, type BatchChannel, type BatchPayload, type BatchResult, type ResultWire, type SignalBatch } from "./signal_batch.ts";
+import { activeUniverse, emitSignals, LOG, type MarketDataState, type SignalFetch } from "./market_data_state.ts";
+import { RecentProfitableSellsBridge } from "../signals/recent_profitable_sells.ts";
+import { scannerDynMinQuoteVolumeUsdt } from "../signals/scanner_filters.ts";
+import type { Stats24h } from "../signals/signal_assembly.ts";
+import type { SignalInputs } from "./signal_inputs.ts";
+import { WsKlineCache } from "./kline_cache.ts";
 
 export const COLD_CHUNK = 30;
 export const COLD_CHUNK_PAUSE_MS = 500;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { nodeWorkerFactory } from "../platform/node/node_worker.ts";
-import { inlineWorkerFactory } from "../platform/memory/memory_worker.ts";
-import type { PlatformWorker } from "../platform/worker.ts";
-import { AppPrefs } from "../services/app_prefs.ts";
+import { nodeWorkerFactory } from "../../platform/node/node_worker.ts";
+import { inlineWorkerFactory } from "../../platform/memory/memory_worker.ts";
+import type { PlatformWorker } from "../../platform/worker.ts";
+import { AppPrefs } from "../../platform/app_prefs.ts";
 import {
   BatchChannel,
   computeBatch,
@@ -11,10 +11,10 @@ import {
   MARKET_DATA_WORKER,
   type ResultWire,
   type SignalBatch,
-} from "./market_data_service_batch.ts";
-import { isolateComputeBatch, warmPayload } from "./market_data_service_refresh.ts";
-import { computeSignalSync } from "./signal_assembly.ts";
-import { randomWalk } from "./test_candles.ts";
+} from "./signal_batch.ts";
+import { isolateComputeBatch, warmPayload } from "./refresh.ts";
+import { computeSignalSync } from "../signals/signal_assembly.ts";
+import { randomWalk } from "../signals/test_candles.test_kit.ts";
 
 const stats = (qv: number) => ({ quoteVolume: String(qv), priceChangePercent: "2.5", highPrice: "120", lowPrice: "90", bidPrice: "99", askPrice: "100" });
 

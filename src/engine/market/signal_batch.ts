@@ -5,10 +5,10 @@
 // state. The worker also reads the refresh's raw REST bodies (universe, klines), so that
 // no JSON of theirs is parsed on the event loop.
 
-import type { Candle } from "../models/candle.ts";
-import { CryptoSignal, ScoreBreakdown, type CryptoSignalFields } from "../models/crypto_signal.ts";
-import { errorText } from "../platform/errors.ts";
-import type { WorkerReply, WorkerSpec, WorkerTasks } from "../platform/worker.ts";
+import type { Candle } from "../../shared/models/candle.ts";
+import { CryptoSignal, ScoreBreakdown, type CryptoSignalFields } from "../../shared/models/crypto_signal.ts";
+import { errorText } from "../../platform/errors.ts";
+import type { WorkerReply, WorkerSpec, WorkerTasks } from "../../platform/worker.ts";
 import {
   CANDLE_ROW,
   readCandleRows,
@@ -17,11 +17,11 @@ import {
   writeCandleRow,
   type KlinesReading,
   type UniverseReading,
-} from "../services/binance_service_parsing.ts";
-import { scannerIsBlacklistedBase } from "./scanner_filters.ts";
-import { SignalHistory } from "./score_engine.ts";
-import { computeSignalSync, SIGNAL_CANDLES_KEPT } from "./signal_assembly.ts";
-import type { Stats24h } from "./ws_kline_cache.ts";
+} from "../../exchange/binance_service_parsing.ts";
+import { scannerIsBlacklistedBase } from "../signals/scanner_filters.ts";
+import { SignalHistory } from "../signals/score_engine.ts";
+import { computeSignalSync, SIGNAL_CANDLES_KEPT } from "../signals/signal_assembly.ts";
+import type { Stats24h } from "../signals/signal_assembly.ts";
 
 /** The signals of a batch (null where refused) and, for those, the error texts, in order. */
 export interface BatchResult {
@@ -372,11 +372,11 @@ export const MARKET_DATA_WORKER_TASKS: WorkerTasks = {
 };
 
 // A name held in a constant keeps the browser bundler from packing the Node entry.
-const NODE_ENTRY = "../platform/node/market_data_service_worker_node.ts";
+const NODE_ENTRY = "../../platform/node/market_data_service_worker_node.ts";
 
 export const MARKET_DATA_WORKER: WorkerSpec = {
   name: "market-data-batch",
   tasks: MARKET_DATA_WORKER_TASKS,
   nodeEntry: new URL(NODE_ENTRY, import.meta.url),
-  webEntry: () => new Worker(new URL("../platform/web/market_data_service_worker_web.ts", import.meta.url), { type: "module" }),
+  webEntry: () => new Worker(new URL("../../platform/web/market_data_service_worker_web.ts", import.meta.url), { type: "module" }),
 };

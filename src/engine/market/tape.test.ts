@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FastTapeService } from "./fast_tape_service.ts";
+import { FastTapeService } from "./tape.ts";
 
 describe("FastTapeService", () => {
   it("stops cleanly when it never started", async () => {

@@ -1,5 +1,5 @@
-import type { Subscription } from "../platform/stream.ts";
-import type { PlatformWebSocket } from "../platform/websocket.ts";
+import type { Subscription } from "../../platform/stream.ts";
+import type { PlatformWebSocket } from "../../platform/websocket.ts";
 
 /** Engine tape stream; only its shutdown belongs to this application. */
 export class FastTapeService {

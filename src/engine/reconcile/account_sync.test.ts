@@ -1,21 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppException } from "../platform/errors.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
+import { AppException } from "../../platform/errors.ts";
+import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
 import {
   cleanupOrphanedOrders,
   clearTrackedPositions,
-  forceRemovePosition,
-  markUnsellableDust,
   refreshExchangeBalancesFromApi,
   runSecondaryAccountSync,
   startSecondaryAccountSync,
   stopSecondaryAccountSync,
-} from "./auto_trader_engine_account_sync.ts";
-import { beginSale } from "./auto_trader_engine_exit_support.ts";
-import { CapitalLock, CapitalLockMode } from "./capital_lock_store.ts";
-import { dropPosition } from "./auto_trader_engine_trades.ts";
-import { ctx, pos, T0 } from "./testing/exit_fixtures.test_kit.ts";
-import { drive, exitKit } from "./testing/exit_engine.test_kit.ts";
+} from "./account_sync.ts";
+import { forceRemovePosition, markUnsellableDust } from "../exits/forced_sale.ts";
+import { beginSale } from "../exits/exit_support.ts";
+import { CapitalLock, CapitalLockMode } from "../state/capital_lock_store.ts";
+import { dropPosition } from "../state/trades.ts";
+import { ctx, pos, T0 } from "../testing/exit_fixtures.test_kit.ts";
+import { drive, exitKit } from "../testing/exit_engine.test_kit.ts";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });

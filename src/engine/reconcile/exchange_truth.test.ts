@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ExchangeTruthReconciliation as X } from "./exchange_truth_reconciliation.ts";
-import { parseOpenOrders, parsedValue } from "../services/exchange_parsers.ts";
+import { ExchangeTruthReconciliation as X } from "./exchange_truth.ts";
+import { parseOpenOrders, parsedValue } from "../../exchange/exchange_parsers.ts";
 
 describe("ExchangeTruthReconciliation.parseSpotBalances", () => {
   it("upper-cases assets, reads numbers and texts, drops empty entries", () => {

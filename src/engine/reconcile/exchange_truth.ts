@@ -1,5 +1,5 @@
-import { ExchangeBackedPositionRow } from "../models/exchange_backed_position_row.ts";
-import { type OpenOrder, parsedValue, parseSpotBalances, type SpotBalance } from "../services/exchange_parsers.ts";
+import { ExchangeBackedPositionRow } from "../../shared/models/exchange_backed_position_row.ts";
+import { type OpenOrder, parsedValue, parseSpotBalances, type SpotBalance } from "../../exchange/exchange_parsers.ts";
 
 export type { SpotBalance };
 

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { testSignal } from "../models/crypto_signal.test_kit.ts";
-import { AppException } from "../platform/errors.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { reconcileExchangeTruthAfterSignals } from "./auto_trader_engine_reconciliation.ts";
-import { stopDivergenceRepair } from "./auto_trader_engine_reconciliation_repairs.ts";
-import { CapitalLock, CapitalLockMode } from "./capital_lock_store.ts";
-import { MiniExchange, position } from "./testing/engine_cycle_fixtures.test_kit.ts";
-import { makeEngine } from "./testing/engine.test_kit.ts";
-import type { TradingEvent } from "./trading_event_bus.ts";
-import { refreshExchangeBalancesFromApi } from "./auto_trader_engine_account_sync.ts";
-import { fallbackOpenTradeContext } from "./auto_trader_engine_protective_stops.ts";
+import { testSignal } from "../../shared/models/crypto_signal.test_kit.ts";
+import { AppException } from "../../platform/errors.ts";
+import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
+import { reconcileExchangeTruthAfterSignals } from "./reconciliation.ts";
+import { stopDivergenceRepair } from "./repairs.ts";
+import { CapitalLock, CapitalLockMode } from "../state/capital_lock_store.ts";
+import { MiniExchange, position } from "../testing/engine_cycle_fixtures.test_kit.ts";
+import { makeEngine } from "../testing/engine.test_kit.ts";
+import type { TradingEvent } from "../state/event_bus.ts";
+import { refreshExchangeBalancesFromApi } from "./account_sync.ts";
+import { fallbackOpenTradeContext } from "../exits/protective_stops.ts";
 
 const T0 = new Date("2026-12-21T10:00:00Z");
 

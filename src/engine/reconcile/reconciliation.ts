@@ -1,21 +1,21 @@
 // Once per cycle: what the exchange holds against what the engine believes, and the repairs.
-import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import type { ExchangeBackedPositionRow } from "../models/exchange_backed_position_row.ts";
-import { parseOpenOrders, parsedValue } from "../services/exchange_parsers.ts";
-import { noteStopOrder } from "./auto_trader_engine_protective_stops.ts";
-import type { EngineContext } from "./auto_trader_engine_context.ts";
-import { fallbackOpenTradeContext } from "./auto_trader_engine_protective_stops.ts";
-import { recordForensicEntry } from "./auto_trader_engine_trades.ts";
+import { OpsEventLogger } from "../../shared/observability/ops_event_logger.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import type { ExchangeBackedPositionRow } from "../../shared/models/exchange_backed_position_row.ts";
+import { parseOpenOrders, parsedValue } from "../../exchange/exchange_parsers.ts";
+import { noteStopOrder } from "../exits/protective_stops.ts";
+import type { EngineContext } from "../context.ts";
+import { fallbackOpenTradeContext } from "../exits/protective_stops.ts";
+import { recordForensicEntry } from "../state/trades.ts";
 import {
   positionsSoldByTheirStop,
   pruneLocalPositionsMissingOnExchange,
   recoverOrphanProtections,
   reconcileProtectiveStopsDivergence,
-} from "./auto_trader_engine_reconciliation_repairs.ts";
-import { AutoTraderPosition } from "./auto_trader_models.ts";
-import { CapitalLock, CapitalLockMode } from "./capital_lock_store.ts";
-import { ExchangeTruthReconciliation, QUOTE_AND_STABLE_ASSETS } from "./exchange_truth_reconciliation.ts";
+} from "./repairs.ts";
+import { AutoTraderPosition } from "../state/engine_models.ts";
+import { CapitalLock, CapitalLockMode } from "../state/capital_lock_store.ts";
+import { ExchangeTruthReconciliation, QUOTE_AND_STABLE_ASSETS } from "./exchange_truth.ts";
 
 type Json = Readonly<Record<string, unknown>>;
 

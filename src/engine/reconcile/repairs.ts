@@ -1,16 +1,16 @@
 // The repairs of the reconciliation: positions gone from the exchange, holdings without a
 // protective order, protective stops that drifted from the engine's stop.
-import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
-import { errorText, errorTextWithoutPrefix } from "../platform/errors.ts";
-import { devLog } from "../platform/log.ts";
-import { formatDouble } from "../utils/num_format.ts";
-import type { EngineContext } from "./auto_trader_engine_context.ts";
-import { fallbackOpenTradeContext, notePlacedStop } from "./auto_trader_engine_protective_stops.ts";
-import { appendTradeLog, dropPosition, syncClosedTradesToFirebase } from "./auto_trader_engine_trades.ts";
-import type { AutoTraderPosition } from "./auto_trader_models.ts";
-import { closedTradeFigures, ExitFillLeg, TradeExitLedger } from "./trade_exit_ledger.ts";
-import { type OrderAnswer, parseOrderAnswer } from "../services/exchange_parsers.ts";
-import { TradingEventChannel } from "./trading_event_bus.ts";
+import { OpsEventLogger } from "../../shared/observability/ops_event_logger.ts";
+import { errorText, errorTextWithoutPrefix } from "../../platform/errors.ts";
+import { devLog } from "../../platform/log.ts";
+import { formatDouble } from "../../shared/utils/num_format.ts";
+import type { EngineContext } from "../context.ts";
+import { fallbackOpenTradeContext, notePlacedStop } from "../exits/protective_stops.ts";
+import { appendTradeLog, dropPosition, syncClosedTradesToFirebase } from "../state/trades.ts";
+import type { AutoTraderPosition } from "../state/engine_models.ts";
+import { closedTradeFigures, ExitFillLeg, TradeExitLedger } from "../state/trade_exit_ledger.ts";
+import { type OrderAnswer, parseOrderAnswer } from "../../exchange/exchange_parsers.ts";
+import { TradingEventChannel } from "../state/event_bus.ts";
 
 const LOG = "AutoTraderEngine";
 const MISSING_GRACE_S = 60;

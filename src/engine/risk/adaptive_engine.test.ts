@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppPrefs } from "../services/app_prefs.ts";
+import { AppPrefs } from "../../platform/app_prefs.ts";
 import { AdaptiveEngine } from "./adaptive_engine.ts";
 import { MarketRegime } from "./market_regime_engine.ts";
 

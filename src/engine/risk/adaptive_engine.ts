@@ -1,4 +1,4 @@
-import { AppPrefs } from "../services/app_prefs.ts";
+import { AppPrefs } from "../../platform/app_prefs.ts";
 import { MarketRegime } from "./market_regime_engine.ts";
 
 const WINDOW = 20;

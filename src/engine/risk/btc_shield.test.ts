@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BinanceCircuitBreaker } from "../core/configs/binance_retry_policy.ts";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { setFetch } from "../platform/http.ts";
+import { BinanceCircuitBreaker } from "../../shared/config/binance_retry_policy.ts";
+import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
+import { setFetch } from "../../platform/http.ts";
 import { BtcShield } from "./btc_shield.ts";
 
 const row = (i: number, close: number) => [i * 3_600_000, String(close), String(close), String(close), String(close), "1", 0];

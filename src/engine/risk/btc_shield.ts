@@ -1,9 +1,9 @@
-import { exchangeRestBase } from "../core/configs/exchange_endpoints.ts";
-import { BinanceCircuitBreaker } from "../core/configs/binance_retry_policy.ts";
-import { Candle } from "../models/candle.ts";
-import { errorText } from "../platform/errors.ts";
-import { httpRequest } from "../platform/http.ts";
-import { devLog } from "../platform/log.ts";
+import { exchangeRestBase } from "../../shared/config/exchange_endpoints.ts";
+import { BinanceCircuitBreaker } from "../../shared/config/binance_retry_policy.ts";
+import { Candle } from "../../shared/models/candle.ts";
+import { errorText } from "../../platform/errors.ts";
+import { httpRequest } from "../../platform/http.ts";
+import { devLog } from "../../platform/log.ts";
 
 const MIN_CANDLES = 35;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MarketRegime, MarketRegimeEngine } from "./market_regime_engine.ts";
-import { RegimeRouter } from "./regime_router.ts";
+import { RegimeRouter } from "../entries/regime_router.ts";
 
 describe("MarketRegimeEngine", () => {
   it.each([

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Candle } from "../models/candle.ts";
-import { PanicSellResult } from "../services/trading_service.ts";
-import { EngineConfig } from "./engine_config.ts";
+import { Candle } from "../../shared/models/candle.ts";
+import { PanicSellResult } from "../../exchange/trading_service.ts";
+import { EngineConfig } from "../state/engine_config.ts";
 import { RiskControllerService } from "./risk_controller_service.ts";
 import { SystemHealthState, SystemStateController } from "./system_state_controller.ts";
-import { type TradingEvent, TradingEventBus } from "./trading_event_bus.ts";
+import { type TradingEvent, TradingEventBus } from "../state/event_bus.ts";
 
 function setup(opts: { panic?: () => Promise<PanicSellResult>; closes?: number[] } = {}) {
   const config = new EngineConfig();

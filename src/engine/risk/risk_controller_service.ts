@@ -1,10 +1,10 @@
-import type { Candle } from "../models/candle.ts";
-import { errorMessage } from "../platform/errors.ts";
-import type { PanicSellResult } from "../services/trading_service.ts";
-import type { EngineConfig } from "./engine_config.ts";
+import type { Candle } from "../../shared/models/candle.ts";
+import { errorMessage } from "../../platform/errors.ts";
+import type { PanicSellResult } from "../../exchange/trading_service.ts";
+import type { EngineConfig } from "../state/engine_config.ts";
 import type { SystemStateController } from "./system_state_controller.ts";
-import { TradingEventChannel, type TradingEventBus } from "./trading_event_bus.ts";
-import { finiteOr } from "../utils/number_readers.ts";
+import { TradingEventChannel, type TradingEventBus } from "../state/event_bus.ts";
+import { finiteOr } from "../../shared/utils/number_readers.ts";
 
 export class RiskDecision {
   constructor(

@@ -1,4 +1,4 @@
-import { BroadcastStream } from "../platform/stream.ts";
+import { BroadcastStream } from "../../platform/stream.ts";
 
 export enum SystemHealthState {
   operational = "operational",

@@ -16,7 +16,7 @@ import {
   seasonalVolumeBaseline15m,
   superTrendDirectionGreen,
 } from "./indicators.ts";
-import { bars, randomWalk, series } from "./test_candles.ts";
+import { bars, randomWalk, series } from "./test_candles.test_kit.ts";
 
 const closesOf = (cs: { close: number }[]) => cs.map((c) => c.close);
 const alternating = (n: number) => series(n, (i) => (i % 2 === 0 ? 1 : 2));

@@ -1,7 +1,7 @@
 // Indicator maths over plain lists (oldest first). Pure: no process-wide state,
 // so the signal batch can run them on a worker. Each has a fixed answer below
 // its minimum length, which the signal assembly relies on.
-import type { Candle } from "../models/candle.ts";
+import type { Candle } from "../../shared/models/candle.ts";
 
 /** The candle values the maths reads. */
 export type Ohlcv = Pick<Candle, "open" | "high" | "low" | "close" | "volume">;

@@ -12,8 +12,8 @@
 import { describe, expect, it } from "vitest";
 import { ATR, BollingerBands, EMA, MACD, RSI } from "technicalindicators";
 import { atrSeries, calculateBollinger, calculateEMA, calculateMACD, calculateRSI, calculateRsiSeries } from "./indicators.ts";
-import { loadTalib } from "../../bench/talib_binding.ts";
-import { randomWalk } from "./test_candles.ts";
+import { loadTalib } from "../../../bench/talib_binding.ts";
+import { randomWalk } from "./test_candles.test_kit.ts";
 
 const talib = loadTalib();
 const same = (v: number) => v;

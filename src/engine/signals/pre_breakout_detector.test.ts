@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { PreBreakoutDetector, PreBreakoutSetup } from "./pre_breakout_detector.ts";
-import { testSignal } from "../models/crypto_signal.test_kit.ts";
-import type { CryptoSignalFields } from "../models/crypto_signal.ts";
-import { bars } from "./test_candles.ts";
+import { testSignal } from "../../shared/models/crypto_signal.test_kit.ts";
+import type { CryptoSignalFields } from "../../shared/models/crypto_signal.ts";
+import { bars } from "./test_candles.test_kit.ts";
 
 // Five flat candles then a green last candle of range `range` (ATR is 1).
 const candlesWithLast = (range: number, green = true, vols = [100, 100, 100, 100, 100, 100]) =>

@@ -1,4 +1,4 @@
-import type { CryptoSignalFields } from "../models/crypto_signal.ts";
+import type { CryptoSignalFields } from "../../shared/models/crypto_signal.ts";
 import type { Ohlcv } from "./indicators.ts";
 
 /** The pre-breakout verdict: a squeeze left by an expanding green candle. */

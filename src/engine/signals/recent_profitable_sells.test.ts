@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { RecentProfitableSellsBridge } from "./recent_profitable_sells_bridge.ts";
+import { RecentProfitableSellsBridge } from "./recent_profitable_sells.ts";
 
 const T0 = Date.UTC(2025, 0, 10, 12);
 

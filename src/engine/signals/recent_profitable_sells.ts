@@ -1,6 +1,6 @@
 // Process-wide record of the bases last sold with profit, as the engine's cycle hands it over.
 
-import { nowMs } from "../platform/clock.ts";
+import { nowMs } from "../../platform/clock.ts";
 
 const WINDOW_MS = 7_200_000;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AppPrefs } from "../services/app_prefs.ts";
+import { AppPrefs } from "../../platform/app_prefs.ts";
 import { scannerDynMinQuoteVolumeUsdt, scannerIsBlacklistedBase } from "./scanner_filters.ts";
 
 describe("scannerIsBlacklistedBase", () => {

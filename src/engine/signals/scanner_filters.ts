@@ -1,7 +1,7 @@
 // Process-wide symbol filters of the market-data side: the one exclusion list of base
 // assets and the minimum 24-hour quote volume of a signal.
 
-import { AppPrefs } from "../services/app_prefs.ts";
+import { AppPrefs } from "../../platform/app_prefs.ts";
 
 const BLACKLISTED_BASES: ReadonlySet<string> = new Set([
   "USDC", "BUSD", "TUSD", "FDUSD", "USD1", "USDE", "USDS", "USDD", "USDX", "PYUSD",

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { ScoreEngine, EntropyMetrics } from "./score_engine.ts";
-import { testSignal } from "../models/crypto_signal.test_kit.ts";
-import { CryptoSignal, type CryptoSignalFields } from "../models/crypto_signal.ts";
-import type { Candle } from "../models/candle.ts";
-import { bars, randomWalk, series, type BarSpec, signalOf } from "./test_candles.ts";
+import { testSignal } from "../../shared/models/crypto_signal.test_kit.ts";
+import { CryptoSignal, type CryptoSignalFields } from "../../shared/models/crypto_signal.ts";
+import type { Candle } from "../../shared/models/candle.ts";
+import { bars, randomWalk, series, type BarSpec, signalOf } from "./test_candles.test_kit.ts";
 import { windowWidth } from "./indicators.ts";
 
 const score = (f: Partial<CryptoSignalFields>) => ScoreEngine.calculateWithBreakdown(testSignal(f));

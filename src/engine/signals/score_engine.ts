@@ -1,4 +1,4 @@
-import { ScoreBreakdown, type CryptoSignalFields } from "../models/crypto_signal.ts";
+import { ScoreBreakdown, type CryptoSignalFields } from "../../shared/models/crypto_signal.ts";
 import { measureRanges, scratchCloses, squeezeOfCloses, windowWidth, type Ohlcv } from "./indicators.ts";
 import { PreBreakoutDetector } from "./pre_breakout_detector.ts";
 

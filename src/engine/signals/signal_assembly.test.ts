@@ -1,18 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Candle } from "../models/candle.ts";
-import { AppPrefs } from "../services/app_prefs.ts";
+import { Candle } from "../../shared/models/candle.ts";
+import { AppPrefs } from "../../platform/app_prefs.ts";
 import { calculateRSI, emaLast } from "./indicators.ts";
-import { RecentProfitableSellsBridge } from "./recent_profitable_sells_bridge.ts";
+import { RecentProfitableSellsBridge } from "./recent_profitable_sells.ts";
 import { ScoreEngine, SignalHistory } from "./score_engine.ts";
-import golden from "./testing/signal_golden.json" with { type: "json" };
-import { goldenCases, goldenStats, printed } from "./testing/signal_golden_cases.ts";
-import {
-  _applyPullbackReentryStandardTag,
-  computeSignalFor,
-  computeSignalSync,
-  type SignalDataSource,
-} from "./signal_assembly.ts";
-import { WsKlineCache, type Stats24h } from "./ws_kline_cache.ts";
+import golden from "../testing/signal_golden.json" with { type: "json" };
+import { goldenCases, goldenStats, printed } from "../testing/signal_golden_cases.test_kit.ts";
+import { _applyPullbackReentryStandardTag, computeSignalSync, type Stats24h } from "./signal_assembly.ts";
+import { computeSignalFor, type SignalDataSource } from "../market/signal_inputs.ts";
+import { WsKlineCache } from "../market/kline_cache.ts";
 
 const T0 = Date.UTC(2025, 5, 1, 10, 0);
 const MIN = 60_000;

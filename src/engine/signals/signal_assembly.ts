@@ -1,11 +1,10 @@
 // Turns the one-minute candles and 24-hour statistics of a base into a scored CryptoSignal.
 
-import type { Candle } from "../models/candle.ts";
-import { CryptoSignal, type CryptoSignalFields } from "../models/crypto_signal.ts";
-import { nowMs } from "../platform/clock.ts";
-import { AppException } from "../platform/errors.ts";
-import { readDouble } from "../utils/number_readers.ts";
-import { formatDouble } from "../utils/num_format.ts";
+import type { Candle } from "../../shared/models/candle.ts";
+import { CryptoSignal, type CryptoSignalFields } from "../../shared/models/crypto_signal.ts";
+import { nowMs } from "../../platform/clock.ts";
+import { AppException } from "../../platform/errors.ts";
+import { readDouble } from "../../shared/utils/number_readers.ts";
 import {
   calculateBollinger,
   calculateCurrentBbw,
@@ -17,8 +16,8 @@ import {
   measureSeries,
   seasonalVolumeBaseline15m,
 } from "./indicators.ts";
-import { RecentProfitableSellsBridge } from "./recent_profitable_sells_bridge.ts";
-import { scannerDynMinQuoteVolumeUsdt, scannerIsBlacklistedBase } from "./scanner_filters.ts";
+import { RecentProfitableSellsBridge } from "./recent_profitable_sells.ts";
+import { scannerDynMinQuoteVolumeUsdt } from "./scanner_filters.ts";
 import {
   returnsScratch,
   ScoreEngine,
@@ -27,18 +26,13 @@ import {
   type SignalHistory,
   type WindowMeasures,
 } from "./score_engine.ts";
-import { StandardSignalTimeframe } from "./standard_signal_timeframe.ts";
-import { WsKlineCache, type Stats24h } from "./ws_kline_cache.ts";
+
+/** The 24-hour statistics of a pair as the exchange answers them. */
+export type Stats24h = Record<string, unknown>;
 
 export const MIN_CLOSED_CANDLES = 200;
 export const SIGNAL_CANDLES_KEPT = 50;
 export const PULLBACK_REENTRY_TAG = "PULLBACK_REENTRY";
-
-/** The two requests of the public client that the assembly needs. */
-export interface SignalDataSource {
-  _fetchCandles(base: string): Promise<Candle[]>;
-  _fetch24hrStats(base: string): Promise<Stats24h>;
-}
 
 export interface ComputeSignalSyncOptions {
   /** Bases sold with profit recently (a worker gets them passed in). */
@@ -47,64 +41,6 @@ export interface ComputeSignalSyncOptions {
   minQuoteVolumeUsdt?: number;
   /** The window values of this symbol's previous computation, reused and updated (the batch worker keeps one per symbol). */
   history?: SignalHistory;
-}
-
-/** What a symbol's signal is computed from: its base, its closed candles and its statistics. */
-export interface SignalInputs {
-  readonly base: string;
-  readonly candles: readonly Candle[];
-  readonly stats: Stats24h;
-}
-
-/** The signal of a symbol: cached or fetched data, closed candles only, at least 200 of them. */
-export async function computeSignalFor(source: SignalDataSource, symbol: string): Promise<CryptoSignal> {
-  const { base, candles, stats } = await fetchSignalInputs(source, symbol);
-  return computeSignalSync(base, candles, stats);
-}
-
-/** The inputs computeSignalFor scores: cached or fetched (and then cached), closed candles only, at least 200. */
-export async function fetchSignalInputs(source: SignalDataSource, symbol: string): Promise<SignalInputs> {
-  const base = symbol.toUpperCase().replaceAll("USDT", "").trim();
-  if (base === "") throw new AppException("Símbolo inválido");
-  if (scannerIsBlacklistedBase(base)) throw new AppException(`Ativo bloqueado por baixa volatilidade: ${base}USDT`);
-
-  const cache = WsKlineCache.instance;
-  const cachedCandles = cache.getCandles(base);
-  const cachedStats = cache.getStats24h(base);
-  let candles: readonly Candle[];
-  let stats: Stats24h;
-  if (cachedCandles === null && cachedStats === null) {
-    const [c, s] = await Promise.all([source._fetchCandles(base), source._fetch24hrStats(base)]);
-    cache.seedCandles(base, c);
-    cache.setStats24h(base, s);
-    candles = c;
-    stats = s;
-  } else if (cachedCandles === null) {
-    const c = await source._fetchCandles(base);
-    cache.seedCandles(base, c);
-    candles = c;
-    stats = withLastClose(cachedStats as Stats24h, c);
-  } else if (cachedStats === null) {
-    const s = await source._fetch24hrStats(base);
-    cache.setStats24h(base, s);
-    candles = cachedCandles;
-    stats = s;
-  } else {
-    candles = cachedCandles;
-    stats = withLastClose(cachedStats, cachedCandles);
-  }
-
-  const closed = StandardSignalTimeframe.closedCandles(candles, { candleInterval: "1m", now: nowMs() });
-  if (closed.length < MIN_CLOSED_CANDLES) {
-    throw new AppException("Candles fechados insuficientes para cálculo de sinal (mín. 200).");
-  }
-  return { base, candles: closed, stats };
-}
-
-/** Cached statistics can be minutes old: the latest candle carries the freshest price. */
-function withLastClose(stats: Stats24h, candles: readonly Candle[]): Stats24h {
-  const last = candles.at(-1);
-  return last ? { ...stats, lastPrice: formatDouble(last.close) } : stats;
 }
 
 const NO_RECENT_SELLS: ReadonlySet<string> = new Set();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Candle } from "../models/candle.ts";
+import { Candle } from "../../shared/models/candle.ts";
 import { InvalidArgumentError, StandardSignalTimeframe } from "./standard_signal_timeframe.ts";
 
 const at = (iso: string) => new Date(iso);

@@ -1,7 +1,7 @@
 // The closed-candle filter and the interval durations shared by the signal road and the engine.
 
-import type { Candle } from "../models/candle.ts";
-import { nowMs } from "../platform/clock.ts";
+import type { Candle } from "../../shared/models/candle.ts";
+import { nowMs } from "../../platform/clock.ts";
 
 /** An invalid argument: names the argument, the rejected value and why. */
 export class InvalidArgumentError extends Error {

@@ -1,6 +1,6 @@
 // Candle fixtures for the indicator and score tests and the benchmark.
-import { Candle } from "../models/candle.ts";
-import type { CryptoSignal } from "../models/crypto_signal.ts";
+import { Candle } from "../../shared/models/candle.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
 import { computeSignalSync } from "./signal_assembly.ts";
 
 export interface BarSpec {

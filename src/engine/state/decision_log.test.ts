@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { EngineDecisionLog } from "./auto_trader_engine_decisions.ts";
+import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
+import { EngineDecisionLog } from "./decision_log.ts";
 
 let log: EngineDecisionLog;
 let audited: unknown[][];

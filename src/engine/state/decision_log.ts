@@ -1,7 +1,7 @@
-import { OpsEventLogger } from "../core/observability/ops_event_logger.ts";
-import { devLog } from "../platform/log.ts";
-import { BroadcastStream } from "../platform/stream.ts";
-import { AutoTraderDecisionLogEntry } from "./auto_trader_models.ts";
+import { OpsEventLogger } from "../../shared/observability/ops_event_logger.ts";
+import { devLog } from "../../platform/log.ts";
+import { BroadcastStream } from "../../platform/stream.ts";
+import { AutoTraderDecisionLogEntry } from "./engine_models.ts";
 
 const MAX_ENTRIES = 100;
 const DEDUPE_MS = 900_000;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AutoTraderDecisionLogEntry, AutoTraderPosition } from "./auto_trader_models.ts";
+import { AutoTraderDecisionLogEntry, AutoTraderPosition } from "./engine_models.ts";
 
 const position = (entryPrice: number) =>
   new AutoTraderPosition({

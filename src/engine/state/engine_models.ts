@@ -1,4 +1,4 @@
-import { textOf, parseIsoDateTime } from "../models/model_json.ts";
+import { textOf, parseIsoDateTime } from "../../shared/models/model_json.ts";
 
 export interface AutoTraderPositionFields {
   /** Base asset, upper case; also the key of the engine's position map. */

@@ -1,11 +1,28 @@
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import type { ExchangeBackedPositionRow } from "../models/exchange_backed_position_row.ts";
-import type { FunnelNearMiss } from "../models/funnel_near_miss.ts";
-import { BroadcastStream, type Subscription } from "../platform/stream.ts";
-import type { AutoTraderPosition, AutoTraderStats } from "./auto_trader_models.ts";
-import type { SpotBalance } from "./exchange_truth_reconciliation.ts";
-import type { Ema21h4Entry, Ema50m15Entry, Emas1hEntry } from "./entry_guards.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import type { ExchangeBackedPositionRow } from "../../shared/models/exchange_backed_position_row.ts";
+import type { FunnelNearMiss } from "../../shared/models/funnel_near_miss.ts";
+import { BroadcastStream, type Subscription } from "../../platform/stream.ts";
+import type { AutoTraderPosition, AutoTraderStats } from "./engine_models.ts";
+import type { SpotBalance } from "../../exchange/exchange_parsers.ts";
 import type { _OpenTradeContext } from "./open_trade_context.ts";
+
+/** The entry guards' cached EMA readings, by pair. */
+export interface Ema21h4Entry {
+  readonly cachedAt: Date;
+  readonly ema21: number;
+  readonly high72h: number;
+}
+
+export interface Emas1hEntry {
+  readonly cachedAt: Date;
+  readonly ema50: number;
+  readonly ema9: number;
+}
+
+export interface Ema50m15Entry {
+  readonly cachedAt: Date;
+  readonly ema50: number;
+}
 
 export interface KnownEntryStrategy {
   readonly mode: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { TradingEventBus, TradingEventChannel, type TradingEvent } from "./trading_event_bus.ts";
+import { TradingEventBus, TradingEventChannel, type TradingEvent } from "./event_bus.ts";
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 

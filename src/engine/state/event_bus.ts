@@ -1,6 +1,6 @@
-import { nowMs } from "../platform/clock.ts";
-import { BroadcastStream, type Subscription } from "../platform/stream.ts";
-import type { WsEventSink } from "../services/binance_ws_orchestrator.ts";
+import { nowMs } from "../../platform/clock.ts";
+import { BroadcastStream, type Subscription } from "../../platform/stream.ts";
+import type { WsEventSink } from "../../exchange/binance_ws_orchestrator.ts";
 
 /** The 21 kinds of event the engine publishes. */
 export enum TradingEventChannel {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { memoryPlatform } from "../../../platform/memory/memory_platform.ts";
+import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
 import {
   EngineOrderExecutionService,
   type OrderExecutionClient,
   type OrderReply,
-} from "./engine_order_execution_service.ts";
+} from "./order_execution_service.ts";
 
 function recordingClient(reply: OrderReply | null) {
   const calls: unknown[][] = [];

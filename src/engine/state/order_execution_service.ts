@@ -1,4 +1,4 @@
-import { OpsEventLogger } from "../../../core/observability/ops_event_logger.ts";
+import { OpsEventLogger } from "../../shared/observability/ops_event_logger.ts";
 
 export type OrderReply = Readonly<Record<string, unknown>>;
 

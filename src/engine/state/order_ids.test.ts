@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { Candle } from "../models/candle.ts";
-import type { CryptoSignal, CryptoSignalFields } from "../models/crypto_signal.ts";
-import { testSignal } from "../models/crypto_signal.test_kit.ts";
+import { Candle } from "../../shared/models/candle.ts";
+import type { CryptoSignal, CryptoSignalFields } from "../../shared/models/crypto_signal.ts";
+import { testSignal } from "../../shared/models/crypto_signal.test_kit.ts";
 import {
   buildParamsSnapshot,
   classifyEntryHorizon,
@@ -10,7 +10,7 @@ import {
   makeOrderId,
   snapshotHash,
   strategyId,
-} from "./auto_trader_engine_ids.ts";
+} from "./order_ids.ts";
 import { EngineConfig } from "./engine_config.ts";
 
 const MS = 1_766_312_345_678;

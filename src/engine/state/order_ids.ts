@@ -1,5 +1,5 @@
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import { formatDouble } from "../utils/num_format.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import { formatDouble } from "../../shared/utils/num_format.ts";
 import type { EngineConfig } from "./engine_config.ts";
 
 const MAX_ID = 36;

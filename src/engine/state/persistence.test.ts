@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { memoryPlatform } from "../platform/memory/memory_platform.ts";
-import { AppPrefs } from "../services/app_prefs.ts";
-import { ENGINE_STATE_KEY, unreadablePositionFields } from "./auto_trader_engine_persistence.ts";
-import { makeEngine } from "./testing/engine.test_kit.ts";
+import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
+import { AppPrefs } from "../../platform/app_prefs.ts";
+import { ENGINE_STATE_KEY, unreadablePositionFields } from "./persistence.ts";
+import { makeEngine } from "../testing/engine.test_kit.ts";
 
 const T0 = new Date("2026-12-21T10:00:00Z");
 

@@ -1,11 +1,11 @@
-import { AppPrefs } from "../services/app_prefs.ts";
-import { keepUnreadableCopy } from "../services/trade_execution_log_service_io.ts";
-import { devLog } from "../platform/log.ts";
-import { AutoTraderPosition } from "./auto_trader_models.ts";
-import type { EngineContext } from "./auto_trader_engine_context.ts";
-import type { EngineState } from "./auto_trader_engine_state.ts";
+import { AppPrefs } from "../../platform/app_prefs.ts";
+import { keepUnreadableCopy } from "../../journals/trade_execution_log_service_io.ts";
+import { devLog } from "../../platform/log.ts";
+import { AutoTraderPosition } from "./engine_models.ts";
+import type { EngineContext } from "../context.ts";
+import type { EngineState } from "./engine_state.ts";
 import { _OpenTradeContext } from "./open_trade_context.ts";
-import { finiteOr } from "../utils/number_readers.ts";
+import { finiteOr } from "../../shared/utils/number_readers.ts";
 
 export const ENGINE_STATE_KEY = "auto_trader_state_v1";
 export const LAST_TRADE_AT_KEY = "engine_last_trade_at_v1";

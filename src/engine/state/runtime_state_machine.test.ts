@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { EngineRuntimeState } from "./engine_runtime_state.ts";
-import { EngineRuntimeStateMachine } from "./engine_runtime_state_machine.ts";
+import { EngineRuntimeState } from "./runtime_state.ts";
+import { EngineRuntimeStateMachine } from "./runtime_state_machine.ts";
 
 describe("EngineRuntimeStateMachine", () => {
   it("changes once per new state and keeps the newest 200 changes", () => {

@@ -1,4 +1,4 @@
-import { EngineRuntimeState, EngineRuntimeTransition } from "./engine_runtime_state.ts";
+import { EngineRuntimeState, EngineRuntimeTransition } from "./runtime_state.ts";
 
 const MAX_HISTORY = 200;
 

@@ -1,5 +1,5 @@
 // A list of write-ahead intents kept as JSON under one prefs key, one entry per id.
-import { AppPrefs } from "../services/app_prefs.ts";
+import { AppPrefs } from "../../platform/app_prefs.ts";
 
 export interface StoredIntentList<T> {
   /** The stored entries; an absent key is none, an unreadable entry is skipped. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { parseOrderAnswer, parsedValue } from "../services/exchange_parsers.ts";
+import { parseOrderAnswer, parsedValue } from "../../exchange/exchange_parsers.ts";
 import { closedTradeFigures, ExitFillLeg, TradeExitLedger } from "./trade_exit_ledger.ts";
 
 /** A readable answer: a status and the fields given (refused answers are the parser's tests). */

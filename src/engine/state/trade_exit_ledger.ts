@@ -1,6 +1,6 @@
-import { nowMs } from "../platform/clock.ts";
-import type { OrderAnswer } from "../services/exchange_parsers.ts";
-import { readDouble } from "../utils/number_readers.ts";
+import { nowMs } from "../../platform/clock.ts";
+import type { OrderAnswer } from "../../exchange/exchange_parsers.ts";
+import { readDouble } from "../../shared/utils/number_readers.ts";
 
 export type ExitLegLabel = "TP1" | "TP2" | "FINAL" | "FORCE_REMOVE" | "EXCHANGE_INFERRED";
 

@@ -1,15 +1,15 @@
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import { RECOVERED_FROM_BINANCE, TradeExecutionLogEntry } from "../models/trade_execution_log_entry.ts";
-import { errorText } from "../platform/errors.ts";
-import { consoleLine, devLog } from "../platform/log.ts";
-import { parseAccount } from "../services/exchange_parsers.ts";
-import { formatDouble } from "../utils/num_format.ts";
-import { buildParamsSnapshot, classifyEntryHorizon, forensicId, tradeId } from "./auto_trader_engine_ids.ts";
-import type { EngineContext } from "./auto_trader_engine_context.ts";
-import { estimateAtrPct, isAsianSessionBrt } from "./auto_trader_engine_entry_side.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import { RECOVERED_FROM_BINANCE, TradeExecutionLogEntry } from "../../shared/models/trade_execution_log_entry.ts";
+import { errorText } from "../../platform/errors.ts";
+import { consoleLine, devLog } from "../../platform/log.ts";
+import { parseAccount } from "../../exchange/exchange_parsers.ts";
+import { formatDouble } from "../../shared/utils/num_format.ts";
+import { buildParamsSnapshot, classifyEntryHorizon, forensicId, tradeId } from "./order_ids.ts";
+import type { EngineContext } from "../context.ts";
+import { estimateAtrPct, isAsianSessionBrt } from "./trade_facts.ts";
 import type { _OpenTradeContext } from "./open_trade_context.ts";
 import type { ClosedTradeFigures } from "./trade_exit_ledger.ts";
-import { TradingEventChannel } from "./trading_event_bus.ts";
+import { TradingEventChannel } from "./event_bus.ts";
 
 const LOG = "AutoTraderEngine";
 type JsonObject = Record<string, unknown>;

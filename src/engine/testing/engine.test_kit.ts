@@ -1,15 +1,15 @@
 // Builds an engine over memory services and recording stand-ins of its exchange collaborators.
-import type { CryptoSignal } from "../../models/crypto_signal.ts";
-import type { BinanceService } from "../../services/binance_service.ts";
-import type { BinanceTradingService } from "../../services/binance_trading_service.ts";
-import { RollbackMonitor } from "../../services/rollback_monitor.ts";
-import { TradeExecutionLogService } from "../../services/trade_execution_log_service.ts";
-import { TradeForensicsService } from "../../services/trade_forensics_service.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import type { BinanceService } from "../../exchange/binance_service.ts";
+import type { BinanceTradingService } from "../../exchange/binance_trading_service.ts";
+import { RollbackMonitor } from "../../cloud/rollback_monitor.ts";
+import { TradeExecutionLogService } from "../../journals/trade_execution_log_service.ts";
+import { TradeForensicsService } from "../../journals/trade_forensics_service.ts";
 import { AutoTraderEngine, type AutoTraderEngineOptions } from "../auto_trader_engine.ts";
-import type { EngineDeps, EngineExperimentAudit, EngineMarketData } from "../auto_trader_engine_deps.ts";
-import { CapitalLockStore } from "../capital_lock_store.ts";
-import { SystemStateController } from "../system_state_controller.ts";
-import { TradingEventBus } from "../trading_event_bus.ts";
+import type { EngineDeps, EngineExperimentAudit, EngineMarketData } from "../deps.ts";
+import { CapitalLockStore } from "../state/capital_lock_store.ts";
+import { SystemStateController } from "../risk/system_state_controller.ts";
+import { TradingEventBus } from "../state/event_bus.ts";
 
 export class FakeMarketData implements EngineMarketData {
   readonly live = new Map<string, number>();

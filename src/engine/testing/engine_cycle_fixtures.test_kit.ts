@@ -1,10 +1,10 @@
 // Fixtures for the cycle and reconciliation tests: positions, a small in-memory exchange
 // behind the trading client's calls, and a recording stand-in for the WebSocket orchestrator.
-import { _SpotRules } from "../../services/binance_trading_service_rules.ts";
-import type { BinanceService } from "../../services/binance_service.ts";
-import type { BinanceTradingService } from "../../services/binance_trading_service.ts";
-import type { BinanceWsOrchestrator } from "../../services/binance_ws_orchestrator.ts";
-import { AutoTraderPosition, type AutoTraderPositionFields } from "../auto_trader_models.ts";
+import { _SpotRules } from "../../exchange/binance_trading_service_rules.ts";
+import type { BinanceService } from "../../exchange/binance_service.ts";
+import type { BinanceTradingService } from "../../exchange/binance_trading_service.ts";
+import type { BinanceWsOrchestrator } from "../../exchange/binance_ws_orchestrator.ts";
+import { AutoTraderPosition, type AutoTraderPositionFields } from "../state/engine_models.ts";
 
 export function position(symbol: string, over: Partial<AutoTraderPositionFields> = {}): AutoTraderPosition {
   return new AutoTraderPosition({

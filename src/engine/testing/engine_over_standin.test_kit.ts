@@ -2,23 +2,23 @@
 // WebSocket orchestrator, and signals computed from the stand-in's klines for a fixed list of bases.
 import { vi } from "vitest";
 import { startExchangeStandIn, type ExchangeStandIn, type ExchangeStandInOptions } from "../../../sandbox/exchange/exchange_stand_in.ts";
-import { configureExchange } from "../../core/configs/exchange_endpoints.ts";
-import type { MarketMoverAuditRow } from "../../models/market_mover_audit_row.ts";
+import { configureExchange } from "../../shared/config/exchange_endpoints.ts";
+import type { MarketMoverAuditRow } from "../../shared/models/market_mover_audit_row.ts";
 import { IO_SAFE_FAKES } from "../../platform/memory/fake_time.test_kit.ts";
-import { TradeExecutionLogService } from "../../services/trade_execution_log_service.ts";
-import type { CryptoSignal } from "../../models/crypto_signal.ts";
-import { BinanceCircuitBreaker, BinanceWeightMonitor } from "../../core/configs/binance_retry_policy.ts";
-import { AppPrefs } from "../../services/app_prefs.ts";
-import { AppSecureStorage } from "../../services/app_secure_storage.ts";
-import { BinanceService } from "../../services/binance_service.ts";
-import { SecureStorageService } from "../../services/secure_storage_service.ts";
-import { RecentProfitableSellsBridge } from "../recent_profitable_sells_bridge.ts";
-import { BinanceTradingService } from "../../services/binance_trading_service.ts";
-import { BinanceWsOrchestrator } from "../../services/binance_ws_orchestrator.ts";
+import { TradeExecutionLogService } from "../../journals/trade_execution_log_service.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import { BinanceCircuitBreaker, BinanceWeightMonitor } from "../../shared/config/binance_retry_policy.ts";
+import { AppPrefs } from "../../platform/app_prefs.ts";
+import { AppSecureStorage } from "../../exchange/app_secure_storage.ts";
+import { BinanceService } from "../../exchange/binance_service.ts";
+import { SecureStorageService } from "../../exchange/secure_storage_service.ts";
+import { RecentProfitableSellsBridge } from "../signals/recent_profitable_sells.ts";
+import { BinanceTradingService } from "../../exchange/binance_trading_service.ts";
+import { BinanceWsOrchestrator } from "../../exchange/binance_ws_orchestrator.ts";
 import { AutoTraderEngine, type AutoTraderEngineOptions } from "../auto_trader_engine.ts";
-import type { EngineDeps, EngineMarketData } from "../auto_trader_engine_deps.ts";
-import { streamEventSink, TradingEventBus } from "../trading_event_bus.ts";
-import { WsKlineCache } from "../ws_kline_cache.ts";
+import type { EngineDeps, EngineMarketData } from "../deps.ts";
+import { streamEventSink, TradingEventBus } from "../state/event_bus.ts";
+import { WsKlineCache } from "../market/kline_cache.ts";
 import { engineDeps } from "./engine.test_kit.ts";
 
 /** The process-wide holders as a fresh process has them, with the account's keys stored and no volume floor. */

@@ -1,9 +1,9 @@
 // Fixtures for the entry-side tests: empty macro fields, recorded veto reports, gate signals.
-import { Candle } from "../../models/candle.ts";
-import type { CryptoSignalFields } from "../../models/crypto_signal.ts";
-import { testSignal } from "../../models/crypto_signal.test_kit.ts";
-import type { EntryReports } from "../entry_guards.ts";
-import type { MacroState } from "../macro_btc_shield.ts";
+import { Candle } from "../../shared/models/candle.ts";
+import type { CryptoSignalFields } from "../../shared/models/crypto_signal.ts";
+import { testSignal } from "../../shared/models/crypto_signal.test_kit.ts";
+import type { EntryReports } from "../entries/entry_guards.ts";
+import type { MacroState } from "../entries/macro_btc_shield.ts";
 
 export const emptyMacroState = (): MacroState => ({
   _btcMomentumLockUntil: null,

@@ -3,10 +3,10 @@
 import { afterEach, beforeEach, vi } from "vitest";
 import { startExchangeStandIn, type ExchangeStandIn } from "../../../sandbox/exchange/exchange_stand_in.ts";
 import { fewPairs } from "../../../sandbox/exchange/exchange_stand_in.test_kit.ts";
-import { BinanceCircuitBreaker } from "../../core/configs/binance_retry_policy.ts";
-import { configureExchange, resetExchangeEndpoints } from "../../core/configs/exchange_endpoints.ts";
+import { BinanceCircuitBreaker } from "../../shared/config/binance_retry_policy.ts";
+import { configureExchange, resetExchangeEndpoints } from "../../shared/config/exchange_endpoints.ts";
 import { IO_SAFE_FAKES } from "../../platform/memory/fake_time.test_kit.ts";
-import { storeTestKeys } from "../../services/binance_trading_service.test_kit.ts";
+import { storeTestKeys } from "../../exchange/binance_trading_service.test_kit.ts";
 
 export interface EntryStandInOptions {
   readonly key: string;

@@ -1,10 +1,10 @@
 // An engine over the in-memory spot account, with its messages and bus events captured.
 import { driveFakeTime } from "../../platform/memory/fake_time.test_kit.ts";
-import type { TradingEvent } from "../trading_event_bus.ts";
-import type { AutoTraderPosition } from "../auto_trader_models.ts";
-import { CapitalLock, CapitalLockMode } from "../capital_lock_store.ts";
-import type { EngineConfig } from "../engine_config.ts";
-import type { _OpenTradeContext } from "../open_trade_context.ts";
+import type { TradingEvent } from "../state/event_bus.ts";
+import type { AutoTraderPosition } from "../state/engine_models.ts";
+import { CapitalLock, CapitalLockMode } from "../state/capital_lock_store.ts";
+import type { EngineConfig } from "../state/engine_config.ts";
+import type { _OpenTradeContext } from "../state/open_trade_context.ts";
 import { FakeSpotExchange } from "./fake_spot_exchange.test_kit.ts";
 import { makeEngine } from "./engine.test_kit.ts";
 

@@ -1,11 +1,11 @@
 // Positions, contexts and signals for the exit tests.
-import { Candle } from "../../models/candle.ts";
-import type { CryptoSignalFields } from "../../models/crypto_signal.ts";
-import { testSignal } from "../../models/crypto_signal.test_kit.ts";
-import { AutoTraderPosition, type AutoTraderPositionFields } from "../auto_trader_models.ts";
-import { _OpenTradeContext, type OpenTradeContextFields } from "../open_trade_context.ts";
-import type { ExitTriggers } from "../exit_rules.ts";
-import { TradeExitLedger } from "../trade_exit_ledger.ts";
+import { Candle } from "../../shared/models/candle.ts";
+import type { CryptoSignalFields } from "../../shared/models/crypto_signal.ts";
+import { testSignal } from "../../shared/models/crypto_signal.test_kit.ts";
+import { AutoTraderPosition, type AutoTraderPositionFields } from "../state/engine_models.ts";
+import { _OpenTradeContext, type OpenTradeContextFields } from "../state/open_trade_context.ts";
+import type { ExitTriggers } from "../exits/exit_rules.ts";
+import { TradeExitLedger } from "../state/trade_exit_ledger.ts";
 
 export const T0 = new Date("2026-03-02T12:00:00Z");
 

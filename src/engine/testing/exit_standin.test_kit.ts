@@ -1,15 +1,15 @@
 // An engine over the real signed and public clients, for tests against the exchange stand-in,
 // with a helper that buys and protects a position the way the entry lanes book one.
 import { driveFakeTime } from "../../platform/memory/fake_time.test_kit.ts";
-import { BinanceService } from "../../services/binance_service.ts";
-import { BinanceTradingService } from "../../services/binance_trading_service.ts";
-import { TradeExecutionLogService } from "../../services/trade_execution_log_service.ts";
+import { BinanceService } from "../../exchange/binance_service.ts";
+import { BinanceTradingService } from "../../exchange/binance_trading_service.ts";
+import { TradeExecutionLogService } from "../../journals/trade_execution_log_service.ts";
 import { AutoTraderEngine } from "../auto_trader_engine.ts";
-import type { EngineContext } from "../auto_trader_engine_context.ts";
-import { placeProtectiveStop } from "../auto_trader_engine_market_entry.ts";
-import { AutoTraderPosition } from "../auto_trader_models.ts";
-import { CapitalLock, CapitalLockMode } from "../capital_lock_store.ts";
-import type { TradingEvent } from "../trading_event_bus.ts";
+import type { EngineContext } from "../context.ts";
+import { placeProtectiveStop } from "../entries/market_entry.ts";
+import { AutoTraderPosition } from "../state/engine_models.ts";
+import { CapitalLock, CapitalLockMode } from "../state/capital_lock_store.ts";
+import type { TradingEvent } from "../state/event_bus.ts";
 import { engineDeps, FakeMarketData } from "./engine.test_kit.ts";
 import { ctx } from "./exit_fixtures.test_kit.ts";
 

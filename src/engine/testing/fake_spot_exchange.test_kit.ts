@@ -1,9 +1,9 @@
 // An in-memory spot account for the engine's exit and sync tests: free and locked balances,
 // resting protective stops that lock the coins, market sells refused beyond the free
 // balance, and scripted answers per call.
-import { _SpotRules } from "../../services/binance_trading_service_rules.ts";
+import { _SpotRules } from "../../exchange/binance_trading_service_rules.ts";
 import { AppException } from "../../platform/errors.ts";
-import type { BinanceTradingService } from "../../services/binance_trading_service.ts";
+import type { BinanceTradingService } from "../../exchange/binance_trading_service.ts";
 
 type Reply = Record<string, unknown>;
 /** A scripted answer: a reply map, null, or an error to throw. */

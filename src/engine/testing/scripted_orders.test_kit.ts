@@ -1,9 +1,9 @@
 // A scripted order book by client id for the maker-buy tests: what each order reads, what a
 // cancel and a market buy do, and which calls fail; every call is noted in `sent`.
-import type { OrderLookup, OrderReply } from "../../domain/kavrin/usecases/engine_order_execution_service.ts";
-import type { EngineContext, EngineOrders } from "../auto_trader_engine_context.ts";
-import { CapitalLock, CapitalLockMode } from "../capital_lock_store.ts";
-import { pendingLimitBuys, recordLimitBuyIntent, type _PendingLimitBuy } from "../pending_limit_buy.ts";
+import type { OrderLookup, OrderReply } from "../state/order_execution_service.ts";
+import type { EngineContext, EngineOrders } from "../context.ts";
+import { CapitalLock, CapitalLockMode } from "../state/capital_lock_store.ts";
+import { pendingLimitBuys, recordLimitBuyIntent, type _PendingLimitBuy } from "../entries/pending_limit_buy.ts";
 import { makeEngine } from "./engine.test_kit.ts";
 
 export type Read = { status: string; executedQty: number; cummulativeQuoteQty?: number };

@@ -1,8 +1,8 @@
 // Fixture series for the signal golden test, and the printed form the golden file keeps:
 // every number as its shortest exact text, so a changed last bit shows.
-import type { Candle } from "../../models/candle.ts";
-import type { CryptoSignal } from "../../models/crypto_signal.ts";
-import { bars, randomWalk, series } from "../test_candles.ts";
+import type { Candle } from "../../shared/models/candle.ts";
+import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
+import { bars, randomWalk, series } from "../signals/test_candles.test_kit.ts";
 
 export interface GoldenCase {
   readonly name: string;

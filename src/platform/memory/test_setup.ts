@@ -1,7 +1,7 @@
 import { beforeEach } from "vitest";
-import { engineSignalScorer } from "../../engine/signal_scorer.ts";
-import { AppPrefs, PrefsStoreWrapper } from "../../services/app_prefs.ts";
-import { BinanceService } from "../../services/binance_service.ts";
+import { engineSignalScorer } from "../../engine/market/signal_scorer.ts";
+import { AppPrefs, PrefsStoreWrapper } from "../app_prefs.ts";
+import { BinanceService } from "../../exchange/binance_service.ts";
 import { installMemoryPlatform } from "./memory_platform.ts";
 import { nodeWebSocketFactory } from "../node/node_websocket.ts";
 import { setWebSocketFactory } from "../websocket.ts";

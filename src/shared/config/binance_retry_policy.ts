@@ -4,7 +4,7 @@
 
 import { nowMs } from "../../platform/clock.ts";
 import { consoleLine } from "../../platform/log.ts";
-import { parseSafeInteger } from "../../utils/number_readers.ts";
+import { parseSafeInteger } from "../utils/number_readers.ts";
 import { BinanceRefusalKind, classifyRefusal } from "./binance_refusals.ts";
 
 export const BinanceFailureClass = {

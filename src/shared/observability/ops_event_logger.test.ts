@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
-import { JsonDouble } from "../../utils/json_exact.ts";
+import { JsonDouble } from "../utils/json_exact.ts";
 import { encodeOrderedJson, localIsoString, OpsEventLogger } from "./ops_event_logger.ts";
 
 const T0 = new Date(2025, 2, 1, 9, 5, 7, 42).getTime(); // local time

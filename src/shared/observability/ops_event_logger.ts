@@ -3,8 +3,8 @@
 
 import { nowMs } from "../../platform/clock.ts";
 import { consoleLine, devLog } from "../../platform/log.ts";
-import { formatDouble } from "../../utils/num_format.ts";
-import { JsonDouble } from "../../utils/json_exact.ts";
+import { formatDouble } from "../utils/num_format.ts";
+import { JsonDouble } from "../utils/json_exact.ts";
 
 export type OpsEventType = "error" | "execution" | "protection" | "decision";
 

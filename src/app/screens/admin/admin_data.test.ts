@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { SyncEngineStats } from "../../models/sync_engine_stats.ts";
-import type { PlainFields } from "../../services/firebase_sync_service_values.ts";
+import { SyncEngineStats } from "../../../shared/models/sync_engine_stats.ts";
+import type { PlainFields } from "../../../cloud/firebase_sync_service_values.ts";
 import { ago, heartbeat, isAdminIn, loadDashboard, loadUsers, registrationDate, resetFee, tallyClosedTrades, tradeRows, vetoLines, writeEngineControl, type AdminCloud } from "./admin_data.ts";
 import { createInvite, inviteEntry, loadInvites, toggleInvite, usable } from "./invite_codes.ts";
-import { INVITE_ALPHABET } from "../../utils/invite_code.ts";
+import { INVITE_ALPHABET } from "../../../shared/utils/invite_code.ts";
 
 /** Documents by absolute path; `fail` lists paths whose reads reject. */
 function memoryCloud(docs: Record<string, PlainFields>, fail: readonly string[] = []) {

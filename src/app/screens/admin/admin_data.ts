@@ -1,9 +1,9 @@
 // What the administration screens read and write of other users' documents, as plain data.
-import { SyncEngineStats } from "../../models/sync_engine_stats.ts";
-import { SyncPosition } from "../../models/sync_position.ts";
-import { nowMs } from "../../platform/clock.ts";
-import { readClosedTradePages } from "../../services/firebase_sync_service_records.ts";
-import type { PlainFields } from "../../services/firebase_sync_service_values.ts";
+import { SyncEngineStats } from "../../../shared/models/sync_engine_stats.ts";
+import { SyncPosition } from "../../../shared/models/sync_position.ts";
+import { nowMs } from "../../../platform/clock.ts";
+import { readClosedTradePages } from "../../../cloud/firebase_sync_service_records.ts";
+import type { PlainFields } from "../../../cloud/firebase_sync_service_values.ts";
 
 /** The cloud operations on absolute paths these screens use (the sync client has them all). */
 export interface AdminCloud {

@@ -2,9 +2,9 @@
 // ("Convites"). Every document it touches is another user's, read and written by absolute path.
 import { AlertCircle, Check, CheckCircle2, ChevronRight, Copy, Hourglass, Play, Power, Square, Zap, type LucideIcon } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
-import { errorText } from "../../platform/errors.ts";
-import { clipboard } from "../../platform/clipboard.ts";
-import { AuthService } from "../../services/auth_service.ts";
+import { errorText } from "../../../platform/errors.ts";
+import { clipboard } from "../../../platform/clipboard.ts";
+import { AuthService } from "../../../cloud/auth_service.ts";
 import { cssColor, roleColor, type Argb } from "../../theme/app_design_system.ts";
 import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
 import { PullToRefresh } from "../../widgets/pull_to_refresh.tsx";

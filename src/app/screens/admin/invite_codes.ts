@@ -1,7 +1,7 @@
 // The invite documents as the codes tab reads and writes them ("invite_codes/<code>").
-import { nowMs } from "../../platform/clock.ts";
-import { INVITE_CODE_LENGTH, inviteCodeFrom } from "../../utils/invite_code.ts";
-import type { PlainFields } from "../../services/firebase_sync_service_values.ts";
+import { nowMs } from "../../../platform/clock.ts";
+import { INVITE_CODE_LENGTH, inviteCodeFrom } from "../../../shared/utils/invite_code.ts";
+import type { PlainFields } from "../../../cloud/firebase_sync_service_values.ts";
 import type { AdminCloud } from "./admin_data.ts";
 
 export interface InviteEntry {

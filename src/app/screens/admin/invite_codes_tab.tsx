@@ -1,9 +1,9 @@
 // "Convites": create single-use codes, list them with their uses, copy and switch them.
 import { Copy } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
-import { clipboard } from "../../platform/clipboard.ts";
-import { errorText } from "../../platform/errors.ts";
-import { AuthService } from "../../services/auth_service.ts";
+import { clipboard } from "../../../platform/clipboard.ts";
+import { errorText } from "../../../platform/errors.ts";
+import { AuthService } from "../../../cloud/auth_service.ts";
 import { cssColor, roleColor } from "../../theme/app_design_system.ts";
 import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
 import { PullToRefresh } from "../../widgets/pull_to_refresh.tsx";

@@ -2,8 +2,8 @@
 // latest closed trades and decision telemetry, refreshed every 20 seconds. Reads only.
 import { AlertTriangle, CloudOff, HeartPulse, RefreshCw } from "lucide-react";
 import { useCallback, useEffect, useState, type ReactNode } from "react";
-import { every, nowMs } from "../../platform/clock.ts";
-import { errorText } from "../../platform/errors.ts";
+import { every, nowMs } from "../../../platform/clock.ts";
+import { errorText } from "../../../platform/errors.ts";
 import { cssColor, PALETTE, roleColor, type Argb } from "../../theme/app_design_system.ts";
 import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
 import { PullToRefresh } from "../../widgets/pull_to_refresh.tsx";

@@ -1,9 +1,9 @@
 // The analytics view's load: the cloud's closed trades (the local log when the cloud does not
 // answer within 10 s) and the futures bot's trades, reloaded on every return to the foreground.
-import { AnalyticsData } from "../../models/analytics_data.ts";
-import { TradeExecutionLogEntry } from "../../models/trade_execution_log_entry.ts";
-import type { FirebaseSyncService } from "../../services/firebase_sync_service.ts";
-import type { Listenable } from "../../utils/change_notifier.ts";
+import { AnalyticsData } from "../../../shared/models/analytics_data.ts";
+import { TradeExecutionLogEntry } from "../../../shared/models/trade_execution_log_entry.ts";
+import type { FirebaseSyncService } from "../../../cloud/firebase_sync_service.ts";
+import type { Listenable } from "../../../shared/utils/change_notifier.ts";
 import { ScreenController } from "../performance/screen_controller.ts";
 
 export const CLOUD_WAIT_MS = 10_000;

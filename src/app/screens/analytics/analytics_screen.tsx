@@ -3,10 +3,10 @@
 // scrollable by itself: the reports page scrolls around it.
 import { BarChart3, CloudOff, RefreshCw } from "lucide-react";
 import type { ReactNode } from "react";
-import { AutoTraderEngineHolder } from "../../engine/auto_trader_engine_holder.ts";
-import type { AnalyticsData } from "../../models/analytics_data.ts";
-import { FirebaseSyncService } from "../../services/firebase_sync_service.ts";
-import { TradeExecutionLogService } from "../../services/trade_execution_log_service.ts";
+import { AutoTraderEngineHolder } from "../../../engine/holder.ts";
+import type { AnalyticsData } from "../../../shared/models/analytics_data.ts";
+import { FirebaseSyncService } from "../../../cloud/firebase_sync_service.ts";
+import { TradeExecutionLogService } from "../../../journals/trade_execution_log_service.ts";
 import { cssColor, roleColor, withAlpha, type Argb } from "../../theme/app_design_system.ts";
 import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
 import { ZelvoControls } from "../../widgets/zelvo_controls.tsx";

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AnalyticsData } from "../../models/analytics_data.ts";
-import { makeTrade } from "../../models/trade_execution_log_entry.test_kit.ts";
-import type { TradeExecutionLogEntry } from "../../models/trade_execution_log_entry.ts";
-import { ValueNotifier } from "../../utils/change_notifier.ts";
+import { AnalyticsData } from "../../../shared/models/analytics_data.ts";
+import { makeTrade } from "../../../shared/models/trade_execution_log_entry.test_kit.ts";
+import type { TradeExecutionLogEntry } from "../../../shared/models/trade_execution_log_entry.ts";
+import { ValueNotifier } from "../../../shared/utils/change_notifier.ts";
 import { AnalyticsController, CLOUD_FALLBACK_ERROR } from "./analytics_controller.ts";
 import { AMBER, GREEN, RED, dayCells, fmtHoldDuration, futuresByReason, futuresBySymbol, hourBars, operationalTiles, ratioTiles, symbolRows, weekRows } from "./analytics_view.ts";
 

@@ -1,8 +1,8 @@
 // What the analytics view shows, from `AnalyticsData` and the futures bot's trades: tile texts
 // and colours, rows of each card. Pure.
-import type { AnalyticsData, SymbolStats } from "../../models/analytics_data.ts";
+import type { AnalyticsData, SymbolStats } from "../../../shared/models/analytics_data.ts";
 import type { Argb } from "../../theme/app_design_system.ts";
-import { textField } from "../reboot_overview_v2_events.ts";
+import { textField } from "../overview/overview_events.ts";
 
 export const GREEN: Argb = 0xff00d25f;
 export const AMBER: Argb = 0xfff59e0b;

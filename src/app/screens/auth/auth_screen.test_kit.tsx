@@ -1,8 +1,8 @@
 // Typing into the screens' fields as a person would, for the component tests.
 import { act } from "react";
-import { AuthService } from "../services/auth_service.ts";
-import { ClientSessionKeeper } from "../services/client_session_keeper.ts";
-import { FirebaseSyncService } from "../services/firebase_sync_service.ts";
+import { AuthService } from "../../../cloud/auth_service.ts";
+import { ClientSessionKeeper } from "../../../cloud/client_session_keeper.ts";
+import { FirebaseSyncService } from "../../../cloud/firebase_sync_service.ts";
 
 export function typeInto(container: HTMLElement | undefined, name: string, text: string): HTMLInputElement {
   const el = container?.querySelector(`input[name="${name}"]`) as HTMLInputElement;

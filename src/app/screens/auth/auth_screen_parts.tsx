@@ -2,11 +2,11 @@
 // button of the password field and the red error line.
 import { Eye, EyeOff } from "lucide-react";
 import type { ReactNode } from "react";
-import { ZelvoControls } from "../widgets/zelvo_controls.tsx";
-import { cssColor, roleColor } from "../theme/app_design_system.ts";
-import { useIsDark } from "../theme/zelvo_theme_context.tsx";
-import { ZelvoFonts } from "../theme/zelvo_fonts.ts";
-import { ZelvoScreenBackground } from "../widgets/zelvo_screen_background.tsx";
+import { ZelvoControls } from "../../widgets/zelvo_controls.tsx";
+import { cssColor, roleColor } from "../../theme/app_design_system.ts";
+import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
+import { ZelvoFonts } from "../../theme/zelvo_fonts.ts";
+import { ZelvoScreenBackground } from "../../widgets/zelvo_screen_background.tsx";
 
 export const ERROR_RED = 0xffd80051;
 export const LINK_BLUE = 0xff3b82f6;

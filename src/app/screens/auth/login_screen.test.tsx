@@ -1,13 +1,13 @@
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppRoot } from "../services/app_root.ts";
-import { AuthService, type AuthResult } from "../services/auth_service.ts";
-import { BiometricService } from "../services/biometric_service.ts";
-import { ClientSessionKeeper } from "../services/client_session_keeper.ts";
-import { FirebaseSyncService } from "../services/firebase_sync_service.ts";
-import { MemorySecureStore } from "../platform/secure_store.ts";
-import { render, type Rendered } from "../widgets/widget_test_kit.tsx";
-import { ZelvoNavigator } from "../widgets/zelvo_navigator.tsx";
+import { AppRoot } from "../../app_root.ts";
+import { AuthService, type AuthResult } from "../../../cloud/auth_service.ts";
+import { BiometricService } from "../../device/biometric_service.ts";
+import { ClientSessionKeeper } from "../../../cloud/client_session_keeper.ts";
+import { FirebaseSyncService } from "../../../cloud/firebase_sync_service.ts";
+import { MemorySecureStore } from "../../../platform/secure_store.ts";
+import { render, type Rendered } from "../../widgets/widget.test_kit.tsx";
+import { ZelvoNavigator } from "../../widgets/zelvo_navigator.tsx";
 import { afterAuth, LoginScreen } from "./login_screen.tsx";
 import { resetAuthServices, typeInto } from "./auth_screen.test_kit.tsx";
 

@@ -1,21 +1,21 @@
 // The signed-out home: e-mail and password, fingerprint, remember me, password reset, the
 // authentication trace, and the way to the invite registration.
 import { useEffect, useRef, useState } from "react";
-import { AppRoot } from "../services/app_root.ts";
-import { AuthDiag } from "../services/auth_diag.ts";
-import { AuthService, preferredWebApiKey } from "../services/auth_service.ts";
-import { BiometricService } from "../services/biometric_service.ts";
-import { ClientSessionKeeper } from "../services/client_session_keeper.ts";
-import { FirebaseSyncService } from "../services/firebase_sync_service.ts";
-import { ProfileService } from "../services/profile_service.ts";
-import { nowMs } from "../platform/clock.ts";
-import { cssColor, roleColor } from "../theme/app_design_system.ts";
-import { useIsDark } from "../theme/zelvo_theme_context.tsx";
-import { ZelvoFonts } from "../theme/zelvo_fonts.ts";
-import { zelvoInfo, zelvoPrompt } from "../widgets/zelvo_confirm_dialog.tsx";
-import { ZelvoControls } from "../widgets/zelvo_controls.tsx";
-import { useNavigator } from "../widgets/zelvo_navigator.tsx";
-import { zelvoSnack } from "../widgets/zelvo_snack.tsx";
+import { AppRoot } from "../../app_root.ts";
+import { AuthDiag } from "../../../cloud/auth_diag.ts";
+import { AuthService, preferredWebApiKey } from "../../../cloud/auth_service.ts";
+import { BiometricService } from "../../device/biometric_service.ts";
+import { ClientSessionKeeper } from "../../../cloud/client_session_keeper.ts";
+import { FirebaseSyncService } from "../../../cloud/firebase_sync_service.ts";
+import { ProfileService } from "../../../cloud/profile_service.ts";
+import { nowMs } from "../../../platform/clock.ts";
+import { cssColor, roleColor } from "../../theme/app_design_system.ts";
+import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
+import { ZelvoFonts } from "../../theme/zelvo_fonts.ts";
+import { zelvoInfo, zelvoPrompt } from "../../widgets/zelvo_confirm_dialog.tsx";
+import { ZelvoControls } from "../../widgets/zelvo_controls.tsx";
+import { useNavigator } from "../../widgets/zelvo_navigator.tsx";
+import { zelvoSnack } from "../../widgets/zelvo_snack.tsx";
 import { AuthPage, CredentialFields, ErrorLine, HeaderLogo, LINK_BLUE, TextLink } from "./auth_screen_parts.tsx";
 import { RegisterScreen } from "./register_screen.tsx";
 

@@ -2,17 +2,17 @@
 // profile, and enter the application signed in.
 import { ArrowLeft } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { nowMs } from "../platform/clock.ts";
-import { AppRoot } from "../services/app_root.ts";
-import { AuthService, preferredWebApiKey } from "../services/auth_service.ts";
-import { ClientSessionKeeper } from "../services/client_session_keeper.ts";
-import { FirebaseSyncService } from "../services/firebase_sync_service.ts";
-import { ProfileService } from "../services/profile_service.ts";
-import { cssColor, roleColor } from "../theme/app_design_system.ts";
-import { useIsDark } from "../theme/zelvo_theme_context.tsx";
-import { ZelvoFonts } from "../theme/zelvo_fonts.ts";
-import { ZelvoControls } from "../widgets/zelvo_controls.tsx";
-import { useNavigator } from "../widgets/zelvo_navigator.tsx";
+import { nowMs } from "../../../platform/clock.ts";
+import { AppRoot } from "../../app_root.ts";
+import { AuthService, preferredWebApiKey } from "../../../cloud/auth_service.ts";
+import { ClientSessionKeeper } from "../../../cloud/client_session_keeper.ts";
+import { FirebaseSyncService } from "../../../cloud/firebase_sync_service.ts";
+import { ProfileService } from "../../../cloud/profile_service.ts";
+import { cssColor, roleColor } from "../../theme/app_design_system.ts";
+import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
+import { ZelvoFonts } from "../../theme/zelvo_fonts.ts";
+import { ZelvoControls } from "../../widgets/zelvo_controls.tsx";
+import { useNavigator } from "../../widgets/zelvo_navigator.tsx";
 import { AuthPage, CredentialFields, ErrorLine, LINK_BLUE, TextLink } from "./auth_screen_parts.tsx";
 
 const truncInt = (v: unknown, dflt: number) => (typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : dflt);

@@ -1,9 +1,9 @@
 // The top of the exchange's order book for the chart screen: one read at a time, the last good
 // book kept through failures and symbol changes.
-import { errorText } from "../../platform/errors.ts";
-import { devLog } from "../../platform/log.ts";
-import { BinanceService, type OrderBookDepth, type OrderBookLevel } from "../../services/binance_service.ts";
-import { ChangeNotifier } from "../../utils/change_notifier.ts";
+import { errorText } from "../../../platform/errors.ts";
+import { devLog } from "../../../platform/log.ts";
+import { BinanceService, type OrderBookDepth, type OrderBookLevel } from "../../../exchange/binance_service.ts";
+import { ChangeNotifier } from "../../../shared/utils/change_notifier.ts";
 
 export type OrderBookReader = (symbol: string) => Promise<OrderBookDepth>;
 

@@ -1,18 +1,18 @@
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Candle } from "../../models/candle.ts";
-import type { CryptoSignal } from "../../models/crypto_signal.ts";
-import { testSignal } from "../../models/crypto_signal.test_kit.ts";
-import { SyncPosition } from "../../models/sync_position.ts";
-import { BroadcastStream } from "../../platform/stream.ts";
-import { OrderBookDepth, OrderBookLevel } from "../../services/binance_service.ts";
-import { ChangeNotifier, ValueNotifier } from "../../utils/change_notifier.ts";
+import type { Candle } from "../../../shared/models/candle.ts";
+import type { CryptoSignal } from "../../../shared/models/crypto_signal.ts";
+import { testSignal } from "../../../shared/models/crypto_signal.test_kit.ts";
+import { SyncPosition } from "../../../shared/models/sync_position.ts";
+import { BroadcastStream } from "../../../platform/stream.ts";
+import { OrderBookDepth, OrderBookLevel } from "../../../exchange/binance_service.ts";
+import { ChangeNotifier, ValueNotifier } from "../../../shared/utils/change_notifier.ts";
 import { candlesOf, walk } from "../../widgets/chart/chart.test_kit.ts";
-import { click, render, type Rendered } from "../../widgets/widget_test_kit.tsx";
+import { click, render, type Rendered } from "../../widgets/widget.test_kit.tsx";
 import { ZelvoOverlayHost } from "../../widgets/zelvo_overlay_host.tsx";
 import type { ChartScreenDeps } from "./chart_screen_model.ts";
 import type { ManualTradeCloud } from "./manual_trade_controller.ts";
-import { ZelvoChartScreen } from "./zelvo_chart_screen.tsx";
+import { ZelvoChartScreen } from "./chart_screen.tsx";
 
 class FakeProvider extends ChangeNotifier {
   signals = new Map<string, CryptoSignal>();

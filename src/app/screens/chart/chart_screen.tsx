@@ -3,8 +3,8 @@
 // and the manual trading bar at the bottom. Other screens push it with `openChartScreen`.
 import { ArrowLeft, ChevronDown } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { CryptoSignal } from "../../models/crypto_signal.ts";
-import { toPair } from "../../services/binance_service.ts";
+import type { CryptoSignal } from "../../../shared/models/crypto_signal.ts";
+import { toPair } from "../../../exchange/binance_service.ts";
 import { cssColor, type Argb } from "../../theme/app_design_system.ts";
 import { ZelvoFonts } from "../../theme/zelvo_fonts.ts";
 import { useIsDark } from "../../theme/zelvo_theme_context.tsx";

@@ -1,11 +1,11 @@
 // The chart screen's state outside the view: the candle controller, the order book, the manual
 // trading bar, the live header price and the screen's two timers and provider listener, all
 // started by `start` and ended by `dispose`.
-import { AutoTraderEngineHolder } from "../../engine/auto_trader_engine_holder.ts";
-import type { CryptoSignal } from "../../models/crypto_signal.ts";
-import { every, type Ticker } from "../../platform/clock.ts";
-import { FirebaseSyncService } from "../../services/firebase_sync_service.ts";
-import { ValueNotifier, type Listenable, type ValueListenable } from "../../utils/change_notifier.ts";
+import { AutoTraderEngineHolder } from "../../../engine/holder.ts";
+import type { CryptoSignal } from "../../../shared/models/crypto_signal.ts";
+import { every, type Ticker } from "../../../platform/clock.ts";
+import { FirebaseSyncService } from "../../../cloud/firebase_sync_service.ts";
+import { ValueNotifier, type Listenable, type ValueListenable } from "../../../shared/utils/change_notifier.ts";
 import { binanceCandleLoader, ChartController, type CandleLoader } from "../../widgets/chart/chart_controller.ts";
 import { ChartOrderBook, binanceOrderBook, type OrderBookReader } from "./chart_order_book.ts";
 import type { PriceChange } from "./chart_screen_rules.ts";

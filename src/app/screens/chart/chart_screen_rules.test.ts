@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { ScoreBreakdown, type CryptoSignalFields } from "../../models/crypto_signal.ts";
-import { testSignal } from "../../models/crypto_signal.test_kit.ts";
-import { SyncPosition } from "../../models/sync_position.ts";
+import { ScoreBreakdown, type CryptoSignalFields } from "../../../shared/models/crypto_signal.ts";
+import { testSignal } from "../../../shared/models/crypto_signal.test_kit.ts";
+import { SyncPosition } from "../../../shared/models/sync_position.ts";
 import {
   AMBER,
   BLUE,

@@ -1,9 +1,9 @@
 // What the chart screen shows, as pure functions of plain values: the header quote, the signal
 // metrics and the server status card, the score breakdown, the order-book pressure, the
 // open-position banner, the symbol picker's list and the manual buy's dialog.
-import type { CryptoSignal, ScoreBreakdown } from "../../models/crypto_signal.ts";
-import type { SyncEngineStats } from "../../models/sync_engine_stats.ts";
-import type { SyncPosition } from "../../models/sync_position.ts";
+import type { CryptoSignal, ScoreBreakdown } from "../../../shared/models/crypto_signal.ts";
+import type { SyncEngineStats } from "../../../shared/models/sync_engine_stats.ts";
+import type { SyncPosition } from "../../../shared/models/sync_position.ts";
 import type { Argb } from "../../theme/app_design_system.ts";
 import { fmtPrice } from "../../widgets/zelvo_portfolio_format.ts";
 

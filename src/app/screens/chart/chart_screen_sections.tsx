@@ -15,11 +15,11 @@ import {
   type LucideIcon,
 } from "lucide-react";
 import { useEffect, useRef, useState, type CSSProperties } from "react";
-import type { CryptoSignal, ScoreBreakdown } from "../../models/crypto_signal.ts";
-import type { SyncPosition } from "../../models/sync_position.ts";
+import type { CryptoSignal, ScoreBreakdown } from "../../../shared/models/crypto_signal.ts";
+import type { SyncPosition } from "../../../shared/models/sync_position.ts";
 import { cssColor, withAlpha } from "../../theme/app_design_system.ts";
 import { ZelvoFonts } from "../../theme/zelvo_fonts.ts";
-import type { ValueListenable } from "../../utils/change_notifier.ts";
+import type { ValueListenable } from "../../../shared/utils/change_notifier.ts";
 import { useListenable, useValueListenable } from "../../widgets/use_listenable.ts";
 import { ZelvoPortfolio } from "../../widgets/zelvo_portfolio_widgets.tsx";
 import { FitText, Spinner } from "../../widgets/zelvo_primitives.tsx";

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { SyncCommand } from "../../models/sync_command.ts";
-import { SyncEngineStats } from "../../models/sync_engine_stats.ts";
-import { SyncPosition } from "../../models/sync_position.ts";
-import { BroadcastStream } from "../../platform/stream.ts";
+import { SyncCommand } from "../../../shared/models/sync_command.ts";
+import { SyncEngineStats } from "../../../shared/models/sync_engine_stats.ts";
+import { SyncPosition } from "../../../shared/models/sync_position.ts";
+import { BroadcastStream } from "../../../platform/stream.ts";
 import type { BuyDialog } from "./chart_screen_rules.ts";
 import { ManualTradeController, SEND_FAILED, type ManualTradeCloud } from "./manual_trade_controller.ts";
 

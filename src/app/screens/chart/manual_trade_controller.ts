@@ -2,14 +2,14 @@
 // document for the server engine. Busy from the tap until the send has been handled, then the
 // symbol stays pending until the server's answer or a poll shows the result, so one bar never
 // sends a second buy for a position the client has not seen yet.
-import type { SyncCommand } from "../../models/sync_command.ts";
-import type { SyncEngineStats } from "../../models/sync_engine_stats.ts";
-import type { SyncPosition } from "../../models/sync_position.ts";
-import { errorText } from "../../platform/errors.ts";
-import { devLog } from "../../platform/log.ts";
-import type { Subscription } from "../../platform/stream.ts";
-import type { StreamView } from "../../services/firebase_sync_service.ts";
-import { ChangeNotifier } from "../../utils/change_notifier.ts";
+import type { SyncCommand } from "../../../shared/models/sync_command.ts";
+import type { SyncEngineStats } from "../../../shared/models/sync_engine_stats.ts";
+import type { SyncPosition } from "../../../shared/models/sync_position.ts";
+import { errorText } from "../../../platform/errors.ts";
+import { devLog } from "../../../platform/log.ts";
+import type { Subscription } from "../../../platform/stream.ts";
+import type { StreamView } from "../../../cloud/firebase_sync_service.ts";
+import { ChangeNotifier } from "../../../shared/utils/change_notifier.ts";
 import { manualBuyDialog, positionOf, type BuyDialog } from "./chart_screen_rules.ts";
 
 /** What the bar uses of the cloud client. */

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MotorControlMixin, type MotorCloud } from "../../mixins/motor_control_mixin.ts";
-import { SyncCommand } from "../../models/sync_command.ts";
-import { SyncEngineStats } from "../../models/sync_engine_stats.ts";
-import { BroadcastStream } from "../../platform/stream.ts";
-import { AppPrefs } from "../../services/app_prefs.ts";
-import { PanicSellResult } from "../../services/trading_service.ts";
+import { MotorControlMixin, type MotorCloud } from "../../providers/motor_control.ts";
+import { SyncCommand } from "../../../shared/models/sync_command.ts";
+import { SyncEngineStats } from "../../../shared/models/sync_engine_stats.ts";
+import { BroadcastStream } from "../../../platform/stream.ts";
+import { AppPrefs } from "../../../platform/app_prefs.ts";
+import { PanicSellResult } from "../../../exchange/trading_service.ts";
 import type { ConfirmOptions } from "../../widgets/zelvo_confirm_dialog.tsx";
 import { ControlCenterController, FIRST_STATS_MS, type ControlCenterDeps, type ControlCloud, type PanicTrading } from "./control_center_controller.ts";
 

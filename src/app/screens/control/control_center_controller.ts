@@ -1,15 +1,15 @@
 // The control centre's state: the server engine's statistics, the device wallet's equity, the
 // engine switch (pause and resume with the server's answer) and the panic sell.
-import type { MotorAck, MotorControlMixin } from "../../mixins/motor_control_mixin.ts";
-import type { SyncEngineStats } from "../../models/sync_engine_stats.ts";
-import { after, type Ticker } from "../../platform/clock.ts";
-import { errorTextWithoutLeadingPrefix } from "../../platform/errors.ts";
-import type { Subscription } from "../../platform/stream.ts";
-import { AppPrefs } from "../../services/app_prefs.ts";
-import type { FirebaseSyncService } from "../../services/firebase_sync_service.ts";
-import type { TradingService } from "../../services/trading_service.ts";
-import type { ZelvoSnackKind } from "../../services/zelvo_snack_host.ts";
-import { ChangeNotifier } from "../../utils/change_notifier.ts";
+import type { MotorAck, MotorControlMixin } from "../../providers/motor_control.ts";
+import type { SyncEngineStats } from "../../../shared/models/sync_engine_stats.ts";
+import { after, type Ticker } from "../../../platform/clock.ts";
+import { errorTextWithoutLeadingPrefix } from "../../../platform/errors.ts";
+import type { Subscription } from "../../../platform/stream.ts";
+import { AppPrefs } from "../../../platform/app_prefs.ts";
+import type { FirebaseSyncService } from "../../../cloud/firebase_sync_service.ts";
+import type { TradingService } from "../../../exchange/trading_service.ts";
+import type { ZelvoSnackKind } from "../../device/snack_host.ts";
+import { ChangeNotifier } from "../../../shared/utils/change_notifier.ts";
 import type { ConfirmOptions } from "../../widgets/zelvo_confirm_dialog.tsx";
 
 export const FIRST_STATS_MS = 15_000;

@@ -3,13 +3,13 @@
 import { ShieldCheck } from "lucide-react";
 import { useEffect, useState, type ReactNode } from "react";
 import "./control_screens.css";
-import { MotorControlMixin } from "../../mixins/motor_control_mixin.ts";
-import { BinanceTradingService } from "../../services/binance_trading_service.ts";
-import { FirebaseSyncService } from "../../services/firebase_sync_service.ts";
-import { PaperTradingService } from "../../services/paper_trading_service.ts";
+import { MotorControlMixin } from "../../providers/motor_control.ts";
+import { BinanceTradingService } from "../../../exchange/binance_trading_service.ts";
+import { FirebaseSyncService } from "../../../cloud/firebase_sync_service.ts";
+import { PaperTradingService } from "../../../exchange/paper_trading_service.ts";
 import { cssColor, withAlpha } from "../../theme/app_design_system.ts";
 import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
-import { WalletEquityUsdt, type SignalsSource } from "../../utils/wallet_equity_usdt.ts";
+import { WalletEquityUsdt, type SignalsSource } from "../../../shared/utils/wallet_equity_usdt.ts";
 import { useListenable } from "../../widgets/use_listenable.ts";
 import { zelvoConfirm } from "../../widgets/zelvo_confirm_dialog.tsx";
 import { ZelvoControls } from "../../widgets/zelvo_controls.tsx";

@@ -2,7 +2,7 @@
 // administrators only, the administration console.
 import { ChevronRight, FlaskConical, KeyRound, Moon, ShieldCheck, SlidersHorizontal, Sun, type LucideIcon } from "lucide-react";
 import { useEffect, useState, type ReactNode } from "react";
-import { ThemeService } from "../../services/theme_service.ts";
+import { ThemeService } from "../../device/theme_service.ts";
 import { cssColor, withAlpha } from "../../theme/app_design_system.ts";
 import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
 import { useStillShown } from "../../widgets/use_still_shown.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { SyncEngineStats } from "../../models/sync_engine_stats.ts";
-import { AppPrefs } from "../../services/app_prefs.ts";
+import { SyncEngineStats } from "../../../shared/models/sync_engine_stats.ts";
+import { AppPrefs } from "../../../platform/app_prefs.ts";
 import { futuresConfigExtra, futuresFigures, riskValues, saveKernelSettings, spotFigures } from "./risk_settings.ts";
 
 const stats = (maxSlots: number) => SyncEngineStats.fromFirestore({ maxSlots });

@@ -1,9 +1,9 @@
 // The risk settings page's values and sends: the spot engine's allocation and slots (device
 // settings plus the "update_config" command), the futures bot's, and the two resets.
-import { errorText } from "../../platform/errors.ts";
-import { devLog } from "../../platform/log.ts";
-import { AppPrefs } from "../../services/app_prefs.ts";
-import type { PlainFields } from "../../services/firebase_sync_service_values.ts";
+import { errorText } from "../../../platform/errors.ts";
+import { devLog } from "../../../platform/log.ts";
+import { AppPrefs } from "../../../platform/app_prefs.ts";
+import type { PlainFields } from "../../../cloud/firebase_sync_service_values.ts";
 import type { ControlCenterController } from "./control_center_controller.ts";
 import { PREF_CAPITAL_PCT, PREF_PAPER_MODE } from "./control_center_controller.ts";
 

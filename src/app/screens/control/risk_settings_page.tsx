@@ -2,8 +2,8 @@
 // and slots, the futures bot's, and the danger zone's two resets.
 import { useState, type ReactNode } from "react";
 import "./control_screens.css";
-import { errorTextWithoutLeadingPrefix } from "../../platform/errors.ts";
-import { AppPrefs } from "../../services/app_prefs.ts";
+import { errorTextWithoutLeadingPrefix } from "../../../platform/errors.ts";
+import { AppPrefs } from "../../../platform/app_prefs.ts";
 import { alphaOf, cssColor, withAlpha } from "../../theme/app_design_system.ts";
 import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
 import { ZelvoControls } from "../../widgets/zelvo_controls.tsx";

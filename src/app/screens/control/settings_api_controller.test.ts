@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { AppPrefs } from "../../services/app_prefs.ts";
+import { AppPrefs } from "../../../platform/app_prefs.ts";
 import type { ConfirmOptions } from "../../widgets/zelvo_confirm_dialog.tsx";
 import { engineLabel, SettingsApiController, type KeysDeps } from "./settings_api_controller.ts";
 

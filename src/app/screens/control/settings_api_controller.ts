@@ -1,12 +1,12 @@
 // The keys and integrations screen's state: the user's engine process on the server, the
 // device key pair, the server key pair (sent once, never read back nor kept), notifications
 // and fingerprint sign-in.
-import { nowMs } from "../../platform/clock.ts";
-import { errorTextWithoutLeadingPrefix } from "../../platform/errors.ts";
-import { AppPrefs } from "../../services/app_prefs.ts";
-import type { FirebaseSyncService } from "../../services/firebase_sync_service.ts";
-import type { SecureStorageService } from "../../services/secure_storage_service.ts";
-import { ChangeNotifier } from "../../utils/change_notifier.ts";
+import { nowMs } from "../../../platform/clock.ts";
+import { errorTextWithoutLeadingPrefix } from "../../../platform/errors.ts";
+import { AppPrefs } from "../../../platform/app_prefs.ts";
+import type { FirebaseSyncService } from "../../../cloud/firebase_sync_service.ts";
+import type { SecureStorageService } from "../../../exchange/secure_storage_service.ts";
+import { ChangeNotifier } from "../../../shared/utils/change_notifier.ts";
 import type { ConfirmOptions } from "../../widgets/zelvo_confirm_dialog.tsx";
 
 export const SUPERVISOR_PATH = "engine/supervisor";

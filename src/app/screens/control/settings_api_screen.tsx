@@ -3,11 +3,11 @@
 import { CircleCheck, Circle, Eye, EyeOff, RefreshCw } from "lucide-react";
 import { useEffect, useState, type ReactNode } from "react";
 import "./control_screens.css";
-import { AppSecureStorage } from "../../services/app_secure_storage.ts";
-import { AuthService } from "../../services/auth_service.ts";
-import { BinanceTradingService } from "../../services/binance_trading_service.ts";
-import { BiometricService } from "../../services/biometric_service.ts";
-import { FirebaseSyncService } from "../../services/firebase_sync_service.ts";
+import { AppSecureStorage } from "../../../exchange/app_secure_storage.ts";
+import { AuthService } from "../../../cloud/auth_service.ts";
+import { BinanceTradingService } from "../../../exchange/binance_trading_service.ts";
+import { BiometricService } from "../../device/biometric_service.ts";
+import { FirebaseSyncService } from "../../../cloud/firebase_sync_service.ts";
 import { cssColor, roleColor } from "../../theme/app_design_system.ts";
 import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
 import { useListenable } from "../../widgets/use_listenable.ts";

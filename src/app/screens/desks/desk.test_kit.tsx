@@ -2,9 +2,9 @@
 // control writes recorded.
 import { act, type ReactNode } from "react";
 import { vi } from "vitest";
-import { FirebaseSyncService } from "../../services/firebase_sync_service.ts";
-import { ZelvoSnackHost } from "../../services/zelvo_snack_host.ts";
-import { render, type Rendered } from "../../widgets/widget_test_kit.tsx";
+import { FirebaseSyncService } from "../../../cloud/firebase_sync_service.ts";
+import { ZelvoSnackHost } from "../../device/snack_host.ts";
+import { render, type Rendered } from "../../widgets/widget.test_kit.tsx";
 import { ZelvoOverlayHost } from "../../widgets/zelvo_overlay_host.tsx";
 import { resetBotCommandGates } from "./bot_command_gate.ts";
 import type { BotStatus } from "./desk_fields.ts";

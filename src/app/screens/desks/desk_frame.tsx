@@ -3,8 +3,8 @@
 // page and the pull-to-refresh container.
 import { CloudOff, Play, TriangleAlert } from "lucide-react";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { after, every, nowMs } from "../../platform/clock.ts";
-import { errorText } from "../../platform/errors.ts";
+import { after, every, nowMs } from "../../../platform/clock.ts";
+import { errorText } from "../../../platform/errors.ts";
 import { cssColor, roleColor } from "../../theme/app_design_system.ts";
 import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
 import { zelvoConfirm, type ConfirmOptions } from "../../widgets/zelvo_confirm_dialog.tsx";

@@ -1,8 +1,8 @@
 import { act, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppException } from "../../platform/errors.ts";
-import type { Rendered } from "../../widgets/widget_test_kit.tsx";
-import { advance, startDeskTest, renderDesk, settle, snack, buttonByText, confirmDialog, tap, type DocName, type FakeCloud } from "./desk_test_kit.tsx";
+import { AppException } from "../../../platform/errors.ts";
+import type { Rendered } from "../../widgets/widget.test_kit.tsx";
+import { advance, startDeskTest, renderDesk, settle, snack, buttonByText, confirmDialog, tap, type DocName, type FakeCloud } from "./desk.test_kit.tsx";
 import { EnsembleScreen } from "./ensemble_screen.tsx";
 import { FuturesShortScreen } from "./futures_short_screen.tsx";
 import { GridBotScreen } from "./grid_bot_screen.tsx";

@@ -1,8 +1,8 @@
 // The trend ensemble bot's desk: equity and exposure, the two sleeves with their positions,
 // the recent rebalancing operations, and the kill switch.
 import { Activity } from "lucide-react";
-import { nowMs } from "../../platform/clock.ts";
-import { FirebaseSyncService } from "../../services/firebase_sync_service.ts";
+import { nowMs } from "../../../platform/clock.ts";
+import { FirebaseSyncService } from "../../../cloud/firebase_sync_service.ts";
 import { cssColor, roleColor } from "../../theme/app_design_system.ts";
 import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
 import { ZelvoPortfolio } from "../../widgets/zelvo_portfolio_widgets.tsx";

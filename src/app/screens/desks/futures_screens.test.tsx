@@ -1,8 +1,8 @@
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppException } from "../../platform/errors.ts";
-import type { Rendered } from "../../widgets/widget_test_kit.tsx";
-import { advance, confirmDialog, startDeskTest, renderDesk, settle, snack, tap, type FakeCloud } from "./desk_test_kit.tsx";
+import { AppException } from "../../../platform/errors.ts";
+import type { Rendered } from "../../widgets/widget.test_kit.tsx";
+import { advance, confirmDialog, startDeskTest, renderDesk, settle, snack, tap, type FakeCloud } from "./desk.test_kit.tsx";
 import { FuturesShortScreen } from "./futures_short_screen.tsx";
 import { FuturesTradesList } from "./futures_trades_list.tsx";
 
@@ -63,7 +63,7 @@ describe("closing futures positions", () => {
     view = renderDesk(<FuturesShortScreen />);
     await settle();
     let finish: () => void = () => undefined;
-    const sync = (await import("../../services/firebase_sync_service.ts")).FirebaseSyncService.instance as unknown as { sendFuturesCommand: () => Promise<void> };
+    const sync = (await import("../../../cloud/firebase_sync_service.ts")).FirebaseSyncService.instance as unknown as { sendFuturesCommand: () => Promise<void> };
     sync.sendFuturesCommand = () => new Promise<void>((r) => (finish = r));
     await tap(closeButton("SOL"));
     await confirmDialog("Fechar");

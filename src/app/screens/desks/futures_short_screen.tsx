@@ -2,8 +2,8 @@
 // parameters, and the kill switch.
 import { X } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { after, nowMs } from "../../platform/clock.ts";
-import { FirebaseSyncService } from "../../services/firebase_sync_service.ts";
+import { after, nowMs } from "../../../platform/clock.ts";
+import { FirebaseSyncService } from "../../../cloud/firebase_sync_service.ts";
 import { cssColor, roleColor, withAlpha } from "../../theme/app_design_system.ts";
 import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
 import { CoinLogoAvatar } from "../../widgets/coin_logo_avatar.tsx";

@@ -1,9 +1,9 @@
 // The futures short bot's closed trades: a summary card and one row per trade, in the
 // document's order.
 import { useState } from "react";
-import { nowMs } from "../../platform/clock.ts";
-import { errorText } from "../../platform/errors.ts";
-import { FirebaseSyncService } from "../../services/firebase_sync_service.ts";
+import { nowMs } from "../../../platform/clock.ts";
+import { errorText } from "../../../platform/errors.ts";
+import { FirebaseSyncService } from "../../../cloud/firebase_sync_service.ts";
 import { cssColor, roleColor, withAlpha } from "../../theme/app_design_system.ts";
 import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
 import { CoinLogoAvatar } from "../../widgets/coin_logo_avatar.tsx";

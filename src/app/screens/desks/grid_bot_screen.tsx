@@ -1,8 +1,8 @@
 // The grid bot's desk: equity, the range with the current price, the level ladder, recent
 // fills, parameters, and the kill switch.
 import { ArrowRight } from "lucide-react";
-import { nowMs } from "../../platform/clock.ts";
-import { FirebaseSyncService } from "../../services/firebase_sync_service.ts";
+import { nowMs } from "../../../platform/clock.ts";
+import { FirebaseSyncService } from "../../../cloud/firebase_sync_service.ts";
 import { cssColor, roleColor, withAlpha } from "../../theme/app_design_system.ts";
 import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
 import { ZelvoFonts } from "../../theme/zelvo_fonts.ts";

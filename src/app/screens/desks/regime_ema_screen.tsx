@@ -2,8 +2,8 @@
 // trades, the strategy's identity, and the kill switch.
 import { Gauge } from "lucide-react";
 import type { ReactNode } from "react";
-import { nowMs } from "../../platform/clock.ts";
-import { FirebaseSyncService } from "../../services/firebase_sync_service.ts";
+import { nowMs } from "../../../platform/clock.ts";
+import { FirebaseSyncService } from "../../../cloud/firebase_sync_service.ts";
 import { cssColor, roleColor, type Argb } from "../../theme/app_design_system.ts";
 import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
 import { ZelvoFonts } from "../../theme/zelvo_fonts.ts";

@@ -2,20 +2,20 @@
 // photo change with its crop, the name dialog and the sign-out confirmation.
 import { Camera, Image as ImageIcon, LogOut, Pencil, Trash2, UserRound } from "lucide-react";
 import { useEffect, useMemo, type ReactNode } from "react";
-import type { AvatarImageSource } from "../services/profile_service.ts";
-import { AppRoot } from "../services/app_root.ts";
-import { AuthService } from "../services/auth_service.ts";
-import { ProfileService } from "../services/profile_service.ts";
-import { cssColor, PALETTE, roleColor, withAlpha } from "../theme/app_design_system.ts";
-import { useIsDark } from "../theme/zelvo_theme_context.tsx";
-import { ZelvoFonts } from "../theme/zelvo_fonts.ts";
-import { showAvatarCropDialog } from "../widgets/avatar_crop_dialog.tsx";
-import { pushBackEntry } from "../widgets/back_stack.ts";
-import { useListenable } from "../widgets/use_listenable.ts";
-import { zelvoConfirm, zelvoPrompt } from "../widgets/zelvo_confirm_dialog.tsx";
-import type { Navigator } from "../widgets/zelvo_navigator.tsx";
-import { overlayStack } from "../widgets/zelvo_overlay_host.tsx";
-import { zelvoSnack } from "../widgets/zelvo_snack.tsx";
+import type { AvatarImageSource } from "../../../cloud/profile_service.ts";
+import { AppRoot } from "../../app_root.ts";
+import { AuthService } from "../../../cloud/auth_service.ts";
+import { ProfileService } from "../../../cloud/profile_service.ts";
+import { cssColor, PALETTE, roleColor, withAlpha } from "../../theme/app_design_system.ts";
+import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
+import { ZelvoFonts } from "../../theme/zelvo_fonts.ts";
+import { showAvatarCropDialog } from "../../widgets/avatar_crop_dialog.tsx";
+import { pushBackEntry } from "../../widgets/back_stack.ts";
+import { useListenable } from "../../widgets/use_listenable.ts";
+import { zelvoConfirm, zelvoPrompt } from "../../widgets/zelvo_confirm_dialog.tsx";
+import type { Navigator } from "../../widgets/zelvo_navigator.tsx";
+import { overlayStack } from "../../widgets/zelvo_overlay_host.tsx";
+import { zelvoSnack } from "../../widgets/zelvo_snack.tsx";
 
 const ACCENT = PALETTE.accent.dark;
 const DANGER = PALETTE.danger.dark;

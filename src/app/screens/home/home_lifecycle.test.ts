@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { AutoTraderEngineHolder } from "../engine/auto_trader_engine_holder.ts";
-import { ValueNotifier } from "../utils/change_notifier.ts";
-import { lifecycleStep } from "./reboot_home_v2_screen.tsx";
+import { AutoTraderEngineHolder } from "../../../engine/holder.ts";
+import { ValueNotifier } from "../../../shared/utils/change_notifier.ts";
+import { lifecycleStep } from "./home_screen.tsx";
 
 afterEach(() => {
   AutoTraderEngineHolder.engine = null;

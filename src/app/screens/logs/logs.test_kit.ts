@@ -1,8 +1,8 @@
 // Fixtures of the logs screen's tests: closed-trade records, decisions and a cloud that answers
 // from plain values (or never, or with a failure).
-import { AutoTraderDecisionLogEntry } from "../../engine/auto_trader_models.ts";
-import { SyncEngineStats } from "../../models/sync_engine_stats.ts";
-import { TradeExecutionLogEntry } from "../../models/trade_execution_log_entry.ts";
+import { AutoTraderDecisionLogEntry } from "../../../engine/state/engine_models.ts";
+import { SyncEngineStats } from "../../../shared/models/sync_engine_stats.ts";
+import { TradeExecutionLogEntry } from "../../../shared/models/trade_execution_log_entry.ts";
 import type { LogsCloud, LogsDeps, LogsEngine } from "./logs_data.ts";
 
 /** A closed-trade record as the server engine publishes it. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FunnelNearMiss } from "../../models/funnel_near_miss.ts";
+import { FunnelNearMiss } from "../../../shared/models/funnel_near_miss.ts";
 import { aggregateRejections, baseCoin, decodeNearMiss, decodeRejections, durationText, EMPTY_LOGS, isWarn, loadLogs, PARTIAL_MESSAGE, shortTime } from "./logs_data.ts";
 import { decision, decisionRecords, fakeCloud, fakeDeps, stats, trade, tradeRecord } from "./logs.test_kit.ts";
 

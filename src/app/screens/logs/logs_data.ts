@@ -1,14 +1,14 @@
 // What the diagnostics logs screen loads and how it reads it: closed trades, entry decisions
 // split into blocked and errors, and the entry funnel (published by the engine, or aggregated
 // from the blocked decisions when it is not).
-import { AutoTraderEngineHolder } from "../../engine/auto_trader_engine_holder.ts";
-import { AutoTraderDecisionLogEntry } from "../../engine/auto_trader_models.ts";
-import { FunnelNearMiss } from "../../models/funnel_near_miss.ts";
-import type { SyncEngineStats } from "../../models/sync_engine_stats.ts";
-import { TradeExecutionLogEntry } from "../../models/trade_execution_log_entry.ts";
-import { errorTextWithoutPrefix } from "../../platform/errors.ts";
-import { FirebaseSyncService } from "../../services/firebase_sync_service.ts";
-import { TradeExecutionLogService } from "../../services/trade_execution_log_service.ts";
+import { AutoTraderEngineHolder } from "../../../engine/holder.ts";
+import { AutoTraderDecisionLogEntry } from "../../../engine/state/engine_models.ts";
+import { FunnelNearMiss } from "../../../shared/models/funnel_near_miss.ts";
+import type { SyncEngineStats } from "../../../shared/models/sync_engine_stats.ts";
+import { TradeExecutionLogEntry } from "../../../shared/models/trade_execution_log_entry.ts";
+import { errorTextWithoutPrefix } from "../../../platform/errors.ts";
+import { FirebaseSyncService } from "../../../cloud/firebase_sync_service.ts";
+import { TradeExecutionLogService } from "../../../journals/trade_execution_log_service.ts";
 
 export const LOGS_VIEWS = ["trades", "blocked", "funnel", "errors"] as const;
 export type LogsView = (typeof LOGS_VIEWS)[number];

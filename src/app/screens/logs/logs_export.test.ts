@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
-import { installShare, type SharedFile } from "../../platform/share.ts";
+import { memoryPlatform } from "../../../platform/memory/memory_platform.ts";
+import { installShare, type SharedFile } from "../../../platform/share.ts";
 import { buildExportText, exportLogs, tradeLine } from "./logs_export.ts";
 import { decision, fakeCloud, fakeDeps, trade, tradeRecord } from "./logs.test_kit.ts";
 

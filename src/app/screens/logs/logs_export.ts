@@ -1,11 +1,11 @@
 // The diagnostics as a plain text file, shared through the system share sheet: the closed
 // trades, the blocked entries and the error decisions the screen holds.
-import type { AutoTraderDecisionLogEntry } from "../../engine/auto_trader_models.ts";
-import type { TradeExecutionLogEntry } from "../../models/trade_execution_log_entry.ts";
-import { now } from "../../platform/clock.ts";
-import { errorText } from "../../platform/errors.ts";
-import { platform } from "../../platform/platform.ts";
-import { isShareDismissed, share } from "../../platform/share.ts";
+import type { AutoTraderDecisionLogEntry } from "../../../engine/state/engine_models.ts";
+import type { TradeExecutionLogEntry } from "../../../shared/models/trade_execution_log_entry.ts";
+import { now } from "../../../platform/clock.ts";
+import { errorText } from "../../../platform/errors.ts";
+import { platform } from "../../../platform/platform.ts";
+import { isShareDismissed, share } from "../../../platform/share.ts";
 import { loadClosedTrades, shortTime, tradeProfit, two, type LogsDeps } from "./logs_data.ts";
 
 /** The folder of exported files under the application's folder. */

@@ -1,12 +1,12 @@
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AutoTraderEngineHolder } from "../../engine/auto_trader_engine_holder.ts";
-import { installShare } from "../../platform/share.ts";
-import { ZelvoSnackHost } from "../../services/zelvo_snack_host.ts";
-import { click, render, type Rendered } from "../../widgets/widget_test_kit.tsx";
+import { AutoTraderEngineHolder } from "../../../engine/holder.ts";
+import { installShare } from "../../../platform/share.ts";
+import { ZelvoSnackHost } from "../../device/snack_host.ts";
+import { click, render, type Rendered } from "../../widgets/widget.test_kit.tsx";
 import { PARTIAL_MESSAGE } from "./logs_data.ts";
 import { decision, decisionRecords, fakeCloud, fakeDeps, stats, tradeRecord, type FakeCloud } from "./logs.test_kit.ts";
-import { RebootLogsV2Screen, type LogsView } from "./reboot_logs_v2_screen.tsx";
+import { RebootLogsV2Screen, type LogsView } from "./logs_screen.tsx";
 
 const DIAG: LogsView[] = ["blocked", "funnel", "errors"];
 const EXIT = new Date(2026, 2, 4, 22, 30).getTime();

@@ -3,7 +3,7 @@
 // the views; with two or more it has a tab bar and the text export.
 import { CloudOff, Download } from "lucide-react";
 import { useCallback, useEffect, useRef, useState, type PointerEvent, type ReactNode } from "react";
-import { AutoTraderEngineHolder } from "../../engine/auto_trader_engine_holder.ts";
+import { AutoTraderEngineHolder } from "../../../engine/holder.ts";
 import { cssColor, roleColor, withAlpha } from "../../theme/app_design_system.ts";
 import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
 import { ZelvoFonts } from "../../theme/zelvo_fonts.ts";

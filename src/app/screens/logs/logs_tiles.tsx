@@ -1,9 +1,9 @@
 // The pages of the diagnostics logs screen: history, decisions and funnel, with their tiles.
 import { CloudOff } from "lucide-react";
 import type { CSSProperties, ReactNode } from "react";
-import type { AutoTraderDecisionLogEntry } from "../../engine/auto_trader_models.ts";
-import type { FunnelNearMiss } from "../../models/funnel_near_miss.ts";
-import type { TradeExecutionLogEntry } from "../../models/trade_execution_log_entry.ts";
+import type { AutoTraderDecisionLogEntry } from "../../../engine/state/engine_models.ts";
+import type { FunnelNearMiss } from "../../../shared/models/funnel_near_miss.ts";
+import type { TradeExecutionLogEntry } from "../../../shared/models/trade_execution_log_entry.ts";
 import { cssColor, PALETTE, roleColor, withAlpha, type Argb } from "../../theme/app_design_system.ts";
 import { ZelvoFonts } from "../../theme/zelvo_fonts.ts";
 import { CoinLogoAvatar } from "../../widgets/coin_logo_avatar.tsx";

@@ -2,14 +2,14 @@
 // and the period chips.
 import { ChevronDown } from "lucide-react";
 import { useState, type CSSProperties } from "react";
-import { cssColor, roleColor, withAlpha, type Argb } from "../theme/app_design_system.ts";
-import { useIsDark, useZelvoTheme } from "../theme/zelvo_theme_context.tsx";
-import { paddedRange, pillTop, signedTwo, type AxisRange } from "../widgets/charts/chart_geometry.ts";
-import { MONO, SvgChart } from "../widgets/charts/svg_chart.tsx";
-import { ZelvoPortfolio } from "../widgets/zelvo_portfolio_widgets.tsx";
-import { dayPctSign, niceAxisStep } from "../widgets/zelvo_portfolio_format.ts";
-import { PERIODS, type DayPoint } from "./reboot_overview_v2_equity.ts";
-import { LOSS, PROFIT } from "./reboot_overview_v2_layout.ts";
+import { cssColor, roleColor, withAlpha, type Argb } from "../../theme/app_design_system.ts";
+import { useIsDark, useZelvoTheme } from "../../theme/zelvo_theme_context.tsx";
+import { paddedRange, pillTop, signedTwo, type AxisRange } from "../../widgets/charts/chart_geometry.ts";
+import { MONO, SvgChart } from "../../widgets/charts/svg_chart.tsx";
+import { ZelvoPortfolio } from "../../widgets/zelvo_portfolio_widgets.tsx";
+import { dayPctSign, niceAxisStep } from "../../widgets/zelvo_portfolio_format.ts";
+import { PERIODS, type DayPoint } from "./overview_equity.ts";
+import { LOSS, PROFIT } from "./overview_layout.ts";
 
 export const CHART_MODES = ["operational", "comparison", "equity", "daily"] as const;
 export type PerformanceChartMode = (typeof CHART_MODES)[number];

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AutoTraderEngineHolder } from "../engine/auto_trader_engine_holder.ts";
-import { SyncEngineStats } from "../models/sync_engine_stats.ts";
-import type { SyncPosition } from "../models/sync_position.ts";
-import { BroadcastStream } from "../platform/stream.ts";
-import { ApkUpdateInfo } from "../services/apk_update_service.ts";
-import { AppPrefs } from "../services/app_prefs.ts";
-import { OFFLINE_MESSAGE, PREF_LAST_BUY, PREF_LAST_SELL, RebootOverviewV2Controller, type OverviewCloud, type OverviewDeps } from "./reboot_overview_v2_controller.ts";
+import { AutoTraderEngineHolder } from "../../../engine/holder.ts";
+import { SyncEngineStats } from "../../../shared/models/sync_engine_stats.ts";
+import type { SyncPosition } from "../../../shared/models/sync_position.ts";
+import { BroadcastStream } from "../../../platform/stream.ts";
+import { ApkUpdateInfo } from "../../device/apk_update_service.ts";
+import { AppPrefs } from "../../../platform/app_prefs.ts";
+import { OFFLINE_MESSAGE, PREF_LAST_BUY, PREF_LAST_SELL, RebootOverviewV2Controller, type OverviewCloud, type OverviewDeps } from "./overview_controller.ts";
 
 const NOW = Date.UTC(2025, 5, 18, 12, 0);
 

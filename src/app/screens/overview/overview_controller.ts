@@ -1,21 +1,21 @@
 // The overview's state and loaders: wallet, cloud statistics and positions, closed trades, bot
 // status documents, the USD-BRL quote and the key check. Its statistics listener is what
 // mirrors the server engine into the holder's notifiers and raises trade notifications.
-import { AutoTraderEngineHolder } from "../engine/auto_trader_engine_holder.ts";
-import type { SyncEngineStats } from "../models/sync_engine_stats.ts";
-import type { SyncPosition } from "../models/sync_position.ts";
-import { TradeExecutionLogEntry } from "../models/trade_execution_log_entry.ts";
-import { after, every, nowMs, type Ticker } from "../platform/clock.ts";
-import { errorText } from "../platform/errors.ts";
-import { devLog } from "../platform/log.ts";
-import type { Subscription } from "../platform/stream.ts";
-import type { ApkUpdateInfo } from "../services/apk_update_service.ts";
-import { AppPrefs } from "../services/app_prefs.ts";
-import type { FirebaseSyncService } from "../services/firebase_sync_service.ts";
-import { ChangeNotifier } from "../utils/change_notifier.ts";
-import type { ConfirmOptions } from "../widgets/zelvo_confirm_dialog.tsx";
-import { equityForPeriod, spotTodayPnl, type BotTrade, type DayPoint, type TrendDay } from "./reboot_overview_v2_equity.ts";
-import { botTrades, ensembleHistory, isFreshEvent, numberField, parseEngineEvent, parseIsoLocal, textField } from "./reboot_overview_v2_events.ts";
+import { AutoTraderEngineHolder } from "../../../engine/holder.ts";
+import type { SyncEngineStats } from "../../../shared/models/sync_engine_stats.ts";
+import type { SyncPosition } from "../../../shared/models/sync_position.ts";
+import { TradeExecutionLogEntry } from "../../../shared/models/trade_execution_log_entry.ts";
+import { after, every, nowMs, type Ticker } from "../../../platform/clock.ts";
+import { errorText } from "../../../platform/errors.ts";
+import { devLog } from "../../../platform/log.ts";
+import type { Subscription } from "../../../platform/stream.ts";
+import type { ApkUpdateInfo } from "../../device/apk_update_service.ts";
+import { AppPrefs } from "../../../platform/app_prefs.ts";
+import type { FirebaseSyncService } from "../../../cloud/firebase_sync_service.ts";
+import { ChangeNotifier } from "../../../shared/utils/change_notifier.ts";
+import type { ConfirmOptions } from "../../widgets/zelvo_confirm_dialog.tsx";
+import { equityForPeriod, spotTodayPnl, type BotTrade, type DayPoint, type TrendDay } from "./overview_equity.ts";
+import { botTrades, ensembleHistory, isFreshEvent, numberField, parseEngineEvent, parseIsoLocal, textField } from "./overview_events.ts";
 
 const LOG = "RebootOverviewScreen";
 export const REFRESH_MS = 30_000;

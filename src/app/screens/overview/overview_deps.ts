@@ -1,16 +1,16 @@
 // The overview's dependencies in the running application: the process-wide services and a
 // signed exchange client with the device keys, for the wallet only.
-import { staticHosts } from "../core/configs/static_hosts.ts";
-import { httpRequest } from "../platform/http.ts";
-import { ApkUpdateService } from "../services/apk_update_service.ts";
-import { AppSecureStorage } from "../services/app_secure_storage.ts";
-import { BinanceTradingService } from "../services/binance_trading_service.ts";
-import { EngineHealthMonitor } from "../services/engine_health_monitor.ts";
-import { FirebaseSyncService } from "../services/firebase_sync_service.ts";
-import { NotificationService } from "../services/notification_service.ts";
-import { WalletEquityUsdt, type SignalsSource } from "../utils/wallet_equity_usdt.ts";
-import { zelvoConfirm } from "../widgets/zelvo_confirm_dialog.tsx";
-import type { OverviewDeps } from "./reboot_overview_v2_controller.ts";
+import { staticHosts } from "../../../shared/config/static_hosts.ts";
+import { httpRequest } from "../../../platform/http.ts";
+import { ApkUpdateService } from "../../device/apk_update_service.ts";
+import { AppSecureStorage } from "../../../exchange/app_secure_storage.ts";
+import { BinanceTradingService } from "../../../exchange/binance_trading_service.ts";
+import { EngineHealthMonitor } from "../../providers/engine_health_monitor.ts";
+import { FirebaseSyncService } from "../../../cloud/firebase_sync_service.ts";
+import { NotificationService } from "../../device/notification_service.ts";
+import { WalletEquityUsdt, type SignalsSource } from "../../../shared/utils/wallet_equity_usdt.ts";
+import { zelvoConfirm } from "../../widgets/zelvo_confirm_dialog.tsx";
+import type { OverviewDeps } from "./overview_controller.ts";
 
 const QUOTE_TIMEOUT_MS = 5_000;
 const NO_PRICES: SignalsSource = { signals: new Map() };

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { makeTrade } from "../models/trade_execution_log_entry.test_kit.ts";
-import { ensAt, equityForPeriod, operationalMetrics, spotTodayPnl, type BotTrade, type DayPoint, type EquityInputs, type TrendDay } from "./reboot_overview_v2_equity.ts";
+import { makeTrade } from "../../../shared/models/trade_execution_log_entry.test_kit.ts";
+import { ensAt, equityForPeriod, operationalMetrics, spotTodayPnl, type BotTrade, type DayPoint, type EquityInputs, type TrendDay } from "./overview_equity.ts";
 
 // Lisbon: a daylight-saving change each year, winter offset 0.
 // Set before any case computes a local time.

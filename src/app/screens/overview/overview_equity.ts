@@ -1,6 +1,6 @@
 // The overview's cumulative PnL curve per period and its operational metrics: pure functions
 // of the closed trades, the bot trade lists, the ensemble history and the clock. Local time.
-import { tradePnlUsdt, type TradeExecutionLogEntry } from "../models/trade_execution_log_entry.ts";
+import { tradePnlUsdt, type TradeExecutionLogEntry } from "../../../shared/models/trade_execution_log_entry.ts";
 
 export const PERIODS = ["1D", "1S", "1M", "3M", "1A", "ALL"] as const;
 export type OverviewPeriod = (typeof PERIODS)[number];

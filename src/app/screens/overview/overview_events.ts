@@ -1,7 +1,7 @@
 // Engine event strings ("symbol|value|epochMs") and the bot status documents as the overview
 // reads them. Pure.
-import type { BotTrade, TrendDay } from "./reboot_overview_v2_equity.ts";
-import { sameLocalDate } from "./reboot_overview_v2_equity.ts";
+import type { BotTrade, TrendDay } from "./overview_equity.ts";
+import { sameLocalDate } from "./overview_equity.ts";
 
 export const FRESH_EVENT_MS = 300_000;
 

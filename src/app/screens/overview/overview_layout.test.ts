@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { SyncEngineStats } from "../models/sync_engine_stats.ts";
-import { futuresPositions } from "./reboot_overview_v2_events.ts";
-import { BLUE, LOSS, PROFIT, blockerLines, engineView, futuresTile, kpiTiles, marketView, motorLabel, riskTitle, spotTile, syncAgeLabel } from "./reboot_overview_v2_layout.ts";
+import { SyncEngineStats } from "../../../shared/models/sync_engine_stats.ts";
+import { futuresPositions } from "./overview_events.ts";
+import { BLUE, LOSS, PROFIT, blockerLines, engineView, futuresTile, kpiTiles, marketView, motorLabel, riskTitle, spotTile, syncAgeLabel } from "./overview_layout.ts";
 
 const NOW = 1_750_000_000_000;
 const stats = (f: Record<string, unknown>) => SyncEngineStats.fromFirestore(f);

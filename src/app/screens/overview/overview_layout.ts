@@ -1,9 +1,9 @@
 // What the dashboard shows, derived from the controller's state on each build. Pure.
-import type { SyncEngineStats } from "../models/sync_engine_stats.ts";
-import type { Argb } from "../theme/app_design_system.ts";
-import { dayPctSign, fmtPrice, fmtRowPct, fmtRowUsd } from "../widgets/zelvo_portfolio_format.ts";
-import type { FuturesPosition } from "./reboot_overview_v2_events.ts";
-import type { OperationalMetrics } from "./reboot_overview_v2_equity.ts";
+import type { SyncEngineStats } from "../../../shared/models/sync_engine_stats.ts";
+import type { Argb } from "../../theme/app_design_system.ts";
+import { dayPctSign, fmtPrice, fmtRowPct, fmtRowUsd } from "../../widgets/zelvo_portfolio_format.ts";
+import type { FuturesPosition } from "./overview_events.ts";
+import type { OperationalMetrics } from "./overview_equity.ts";
 
 export const PROFIT: Argb = 0xff00d25f;
 export const LOSS: Argb = 0xffd80051;

@@ -2,14 +2,14 @@
 // trades (spot or futures) and the engine's diagnostics. Only the shown tab is built.
 import { useState, type ReactNode } from "react";
 import "./performance_screen.css";
-import { AutoTraderEngineHolder } from "../../engine/auto_trader_engine_holder.ts";
+import { AutoTraderEngineHolder } from "../../../engine/holder.ts";
 import { roleColor } from "../../theme/app_design_system.ts";
 import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
 import { ZelvoFonts } from "../../theme/zelvo_fonts.ts";
 import { ZelvoControls } from "../../widgets/zelvo_controls.tsx";
 import { ZelvoPortfolio } from "../../widgets/zelvo_portfolio_widgets.tsx";
 import { FuturesTradesList } from "../desks/futures_trades_list.tsx";
-import { RebootLogsV2Screen, type LogsView } from "../logs/reboot_logs_v2_screen.tsx";
+import { RebootLogsV2Screen, type LogsView } from "../logs/logs_screen.tsx";
 import { ReportsScreen, type ReportsScreenProps } from "../reports/reports_screen.tsx";
 import { useSwipeTabs } from "./swipe_tabs.ts";
 

@@ -1,7 +1,7 @@
 // The state object of a screen: it writes and notifies only while the screen is shown, and the
 // hook that creates it once, starts it on mount and disposes it on unmount.
 import { useEffect, useState } from "react";
-import { ChangeNotifier } from "../../utils/change_notifier.ts";
+import { ChangeNotifier } from "../../../shared/utils/change_notifier.ts";
 import { useListenable } from "../../widgets/use_listenable.ts";
 
 export abstract class ScreenController extends ChangeNotifier {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SyncEngineStats } from "../../models/sync_engine_stats.ts";
-import { BroadcastStream } from "../../platform/stream.ts";
-import { AppPrefs } from "../../services/app_prefs.ts";
-import { ValueNotifier } from "../../utils/change_notifier.ts";
+import { SyncEngineStats } from "../../../shared/models/sync_engine_stats.ts";
+import { BroadcastStream } from "../../../platform/stream.ts";
+import { AppPrefs } from "../../../platform/app_prefs.ts";
+import { ValueNotifier } from "../../../shared/utils/change_notifier.ts";
 import { PREF_STATS_RESET, PortfolioCombinedController, type PortfolioCloud, type PortfolioDeps } from "./portfolio_combined_controller.ts";
 
 const NOW = new Date(2025, 5, 18, 14, 30).getTime();

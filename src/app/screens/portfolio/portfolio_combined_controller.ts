@@ -1,16 +1,16 @@
 // The combined portfolio's state and loaders: the spot engine's statistics and today's closed
 // trades, the four strategy bots' status documents every 15 s, the USD-BRL quote once, and
 // the spot switch's pause and resume.
-import { TradeExecutionLogEntry } from "../../models/trade_execution_log_entry.ts";
-import type { SyncEngineStats } from "../../models/sync_engine_stats.ts";
-import { every, nowMs, type Ticker } from "../../platform/clock.ts";
-import type { Subscription } from "../../platform/stream.ts";
-import { AppPrefs } from "../../services/app_prefs.ts";
-import type { FirebaseSyncService } from "../../services/firebase_sync_service.ts";
-import type { ValueListenable } from "../../utils/change_notifier.ts";
+import { TradeExecutionLogEntry } from "../../../shared/models/trade_execution_log_entry.ts";
+import type { SyncEngineStats } from "../../../shared/models/sync_engine_stats.ts";
+import { every, nowMs, type Ticker } from "../../../platform/clock.ts";
+import type { Subscription } from "../../../platform/stream.ts";
+import { AppPrefs } from "../../../platform/app_prefs.ts";
+import type { FirebaseSyncService } from "../../../cloud/firebase_sync_service.ts";
+import type { ValueListenable } from "../../../shared/utils/change_notifier.ts";
 import { ScreenController } from "../performance/screen_controller.ts";
-import { spotTodayPnl } from "../reboot_overview_v2_equity.ts";
-import { botTrades, parseIsoLocal } from "../reboot_overview_v2_events.ts";
+import { spotTodayPnl } from "../overview/overview_equity.ts";
+import { botTrades, parseIsoLocal } from "../overview/overview_events.ts";
 
 export const BOTS_EVERY_MS = 15_000;
 export const CLOSED_TRADES_EVERY_MS = 30_000;

@@ -2,11 +2,11 @@
 // selected desk, over the desks' tabs. A desk is built when its tab is first shown and kept
 // alive, timers included, while this page lives.
 import { useState, type ReactNode } from "react";
-import { staticHosts } from "../../core/configs/static_hosts.ts";
-import { AutoTraderEngineHolder } from "../../engine/auto_trader_engine_holder.ts";
-import { MotorControlMixin } from "../../mixins/motor_control_mixin.ts";
-import { httpRequest } from "../../platform/http.ts";
-import { FirebaseSyncService } from "../../services/firebase_sync_service.ts";
+import { staticHosts } from "../../../shared/config/static_hosts.ts";
+import { AutoTraderEngineHolder } from "../../../engine/holder.ts";
+import { MotorControlMixin } from "../../providers/motor_control.ts";
+import { httpRequest } from "../../../platform/http.ts";
+import { FirebaseSyncService } from "../../../cloud/firebase_sync_service.ts";
 import { roleColor } from "../../theme/app_design_system.ts";
 import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
 import { useListenable } from "../../widgets/use_listenable.ts";
@@ -15,11 +15,11 @@ import { useNavigator } from "../../widgets/zelvo_navigator.tsx";
 import { ZelvoPortfolio } from "../../widgets/zelvo_portfolio_widgets.tsx";
 import { zelvoSnack } from "../../widgets/zelvo_snack.tsx";
 import { EnsembleScreen } from "../desks/ensemble_screen.tsx";
-import { openChartScreen } from "../chart_screen/zelvo_chart_screen.tsx";
+import { openChartScreen } from "../chart/chart_screen.tsx";
 import { FuturesShortScreen } from "../desks/futures_short_screen.tsx";
 import { GridBotScreen } from "../desks/grid_bot_screen.tsx";
 import { RegimeEmaScreen } from "../desks/regime_ema_screen.tsx";
-import { PositionsRebootScreen } from "../positions_reboot_screen.tsx";
+import { PositionsRebootScreen } from "../positions/positions_screen.tsx";
 import { useScreenController } from "../performance/screen_controller.ts";
 import { useSwipeTabs } from "../performance/swipe_tabs.ts";
 import { DESK_LABELS, PortfolioCombinedController, type PortfolioDeps } from "./portfolio_combined_controller.ts";

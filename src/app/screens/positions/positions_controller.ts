@@ -1,19 +1,19 @@
 // The spot positions screen's state: the cloud's positions and statistics, the wallet, an
 // engine when one runs here, the closed trades, the victory cards, and the sells over them.
-import type { ActiveSpotPosition } from "../models/active_spot_position.ts";
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import type { SyncEngineStats } from "../models/sync_engine_stats.ts";
-import type { SyncPosition } from "../models/sync_position.ts";
-import { after, sleep, type Ticker } from "../platform/clock.ts";
-import type { Subscription } from "../platform/stream.ts";
-import { AppNotificationType, type AppNotification } from "../services/notification_service.ts";
-import type { StreamView } from "../services/firebase_sync_service.ts";
-import type { OrderMap, TradingService } from "../services/trading_service.ts";
-import type { ZelvoSnackKind } from "../services/zelvo_snack_host.ts";
-import { ChangeNotifier, type Listenable } from "../utils/change_notifier.ts";
+import type { ActiveSpotPosition } from "../../../shared/models/active_spot_position.ts";
+import type { CryptoSignal } from "../../../shared/models/crypto_signal.ts";
+import type { SyncEngineStats } from "../../../shared/models/sync_engine_stats.ts";
+import type { SyncPosition } from "../../../shared/models/sync_position.ts";
+import { after, sleep, type Ticker } from "../../../platform/clock.ts";
+import type { Subscription } from "../../../platform/stream.ts";
+import { AppNotificationType, type AppNotification } from "../../device/notification_service.ts";
+import type { StreamView } from "../../../cloud/firebase_sync_service.ts";
+import type { OrderMap, TradingService } from "../../../exchange/trading_service.ts";
+import type { ZelvoSnackKind } from "../../device/snack_host.ts";
+import { ChangeNotifier, type Listenable } from "../../../shared/utils/change_notifier.ts";
 import { displayedRows, type PositionVm, type RowsEngine } from "./positions_rows.ts";
 import { PositionsSellFlows, PositionsSellState, victoryOf, type SellRow } from "./positions_sell_flows.ts";
-import { closedTradeStats, type ClosedTradeStats } from "./positions_reboot_view.ts";
+import { closedTradeStats, type ClosedTradeStats } from "./positions_view.ts";
 
 export const VICTORY_MS = 3_000;
 

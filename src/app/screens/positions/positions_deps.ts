@@ -1,17 +1,17 @@
 // The spot positions screen over the application's services: the cloud client, the
 // notification stream, the engine holder, and a new exchange client (or paper simulator, in
 // paper mode) for each direct sell.
-import { AutoTraderEngineHolder } from "../engine/auto_trader_engine_holder.ts";
-import { PAPER_MODE_KEY } from "../features/wallet/presentation/providers/spot_positions_notifier.ts";
-import { AppPrefs } from "../services/app_prefs.ts";
-import { BinanceTradingService } from "../services/binance_trading_service.ts";
-import { FirebaseSyncService } from "../services/firebase_sync_service.ts";
-import { NotificationService } from "../services/notification_service.ts";
-import { PaperTradingService } from "../services/paper_trading_service.ts";
-import type { TradingService } from "../services/trading_service.ts";
-import { zelvoConfirm } from "../widgets/zelvo_confirm_dialog.tsx";
-import { zelvoSnack } from "../widgets/zelvo_snack.tsx";
-import type { PositionsDeps, PositionsEngine, PositionsSignals, PositionsWallet } from "./positions_reboot_controller.ts";
+import { AutoTraderEngineHolder } from "../../../engine/holder.ts";
+import { PAPER_MODE_KEY } from "../../providers/spot_positions_notifier.ts";
+import { AppPrefs } from "../../../platform/app_prefs.ts";
+import { BinanceTradingService } from "../../../exchange/binance_trading_service.ts";
+import { FirebaseSyncService } from "../../../cloud/firebase_sync_service.ts";
+import { NotificationService } from "../../device/notification_service.ts";
+import { PaperTradingService } from "../../../exchange/paper_trading_service.ts";
+import type { TradingService } from "../../../exchange/trading_service.ts";
+import { zelvoConfirm } from "../../widgets/zelvo_confirm_dialog.tsx";
+import { zelvoSnack } from "../../widgets/zelvo_snack.tsx";
+import type { PositionsDeps, PositionsEngine, PositionsSignals, PositionsWallet } from "./positions_controller.ts";
 
 /** The held engine, when it offers what the rows read. */
 function heldEngine(): PositionsEngine | null {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { AutoTraderPosition } from "../engine/auto_trader_models.ts";
-import { ActiveSpotPosition } from "../models/active_spot_position.ts";
-import { ExchangeBackedPositionRow } from "../models/exchange_backed_position_row.ts";
-import { SyncPosition } from "../models/sync_position.ts";
+import { AutoTraderPosition } from "../../../engine/state/engine_models.ts";
+import { ActiveSpotPosition } from "../../../shared/models/active_spot_position.ts";
+import { ExchangeBackedPositionRow } from "../../../shared/models/exchange_backed_position_row.ts";
+import { SyncPosition } from "../../../shared/models/sync_position.ts";
 import { displayedRows } from "./positions_rows.ts";
 
 const sync = (symbol: string, entry: number, current: number, qty = 2) => new SyncPosition(symbol, "STANDARD", "breakout", entry, current, qty, 0, 0, 0, 0, 0);

@@ -1,12 +1,12 @@
 // The rows of the spot positions screen: the server's positions from the cloud, otherwise the
 // wallet's holdings, otherwise an engine's reconciliation rows; BNB and rows with a server sell
 // pending are not displayed.
-import type { AutoTraderPosition } from "../engine/auto_trader_models.ts";
-import type { ActiveSpotPosition } from "../models/active_spot_position.ts";
-import type { ExchangeBackedPositionRow } from "../models/exchange_backed_position_row.ts";
-import type { CryptoSignal } from "../models/crypto_signal.ts";
-import { PositionPnl } from "../models/position_pnl.ts";
-import type { SyncPosition } from "../models/sync_position.ts";
+import type { AutoTraderPosition } from "../../../engine/state/engine_models.ts";
+import type { ActiveSpotPosition } from "../../../shared/models/active_spot_position.ts";
+import type { ExchangeBackedPositionRow } from "../../../shared/models/exchange_backed_position_row.ts";
+import type { CryptoSignal } from "../../../shared/models/crypto_signal.ts";
+import { PositionPnl } from "../../../shared/models/position_pnl.ts";
+import type { SyncPosition } from "../../../shared/models/sync_position.ts";
 
 export interface PositionVm {
   readonly symbol: string;

@@ -1,17 +1,17 @@
 import { act } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AutoTraderPosition } from "../engine/auto_trader_models.ts";
-import { ActiveSpotPosition } from "../models/active_spot_position.ts";
-import { ExchangeBackedPositionRow } from "../models/exchange_backed_position_row.ts";
-import { SyncEngineStats } from "../models/sync_engine_stats.ts";
-import { SyncPosition } from "../models/sync_position.ts";
-import { BroadcastStream } from "../platform/stream.ts";
-import { AppNotificationType, type AppNotification } from "../services/notification_service.ts";
-import type { TradingService } from "../services/trading_service.ts";
-import { ChangeNotifier } from "../utils/change_notifier.ts";
-import { render, type Rendered } from "../widgets/widget_test_kit.tsx";
-import type { PositionsDeps, PositionsEngine } from "./positions_reboot_controller.ts";
-import { PositionsRebootScreen } from "./positions_reboot_screen.tsx";
+import { AutoTraderPosition } from "../../../engine/state/engine_models.ts";
+import { ActiveSpotPosition } from "../../../shared/models/active_spot_position.ts";
+import { ExchangeBackedPositionRow } from "../../../shared/models/exchange_backed_position_row.ts";
+import { SyncEngineStats } from "../../../shared/models/sync_engine_stats.ts";
+import { SyncPosition } from "../../../shared/models/sync_position.ts";
+import { BroadcastStream } from "../../../platform/stream.ts";
+import { AppNotificationType, type AppNotification } from "../../device/notification_service.ts";
+import type { TradingService } from "../../../exchange/trading_service.ts";
+import { ChangeNotifier } from "../../../shared/utils/change_notifier.ts";
+import { render, type Rendered } from "../../widgets/widget.test_kit.tsx";
+import type { PositionsDeps, PositionsEngine } from "./positions_controller.ts";
+import { PositionsRebootScreen } from "./positions_screen.tsx";
 
 class FakeWallet extends ChangeNotifier {
   items: ActiveSpotPosition[] = [];

@@ -2,22 +2,22 @@
 // buttons, the panic sell, a status strip, statistics, open orders, victory cards and history.
 import { ChevronDown, ChevronUp, ClipboardClock, HandCoins, TriangleAlert } from "lucide-react";
 import { useEffect, useState, type ReactNode } from "react";
-import { SpotPositionsNotifier } from "../features/wallet/presentation/providers/spot_positions_notifier.ts";
-import { useSpotModels } from "../features/wallet/presentation/providers/spot_models_context.ts";
-import { nowMs } from "../platform/clock.ts";
-import { cssColor, roleColor, withAlpha, type Argb } from "../theme/app_design_system.ts";
-import { useIsDark } from "../theme/zelvo_theme_context.tsx";
-import { ChangeNotifier } from "../utils/change_notifier.ts";
-import { useListenable } from "../widgets/use_listenable.ts";
-import { GradientBadge, MetricCard, StatusStrip, ZelvoPortfolio } from "../widgets/zelvo_portfolio_widgets.tsx";
-import { FitText, Spinner } from "../widgets/zelvo_primitives.tsx";
-import { PullToRefresh } from "../widgets/pull_to_refresh.tsx";
-import { CoinLogoAvatar } from "../widgets/coin_logo_avatar.tsx";
-import { fmtRowPct, fmtRowUsd } from "../widgets/zelvo_portfolio_format.ts";
-import { PositionsRebootController, type PositionsDeps, type PositionsSignals, type PositionsWallet } from "./positions_reboot_controller.ts";
-import { appPositionsDeps } from "./positions_reboot_deps.ts";
+import { SpotPositionsNotifier } from "../../providers/spot_positions_notifier.ts";
+import { useSpotModels } from "../../providers/spot_models_context.ts";
+import { nowMs } from "../../../platform/clock.ts";
+import { cssColor, roleColor, withAlpha, type Argb } from "../../theme/app_design_system.ts";
+import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
+import { ChangeNotifier } from "../../../shared/utils/change_notifier.ts";
+import { useListenable } from "../../widgets/use_listenable.ts";
+import { GradientBadge, MetricCard, StatusStrip, ZelvoPortfolio } from "../../widgets/zelvo_portfolio_widgets.tsx";
+import { FitText, Spinner } from "../../widgets/zelvo_primitives.tsx";
+import { PullToRefresh } from "../../widgets/pull_to_refresh.tsx";
+import { CoinLogoAvatar } from "../../widgets/coin_logo_avatar.tsx";
+import { fmtRowPct, fmtRowUsd } from "../../widgets/zelvo_portfolio_format.ts";
+import { PositionsRebootController, type PositionsDeps, type PositionsSignals, type PositionsWallet } from "./positions_controller.ts";
+import { appPositionsDeps } from "./positions_deps.ts";
 import type { PositionVm } from "./positions_rows.ts";
-import { AMBER, BLUE, GOLD, GREEN, RED, historyTileView, openOrdersView, positionBadges, realizedOf, statsGridView, statusStripView, type Badge } from "./positions_reboot_view.ts";
+import { AMBER, BLUE, GOLD, GREEN, RED, historyTileView, openOrdersView, positionBadges, realizedOf, statsGridView, statusStripView, type Badge } from "./positions_view.ts";
 
 const avenir = ZelvoPortfolio.avenir;
 const WHITE = 0xffffffff;

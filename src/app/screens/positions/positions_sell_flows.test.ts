@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PanicSellResult, type TradingService } from "../services/trading_service.ts";
+import { PanicSellResult, type TradingService } from "../../../exchange/trading_service.ts";
 import { PositionsSellFlows, PositionsSellState, REMOTE_FALLBACK_MS, singleSellMessage, victoryOf, type SellRow } from "./positions_sell_flows.ts";
 
 /** The few trading operations the sells use, scripted; every call recorded. */

@@ -1,9 +1,9 @@
 // The spot positions screen's sells: one position or all, through the server (a "panic_sell"
 // command per symbol) or straight on the exchange (or the paper simulator).
-import { errorText } from "../platform/errors.ts";
-import type { TradingService, PanicSellImpact } from "../services/trading_service.ts";
-import { AppException } from "../utils/app_exception.ts";
-import type { ZelvoSnackKind } from "../services/zelvo_snack_host.ts";
+import { errorText } from "../../../platform/errors.ts";
+import type { TradingService, PanicSellImpact } from "../../../exchange/trading_service.ts";
+import { AppException } from "../../../shared/utils/app_exception.ts";
+import type { ZelvoSnackKind } from "../../device/snack_host.ts";
 
 export const REMOTE_FALLBACK_MS = 14_000;
 export const CANCEL_SETTLE_MS = 350;

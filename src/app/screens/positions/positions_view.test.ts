@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { SyncEngineStats } from "../models/sync_engine_stats.ts";
-import { GOLD, GREEN, RED, closedTradeStats, historyTileView, openOrdersView, positionBadges, statsGridView, statusStripView } from "./positions_reboot_view.ts";
+import { SyncEngineStats } from "../../../shared/models/sync_engine_stats.ts";
+import { GOLD, GREEN, RED, closedTradeStats, historyTileView, openOrdersView, positionBadges, statsGridView, statusStripView } from "./positions_view.ts";
 import type { PositionVm } from "./positions_rows.ts";
 
 const NOW = Date.UTC(2025, 2, 5, 12, 0);

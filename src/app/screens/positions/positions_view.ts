@@ -1,10 +1,10 @@
 // What the spot positions screen shows, worked out from its state: the status strip, the
 // statistics grid, the badges of a row, the closed trades and their tiles, the open orders.
-import { isClosedTrade, TradeExecutionLogEntry, tradePnlUsdt } from "../models/trade_execution_log_entry.ts";
-import type { SyncEngineStats } from "../models/sync_engine_stats.ts";
-import { PALETTE, roleColor, type Argb } from "../theme/app_design_system.ts";
-import type { OrderMap } from "../services/trading_service.ts";
-import { fmtPrice, fmtRowPct, fmtRowUsd } from "../widgets/zelvo_portfolio_format.ts";
+import { isClosedTrade, TradeExecutionLogEntry, tradePnlUsdt } from "../../../shared/models/trade_execution_log_entry.ts";
+import type { SyncEngineStats } from "../../../shared/models/sync_engine_stats.ts";
+import { PALETTE, roleColor, type Argb } from "../../theme/app_design_system.ts";
+import type { OrderMap } from "../../../exchange/trading_service.ts";
+import { fmtPrice, fmtRowPct, fmtRowUsd } from "../../widgets/zelvo_portfolio_format.ts";
 import type { PositionVm } from "./positions_rows.ts";
 
 export const GREEN = PALETTE.profit.dark;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SyncEngineStats } from "../../models/sync_engine_stats.ts";
-import { BroadcastStream } from "../../platform/stream.ts";
+import { SyncEngineStats } from "../../../shared/models/sync_engine_stats.ts";
+import { BroadcastStream } from "../../../platform/stream.ts";
 import { LOAD_ERROR, ReportsController, futuresPoints, type ReportsCloud } from "./reports_controller.ts";
 
 const NOW = new Date(2025, 5, 18, 14, 30).getTime();

@@ -1,12 +1,12 @@
 // The reports' state and loads: spot from the closed trades, futures from the futures bot's
 // status, the server strip from the statistics stream, a 30-second refresh.
-import { TradeKpis } from "../../models/trade_kpis.ts";
-import type { SyncEngineStats } from "../../models/sync_engine_stats.ts";
-import { every, nowMs, type Ticker } from "../../platform/clock.ts";
-import type { Subscription } from "../../platform/stream.ts";
-import type { FirebaseSyncService } from "../../services/firebase_sync_service.ts";
+import { TradeKpis } from "../../../shared/models/trade_kpis.ts";
+import type { SyncEngineStats } from "../../../shared/models/sync_engine_stats.ts";
+import { every, nowMs, type Ticker } from "../../../platform/clock.ts";
+import type { Subscription } from "../../../platform/stream.ts";
+import type { FirebaseSyncService } from "../../../cloud/firebase_sync_service.ts";
 import { ScreenController } from "../performance/screen_controller.ts";
-import { parseIsoLocal, textField } from "../reboot_overview_v2_events.ts";
+import { parseIsoLocal, textField } from "../overview/overview_events.ts";
 import { computeKpis, entryFromJson, spotPoint, type ChartPoint, type ClosedTradePoint, type ReportPeriod, type ReportSegment } from "./reports_kpis.ts";
 
 export const REPORTS_REFRESH_MS = 30_000;

@@ -7,7 +7,7 @@ import type { Pt } from "../../widgets/charts/chart_geometry.ts";
 import { MONO, useElementWidth } from "../../widgets/charts/svg_chart.tsx";
 import { niceAxisStep } from "../../widgets/zelvo_portfolio_format.ts";
 import { ZelvoPortfolio } from "../../widgets/zelvo_portfolio_widgets.tsx";
-import { LOSS, PROFIT } from "../reboot_overview_v2_layout.ts";
+import { LOSS, PROFIT } from "../overview/overview_layout.ts";
 import type { ChartPoint } from "./reports_kpis.ts";
 
 const HEIGHT = 200;

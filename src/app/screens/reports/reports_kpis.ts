@@ -1,6 +1,6 @@
 // The reports' figures: closed trades reduced to points, the period's buckets and the key
 // figures with the cumulative curve. Pure functions of points and a clock; local time.
-import { entryFromLocalJson, isJsonObject, type TradeExecutionLogEntry } from "../../models/trade_execution_log_entry.ts";
+import { entryFromLocalJson, isJsonObject, type TradeExecutionLogEntry } from "../../../shared/models/trade_execution_log_entry.ts";
 
 export const REPORT_SEGMENTS = ["spot", "futures"] as const;
 export type ReportSegment = (typeof REPORT_SEGMENTS)[number];

@@ -1,9 +1,9 @@
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SyncEngineStats } from "../../models/sync_engine_stats.ts";
-import { BroadcastStream } from "../../platform/stream.ts";
-import { ValueNotifier } from "../../utils/change_notifier.ts";
-import { click, render, type Rendered } from "../../widgets/widget_test_kit.tsx";
+import { SyncEngineStats } from "../../../shared/models/sync_engine_stats.ts";
+import { BroadcastStream } from "../../../platform/stream.ts";
+import { ValueNotifier } from "../../../shared/utils/change_notifier.ts";
+import { click, render, type Rendered } from "../../widgets/widget.test_kit.tsx";
 import { PerformanceScreen } from "../performance/performance_screen.tsx";
 import { boundedSmoothPath, equityAxis, labelStep } from "./reports_equity_chart.tsx";
 import type { ReportsCloud } from "./reports_controller.ts";

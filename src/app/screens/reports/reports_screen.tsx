@@ -1,9 +1,9 @@
 // The performance page's summary: segment and period, the cumulative P&L chart, the key
 // figures, the server strip and the detailed analysis with the analytics view inside.
 import { ChevronDown } from "lucide-react";
-import type { HeldEngine } from "../../engine/auto_trader_engine_holder.ts";
-import { nowMs } from "../../platform/clock.ts";
-import { FirebaseSyncService } from "../../services/firebase_sync_service.ts";
+import type { HeldEngine } from "../../../engine/holder.ts";
+import { nowMs } from "../../../platform/clock.ts";
+import { FirebaseSyncService } from "../../../cloud/firebase_sync_service.ts";
 import { cssColor, roleColor, withAlpha, type Argb } from "../../theme/app_design_system.ts";
 import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
 import { ZelvoControls } from "../../widgets/zelvo_controls.tsx";
@@ -11,7 +11,7 @@ import { ZelvoPortfolio } from "../../widgets/zelvo_portfolio_widgets.tsx";
 import { ZelvoScreenBackground } from "../../widgets/zelvo_screen_background.tsx";
 import { AnalyticsScreen, type AnalyticsDeps } from "../analytics/analytics_screen.tsx";
 import { useScreenController } from "../performance/screen_controller.ts";
-import { LOSS, PROFIT } from "../reboot_overview_v2_layout.ts";
+import { LOSS, PROFIT } from "../overview/overview_layout.ts";
 import { fixedOrInfinity } from "../analytics/analytics_view.ts";
 import { ReportsController, type ReportsCloud } from "./reports_controller.ts";
 import { ReportsEquityChart } from "./reports_equity_chart.tsx";

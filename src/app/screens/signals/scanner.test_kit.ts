@@ -1,8 +1,8 @@
 // Signals and a signals provider for the scanner's tests and pages.
-import { Candle } from "../../models/candle.ts";
-import type { CryptoSignal } from "../../models/crypto_signal.ts";
-import { ChangeNotifier } from "../../utils/change_notifier.ts";
-import type { ScannerSignals } from "./reboot_scanner_v2_screen.tsx";
+import { Candle } from "../../../shared/models/candle.ts";
+import type { CryptoSignal } from "../../../shared/models/crypto_signal.ts";
+import { ChangeNotifier } from "../../../shared/utils/change_notifier.ts";
+import type { ScannerSignals } from "./scanner_screen.tsx";
 
 export const candles = (closes: readonly number[], opens: readonly number[] = closes) =>
   closes.map((close, i) => new Candle({ open: opens[i] ?? close, high: close, low: close, close, volume: 1, openTime: new Date(i * 3_600_000) }));

@@ -1,7 +1,7 @@
 // The scanner's own presentation rules: order, filters, header figures, lanes and sparkline
 // points. They decide no entry of the engine.
-import type { Candle } from "../../models/candle.ts";
-import type { CryptoSignal } from "../../models/crypto_signal.ts";
+import type { Candle } from "../../../shared/models/candle.ts";
+import type { CryptoSignal } from "../../../shared/models/crypto_signal.ts";
 
 export const SCANNER_FILTERS = ["candidates", "all", "momentum", "favorites"] as const;
 export type ScannerFilter = (typeof SCANNER_FILTERS)[number];

@@ -1,8 +1,8 @@
 import { act } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { AutoTraderEngineHolder, type HeldEngine } from "../../engine/auto_trader_engine_holder.ts";
-import { click, render, type Rendered } from "../../widgets/widget_test_kit.tsx";
-import { RebootScannerV2Screen } from "./reboot_scanner_v2_screen.tsx";
+import { AutoTraderEngineHolder, type HeldEngine } from "../../../engine/holder.ts";
+import { click, render, type Rendered } from "../../widgets/widget.test_kit.tsx";
+import { RebootScannerV2Screen } from "./scanner_screen.tsx";
 import { FakeSignals, signal } from "./scanner.test_kit.ts";
 
 let view: Rendered | null = null;

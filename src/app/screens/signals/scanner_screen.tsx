@@ -4,13 +4,13 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { Ban, Shield } from "lucide-react";
 import { useCallback, useMemo, useRef, useState, type CSSProperties } from "react";
-import { AutoTraderEngineHolder } from "../../engine/auto_trader_engine_holder.ts";
-import { scannerIsBlacklistedBase } from "../../engine/scanner_filters.ts";
-import type { CryptoSignal } from "../../models/crypto_signal.ts";
+import { AutoTraderEngineHolder } from "../../../engine/holder.ts";
+import { scannerIsBlacklistedBase } from "../../../engine/signals/scanner_filters.ts";
+import type { CryptoSignal } from "../../../shared/models/crypto_signal.ts";
 import { cssColor, roleColor, withAlpha, type Argb } from "../../theme/app_design_system.ts";
 import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
 import { ZelvoFonts } from "../../theme/zelvo_fonts.ts";
-import type { Listenable } from "../../utils/change_notifier.ts";
+import type { Listenable } from "../../../shared/utils/change_notifier.ts";
 import { PullToRefresh } from "../../widgets/pull_to_refresh.tsx";
 import { useListenable } from "../../widgets/use_listenable.ts";
 import { ZelvoChip, ZelvoControls } from "../../widgets/zelvo_controls.tsx";

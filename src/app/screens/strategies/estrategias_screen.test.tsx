@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SyncEngineStats } from "../../models/sync_engine_stats.ts";
-import { AppException } from "../../platform/errors.ts";
+import { SyncEngineStats } from "../../../shared/models/sync_engine_stats.ts";
+import { AppException } from "../../../platform/errors.ts";
 import { cssColor } from "../../theme/app_design_system.ts";
-import type { Rendered } from "../../widgets/widget_test_kit.tsx";
-import { advance, renderDesk, settle, startDeskTest, type FakeCloud } from "../desks/desk_test_kit.tsx";
+import type { Rendered } from "../../widgets/widget.test_kit.tsx";
+import { advance, renderDesk, settle, startDeskTest, type FakeCloud } from "../desks/desk.test_kit.tsx";
 import { EstrategiasScreen } from "./estrategias_screen.tsx";
 
 let fc: FakeCloud;

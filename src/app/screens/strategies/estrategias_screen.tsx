@@ -1,6 +1,6 @@
 // The strategies overview: the live state of the five engines and the research verdicts.
 import { useState } from "react";
-import { FirebaseSyncService } from "../../services/firebase_sync_service.ts";
+import { FirebaseSyncService } from "../../../cloud/firebase_sync_service.ts";
 import { cssColor, roleColor } from "../../theme/app_design_system.ts";
 import { useIsDark } from "../../theme/zelvo_theme_context.tsx";
 import { PullToRefresh } from "../../widgets/pull_to_refresh.tsx";

@@ -1,6 +1,6 @@
 // The strategies overview's data: the live engines' rows from their documents and the research
 // verdicts of the laboratory.
-import type { SyncEngineStats } from "../../models/sync_engine_stats.ts";
+import type { SyncEngineStats } from "../../../shared/models/sync_engine_stats.ts";
 import { isObject, numOrNull, type BotStatus, type JsonObject } from "../desks/desk_fields.ts";
 
 export interface LiveStrategy {

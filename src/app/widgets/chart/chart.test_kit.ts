@@ -1,5 +1,5 @@
 // Fixtures of the chart tests: candles, a scripted loader, and a 2D context that records.
-import { Candle } from "../../models/candle.ts";
+import { Candle } from "../../../shared/models/candle.ts";
 import type { ChartCanvas } from "./chart_canvas.ts";
 import type { CandleLoader } from "./chart_controller.ts";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { HttpTransportError } from "../../platform/http.ts";
-import { AppException } from "../../utils/app_exception.ts";
+import { HttpTransportError } from "../../../platform/http.ts";
+import { AppException } from "../../../shared/utils/app_exception.ts";
 import { candlesOf, ScriptedLoader, settle } from "./chart.test_kit.ts";
 import { ChartController } from "./chart_controller.ts";
 import { CHART_INTERVALS, ChartInterval } from "./chart_interval.ts";

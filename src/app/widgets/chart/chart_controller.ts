@@ -1,7 +1,7 @@
 // Candles of one pair at one interval: loads them through the injected loader, keeps the last
 // close current with live prices and tells its listeners when a load starts and ends.
-import type { Candle } from "../../models/candle.ts";
-import { BinanceService, toPair } from "../../services/binance_service.ts";
+import type { Candle } from "../../../shared/models/candle.ts";
+import { BinanceService, toPair } from "../../../exchange/binance_service.ts";
 import { ChartInterval } from "./chart_interval.ts";
 import { ChangeNotifier, ValueNotifier } from "./chart_notifier.ts";
 

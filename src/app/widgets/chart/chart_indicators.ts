@@ -1,6 +1,6 @@
 // The chart's own indicator series. Each has one entry per candle at the candle's index,
 // oldest first, and null where the indicator is not yet defined.
-import type { Candle } from "../../models/candle.ts";
+import type { Candle } from "../../../shared/models/candle.ts";
 
 export type Series = readonly (number | null)[];
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Candle } from "../../models/candle.ts";
+import { Candle } from "../../../shared/models/candle.ts";
 import { candlesOf, RecordingCanvas, walk } from "./chart.test_kit.ts";
 import { BLUE, GREEN, paint, RED, AMBER, TEAL } from "./chart_canvas.ts";
 import { computeChartSeries, EMPTY_SERIES } from "./chart_indicators.ts";

@@ -1,6 +1,6 @@
 // The volume, MACD and RSI panes under the price pane. They map candles to x exactly as the
 // price pane does (its plot width, its slots with the right margin), so bars sit under candles.
-import type { Candle } from "../../models/candle.ts";
+import type { Candle } from "../../../shared/models/candle.ts";
 import type { Argb } from "../../theme/app_design_system.ts";
 import { AMBER, BLUE, drawSeriesLine, drawText, fillRect, GREEN, line, paint, RED, TEAL, WHITE, type ChartCanvas } from "./chart_canvas.ts";
 import type { Series } from "./chart_indicators.ts";

@@ -1,6 +1,6 @@
 // The price pane: candles of the window with their overlays, grid, price and time axes,
 // the crosshair and tag of the selected candle, and the dashed last-price line and tag.
-import type { Candle } from "../../models/candle.ts";
+import type { Candle } from "../../../shared/models/candle.ts";
 import type { Argb } from "../../theme/app_design_system.ts";
 import { BLUE, drawSeriesLine, drawText, fillRect, GREEN, line, paint, RED, VIOLET, WHITE, YELLOW, type ChartCanvas } from "./chart_canvas.ts";
 import { _fmtP, _fmtT } from "./chart_format.ts";

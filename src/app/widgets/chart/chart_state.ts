@@ -1,6 +1,6 @@
 // The chart's own part of the chart screen's state: the indicator series of the loaded
 // candles, the viewport and selection, the indicator toggles and the scale flag.
-import type { Candle } from "../../models/candle.ts";
+import type { Candle } from "../../../shared/models/candle.ts";
 import type { ChartController } from "./chart_controller.ts";
 import { computeChartSeries, EMPTY_SERIES, type ChartSeries } from "./chart_indicators.ts";
 import { ChangeNotifier } from "./chart_notifier.ts";

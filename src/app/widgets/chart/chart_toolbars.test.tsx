@@ -1,6 +1,6 @@
 import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { click, render, type Rendered } from "../widget_test_kit.tsx";
+import { click, render, type Rendered } from "../widget.test_kit.tsx";
 import { candlesOf, ScriptedLoader, settle, walk } from "./chart.test_kit.ts";
 import { ChartController } from "./chart_controller.ts";
 import { ChartInterval } from "./chart_interval.ts";

@@ -1,6 +1,6 @@
 // The window of the candle list the chart shows: its right edge and width in candle slots,
 // the selected candle, and the pure moves of the gestures (tap, pan, pinch).
-import type { Candle } from "../../models/candle.ts";
+import type { Candle } from "../../../shared/models/candle.ts";
 
 export interface ChartViewport {
   /** Right edge of the window, in candle slots from the first candle. */
