@@ -4,6 +4,7 @@ import {
   parsedValue,
   parseOpenOrders,
   parseOrderAnswer,
+  readOrderReceipt,
   parsePairRules,
   parseSpotBalances,
   type PairRules,
@@ -65,6 +66,23 @@ describe("parseOrderAnswer", () => {
     ["a fill with a negative commission", { status: "FILLED", executedQty: "1", fills: [{ commission: "-1", commissionAsset: "USDT" }] }, "resposta da ordem com execução inválida"],
   ])("refuses an answer %s", (_name, r, reason) => {
     expect(parseOrderAnswer(r)).toEqual({ ok: false, reason });
+  });
+});
+
+describe("readOrderReceipt", () => {
+  it.each([
+    ["a placed limit", { orderId: 7, clientOrderId: "ZTBUY_X", status: "new" }, { status: "NEW", clientOrderId: "ZTBUY_X", namesOrder: true, executedQty: 0, cummulativeQuoteQty: 0 }],
+    ["a stop's ACK", { orderId: 9, orderListId: -1, clientOrderId: "ZTSL_X", transactTime: 1 }, { status: "", clientOrderId: "ZTSL_X", namesOrder: true, executedQty: 0, cummulativeQuoteQty: 0 }],
+    ["a fill in text", { orderId: 1, status: "FILLED", executedQty: "1.50", cummulativeQuoteQty: "3.00" }, { status: "FILLED", clientOrderId: null, namesOrder: true, executedQty: 1.5, cummulativeQuoteQty: 3 }],
+    ["an empty client id", { status: "REJECTED", clientOrderId: "" }, { status: "REJECTED", clientOrderId: null, namesOrder: true, executedQty: 0, cummulativeQuoteQty: 0 }],
+    ["an empty body", {}, { status: "", clientOrderId: null, namesOrder: false, executedQty: 0, cummulativeQuoteQty: 0 }],
+    ["unreadable amounts", { orderId: 1, executedQty: "x" }, { status: "", clientOrderId: null, namesOrder: true, executedQty: 0, cummulativeQuoteQty: 0 }],
+  ])("reads %s as it stands", (_n, answer, want) => {
+    expect(readOrderReceipt(answer)).toEqual(want);
+  });
+
+  it("reads no answer as null", () => {
+    expect(readOrderReceipt(null)).toBeNull();
   });
 });
 

@@ -95,6 +95,31 @@ export function parseOrderAnswer(r: unknown): Parsed<OrderAnswer> {
   });
 }
 
+/** What any order answer names, read as it stands without judging it (a placement, a lookup). */
+export interface OrderReceipt {
+  /** Upper case; "" when absent. */
+  readonly status: string;
+  /** A non-empty client id, or null. */
+  readonly clientOrderId: string | null;
+  /** Whether the answer names an order at all (an exchange or a client id). */
+  readonly namesOrder: boolean;
+  /** 0 when absent or unreadable. */
+  readonly executedQty: number;
+  readonly cummulativeQuoteQty: number;
+}
+
+export function readOrderReceipt(r: Json | null | undefined): OrderReceipt | null {
+  if (!isObject(r)) return null;
+  const id = r["clientOrderId"];
+  return {
+    status: upper(r["status"]),
+    clientOrderId: typeof id === "string" && id !== "" ? id : null,
+    namesOrder: r["orderId"] !== undefined || id !== undefined,
+    executedQty: decimalOr(r["executedQty"], 0),
+    cummulativeQuoteQty: decimalOr(r["cummulativeQuoteQty"], 0),
+  };
+}
+
 // ---- account balances ------------------------------------------------------------------------
 
 export interface SpotBalance {

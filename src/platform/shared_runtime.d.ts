@@ -1,5 +1,5 @@
 // What the browser and Node both provide, for the code below the platform layer
-// (models, utils, core, services, engine, domain and the platform interfaces), which
+// (shared, exchange, cloud, journals, engine and the platform interfaces), which
 // compiles without the DOM library and without Node's types. Signatures are the
 // subsets this code uses; each matches both runtimes.
 

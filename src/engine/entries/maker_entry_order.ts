@@ -19,6 +19,7 @@ import { clearLimitBuyIntent, pendingLimitBuys, recordLimitBuyIntent, type _Pend
 import type { ScannerEntryLane } from "./scanner_entry_rule.ts";
 import { StandardSignalTimeframe } from "../signals/standard_signal_timeframe.ts";
 import { TradingEventChannel } from "../state/event_bus.ts";
+import { readOrderReceipt } from "../../exchange/exchange_parsers.ts";
 
 export const LIMIT_UNDER_PRICE = 0.9995;
 const MIN_BOOK_RATIO = 0.8;
@@ -209,7 +210,7 @@ async function sendLimit(c: EngineContext, rec: _PendingLimitBuy): Promise<Stage
     }
     reply = lookup.order;
   }
-  const status = reply === null ? null : String(reply["status"] ?? "").toUpperCase();
+  const status = readOrderReceipt(reply)?.status ?? null;
   if (status !== null && status !== "REJECTED") {
     pendingLimitBuys(s).set(sym, rec);
     schedulePendingLimitBuyCheck(c);

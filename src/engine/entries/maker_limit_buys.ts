@@ -5,7 +5,7 @@
 import { OpsEventLogger } from "../../shared/observability/ops_event_logger.ts";
 import { errorText } from "../../platform/errors.ts";
 import { consoleLine, devLog } from "../../platform/log.ts";
-import { parseOrderAnswer } from "../../exchange/exchange_parsers.ts";
+import { parseOrderAnswer, readOrderReceipt } from "../../exchange/exchange_parsers.ts";
 import type { EngineContext } from "../context.ts";
 import { notePlacedStop } from "../exits/protective_stops.ts";
 import { recordForensicEntry } from "../state/trades.ts";
@@ -186,7 +186,7 @@ async function sendFallback(c: EngineContext, rec: _PendingLimitBuy, age: number
   let reply: OrderRead | null | "unknown";
   try {
     const r = await c.orders.marketBuy(id, cycle, rec.pair, rec.budget);
-    reply = r === null ? null : (readOf(r) ?? { status: String(r["status"] ?? "").toUpperCase(), executed: 0, quote: 0 });
+    reply = r === null ? null : (readOf(r) ?? { status: readOrderReceipt(r)?.status ?? "", executed: 0, quote: 0 });
   } catch {
     try {
       reply = await readOrder(c, id, rec.pair);

@@ -3,8 +3,7 @@
 import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
 import { errorText, errorTextWithoutPrefix } from "../../platform/errors.ts";
 import { devLog } from "../../platform/log.ts";
-import { type OrderAnswer, parseOrderAnswer } from "../../exchange/exchange_parsers.ts";
-import { decimalOr } from "../../shared/utils/number_readers.ts";
+import { type OrderAnswer, parseOrderAnswer, readOrderReceipt } from "../../exchange/exchange_parsers.ts";
 import type { EngineContext } from "../context.ts";
 import { estimateAtrPct } from "../state/trade_facts.ts";
 import { notePlacedStop } from "../exits/protective_stops.ts";
@@ -78,8 +77,6 @@ export function clearBuyIntentAfterPersist(c: EngineContext, clientOrderId: stri
     .catch(() => undefined);
 }
 
-const amount = (v: unknown): number => decimalOr(v, 0);
-
 export type MarketBuyOutcome =
   | { readonly kind: "executed"; readonly executed: number; readonly quote: number }
   | { readonly kind: "nothing" }
@@ -111,18 +108,19 @@ export async function sendMarketBuy(c: EngineContext, intent: BuyIntent): Promis
     } catch {
       throw new BuyOutcomeUnknown(err);
     }
-    if (found === null || amount(found["executedQty"]) <= 0) {
+    if (found === null || (readOrderReceipt(found)?.executedQty ?? 0) <= 0) {
       await clearBuyIntent(intent.clientOrderId);
       return { kind: "refused", error: err };
     }
     answer = found;
   }
-  const executed = amount(answer?.["executedQty"]);
+  const receipt = readOrderReceipt(answer);
+  const executed = receipt?.executedQty ?? 0;
   if (executed <= 0) {
     await clearBuyIntent(intent.clientOrderId);
     return { kind: "nothing" };
   }
-  return { kind: "executed", executed, quote: amount(answer?.["cummulativeQuoteQty"]) };
+  return { kind: "executed", executed, quote: receipt?.cummulativeQuoteQty ?? 0 };
 }
 
 /** The fields a booked entry is made of. */
@@ -300,7 +298,7 @@ export async function placeProtectiveStop(
   try {
     const opts = trailingDeltaBips !== null ? { trailingDeltaBips } : {};
     const r = await c.orders.createProtectiveTrailingStopSell(c.s._cycles, pair, entry, quantity, stopFraction, opts);
-    if (r === null || (r["orderId"] === undefined && r["clientOrderId"] === undefined)) return "sem ordem na resposta da corretora";
+    if (!readOrderReceipt(r)?.namesOrder) return "sem ordem na resposta da corretora";
     notePlacedStop(c.s, pair.replace(/USDT$/, ""), r);
     return null;
   } catch (err) {

@@ -2,7 +2,7 @@
 // the rebuild with its restore, re-protection after a sale, and the fallback trade context.
 
 import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
-import type { OrderAnswer } from "../../exchange/exchange_parsers.ts";
+import { type OrderAnswer, readOrderReceipt } from "../../exchange/exchange_parsers.ts";
 import { nowMs } from "../../platform/clock.ts";
 import { AppException, errorTextWithoutLeadingPrefix } from "../../platform/errors.ts";
 import type { EngineContext } from "../context.ts";
@@ -69,8 +69,8 @@ export function noteStopOrder(s: EngineState, base: string, clientOrderId: strin
 
 /** Notes the stop the exchange answered for `base`, when the answer names it. */
 export function notePlacedStop(s: EngineState, base: string, answer: Readonly<Record<string, unknown>> | null): void {
-  const id = answer?.["clientOrderId"];
-  if (typeof id === "string" && id !== "") noteStopOrder(s, base, id);
+  const id = readOrderReceipt(answer)?.clientOrderId;
+  if (id) noteStopOrder(s, base, id);
 }
 
 async function placeStop(c: EngineContext, p: AutoTraderPosition, qty: number, stop: number): Promise<void> {

@@ -220,7 +220,7 @@ export class MarketDataService {
     }
   }
 
-  // ---- refresh (market_data_service_refresh.ts) ------------------------------------------------
+  // ---- refresh (refresh.ts) ------------------------------------------------------------------
 
   refreshAll(): Promise<void> {
     return refreshAll(this._state, this._refreshPorts);
@@ -283,7 +283,7 @@ export class MarketDataService {
     return this._worker;
   }
 
-  // ---- movers and live prices (market_data_service_movers.ts) ------------------------------------
+  // ---- movers and live prices (movers.ts) -------------------------------------------------------
 
   _onGlobalTicker(ticker: Readonly<Record<string, unknown>>): void {
     if (this.disposed) return;
@@ -298,7 +298,7 @@ export class MarketDataService {
     return globalTopMovers(this._state);
   }
 
-  // ---- predictions (market_data_service_predictions.ts) -------------------------------------------
+  // ---- predictions (predictions.ts) --------------------------------------------------------------
 
   _loadPredictionRecords(): Promise<void> {
     return loadPredictionRecords(this._state);
