@@ -49,3 +49,27 @@ export function parseFault(v: unknown): StaticFault | null {
   if (typeof o.times === "number" && o.times > 0) f.times = o.times;
   return f;
 }
+
+const LOOPBACK_PEERS = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+export interface AdminCaller {
+  method?: string | undefined;
+  headers: Readonly<Record<string, string | string[] | undefined>>;
+  socket: { remoteAddress?: string | undefined };
+}
+
+/**
+ * Why the admin API refuses a caller, or null: loopback peers only, with a loopback Host
+ * (no DNS rebinding), never from a page of another origin, and JSON bodies (a page cannot
+ * send one without a pre-flight, which the admin path never answers).
+ */
+export function adminRefusal(req: AdminCaller): { status: number; message: string } | null {
+  if (!LOOPBACK_PEERS.has(req.socket.remoteAddress ?? "")) return { status: 403, message: "somente loopback" };
+  const host = String(req.headers.host ?? "").replace(/:\d+$/, "");
+  if (!LOOPBACK_HOSTS.has(host)) return { status: 403, message: "host não permitido" };
+  if (req.headers.origin !== undefined) return { status: 403, message: "chamadas de outra origem não são aceitas" };
+  const method = req.method ?? "GET";
+  if (method === "POST" && !String(req.headers["content-type"] ?? "").includes("application/json")) return { status: 415, message: "corpo JSON esperado" };
+  return null;
+}

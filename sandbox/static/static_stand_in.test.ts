@@ -7,6 +7,9 @@ import { localStaticHosts } from "../../src/shared/config/static_hosts.ts";
 import { buildIsStale } from "./app_build.ts";
 import { LOGO_AVAILABILITY, usdBrlBid } from "./static_content.ts";
 import { startStaticStandIn, type StaticStandIn } from "./static_stand_in.ts";
+import { startAppHosting } from "./app_hosting.ts";
+import { adminRefusal } from "./static_faults.ts";
+import { request } from "node:http";
 
 let now = Date.UTC(2026, 2, 2, 12, 0, 0);
 let site: StaticStandIn;
@@ -27,6 +30,7 @@ afterAll(async () => {
 beforeEach(() => site.faults.clear());
 
 const get = (path: string, init?: RequestInit) => fetch(`${site.url}${path}`, init);
+const JSON_BODY = { "Content-Type": "application/json" };
 
 describe("static stand-in", () => {
   it("answers on a localhost address with CORS, preflights included", async () => {
@@ -96,7 +100,7 @@ describe("static stand-in", () => {
   });
 
   it("switches faults on and off: a status, bad JSON, a slow answer, a count", async () => {
-    const add = (f: object) => get("/__admin/faults", { method: "POST", body: JSON.stringify(f) });
+    const add = (f: object) => get("/__admin/faults", { method: "POST", headers: JSON_BODY, body: JSON.stringify(f) });
     expect((await add({ path: "/json/last/USD-BRL", status: 500, times: 1 })).status).toBe(200);
     expect((await get("/json/last/USD-BRL")).status).toBe(500);
     expect((await get("/json/last/USD-BRL")).status).toBe(200);
@@ -111,7 +115,71 @@ describe("static stand-in", () => {
     await Promise.all([get("/logos/exchange/static/assets/logos/BTC.png").then(() => order.push("slow")), get("/downloads/version.json").then(() => order.push("fast"))]);
     expect(order).toEqual(["fast", "slow"]);
     expect((await add({ path: "" })).status).toBe(400);
-    expect((await get("/__admin/faults", { method: "POST", body: "{" })).status).toBe(400);
+    expect((await get("/__admin/faults", { method: "POST", headers: JSON_BODY, body: "{" })).status).toBe(400);
+  });
+});
+
+/** A request with exactly these headers (fetch would not send a foreign Host). */
+function raw(port: number, method: string, path: string, headers: Record<string, string>, body = ""): Promise<{ status: number; headers: Record<string, unknown> }> {
+  return new Promise((ok, fail) => {
+    const req = request({ host: "127.0.0.1", port, method, path, headers: { ...headers, "Content-Length": String(Buffer.byteLength(body)) } }, (res) => {
+      res.resume();
+      res.on("end", () => ok({ status: res.statusCode ?? 0, headers: res.headers }));
+    });
+    req.on("error", fail);
+    req.end(body);
+  });
+}
+
+describe("the app host's fault switches", () => {
+  let app: StaticStandIn;
+  let root: string;
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), "zt-app-"));
+    mkdirSync(join(root, "dist"));
+    writeFileSync(join(root, "dist", "index.html"), "<!doctype html><title>Zelvo Trenix</title>");
+    app = await startAppHosting({ port: 0, root, skipBuild: true });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const outage = JSON.stringify({ path: "*", status: 503 });
+  const local = { Host: "localhost" };
+  it.each([
+    // what a page of another origin can send without a pre-flight
+    ["a cross-origin form post", "POST", { ...local, Origin: "http://evil.example", "Content-Type": "text/plain" }, 403],
+    ["a cross-origin JSON post", "POST", { ...local, Origin: "http://evil.example", "Content-Type": "application/json" }, 403],
+    ["a cross-origin clear", "DELETE", { ...local, Origin: "http://evil.example" }, 403],
+    // a foreign name that resolves to loopback (DNS rebinding)
+    ["a foreign Host", "POST", { Host: "evil.example:8790", "Content-Type": "application/json" }, 403],
+    ["a body that is not JSON", "POST", { ...local, "Content-Type": "text/plain" }, 415],
+  ])("refuses %s, and the app still answers", async (_name, method, headers, status) => {
+    app.faults.add({ path: "/nothing-here", status: 500 });
+    const r = await raw(app.port, method, "/__admin/faults", headers, method === "POST" ? outage : "");
+    expect([r.status, r.headers["access-control-allow-origin"]]).toEqual([status, undefined]);
+    expect(app.faults.list()).toEqual([{ path: "/nothing-here", status: 500 }]);
+    expect((await raw(app.port, "GET", "/", local)).status).toBe(200);
+    app.faults.clear();
+  });
+
+  it("answers no pre-flight, yet a local tool still switches it", async () => {
+    const pre = await raw(app.port, "OPTIONS", "/__admin/faults", { ...local, Origin: "http://evil.example", "Access-Control-Request-Method": "POST" });
+    expect([pre.status, pre.headers["access-control-allow-origin"]]).toEqual([403, undefined]);
+    const on = await raw(app.port, "POST", "/__admin/faults", { Host: `localhost:${app.port}`, "Content-Type": "application/json" }, outage);
+    expect([on.status, on.headers["access-control-allow-origin"]]).toEqual([200, undefined]);
+    expect((await raw(app.port, "GET", "/", local)).status).toBe(503);
+    expect((await raw(app.port, "DELETE", "/__admin/faults", { Host: `127.0.0.1:${app.port}` })).status).toBe(200);
+    expect((await raw(app.port, "GET", "/", local)).status).toBe(200);
+  });
+
+  it.each([
+    ["10.0.0.7", "localhost", 403],
+    ["::ffff:127.0.0.1", "localhost:8790", null],
+    ["::1", "[::1]:8790", null],
+  ])("peer %s with Host %s → %s", (remoteAddress, host, status) => {
+    expect(adminRefusal({ method: "GET", headers: { host }, socket: { remoteAddress } })?.status ?? null).toBe(status);
   });
 });
 

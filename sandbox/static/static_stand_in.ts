@@ -1,12 +1,13 @@
 // The static stand-in, on loopback: the built app, the update manifest, the USD-BRL quote,
-// the coin logos of the four sources and the sounds. Every answer carries CORS headers.
+// the coin logos of the four sources and the sounds. Every answer but the fault switches'
+// carries CORS headers.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import type { AddressInfo } from "node:net";
 import { COIN_WIN_TONES, synthWav } from "./wav.ts";
 import { defaultManifest, logoFor, usdBrlBody, type UpdateManifest } from "./static_content.ts";
-import { parseFault, StaticFaults } from "./static_faults.ts";
+import { adminRefusal, parseFault, StaticFaults } from "./static_faults.ts";
 import { readCappedBody } from "../request_body.ts";
 
 export interface StaticStandInOptions {
@@ -46,7 +47,7 @@ const TYPES: Record<string, string> = {
 
 const CORS = {
   "Access-Control-Allow-Origin": "*",
-  "Access-Control-Allow-Methods": "GET, HEAD, POST, DELETE, OPTIONS",
+  "Access-Control-Allow-Methods": "GET, HEAD, OPTIONS",
   "Access-Control-Allow-Headers": "Content-Type",
   "Access-Control-Max-Age": "600",
 };
@@ -104,12 +105,12 @@ export async function startStaticStandIn(opts: StaticStandInOptions = {}): Promi
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? "GET";
     const path = new URL(req.url ?? "/", "http://localhost").pathname;
+    if (path === "/__admin/faults") return admin(req, res, method);
     if (method === "OPTIONS") {
       res.writeHead(204, CORS);
       res.end();
       return;
     }
-    if (path === "/__admin/faults") return admin(req, res, method);
     if (method !== "GET" && method !== "HEAD") return send(res, 405, "método não suportado", TYPES[".txt"] as string);
 
     const fault = faults.take(path);
@@ -137,24 +138,32 @@ export async function startStaticStandIn(opts: StaticStandInOptions = {}): Promi
     });
   }
 
+  /** The fault switches, for loopback tools only: no CORS headers, pre-flights refused. */
   async function admin(req: IncomingMessage, res: ServerResponse, method: string): Promise<void> {
-    const ok = () => send(res, 200, JSON.stringify({ faults: faults.list() }), TYPES[".json"] as string);
+    const reply = (status: number, body: string, type: string) => {
+      res.writeHead(status, { "Content-Type": type, "Content-Length": String(Buffer.byteLength(body)), "Cache-Control": "no-store" });
+      res.end(body);
+    };
+    const text = (status: number, body: string) => reply(status, body, TYPES[".txt"] as string);
+    const ok = () => reply(200, JSON.stringify({ faults: faults.list() }), TYPES[".json"] as string);
+    const refused = adminRefusal(req);
+    if (refused) return text(refused.status, refused.message);
     if (method === "GET") return ok();
     if (method === "DELETE") {
       faults.clear();
       return ok();
     }
-    if (method !== "POST") return send(res, 405, "método não suportado", TYPES[".txt"] as string);
-    const text = await readCappedBody(req, MAX_ADMIN_BODY_BYTES);
-    if (text === undefined) return void req.destroy();
+    if (method !== "POST") return text(405, "método não suportado");
+    const body = await readCappedBody(req, MAX_ADMIN_BODY_BYTES);
+    if (body === undefined) return void req.destroy();
     let v: unknown;
     try {
-      v = JSON.parse(text);
+      v = JSON.parse(body);
     } catch {
-      return send(res, 400, "JSON inválido", TYPES[".txt"] as string);
+      return text(400, "JSON inválido");
     }
     const f = parseFault(v);
-    if (!f) return send(res, 400, "falha inválida: informe path e status, delayMs ou badJson", TYPES[".txt"] as string);
+    if (!f) return text(400, "falha inválida: informe path e status, delayMs ou badJson");
     faults.add(f);
     return ok();
   }

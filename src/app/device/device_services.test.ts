@@ -91,7 +91,7 @@ describe("ApkUpdateService", () => {
   });
 
   it.each([304, 404, 500])("status %d offers nothing", async (status) => {
-    await fetch(`${site.url}/__admin/faults`, { method: "POST", body: JSON.stringify({ path: "/downloads/version.json", status }) });
+    await fetch(`${site.url}/__admin/faults`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ path: "/downloads/version.json", status }) });
     expect(await ApkUpdateService.checkForUpdate()).toBeNull();
   });
 
