@@ -17,5 +17,5 @@ export async function startAppHosting(opts: AppHostingOptions = {}): Promise<Sta
   const root = opts.root ?? process.cwd();
   const log = opts.log ?? console.log;
   const appDir = opts.skipBuild ? `${root}/dist` : await ensureAppBuilt(root, `${root}/dist`, log);
-  return startStaticStandIn({ port: opts.port ?? LOCAL_STATIC_PORT, appDir });
+  return startStaticStandIn({ port: opts.port ?? LOCAL_STATIC_PORT, appDir, spreadLogos: false });
 }

@@ -2,6 +2,8 @@
 // update manifest, the moving USD-BRL quote and the coin logos of each source.
 import { LOCAL_LOGO_PATHS } from "../../src/shared/config/static_hosts.ts";
 import { INSTALLED_BUILD_NUMBER } from "../../src/app/device/apk_update_service.ts";
+import { resolveBase } from "../../src/app/widgets/coin_logo_sources.ts";
+import { buildUniverse } from "../exchange/universe.ts";
 import { drawCoin } from "./png.ts";
 
 export interface UpdateManifest {
@@ -32,8 +34,9 @@ export function usdBrlBody(nowMs: number): string {
 }
 
 /**
- * Which bases each source has; a base appears at one source only, so every step of the
- * fallback chain is exercised (BTC at the first, ETH only at the third, the rest nowhere).
+ * Which bases each source has when the logos are spread; a base appears at one source only,
+ * so every step of the fallback chain is exercised (BTC at the first, ETH only at the third).
+ * Every other coin the simulated exchange lists is at the first source; the rest nowhere.
  */
 export const LOGO_AVAILABILITY: readonly (readonly string[])[] = [
   ["BTC", "BNB", "SOL", "XRP", "USDT"],
@@ -67,17 +70,60 @@ function coinColour(base: string): [number, number, number] {
   return [f(0), f(8), f(4)];
 }
 
-const logoCache = new Map<string, Buffer>();
+let universeCoins: ReadonlySet<string> | null = null;
 
-/** The PNG for a logo path, or null for a 404. */
-export function logoFor(path: string): Buffer | null {
+/** Every asset of the simulated exchange's pairs, base and quote, also as the app reduces it beside its pair. */
+export function simulatedCoins(): ReadonlySet<string> {
+  universeCoins ??= new Set(buildUniverse().flatMap((p) => [p.baseAsset, p.quoteAsset].flatMap((a) => [a, resolveBase(a), resolveBase(`${a}USDT`)])));
+  return universeCoins;
+}
+
+const hex = (rgb: readonly number[]) => `#${rgb.map((c) => c.toString(16).padStart(2, "0")).join("")}`;
+
+/** A round badge in the coin's colour with its symbol written across. */
+export function coinBadgeSvg(base: string, size: number): string {
+  const rgb = coinColour(base);
+  const light = 0.2126 * rgb[0] + 0.7152 * rgb[1] + 0.0722 * rgb[2] > 150;
+  const half = size / 2;
+  // bold capitals are about 0.65 em wide; the text keeps a margin inside the circle
+  const fontSize = Math.min(size * 0.38, (size * 0.84) / (0.65 * Math.max(base.length, 1)));
+  const label = base.replace(/[^A-Z0-9]/g, "");
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">` +
+    `<circle cx="${half}" cy="${half}" r="${half}" fill="${hex(rgb)}"/>` +
+    `<text x="${half}" y="${half}" dy="0.35em" text-anchor="middle" font-family="Arial, Helvetica, sans-serif" font-weight="700" font-size="${fontSize.toFixed(1)}" fill="${light ? "#111827" : "#ffffff"}">${label}</text>` +
+    `</svg>`
+  );
+}
+
+export interface Logo {
+  readonly body: Buffer | string;
+  readonly type: "image/png" | "image/svg+xml";
+}
+
+const logoCache = new Map<string, Logo>();
+
+/** Where a base's logo is: its source, or null when no source has it. */
+export function logoSourceOf(base: string, spread: boolean): number | null {
+  const listed = LOGO_AVAILABILITY.findIndex((bases) => bases.includes(base));
+  if (listed >= 0) return spread ? listed : 0;
+  return simulatedCoins().has(base) ? 0 : null;
+}
+
+/**
+ * The logo for a logo path, or null for a 404. `spread` puts the bases of LOGO_AVAILABILITY
+ * at their one source each (tests of the fallback chain); otherwise every coin is at the first.
+ */
+export function logoFor(path: string, spread = true): Logo | null {
   const hit = parseLogoPath(path);
-  if (!hit || !(LOGO_AVAILABILITY[hit.source] as readonly string[]).includes(hit.base)) return null;
+  if (!hit || logoSourceOf(hit.base, spread) !== hit.source) return null;
   const key = `${hit.source}:${hit.base}`;
-  let png = logoCache.get(key);
-  if (!png) {
-    png = drawCoin(SOURCE_SIZES[hit.source] as number, coinColour(hit.base));
-    logoCache.set(key, png);
+  let logo = logoCache.get(key);
+  if (!logo) {
+    const size = SOURCE_SIZES[hit.source] as number;
+    const drawn = LOGO_AVAILABILITY.some((bases) => bases.includes(hit.base));
+    logo = drawn ? { body: drawCoin(size, coinColour(hit.base)), type: "image/png" } : { body: coinBadgeSvg(hit.base, size), type: "image/svg+xml" };
+    logoCache.set(key, logo);
   }
-  return png;
+  return logo;
 }

@@ -6,6 +6,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { localStaticHosts } from "../../src/shared/config/static_hosts.ts";
 import { buildIsStale } from "./app_build.ts";
 import { LOGO_AVAILABILITY, usdBrlBid } from "./static_content.ts";
+import { buildUniverse } from "../exchange/universe.ts";
+import { configureStaticHosts, resetStaticHosts } from "../../src/shared/config/static_hosts.ts";
+import { networkCandidate, resolveBase } from "../../src/app/widgets/coin_logo_sources.ts";
 import { startStaticStandIn, type StaticStandIn } from "./static_stand_in.ts";
 import { startAppHosting } from "./app_hosting.ts";
 import { adminRefusal } from "./static_faults.ts";
@@ -131,7 +134,7 @@ function raw(port: number, method: string, path: string, headers: Record<string,
   });
 }
 
-describe("the app host's fault switches", () => {
+describe("the app host, as the local stack starts it", () => {
   let app: StaticStandIn;
   let root: string;
   beforeAll(async () => {
@@ -172,6 +175,30 @@ describe("the app host's fault switches", () => {
     expect((await raw(app.port, "GET", "/", local)).status).toBe(503);
     expect((await raw(app.port, "DELETE", "/__admin/faults", { Host: `127.0.0.1:${app.port}` })).status).toBe(200);
     expect((await raw(app.port, "GET", "/", local)).status).toBe(200);
+  });
+
+  it("has a logo at the first source the app asks for every coin the exchange lists", async () => {
+    configureStaticHosts(localStaticHosts(app.url));
+    try {
+      const coins = new Set(buildUniverse().flatMap((p) => [p.baseAsset, p.quoteAsset]));
+      expect(coins.size).toBeGreaterThan(700);
+      const misses: string[] = [];
+      // a screen passes a base or a pair: both reduce to the base the app asks for
+      for (const asked of new Set([...coins].flatMap((c) => [resolveBase(c), resolveBase(`${c}USDT`)]))) {
+        const r = await fetch(networkCandidate(asked, 0));
+        if (r.status !== 200 || !/^image\/(png|svg\+xml)$/.test(r.headers.get("content-type") ?? "")) misses.push(`${asked} ${r.status}`);
+        await r.arrayBuffer();
+      }
+      expect(misses).toEqual([]);
+      // drawn from the symbol
+      const wif = await fetch(networkCandidate("WIF", 0));
+      expect(wif.headers.get("content-type")).toBe("image/svg+xml");
+      expect(await wif.text()).toMatch(/^<svg [^>]*width="64"[^]*<circle [^]*>WIF<\/text><\/svg>$/);
+      // a coin nobody lists still falls through every source to the initials
+      for (let i = 0; i < 4; i++) expect((await fetch(networkCandidate("ZZZ", i))).status).toBe(404);
+    } finally {
+      resetStaticHosts();
+    }
   });
 
   it.each([

@@ -17,6 +17,11 @@ export interface StaticStandInOptions {
   appDir?: string | null;
   /** "now" for the quote; Date.now by default. */
   clock?: () => number;
+  /**
+   * True (the default) spreads a few bases over the four logo sources, so the fallback chain
+   * is exercised; false serves every coin's logo at the first source the app asks.
+   */
+  spreadLogos?: boolean;
 }
 
 export interface StaticStandIn {
@@ -122,8 +127,8 @@ export async function startStaticStandIn(opts: StaticStandInOptions = {}): Promi
     if (path === "/json/last/USD-BRL") return json(usdBrlBody(clock()));
     if (path === "/sounds/coin-win.wav") return send(res, 200, coinWin, TYPES[".wav"] as string, { "Cache-Control": "max-age=86400" });
     if (path.startsWith("/logos/")) {
-      const png = logoFor(path);
-      return png ? send(res, 200, png, TYPES[".png"] as string, { "Cache-Control": "max-age=86400" }) : send(res, 404, "não encontrado", TYPES[".txt"] as string);
+      const logo = logoFor(path, opts.spreadLogos ?? true);
+      return logo ? send(res, 200, logo.body, logo.type, { "Cache-Control": "max-age=86400" }) : send(res, 404, "não encontrado", TYPES[".txt"] as string);
     }
     if (!appDir) return send(res, 404, "não encontrado", TYPES[".txt"] as string);
     let file = await appFile(appDir, path === "/" ? "/index.html" : path);
