@@ -119,6 +119,38 @@ describe("invite redemption", () => {
     expect(cloud.readDocument("invite_codes/ABCD2345")?.fields.usedCount).toEqual(i(0));
   });
 
+  it.each([
+    // who, query, sees the last user's e-mail
+    ["anonymous", "", false],
+    ["anonymous", "mask.fieldPaths=lastUsedByEmail", false],
+    ["owner", "", false],
+    ["adminByEmail", "", false],
+    ["admin", "", true],
+    ["adminByVerifiedEmail", "", true],
+    ["service", "", true],
+  ])("a read of an invite by %s (%s) shows who last used it: %s", async (who, query, shown) => {
+    cloud.seedDocument("invite_codes/ABCD2345", { fields: { ...invite, usedCount: i(0), maxUses: i(2), lastUsedByEmail: s("earlier@x.io"), lastUsedAtMs: i(1700000000500) } });
+    const r = await doc(cloud, "GET", "invite_codes/ABCD2345", { token: tokens[who], query });
+    expect(r.status).toBe(200);
+    expect(r.json.fields?.lastUsedByEmail).toEqual(shown ? s("earlier@x.io") : undefined);
+    if (query === "") expect(r.json.fields).toMatchObject({ code: s("ABCD2345"), usedCount: i(0), lastUsedAtMs: i(1700000000500) });
+    // a list of the codes stays for administrators alone
+    const list = await doc(cloud, "GET", "invite_codes", { token: tokens[who] });
+    expect(list.status).toBe(shown ? 200 : 403);
+    if (shown) expect(list.json.documents[0].fields.lastUsedByEmail).toEqual(s("earlier@x.io"));
+  });
+
+  it("a registration redeems the copy it read without the last user's e-mail", async () => {
+    cloud.seedDocument("invite_codes/ABCD2345", { fields: { ...invite, maxUses: i(2), usedCount: i(1), lastUsedByEmail: s("earlier@x.io"), lastUsedAtMs: i(1700000000500) } });
+    const read = await doc(cloud, "GET", "invite_codes/ABCD2345");
+    const up = await signUp(cloud, "nova@x.io", "secret123", { member: false });
+    const body = { fields: { ...read.json.fields, usedCount: i(2), lastUsedByEmail: s("nova@x.io"), lastUsedAtMs: i(1700000009000) } };
+    const w = await doc(cloud, "PATCH", "invite_codes/ABCD2345", { token: up.idToken, body });
+    expect([w.status, w.json.fields.lastUsedByEmail]).toEqual([200, s("nova@x.io")]);
+    expect(cloud.readDocument("invite_codes/ABCD2345")?.fields).toMatchObject({ usedCount: i(2), lastUsedByEmail: s("nova@x.io") });
+    expect((await doc(cloud, "GET", "invite_codes/ABCD2345")).json.fields.lastUsedByEmail).toBeUndefined();
+  });
+
   it("refuses to redeem a code that is switched off", async () => {
     cloud.seedDocument("invite_codes/ABCD2345", { fields: { ...invite, active: b(false) } });
     expect((await redeem(tokens.owner, redeemed({ active: b(false) }))).status).toBe(403);

@@ -77,6 +77,15 @@ export function profileWriteAllowed(r: AccessRequest, uid: string, email: string
   return booleanOf(r.fieldsAt?.(`invite_codes/${code}`)?.get("active")) === true;
 }
 
+/** Who last redeemed a code is for administrators: anyone may read an invite by its id. */
+const INVITE_PRIVATE_FIELDS = ["lastUsedByEmail"] as const;
+
+/** The fields a read by this principal leaves out of the document at `segments`. */
+export function hiddenFields(p: Principal, segments: readonly string[], isAdmin: () => boolean): readonly string[] {
+  if (p.kind === "service" || segments[0] !== "invite_codes" || segments.length !== 2) return [];
+  return p.kind === "user" && isAdmin() ? [] : INVITE_PRIVATE_FIELDS;
+}
+
 const isFeeSummary = (segments: readonly string[]) => segments.slice(2).some((s) => s.includes("fee_summary"));
 
 export function allows(r: AccessRequest): boolean {

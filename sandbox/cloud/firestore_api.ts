@@ -2,7 +2,7 @@
 
 import type { CloudCore } from "./cloud_core.ts";
 import type { StoredDocument } from "./cloud_store.ts";
-import { allows, redemptionPath } from "./access_rules.ts";
+import { allows, hiddenFields, redemptionPath } from "./access_rules.ts";
 import type { Operation, Principal } from "./access_rules.ts";
 import { isRawObject, parseRawJson, writeRawJson } from "./raw_json.ts";
 import type { RawJson, RawObject } from "./raw_json.ts";
@@ -106,7 +106,16 @@ function noteRedemption(core: CloudCore, r: DocumentRequest, resulting: RawObjec
 function getDocument(core: CloudCore, r: DocumentRequest, path: string): Reply {
   if (!permitted(core, r, "get")) return PERMISSION_DENIED();
   const d = core.store.getDocument(path);
-  return d ? { status: 200, body: documentJson(core, d, readMask(r)) } : notFound(core, path);
+  if (!d) return notFound(core, path);
+  const hidden = hiddenFields(r.principal, r.segments, () => core.isAdmin(r.principal));
+  const shown = hidden.length === 0 ? d : { ...d, fields: writeRawJson(withoutFields(fieldsMap(d.fields), hidden)) };
+  return { status: 200, body: documentJson(core, shown, readMask(r)) };
+}
+
+function withoutFields(fields: RawObject, names: readonly string[]): RawObject {
+  const out = new Map(fields);
+  for (const n of names) out.delete(n);
+  return out;
 }
 
 function listCollection(core: CloudCore, r: DocumentRequest, path: string): Reply {
