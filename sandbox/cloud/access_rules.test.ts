@@ -171,11 +171,15 @@ describe("registration: the profile that names a code", () => {
   const redeem = (token: string, email: string, used = 0) =>
     doc(cloud, "PATCH", "invite_codes/ABCD2345", { token, body: { fields: { ...invite, usedCount: i(used + 1), lastUsedByEmail: s(email), lastUsedAtMs: i(1700000001000) } } });
 
-  it("a new account reaches none of its documents until its profile exists", async () => {
+  it("a new account reaches none of its documents, nor stores server keys, until its profile exists", async () => {
+    const keys = () => doc(cloud, "PATCH", `binance_credentials/${fresh.uid}`, { token: fresh.token, body: { fields: { apiKey: s("k"), secretKey: s("x") } } });
     expect((await doc(cloud, "GET", `users/${fresh.uid}/engine/stats`, { token: fresh.token })).status).toBe(403);
+    expect((await keys()).status).toBe(403);
+    expect(cloud.readDocument(`binance_credentials/${fresh.uid}`)).toBeUndefined();
     expect((await redeem(fresh.token, fresh.email)).status).toBe(200);
     expect((await doc(cloud, "PATCH", `user_profiles/${fresh.uid}`, { token: fresh.token, body: profile(fresh.uid, fresh.email) })).status).toBe(200);
     expect((await doc(cloud, "GET", `users/${fresh.uid}/engine/stats`, { token: fresh.token })).status).toBe(404);
+    expect((await keys()).status).toBe(200);
   });
 
   it("the profile may be written after a later redemption by someone else", async () => {

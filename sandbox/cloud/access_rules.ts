@@ -109,8 +109,8 @@ export function allows(r: AccessRequest): boolean {
       return adminWritable && op === "write" && uid !== undefined && r.isAdmin();
     }
     case "binance_credentials":
-      // Holds the exchange secret: clients may only write their own.
-      return s.length === 2 && !read && owner;
+      // Holds the exchange secret: clients may only write their own, once registered.
+      return s.length === 2 && !read && owner && (r.hasProfile?.() ?? false);
     case "user_profiles":
       if (op === "list") return s.length === 1 && uid !== undefined && r.isAdmin();
       if (s.length !== 2) return false;

@@ -301,6 +301,22 @@ describe("the server host", () => {
     client.dispose();
   });
 
+  it("hosts only registered users: an account without a profile gets no exchange account, engine or bots", async () => {
+    const stranger = await signUp(cloud, "uninvited@zelvo.local", "secret123", { member: false });
+    const keys = { fields: { apiKey: s("k"), secretKey: s("x") } };
+    expect((await doc(cloud, "PATCH", `binance_credentials/${stranger.localId}`, { token: stranger.idToken, body: keys })).status).toBe(403);
+    // a credentials document written some other way names no user either
+    cloud.seedDocument(`binance_credentials/${stranger.localId}`, keys);
+    const member = await newUser("member@zelvo.local");
+    host = await startHost();
+    await runFor(4000);
+    expect([...host.users.keys()]).toEqual([member.localId]);
+    expect(existsSync(join(dataDir, stranger.localId))).toBe(false);
+    for (const path of ["engine/supervisor", "futures/status", "grid/status"]) expect(cloud.readDocument(`users/${stranger.localId}/${path}`)).toBeUndefined();
+    expect(existsSync(join(dataDir, member.localId, EXCHANGE_KEYS_FILE))).toBe(true);
+    expect(cloud.readDocument(`users/${member.localId}/futures/status`)).toBeDefined();
+  });
+
   it("spreads users over two shards side by side, each user on exactly one", async () => {
     const users = [];
     for (let i = 0; i < 6; i++) users.push(await newUser(`u${i}@zelvo.local`));

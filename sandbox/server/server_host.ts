@@ -133,21 +133,21 @@ export class ServerHost {
     });
   }
 
-  /** Signed-up users get an exchange account; users of this shard get their engine and bots. */
+  /**
+   * Registered users (those with a profile, left by a redeemed invite) get an exchange account;
+   * those of this shard get their engine and bots. An account without a profile gets nothing.
+   */
   async discover(): Promise<void> {
     const profiles = await this.cloud.listDocuments(["user_profiles"]);
-    const withKeys = await this.cloud.listDocuments(["binance_credentials"]);
-    const uids = new Set([...profiles.map((p) => p.id), ...withKeys.map((c) => c.id)]);
-    const emails = new Map(profiles.map((p) => [p.id, typeof p.fields.email === "string" ? p.fields.email : ""]));
-    for (const uid of uids) {
+    for (const p of profiles) {
+      const uid = p.id;
       if (!SAFE_UID.test(uid)) {
         devLog(LOG, "[DISCOVER] uid recusado (caracteres fora do permitido).");
         continue;
       }
       if (!this.inShard(uid) || this.users.has(uid)) continue;
-      if (emails.has(uid)) {
-        await ensureExchangeAccount(this.o.exchangeBase, this.userDir(uid), emails.get(uid) ?? "", this.o.startingBalances ?? STARTING_BALANCES);
-      }
+      const email = typeof p.fields.email === "string" ? p.fields.email : "";
+      await ensureExchangeAccount(this.o.exchangeBase, this.userDir(uid), email, this.o.startingBalances ?? STARTING_BALANCES);
       await this.addUser(uid);
     }
   }
