@@ -8,6 +8,7 @@ import type { IdTokenClaims } from "./id_tokens.ts";
 import { parseRawJson, writeRawJson, isRawObject } from "./raw_json.ts";
 import type { RawObject } from "./raw_json.ts";
 import { ADMINS_PATH, listedAsAdmin } from "./access_rules.ts";
+import { SignInThrottle } from "./sign_in_throttle.ts";
 import type { Principal } from "./access_rules.ts";
 
 export interface CloudSettings {
@@ -19,9 +20,12 @@ export interface CloudSettings {
   passwordSignInDisabled: boolean;
   /** Hand out a new refresh token on every refresh (the old one is revoked). */
   rotateRefreshTokens: boolean;
-  /** Failed password sign-ins in a row before an account is locked for `lockoutSec`. */
+  /** Failed password sign-ins in a row before an e-mail is locked for `lockoutSec`, whether or not an account has it. */
   maxFailedSignIns: number;
   lockoutSec: number;
+  /** Failed sign-ins one client may have within `clientWindowSec`, over all e-mails, before it is held off as long. */
+  maxFailedSignInsPerClient: number;
+  clientWindowSec: number;
 }
 
 export const DEFAULT_SETTINGS: CloudSettings = {
@@ -32,6 +36,8 @@ export const DEFAULT_SETTINGS: CloudSettings = {
   rotateRefreshTokens: false,
   maxFailedSignIns: 10,
   lockoutSec: 300,
+  maxFailedSignInsPerClient: 30,
+  clientWindowSec: 60,
 };
 
 export interface CloudCoreOptions {
@@ -80,7 +86,7 @@ export class CloudCore {
   readonly settings: CloudSettings;
   private readonly hashCost: number;
   private lastUs = 0;
-  private readonly failedSignIns = new Map<string, { count: number; lockedUntilMs: number }>();
+  readonly signIns = new SignInThrottle(() => this.settings);
   /** Password hashing done so far: scrypt runs and their summed cost N. */
   readonly hashWork = { runs: 0, cost: 0 };
   /** Checked against for an e-mail with no account, so that answer costs what a wrong password costs. */
@@ -201,7 +207,7 @@ export class CloudCore {
       this.store.revokeRefreshTokensOf(uid);
     });
     const a = this.store.accountByUid(uid);
-    if (a) this.failedSignIns.delete(a.email);
+    if (a) this.signIns.clearEmail(a.email);
   }
 
   setDisabled(uid: string, disabled: boolean): void {
@@ -211,24 +217,6 @@ export class CloudCore {
     });
   }
 
-  isLocked(email: string): boolean {
-    const f = this.failedSignIns.get(email);
-    return f !== undefined && f.lockedUntilMs > this.nowMs();
-  }
-
-  noteFailedSignIn(email: string): void {
-    const f = this.failedSignIns.get(email) ?? { count: 0, lockedUntilMs: 0 };
-    f.count += 1;
-    if (f.count >= this.settings.maxFailedSignIns) {
-      f.count = 0;
-      f.lockedUntilMs = this.nowMs() + this.settings.lockoutSec * 1000;
-    }
-    this.failedSignIns.set(email, f);
-  }
-
-  clearFailedSignIns(email: string): void {
-    this.failedSignIns.delete(email);
-  }
 
   // ---- tokens
 

@@ -124,6 +124,7 @@ export class CloudHarness {
   /** Back to an empty database with the default settings and no faults. */
   reset(): void {
     this.core.store.clearData();
+    this.core.signIns.clear();
     this.faults.clear();
     Object.assign(this.core.settings, DEFAULT_SETTINGS);
   }

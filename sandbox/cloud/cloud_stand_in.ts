@@ -16,6 +16,7 @@ import type { FaultArea, FaultRule } from "./cloud_faults.ts";
 import type { OutboxMail } from "./cloud_store.ts";
 import { handleDocuments } from "./firestore_api.ts";
 import { handleAccounts, handleToken } from "./identity_api.ts";
+import { clientOf } from "./sign_in_throttle.ts";
 import { decodeSegments } from "./cloud_paths.ts";
 import { InvalidArgument } from "./typed_values.ts";
 import { UNAUTHENTICATED, apiError, identityError, invalidApiKey, missingApiKey, tokenError } from "./cloud_replies.ts";
@@ -158,7 +159,7 @@ export async function startCloudStandIn(o: CloudStandInOptions = {}): Promise<Cl
     const accounts = ACCOUNTS_RE.exec(pathname);
     if (accounts && method === "POST") {
       const op = accounts[1] as string;
-      return { area: "identity", target: `accounts:${op}`, run: () => keyCheck(query, true) ?? handleAccounts(core, op, body) };
+      return { area: "identity", target: `accounts:${op}`, run: () => keyCheck(query, true) ?? handleAccounts(core, op, body, clientOf(req.socket.remoteAddress)) };
     }
     if (pathname === "/v1/token" && method === "POST") {
       return { area: "token", target: "token", run: () => keyCheck(query, true) ?? handleToken(core, body, String(req.headers["content-type"] ?? "")) };

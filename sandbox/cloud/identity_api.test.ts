@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CloudStandIn } from "./cloud_stand_in.ts";
-import { TOO_MANY_ATTEMPTS } from "./identity_api.ts";
+import { request } from "node:http";
+import { startCloudStandIn } from "./cloud_stand_in.ts";
+import { CLIENT_HELD_OFF, TOO_MANY_ATTEMPTS } from "./identity_api.ts";
 import { call, doc, seedProfile, signUp, startTestCloud } from "./cloud_stand_in.test_kit.ts";
 
 let cloud: CloudStandIn;
@@ -113,6 +115,61 @@ describe("sign-up and sign-in", () => {
     expect((await post("signUp", { email: "k@x.io", password: "secret123" }, false)).status).toBe(403);
     const bad = await post("signUp", { email: "k@x.io", password: "secret123" }, "AIzaOther");
     expect([bad.status, errorOf(bad)]).toEqual([400, "API key not valid. Please pass a valid API key."]);
+  });
+});
+
+describe("failed sign-ins, on the stand-in as the local stack starts it", () => {
+  let live: CloudStandIn;
+  beforeEach(async () => {
+    // its own hashing cost and settings
+    live = await startCloudStandIn({ port: 0, dbPath: ":memory:" });
+    await live.createAccount({ email: "known@x.io", password: "right-pass" });
+  });
+  afterEach(() => live.close());
+
+  /** A sign-in sent from the loopback address `from` (each one is another client). */
+  const signInFrom = (from: string, email: string, password: string) =>
+    new Promise<{ status: number; message: string; work: number }>((ok, fail) => {
+      const before = live.hashWork.runs;
+      const body = JSON.stringify({ email, password, returnSecureToken: true });
+      const req = request(
+        { host: "127.0.0.1", port: live.port, localAddress: from, method: "POST", path: `/v1/accounts:signInWithPassword?key=${live.apiKey}`, headers: { "Content-Type": "application/json" } },
+        (res) => {
+          let text = "";
+          res.on("data", (c: Buffer) => (text += c.toString()));
+          res.on("end", () => {
+            const j = JSON.parse(text) as { error?: { message: string } };
+            ok({ status: res.statusCode ?? 0, message: j.error?.message ?? "signed in", work: live.hashWork.runs - before });
+          });
+        },
+      );
+      req.on("error", fail);
+      req.end(body);
+    });
+
+  it("locks an unknown e-mail after the same failures, with the same answer and the same work as a known one", async () => {
+    const answers: Record<string, unknown[]> = { "known@x.io": [], "ghost@x.io": [] };
+    for (const email of Object.keys(answers)) {
+      for (let n = 0; n < 10; n++) await signInFrom(email === "known@x.io" ? "127.0.0.2" : "127.0.0.3", email, "wrong-pass");
+      for (let n = 0; n < 2; n++) answers[email]!.push(await signInFrom("127.0.0.4", email, n === 0 ? "wrong-pass" : "right-pass"));
+    }
+    const locked = { status: 400, message: TOO_MANY_ATTEMPTS, work: 0 };
+    expect(answers).toEqual({ "known@x.io": [locked, locked], "ghost@x.io": [locked, locked] });
+    // another account still signs in, and the lock ends with its time
+    await live.createAccount({ email: "other@x.io", password: "right-pass" });
+    expect((await signInFrom("127.0.0.4", "other@x.io", "right-pass")).message).toBe("signed in");
+    live.setSettings({ clockOffsetMs: 301_000 });
+    expect((await signInFrom("127.0.0.4", "known@x.io", "right-pass")).message).toBe("signed in");
+  });
+
+  it("holds off a client that fails across many e-mails, and only that client", async () => {
+    for (let n = 0; n < 30; n++) expect((await signInFrom("127.0.0.5", `guess${n}@x.io`, "wrong-pass")).message).toBe("INVALID_LOGIN_CREDENTIALS");
+    const heldOff = { status: 400, message: CLIENT_HELD_OFF, work: 0 };
+    expect(await signInFrom("127.0.0.5", "known@x.io", "right-pass")).toEqual(heldOff);
+    expect(await signInFrom("127.0.0.5", "guess99@x.io", "right-pass")).toEqual(heldOff);
+    expect((await signInFrom("127.0.0.6", "known@x.io", "right-pass")).message).toBe("signed in");
+    live.setSettings({ clockOffsetMs: 61_000 });
+    expect((await signInFrom("127.0.0.5", "known@x.io", "right-pass")).message).toBe("signed in");
   });
 });
 

@@ -10,6 +10,8 @@ export const TOO_MANY_ATTEMPTS =
   "TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login attempts. " +
   "You can immediately restore it by resetting your password or you can try again later.";
 
+export const CLIENT_HELD_OFF = "TOO_MANY_ATTEMPTS_TRY_LATER : Too many unsuccessful login attempts. Please try again later.";
+
 type Body = Record<string, unknown>;
 
 function parseJsonBody(text: string): Body | Reply {
@@ -29,12 +31,13 @@ function sessionFields(core: CloudCore, s: Session) {
   return { idToken: s.idToken, email: s.email, refreshToken: s.refreshToken, expiresIn: String(core.settings.tokenLifetimeSec), localId: s.uid };
 }
 
-export async function handleAccounts(core: CloudCore, operation: string, bodyText: string): Promise<Reply> {
+/** `client` names the caller (its address) for the sign-in throttle. */
+export async function handleAccounts(core: CloudCore, operation: string, bodyText: string, client = ""): Promise<Reply> {
   const body = parseJsonBody(bodyText);
   if (isReply(body)) return body;
   switch (operation) {
     case "signInWithPassword":
-      return signIn(core, body);
+      return signIn(core, body, client);
     case "signUp":
       return signUp(core, body);
     case "sendOobCode":
@@ -44,25 +47,29 @@ export async function handleAccounts(core: CloudCore, operation: string, bodyTex
   }
 }
 
-async function signIn(core: CloudCore, b: Body): Promise<Reply> {
+async function signIn(core: CloudCore, b: Body, client: string): Promise<Reply> {
   if (core.settings.passwordSignInDisabled) return identityError("OPERATION_NOT_ALLOWED");
   const email = text(b, "email").trim().toLowerCase();
   const password = text(b, "password");
   if (!EMAIL_RE.test(email)) return identityError("INVALID_EMAIL");
   if (password === "") return identityError("MISSING_PASSWORD");
+  const throttle = core.signIns;
+  // both decided before the account is looked up: a lock looks the same for every e-mail
+  if (throttle.clientHeldOff(client, core.nowMs())) return identityError(CLIENT_HELD_OFF);
+  if (throttle.emailLocked(email, core.nowMs())) return identityError(TOO_MANY_ATTEMPTS);
   const protect = core.settings.emailEnumerationProtection;
   const account = core.store.accountByEmail(email);
   if (!account) {
     await core.checkWithoutAccount(password);
+    throttle.noteFailure(email, client, core.nowMs());
     return identityError(protect ? "INVALID_LOGIN_CREDENTIALS" : "EMAIL_NOT_FOUND");
   }
-  if (core.isLocked(email)) return identityError(TOO_MANY_ATTEMPTS);
   if (!(await core.passwordMatches(account, password))) {
-    core.noteFailedSignIn(email);
+    throttle.noteFailure(email, client, core.nowMs());
     return identityError(protect ? "INVALID_LOGIN_CREDENTIALS" : "INVALID_PASSWORD");
   }
   if (account.disabled) return identityError("USER_DISABLED");
-  core.clearFailedSignIns(email);
+  throttle.clearEmail(email);
   const s = core.startSession(account);
   return json(200, { kind: "identitytoolkit#VerifyPasswordResponse", ...sessionFields(core, s), displayName: "", registered: true });
 }
