@@ -1,7 +1,7 @@
 // Starts the server host alone, over the exchange and cloud stand-ins on their built-in ports:
 //   tsx sandbox/server/main.ts [--shard i/n] [--data .data/server] [--cloud-data .data/cloud] [--no-seed]
 // Shard i of n (0-based) hosts the users whose uid hashes to i; several hosts share the cloud.
-import { createWriteStream, existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { BUILT_IN_CLOUD_SETTINGS } from "../../src/shared/config/cloud_config.ts";
@@ -14,6 +14,7 @@ import { sleep } from "../../src/platform/clock.ts";
 import { MarketSnapshotService } from "../../src/exchange/market_snapshot_service.ts";
 import { SERVICE_TOKEN_FILE } from "../cloud/main.ts";
 import { stopWithSupervisor } from "../supervisor.ts";
+import { ENGINE_LOG_ROTATION, logTag, RotatingLog, taggedLines, type RotationLimits } from "./engine_log.ts";
 import { EXCHANGE_KEYS_FILE } from "./exchange_accounts.ts";
 import { seedFirstStart } from "./first_start_seed.ts";
 import { ServerHost, type Shard } from "./server_host.ts";
@@ -37,17 +38,27 @@ export function parseShard(text: string | undefined): Shard | undefined {
 export const ENGINE_LOG_FILE = "engines.log";
 
 /**
- * Sends the hosted engines' log lines to `dir`/engines.log, so the terminal keeps the host's
- * own lines; with ZT_VERBOSE=1 they stay on the terminal. Answers the file, or null, and a close.
+ * Sends the hosted engines' log lines to `dir`/engines.log, each naming its user, so the
+ * terminal keeps the host's own lines; with ZT_VERBOSE=1 they stay on the terminal. The file
+ * rotates by size. Answers the file, or null, and a close.
  */
-export function routeEngineLogs(dir: string, env: NodeJS.ProcessEnv = process.env): { file: string | null; close: () => Promise<void> } {
+export function routeEngineLogs(
+  dir: string,
+  env: NodeJS.ProcessEnv = process.env,
+  rotation: RotationLimits = ENGINE_LOG_ROTATION,
+): { file: string | null; close: () => Promise<void> } {
   if (env["ZT_VERBOSE"] === "1") return { file: null, close: () => Promise.resolve() };
   mkdirSync(dir, { recursive: true });
-  const file = join(dir, ENGINE_LOG_FILE);
-  const out = createWriteStream(file, { flags: "a" });
-  setDevLogSink(({ name, message }) => out.write(`[${name}] ${message}\n`));
-  setConsoleSink((text) => out.write(`${text}\n`));
-  return { file, close: () => new Promise((done) => out.end(done)) };
+  const out = new RotatingLog(join(dir, ENGINE_LOG_FILE), rotation);
+  setDevLogSink(({ name, message }) => out.write(taggedLines(logTag(), `[${name}] ${message}`)));
+  setConsoleSink((text) => out.write(taggedLines(logTag(), text)));
+  return {
+    file: out.file,
+    close: () => {
+      out.close();
+      return Promise.resolve();
+    },
+  };
 }
 
 /** The service token the cloud stand-in writes at start; waits for it. */

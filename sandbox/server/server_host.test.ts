@@ -308,13 +308,21 @@ describe("the server host", () => {
     // a credentials document written some other way names no user either
     cloud.seedDocument(`binance_credentials/${stranger.localId}`, keys);
     const member = await newUser("member@zelvo.local");
-    host = await startHost();
+    const terminal: string[] = [];
+    host = await startHost({ log: (l) => terminal.push(l) });
     await runFor(4000);
     expect([...host.users.keys()]).toEqual([member.localId]);
+    // the newcomer learns where the key pair of their exchange account is, once
+    const keysFile = join(dataDir, member.localId, EXCHANGE_KEYS_FILE);
+    expect(terminal).toEqual([`[server] new user member@zelvo.local (${member.localId}): exchange keys in ${keysFile}`]);
     expect(existsSync(join(dataDir, stranger.localId))).toBe(false);
     for (const path of ["engine/supervisor", "futures/status", "grid/status"]) expect(cloud.readDocument(`users/${stranger.localId}/${path}`)).toBeUndefined();
-    expect(existsSync(join(dataDir, member.localId, EXCHANGE_KEYS_FILE))).toBe(true);
+    expect(existsSync(keysFile)).toBe(true);
     expect(cloud.readDocument(`users/${member.localId}/futures/status`)).toBeDefined();
+    await settle(host.close());
+    host = await startHost({ log: (l) => terminal.push(l) });
+    await runFor(4000);
+    expect(terminal).toHaveLength(1);
   });
 
   it("spreads users over two shards side by side, each user on exactly one", async () => {

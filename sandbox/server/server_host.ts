@@ -1,7 +1,7 @@
 // The server side on this machine: one process for every user of its shard, each with a real
 // engine in the server role and the strategy bots, over one shared market picture.
 import { createHash } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { EngineMarketData } from "../../src/engine/deps.ts";
 import { errorText } from "../../src/platform/errors.ts";
@@ -14,7 +14,7 @@ import { BinanceService } from "../../src/exchange/binance_service.ts";
 import type { Candle } from "../../src/shared/models/candle.ts";
 import type { MarketView } from "./bot_books.ts";
 import { CloudWriter, type CloudWriterOptions } from "./cloud_writer.ts";
-import { ensureExchangeAccount, STARTING_BALANCES } from "./exchange_accounts.ts";
+import { ensureExchangeAccount, EXCHANGE_KEYS_FILE, STARTING_BALANCES } from "./exchange_accounts.ts";
 import { SharedMarketData } from "./shared_market_data.ts";
 import { BOTS_EVERY_MS, UserBots } from "./strategy_bots.ts";
 import type { EngineBuilder } from "./user_engine.ts";
@@ -50,6 +50,8 @@ export interface ServerHostOptions {
   readonly startingBalances?: Readonly<Record<string, string>>;
   /** False leaves the rounds to the caller (tests). */
   readonly autoRun?: boolean;
+  /** The host's own lines for the terminal; console.log by default. */
+  readonly log?: (line: string) => void;
 }
 
 export interface HostedUser {
@@ -147,7 +149,11 @@ export class ServerHost {
       }
       if (!this.inShard(uid) || this.users.has(uid)) continue;
       const email = typeof p.fields.email === "string" ? p.fields.email : "";
+      const keysFile = join(this.userDir(uid), EXCHANGE_KEYS_FILE);
+      const newcomer = !existsSync(keysFile);
       await ensureExchangeAccount(this.o.exchangeBase, this.userDir(uid), email, this.o.startingBalances ?? STARTING_BALANCES);
+      // the only way a new user learns the key pair of their exchange account
+      if (newcomer) (this.o.log ?? console.log)(`[server] new user ${email || uid} (${uid}): exchange keys in ${keysFile}`);
       await this.addUser(uid);
     }
   }
