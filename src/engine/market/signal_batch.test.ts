@@ -49,7 +49,7 @@ describe("warm batch encoding", () => {
   it("round-trips through the wire form to the signals computed in place; a refused payload gives null", () => {
     const b = batch();
     const { value, transfer } = encodeBatch(b);
-    expect(transfer!.map((t) => t.byteLength)).toEqual([3 * 4, 3 * 4, 3 * 4, 3 * 4, 4 * 4, (201 + 60 + 31) * 6 * 8]);
+    expect(transfer!.map((t) => t.byteLength)).toEqual([3 * 4, 3 * 4, 3 * 4, 3 * 4, 4 * 4, (201 + 60 + 31) * 6 * 8, 3 * 7 * 8]);
     const out = decodeResults(computeBatch(value).value, b.payloads);
     expect(out[1]).toBeNull();
     expect(out[0]).toEqual(expected(b, 0));
