@@ -535,17 +535,8 @@ export interface SeriesMeasures {
   rsiBearishDivergence: boolean;
 }
 
-/** The close and range measures of candles; their closes are left in closesOut[0..n), the returns between positive closes in retsOut. */
-export function measureSeries(candles: readonly Ohlcv[], closesOut: Float64Array, retsOut?: Float64Array): SeriesMeasures {
-  const ranges = measureRanges(candles, closesOut);
-  findRisingPivots(candles);
-  const a = pivotA;
-  const c = measureCloses(closesOut, candles.length, a, pivotB, retsOut);
-  return { closes: c, ranges, rsiBearishDivergence: a >= 0 && c.rsiAtA > c.rsiAtB };
-}
-
 /**
- * measureSeries over packed columns, in one loop: the close chains of measureCloses and the
+ * Everything the signal reads from one series, over packed columns, in one loop: the close chains of measureCloses and the
  * range chains of measureRanges share it, each doing exactly its own steps in its own order,
  * so every value is bit for bit that of the separate passes. The returns between positive
  * closes go to retsOut.
