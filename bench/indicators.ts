@@ -1,13 +1,14 @@
 // Indicators for 500 pairs × 201 one-minute candles: ours against the same work done with
 // technicalindicators and with the native TA-Lib binding (full series of RSI 14, EMA
 // 9/21/50/200, MACD 12/26/9, Bollinger 20/2 and ATR 10 on every side), then the whole
-// signal through computeSignalSync against the plain-loop floor. Every side runs in each
+// signal from packed columns (as the worker computes it) against the plain-loop floor over them. Every side runs in each
 // round, in turn, so drift of the machine hits all alike; the ratios are medians of the
 // per-round ratios.
 import { ATR, BollingerBands, EMA, MACD, RSI } from "technicalindicators";
 import type { Candle } from "../src/shared/models/candle.ts";
 import { atrSeries, calculateBollinger, calculateEMA, calculateRsiSeries } from "../src/engine/signals/indicators.ts";
-import { computeSignalSync } from "../src/engine/signals/signal_assembly.ts";
+import { refuseLowVolume, signalFieldsOfColumns, signalStatsOf } from "../src/engine/signals/signal_assembly.ts";
+import { columnsOf, type CandleColumns } from "../src/engine/signals/candle_columns.ts";
 import { fixtureStats, randomWalk } from "../src/engine/signals/test_candles.test_kit.ts";
 import { floorPass } from "./signal_floor.ts";
 import { loadTalib } from "./talib_binding.ts";
@@ -92,15 +93,22 @@ function talibCommon(): void {
   }
 }
 
+const packed = universe.map((c) => columnsOf(c));
 const STATS = universe.map((candles) => ({ ...fixtureStats(candles, 1), bidPrice: "0", askPrice: "0" }));
 
-/** The whole signal of every pair, through the signal assembly. */
+const FULL_OPTS = { minQuoteVolumeUsdt: 0 };
+
+/** The whole signal of every pair from its columns, through the signal assembly. */
 function oursFull(): void {
-  for (let i = 0; i < PAIRS; i++) sink += computeSignalSync(`P${i}`, universe[i] as Candle[], STATS[i] as Record<string, unknown>, { minQuoteVolumeUsdt: 0 }).score;
+  for (let i = 0; i < PAIRS; i++) {
+    const stats = signalStatsOf(STATS[i] as Record<string, unknown>);
+    refuseLowVolume(`P${i}`, stats, FULL_OPTS);
+    sink += signalFieldsOfColumns(`P${i}`, packed[i] as CandleColumns, stats, FULL_OPTS).score;
+  }
 }
 
 function floor(): void {
-  for (const candles of universe) sink += floorPass(candles);
+  for (const cols of packed) sink += floorPass(cols);
 }
 
 function median(xs: number[]): number {
@@ -156,14 +164,14 @@ check("TA-Lib / ours ≥ 5×", taRatio >= 5);
 const full = interleaved(
   [
     ["floor", floor],
-    ["computeSignalSync", oursFull],
+    ["full signal", oursFull],
   ],
   31,
   8,
 );
 const fullRatio = full.ratio[1] as number;
 console.log(
-  `  computeSignalSync, every measure and the score: ${(full.ms[1] as number).toFixed(2)} ms; floor ${(full.ms[0] as number).toFixed(2)} ms; ` +
+  `  full signal from packed columns, every measure and the score: ${(full.ms[1] as number).toFixed(2)} ms; floor ${(full.ms[0] as number).toFixed(2)} ms; ` +
     `${fullRatio.toFixed(2)}× the floor`,
 );
 check("whole signal ≤ 2.2× the floor", fullRatio <= 2.2);

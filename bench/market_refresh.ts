@@ -2,8 +2,9 @@
 // of its own, so the stalls measured are the application's): after the service's warm-up (as at
 // start-up), one cold refresh (every pair over REST, chunks of 30, 500 ms apart) and then warm ones (the same pairs from the kline cache, one
 // new candle each per round as the kline stream would bring, one batch on the worker_threads
-// worker). Each warm round is followed by the plain-loop floor over the same candles.
-// Targets: warm ≤ 4× the floor including building, moving and decoding the batch; cold: longest
+// worker). Each warm round is paired with the plain-loop floor (bench/signal_floor) over packed
+// columns of the same candles, the order alternating; the ratio is the median of the rounds'.
+// Targets: warm ≤ 2× the floor including building, moving and decoding the batch; cold: longest
 // main-thread stall ≤ 50 ms, weight ≤ 40 % of 6,000 per minute.
 // Runs when imported (bench/run.ts) or alone: npx tsx bench/market_refresh.ts
 
@@ -21,12 +22,13 @@ import { inlineWorkerFactory } from "../src/platform/memory/memory_worker.ts";
 import { setWorkerFactory } from "../src/platform/worker.ts";
 import { AppPrefs, PrefsStoreWrapper } from "../src/platform/app_prefs.ts";
 import { BinanceService } from "../src/exchange/binance_service.ts";
-import { floorPass } from "./signal_floor.ts";
+import { floorInputs, timeFloor } from "./signal_floor.ts";
 import { startStandInThread, type StandInThread } from "./standin_thread.ts";
 
 const BUDGET_PER_MINUTE = 6000;
-const WARM_ROUNDS = 15;
-const WARM_TARGET = 4;
+const WARM_ROUNDS = 21;
+const WARM_TARGET = 2;
+const WARM_MOONSHOT = 1;
 const STALL_TARGET_MS = 50;
 
 interface Run {
@@ -84,15 +86,9 @@ function nextMinute(cache: WsKlineCache, k: number): void {
   }
 }
 
-/** The floor over the candles the refresh just scored, in ms. */
+/** The floor over packed columns of the candles the refresh scores (packed outside the timing), in ms. */
 function floorOf(cache: WsKlineCache): number {
-  const lists = [...cache.candles.values()];
-  const t0 = performance.now();
-  let sink = 0;
-  for (const list of lists) sink += floorPass(list);
-  const t = performance.now() - t0;
-  if (sink === 42) console.log("");
-  return t;
+  return timeFloor(floorInputs([...cache.candles.values()]));
 }
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? NaN;
 
@@ -122,8 +118,10 @@ export async function runMarketRefresh(): Promise<string[]> {
     const floors: number[] = [];
     for (let i = 0; i < WARM_ROUNDS; i++) {
       nextMinute(cache, i + 1);
+      let f = 0;
+      if (i % 2 === 1) f = floorOf(cache);
       const r = await measure(ex, svc, logs);
-      const f = floorOf(cache);
+      if (i % 2 === 0) f = floorOf(cache);
       warm.push(r);
       floors.push(f);
       ratios.push(r.wallMs / f);
@@ -141,7 +139,8 @@ export async function runMarketRefresh(): Promise<string[]> {
       `warm refresh, median of ${WARM_ROUNDS} on the running worker, one new candle per pair each: ${ms(wall)} wall including building, ` +
         `moving and decoding the batch (batch ${median(warm.map((r) => r.batchMs ?? NaN))} ms), longest stall ` +
         `${ms(Math.max(...warm.map((r) => r.maxStallMs)))}, ${warm.reduce((a, r) => a + r.requests, 0)} requests`,
-      `  floor over the same candles ${ms(median(floors))}; warm / floor ${ratio.toFixed(2)}× (target ≤ ${WARM_TARGET}×) ${verdict(ratio <= WARM_TARGET)}`,
+      `  floor over the same pairs × candles ${ms(median(floors))}; warm / floor ${ratio.toFixed(2)}× (target ≤ ${WARM_TARGET}×) ${verdict(ratio <= WARM_TARGET)}; ` +
+        `moonshot ≤ ${WARM_MOONSHOT}× ${verdict(ratio <= WARM_MOONSHOT)}`,
     ];
     return out;
   } finally {

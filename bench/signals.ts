@@ -1,6 +1,8 @@
-// Signal assembly throughput: computeSignalSync over 500 pairs × 201 one-minute candles,
-// interleaved round by round with the plain-loop floor over the same candles (target: the
-// full signal ≤ 2.2× the floor; heap held by one round's signals), then fetching and scoring
+// Signal assembly throughput over 500 pairs × 201 one-minute candles: the full signal from the
+// packed columns (as the kline cache and the worker hold them: every measure, the score and the
+// tag, no Candle object), interleaved round by round with the plain-loop floor over the same
+// columns (target: ≤ 2.2× the floor); computeSignalSync over Candle objects alongside (packing
+// them included, no target); heap held by one round's signals; then fetching and scoring
 // 500 pairs from the exchange stand-in in chunks of 30 with 500 ms between chunks.
 // Run: npx tsx bench/signals.ts (--sync-only: the in-memory figures alone)
 
@@ -10,13 +12,14 @@ import { MemoryPrefsStore } from "../src/platform/prefs_store.ts";
 import { AppPrefs, PrefsStoreWrapper } from "../src/platform/app_prefs.ts";
 import { engineSignalScorer } from "../src/engine/market/signal_scorer.ts";
 import { BinanceService } from "../src/exchange/binance_service.ts";
-import { computeSignalSync } from "../src/engine/signals/signal_assembly.ts";
+import { computeSignalSync, refuseLowVolume, signalFieldsOfColumns, signalStatsOf } from "../src/engine/signals/signal_assembly.ts";
+import { columnsOf, type CandleColumns } from "../src/engine/signals/candle_columns.ts";
 import { configureExchange } from "../src/shared/config/exchange_endpoints.ts";
 import { WsKlineCache } from "../src/engine/market/kline_cache.ts";
 import { sleep } from "../src/platform/clock.ts";
 import { errorMessage } from "../src/platform/errors.ts";
 import { startExchangeStandIn } from "../sandbox/exchange/exchange_stand_in.ts";
-import { floorPass } from "./signal_floor.ts";
+import { timeFloor } from "./signal_floor.ts";
 
 const PAIRS = 500;
 const CANDLES = 201;
@@ -51,71 +54,78 @@ const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 interface PairInput {
   symbol: string;
   candles: Candle[];
+  columns: CandleColumns;
   stats: Record<string, string>;
 }
 
 export function benchInputs(): PairInput[] {
-  return Array.from({ length: PAIRS }, (_, i) => ({
-    symbol: `P${i}`,
-    candles: series(i + 1),
-    stats: { lastPrice: "100", quoteVolume: "50000000", priceChangePercent: "1.2", highPrice: "110", lowPrice: "90", bidPrice: "99.9", askPrice: "100.1" },
-  }));
-}
-
-/** The floor over every pair, in ms. */
-export function timeFloor(inputs: readonly PairInput[]): number {
-  const t = performance.now();
-  let s = 0;
-  for (const p of inputs) s += floorPass(p.candles);
-  const ms = performance.now() - t;
-  if (s === 42) console.log("");
-  return ms;
+  return Array.from({ length: PAIRS }, (_, i) => {
+    const candles = series(i + 1);
+    return {
+      symbol: `P${i}`,
+      candles,
+      columns: columnsOf(candles),
+      stats: { lastPrice: "100", quoteVolume: "50000000", priceChangePercent: "1.2", highPrice: "110", lowPrice: "90", bidPrice: "99.9", askPrice: "100.1" },
+    };
+  });
 }
 
 const TARGET_RATIO = 2.2;
 
 export function benchComputeSignalSync(): string[] {
   const inputs = benchInputs();
-  const round = () => inputs.map((p) => computeSignalSync(p.symbol, p.candles, p.stats, { minQuoteVolumeUsdt: 0 }));
-  const timeRound = () => {
+  const floorIn = inputs.map((p) => p.columns);
+  const opts = { minQuoteVolumeUsdt: 0 };
+  const round = () =>
+    inputs.map((p) => {
+      const stats = signalStatsOf(p.stats);
+      refuseLowVolume(p.symbol, stats, opts);
+      return signalFieldsOfColumns(p.symbol, p.columns, stats, opts);
+    });
+  const objectRound = () => inputs.map((p) => computeSignalSync(p.symbol, p.candles, p.stats, opts));
+  const timed = (f: () => unknown) => {
     const t = performance.now();
-    round();
+    f();
     return performance.now() - t;
   };
   for (let i = 0; i < 5; i++) {
     round();
-    timeFloor(inputs);
+    objectRound();
+    timeFloor(floorIn);
   }
-  // Interleaved, alternating which goes first, so drift of the machine hits both alike.
+  // Interleaved, rotating which goes first, so drift of the machine hits all alike.
   const times: number[] = [];
   const floors: number[] = [];
   const ratios: number[] = [];
+  const objectRatios: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    let f: number;
-    let t: number;
-    if (r % 2 === 0) {
-      f = timeFloor(inputs);
-      t = timeRound();
-    } else {
-      t = timeRound();
-      f = timeFloor(inputs);
+    let f = 0;
+    let t = 0;
+    let o = 0;
+    for (let k = 0; k < 3; k++) {
+      const at = (k + r) % 3;
+      if (at === 0) f = timeFloor(floorIn);
+      else if (at === 1) t = timed(round);
+      else o = timed(objectRound);
     }
     times.push(t);
     floors.push(f);
     ratios.push(t / f);
+    objectRatios.push(o / f);
   }
   gc?.();
   const before = process.memoryUsage().heapUsed;
-  const kept = round();
+  const kept = objectRound();
   gc?.();
   const after = process.memoryUsage().heapUsed;
   const med = median(times);
   const ratio = median(ratios);
   return [
-    `computeSignalSync ${PAIRS} pairs × ${CANDLES} candles: median ${med.toFixed(1)} ms per round ` +
+    `full signal from packed columns, ${PAIRS} pairs × ${CANDLES} candles: median ${med.toFixed(1)} ms per round ` +
       `(${((med * 1000) / PAIRS).toFixed(0)} µs per pair; min ${Math.min(...times).toFixed(1)}, max ${Math.max(...times).toFixed(1)}, ${ROUNDS} rounds)`,
     `  floor (one plain pass, ten core measures) median ${median(floors).toFixed(2)} ms; ` +
       `full signal / floor ${ratio.toFixed(2)}× (median of interleaved rounds); target ≤ ${TARGET_RATIO}× ${ratio <= TARGET_RATIO ? "ok" : "MISS"}`,
+    `  computeSignalSync over Candle objects (packing them and building the kept candles included): ${median(objectRatios).toFixed(2)}× the floor (no target)`,
     `  heap held by one round's ${kept.length} signals: ${mb(after - before)} MB${gc ? "" : " (no --expose-gc: rough)"}; ` +
       `heap used ${mb(after)} MB, rss ${mb(process.memoryUsage().rss)} MB`,
   ];

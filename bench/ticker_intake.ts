@@ -1,7 +1,9 @@
 // Frames per second that the all-market mini-ticker intake parses and delivers, with
 // 2,000 symbols per frame: the per-screen MarketStreamService (one map per frame) and the
-// BinanceGlobalScanner (one event per USDT entry). Runs when imported (bench/run.ts) or
-// alone: npx tsx bench/ticker_intake.ts
+// BinanceGlobalScanner (one event per USDT entry). The exchange sends one such frame a second;
+// target: a frame's intake fits one 60 Hz display frame (≤ 16 ms, ≥ 62.5 frames/s), so the
+// screens reading the stream drop no frame for it. Runs when
+// imported (bench/run.ts) or alone: npx tsx bench/ticker_intake.ts
 
 import { setDevLogSink } from "../src/platform/log.ts";
 import { setWebSocketFactory, type PlatformWebSocket } from "../src/platform/websocket.ts";
@@ -9,6 +11,7 @@ import { BinanceGlobalScanner } from "../src/exchange/binance_global_scanner.ts"
 import { MarketStreamService } from "../src/exchange/market_stream_service.ts";
 
 const SYMBOLS = 2000;
+const TARGET_MS = 16;
 
 function frameText(seq: number): string {
   const rows = [];
@@ -64,7 +67,10 @@ async function measure(name: string, feed: () => void, delivered: () => number, 
   const got = delivered() - start;
   if (got !== n * perFrame) throw new Error(`${name}: delivered ${got}, expected ${n * perFrame}`);
   const fps = (n / ms) * 1000;
-  return `${name}: ${fps.toFixed(0)} frames/s (${SYMBOLS} symbols/frame, ${(ms / n).toFixed(2)} ms/frame)`;
+  return (
+    `${name}: ${fps.toFixed(0)} frames/s (${SYMBOLS} symbols/frame, ${(ms / n).toFixed(2)} ms/frame); ` +
+    `target ≤ ${TARGET_MS} ms/frame ${ms / n <= TARGET_MS ? "ok" : "MISS"}`
+  );
 }
 
 export async function runTickerIntake(): Promise<string[]> {

@@ -15,6 +15,7 @@ import {
 import { isolateComputeBatch, warmPayload } from "./refresh.ts";
 import { computeSignalSync } from "../signals/signal_assembly.ts";
 import { randomWalk } from "../signals/test_candles.test_kit.ts";
+import { Candle } from "../../shared/models/candle.ts";
 
 const stats = (qv: number) => ({ quoteVolume: String(qv), priceChangePercent: "2.5", highPrice: "120", lowPrice: "90", bidPrice: "99", askPrice: "100" });
 
@@ -49,7 +50,7 @@ describe("warm batch encoding", () => {
   it("round-trips through the wire form to the signals computed in place; a refused payload gives null", () => {
     const b = batch();
     const { value, transfer } = encodeBatch(b);
-    expect(transfer!.map((t) => t.byteLength)).toEqual([3 * 4, 3 * 4, 3 * 4, 3 * 4, 4 * 4, (201 + 60 + 31) * 6 * 8]);
+    expect(transfer!.map((t) => t.byteLength)).toEqual([3 * 4, 3 * 4, 3 * 4, 3 * 4, 4 * 4, (201 + 60 + 31) * 6 * 8, 3 * 7 * 8]);
     const out = decodeResults(computeBatch(value).value, b.payloads);
     expect(out[1]).toBeNull();
     expect(out[0]).toEqual(expected(b, 0));
@@ -131,6 +132,40 @@ describe("series kept on the worker", () => {
     const b = at(2);
     expect((await isolateComputeBatch(worker, channel, b)).signals).toEqual([expected(b, 0), expected(b, 1)]);
     expect(runs).toEqual([402, 1 + 201, 201]);
+  });
+});
+
+describe("state carried on the worker", () => {
+  it("equals a fresh computation over many steps: new minutes, the forming one replaced, a gap, a zero close, a refused batch", () => {
+    let x = 12345;
+    const rnd = () => (x = (Math.imul(x, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+    const channel = new BatchChannel();
+    const series = [randomWalk(201, 7), randomWalk(150, 8, 0.3), randomWalk(201, 9, 61000)];
+    const next = (last: Candle, minutes: number) => {
+      const close = last.close * (1 + (rnd() - 0.5) * 0.01);
+      return new Candle({ open: last.close, high: Math.max(last.close, close) * 1.001, low: Math.min(last.close, close) * 0.999, close, volume: 10 + rnd() * 900, openTime: new Date(last.openTime.getTime() + minutes * 60_000) });
+    };
+    for (let step = 0; step < 300; step++) {
+      series.forEach((list, k) => {
+        const last = list.at(-1)!;
+        const r = rnd();
+        if (r < 0.4) list[list.length - 1] = next(list.at(-2) ?? last, 1).copyWith({ high: last.high * 1.002 }); // the forming minute, in place
+        else if (r < 0.45) list.push(next(last, 3)); // a gap
+        else if (r < 0.47 && k === 1) list.push(new Candle({ ...next(last, 1), close: 0 })); // a close the windows cannot use
+        else list.push(next(last, 1));
+        if (list.length > 201) list.splice(0, list.length - 201);
+      });
+      const b: SignalBatch = {
+        // now and then a pair below the minimum: refused, its series moves on without a signal
+        payloads: series.map((list, k) => warmPayload(`S${k}`, list, stats(rnd() < 0.05 ? 1_000 : 30e6))),
+        recentSells: new Set(),
+        minQuoteVolumeUsdt: 20e6,
+        builtAtMs: 1_700_000_000_000,
+      };
+      const got = decodeResults(computeBatch(encodeBatch(b, channel).value).value, b.payloads);
+      const fresh = b.payloads.map((p, i) => (Number(p.stats["quoteVolume"]) < 20e6 ? null : expected(b, i)));
+      expect(got, `step ${step}`).toEqual(fresh);
+    }
   });
 });
 

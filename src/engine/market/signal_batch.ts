@@ -1,6 +1,8 @@
 // The warm batch of the market data service: the signals of many bases computed in one
 // call on the background worker. The candles travel as one Float64Array (moved, not
-// copied) and are not sent back: a signal keeps its payload's last 50. Everything the
+// copied) and are not sent back: a signal keeps its payload's last 50. The worker keeps each
+// base's series as packed columns with the window values of its last signal, so a batch
+// sends and measures only what is new. Everything the
 // computation needs is in the batch, so the worker reads no setting and no process-wide
 // state. The worker also reads the refresh's raw REST bodies (universe, klines), so that
 // no JSON of theirs is parsed on the event loop.
@@ -11,7 +13,6 @@ import { errorText } from "../../platform/errors.ts";
 import type { WorkerReply, WorkerSpec, WorkerTasks } from "../../platform/worker.ts";
 import {
   CANDLE_ROW,
-  readCandleRows,
   readKlinesBody,
   readSymbolUniverse,
   writeCandleRow,
@@ -20,7 +21,15 @@ import {
 } from "../../exchange/binance_service_parsing.ts";
 import { scannerIsBlacklistedBase } from "../signals/scanner_filters.ts";
 import { SignalHistory } from "../signals/score_engine.ts";
-import { computeSignalSync, SIGNAL_CANDLES_KEPT } from "../signals/signal_assembly.ts";
+import { CandleColumnsBuffer } from "../signals/candle_columns.ts";
+import {
+  refuseLowVolume,
+  SIGNAL_CANDLES_KEPT,
+  SIGNAL_STATS_KEYS,
+  signalFieldsOfColumns,
+  signalStatsOf,
+  type SignalStats,
+} from "../signals/signal_assembly.ts";
 import type { Stats24h } from "../signals/signal_assembly.ts";
 
 /** The signals of a batch (null where refused) and, for those, the error texts, in order. */
@@ -64,7 +73,8 @@ export interface BatchWire {
   readonly offsets: Int32Array;
   /** open time ms, open, high, low, close, volume per candle sent. */
   readonly rows: Float64Array;
-  readonly stats: Stats24h[];
+  /** The statistics the signal reads, as numbers (SIGNAL_STATS_KEYS per payload). */
+  readonly stats: Float64Array;
   readonly recentSells: string[];
   readonly minQuoteVolumeUsdt: number;
   readonly builtAtMs: number;
@@ -114,13 +124,25 @@ export interface ResultWire {
   readonly builtAtMs: number;
 }
 
-/** The statistics the signal computation reads; the rest of the map stays behind. */
-const STATS_READ = ["quoteVolume", "lastPrice", "bidPrice", "askPrice", "priceChangePercent", "highPrice", "lowPrice"] as const;
+const STATS = SIGNAL_STATS_KEYS.length;
 
-function statsRead(stats: Stats24h): Stats24h {
-  const out: Stats24h = {};
-  for (const k of STATS_READ) if (Object.hasOwn(stats, k)) out[k] = stats[k];
-  return out;
+/** The statistics the signal reads, read here: the rest of the map stays behind. */
+function writeStats(out: Float64Array, i: number, stats: Stats24h): void {
+  const s = signalStatsOf(stats);
+  for (let k = 0; k < STATS; k++) out[i * STATS + k] = s[SIGNAL_STATS_KEYS[k] as keyof SignalStats];
+}
+
+function readStats(wire: Float64Array, i: number): SignalStats {
+  const at = i * STATS;
+  return {
+    quoteVolume: wire[at] as number,
+    lastPrice: wire[at + 1] as number,
+    bidPrice: wire[at + 2] as number,
+    askPrice: wire[at + 3] as number,
+    priceChangePercent: wire[at + 4] as number,
+    highPrice: wire[at + 5] as number,
+    lowPrice: wire[at + 6] as number,
+  };
 }
 
 /** Batches after which a base not sent again is forgotten on both sides. */
@@ -187,6 +209,8 @@ export function encodeBatch(batch: SignalBatch, channel?: BatchChannel): WorkerR
   }
   offsets[count] = total;
   channel?.endBatch();
+  const stats = new Float64Array(count * STATS);
+  for (let i = 0; i < count; i++) writeStats(stats, i, (payloads[i] as BatchPayload).stats);
   const rows = new Float64Array(total * CANDLE_ROW);
   for (let i = 0; i < count; i++) {
     const list = (payloads[i] as BatchPayload).candles;
@@ -202,20 +226,22 @@ export function encodeBatch(batch: SignalBatch, channel?: BatchChannel): WorkerR
     keepCount,
     offsets,
     rows,
-    stats: payloads.map((p) => statsRead(p.stats)),
+    stats,
     recentSells: [...batch.recentSells],
     minQuoteVolumeUsdt: batch.minQuoteVolumeUsdt,
     builtAtMs: batch.builtAtMs,
   };
-  const transfer = [baseVersions.buffer, versions.buffer, keepFrom.buffer, keepCount.buffer, offsets.buffer, rows.buffer];
+  const transfer = [baseVersions.buffer, versions.buffer, keepFrom.buffer, keepCount.buffer, offsets.buffer, rows.buffer, stats.buffer];
   return { value, transfer };
 }
 
 /** The worker's series of one base on one channel, with the window values of its last signal. */
 interface HeldSeries {
-  candles: readonly Candle[];
+  readonly columns: CandleColumnsBuffer;
   version: number;
-  history: SignalHistory;
+  readonly history: SignalHistory;
+  /** The history holds the windows of these very columns (their last signal was computed). */
+  historyCurrent: boolean;
   batch: number;
 }
 
@@ -241,7 +267,7 @@ function heldChannel(id: string): HeldChannel {
   return ch;
 }
 
-function writeSignal(out: ResultWire, i: number, s: CryptoSignal): void {
+function writeSignal(out: ResultWire, i: number, s: CryptoSignalFields): void {
   out.ok[i] = 1;
   for (let k = 0; k < NUMBERS; k++) {
     const v = s[NUMBER_FIELDS[k] as NumberField];
@@ -280,33 +306,44 @@ export function computeBatch(wire: BatchWire): WorkerReply<ResultWire> {
     builtAtMs: wire.builtAtMs,
   };
   const ch = wire.channel === "" ? null : heldChannel(wire.channel);
-  for (let i = 0; i < wire.symbols.length; i++) {
+  const opts = { recentSellSymbols: recent };
+  const rows = wire.rows;
+  for (let i = 0; i < count; i++) {
     const symbol = wire.symbols[i] as string;
     const base = wire.baseVersions[i] as number;
-    const held = ch?.series.get(symbol);
+    let held = ch?.series.get(symbol);
     if (base !== 0 && held?.version !== base) {
       out.lost.push(i);
       continue;
     }
-    const candles: Candle[] = [];
-    if (held && base !== 0) {
-      const from = wire.keepFrom[i] as number;
-      const kept = held.candles;
-      for (let j = from, end = from + (wire.keepCount[i] as number); j < end; j++) candles.push(kept[j] as Candle);
+    const from = base !== 0 ? (wire.keepFrom[i] as number) : 0;
+    const kept = base !== 0 ? (wire.keepCount[i] as number) : 0;
+    const first = wire.offsets[i] as number;
+    const end = wire.offsets[i + 1] as number;
+    if (!held) {
+      held = { columns: new CandleColumnsBuffer(end - first + 64), version: 0, history: new SignalHistory(), historyCurrent: false, batch: 0 };
+      if (ch) ch.series.set(symbol, held);
     }
-    readCandleRows(wire.rows, wire.offsets[i] as number, wire.offsets[i + 1] as number, candles);
-    let history: SignalHistory | undefined;
-    if (ch) {
-      history = held?.history ?? new SignalHistory();
-      ch.series.set(symbol, { candles, version: wire.versions[i] as number, history, batch: ch.batches });
+    const cols = held.columns;
+    // the kept candles move to the front, the new ones follow
+    cols.keep(from, kept);
+    cols.reserve(kept + end - first);
+    for (let j = first, at = kept; j < end; j++, at++) {
+      const k = j * CANDLE_ROW;
+      cols.set(at, rows[k] as number, rows[k + 1] as number, rows[k + 2] as number, rows[k + 3] as number, rows[k + 4] as number, rows[k + 5] as number);
     }
+    cols.length = kept + end - first;
+    held.version = wire.versions[i] as number;
+    held.batch = ch?.batches ?? 0;
+    const carried = ch ? { history: held.history, shift: from, kept: held.historyCurrent ? kept : 0 } : undefined;
+    held.historyCurrent = false;
     try {
-      const s = computeSignalSync(symbol, candles, wire.stats[i] ?? {}, {
-        recentSellSymbols: recent,
-        minQuoteVolumeUsdt: wire.minQuoteVolumeUsdt,
-        history,
-      });
-      writeSignal(out, i, s);
+      if (cols.length === 0) throw new Error("sem candles");
+      const stats = readStats(wire.stats, i);
+      refuseLowVolume(symbol, stats, { minQuoteVolumeUsdt: wire.minQuoteVolumeUsdt });
+      const f = signalFieldsOfColumns(symbol, cols, stats, opts, carried);
+      held.historyCurrent = carried !== undefined;
+      writeSignal(out, i, f);
     } catch (e) {
       // the low-volume refusal included: no signal for this payload only
       out.errors[i] = errorText(e);

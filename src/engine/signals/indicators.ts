@@ -2,6 +2,7 @@
 // so the signal batch can run them on a worker. Each has a fixed answer below
 // its minimum length, which the signal assembly relies on.
 import type { Candle } from "../../shared/models/candle.ts";
+import type { CandleColumns } from "./candle_columns.ts";
 
 /** The candle values the maths reads. */
 export type Ohlcv = Pick<Candle, "open" | "high" | "low" | "close" | "volume">;
@@ -534,13 +535,252 @@ export interface SeriesMeasures {
   rsiBearishDivergence: boolean;
 }
 
-/** The close and range measures of candles; their closes are left in closesOut[0..n), the returns between positive closes in retsOut. */
-export function measureSeries(candles: readonly Ohlcv[], closesOut: Float64Array, retsOut?: Float64Array): SeriesMeasures {
-  const ranges = measureRanges(candles, closesOut);
-  findRisingPivots(candles);
-  const a = pivotA;
-  const c = measureCloses(closesOut, candles.length, a, pivotB, retsOut);
-  return { closes: c, ranges, rsiBearishDivergence: a >= 0 && c.rsiAtA > c.rsiAtB };
+/**
+ * Everything the signal reads from one series, over packed columns, in one loop: the close chains of measureCloses and the
+ * range chains of measureRanges share it, each doing exactly its own steps in its own order,
+ * so every value is bit for bit that of the separate passes. The returns between positive
+ * closes go to retsOut.
+ */
+export function measureColumns(cols: CandleColumns, retsOut: Float64Array): SeriesMeasures {
+  const n = cols.length;
+  const closes = cols.close;
+  const highs = cols.high;
+  const lows = cols.low;
+  // pivots first: the RSI is read at them on the way
+  let a = -1;
+  let b = -1;
+  if (n >= 40) {
+    let pb = -1;
+    let pa = -1;
+    for (let i = n - 3; i >= 2 && pa < 0; i--) {
+      const h = highs[i] as number;
+      if (h >= (highs[i - 1] as number) && h >= (highs[i - 2] as number) && h >= (highs[i + 1] as number) && h >= (highs[i + 2] as number)) {
+        if (pb < 0) pb = i;
+        else pa = i;
+      }
+    }
+    if (pa >= 0 && (highs[pb] as number) > (highs[pa] as number)) {
+      a = pa;
+      b = pb;
+    }
+  }
+  const last = n > 0 ? (closes[n - 1] as number) : 0;
+  let s9 = 0;
+  let s20 = 0;
+  let s21 = 0;
+  let s50 = 0;
+  let s200 = 0;
+  let e9 = last;
+  let e20 = last;
+  let e21 = last;
+  let e50 = last;
+  let e200 = 0;
+  let s12 = 0;
+  let s26 = 0;
+  let ema12 = 0;
+  let ema26 = 0;
+  let line = 0;
+  let line1 = 0;
+  let line2 = 0;
+  let sigSum = 0;
+  let sig = 0;
+  let sig1 = 0;
+  let sig2 = 0;
+  let sigCount = 0;
+  let gain = 0;
+  let loss = 0;
+  let avgGain = 0;
+  let avgLoss = 0;
+  let rsi = 50;
+  let rsiPrev = 50;
+  let rsiAtA = 50;
+  let rsiAtB = 50;
+  let positives = 0;
+  let lastPositive = 0;
+  // ranges
+  let atr = 0;
+  let trSum = 0;
+  let prevUpper = 0;
+  let prevLower = 0;
+  let up = false;
+  let tr14 = 0;
+  let plus14 = 0;
+  let minus14 = 0;
+  let adx = 0;
+  let dxCount = 0;
+  let atrSum = 0;
+  let pc = 0;
+  let ph = 0;
+  let pl = 0;
+  if (n > 0) {
+    const v = closes[0] as number;
+    const high = highs[0] as number;
+    const low = lows[0] as number;
+    const mid0 = (high + low) / 2;
+    prevUpper = mid0;
+    prevLower = mid0;
+    up = v >= mid0;
+    if (v > 0) {
+      lastPositive = v;
+      positives = 1;
+    }
+    s9 = v;
+    s20 = v;
+    s21 = v;
+    s50 = v;
+    s200 = v;
+    s12 = v;
+    s26 = v;
+    pc = v;
+    ph = high;
+    pl = low;
+  }
+  for (let i = 1; i < n; i++) {
+    const v = closes[i] as number;
+    const high = highs[i] as number;
+    const low = lows[i] as number;
+    if (v > 0) {
+      if (positives > 0) retsOut[positives - 1] = v / lastPositive - 1;
+      lastPositive = v;
+      positives++;
+    }
+    if (i < 9) {
+      s9 += v;
+      if (i === 8) e9 = s9 / 9;
+    } else e9 += 0.2 * (v - e9);
+    if (i < 20) {
+      s20 += v;
+      if (i === 19) e20 = s20 / 20;
+    } else e20 += (2 / 21) * (v - e20);
+    if (i < 21) {
+      s21 += v;
+      if (i === 20) e21 = s21 / 21;
+    } else e21 += (2 / 22) * (v - e21);
+    if (i < 50) {
+      s50 += v;
+      if (i === 49) e50 = s50 / 50;
+    } else e50 += (2 / 51) * (v - e50);
+    if (i < 200) {
+      s200 += v;
+      if (i === 199) e200 = s200 / 200;
+    } else e200 += (2 / 201) * (v - e200);
+
+    if (i < 12) {
+      s12 += v;
+      if (i === 11) ema12 = s12 / 12;
+    } else ema12 += (2 / 13) * (v - ema12);
+    if (i < 26) {
+      s26 += v;
+      if (i === 25) {
+        ema26 = s26 / 26;
+        line = ema12 - ema26;
+        sigSum = line;
+      }
+    } else {
+      ema26 += (2 / 27) * (v - ema26);
+      line2 = line1;
+      line1 = line;
+      line = ema12 - ema26;
+      const j = i - 25;
+      if (j < 8) sigSum += line;
+      else if (j === 8) {
+        sig = (sigSum + line) / 9;
+        sigCount = 1;
+      } else {
+        sig2 = sig1;
+        sig1 = sig;
+        sig += 0.2 * (line - sig);
+        sigCount++;
+      }
+    }
+
+    const d = v - pc;
+    if (i <= RSI_PERIOD) {
+      if (d > 0) gain += d;
+      else if (d < 0) loss -= d;
+      if (i === RSI_PERIOD) {
+        avgGain = gain / RSI_PERIOD;
+        avgLoss = loss / RSI_PERIOD;
+      }
+    } else {
+      avgLoss = (avgLoss * 13 + (d < 0 ? -d : 0)) / 14;
+      avgGain = (avgGain * 13 + (d > 0 ? d : 0)) / 14;
+    }
+    if (i >= RSI_PERIOD && (i >= n - 2 || i === a || i === b)) {
+      const r = rsiOf(avgGain, avgLoss);
+      if (i === n - 1) rsi = r;
+      if (i === n - 2) rsiPrev = r;
+      if (i === a) rsiAtA = r;
+      if (i === b) rsiAtB = r;
+    }
+
+    const hl = high - low;
+    const hc = Math.abs(high - pc);
+    const lc = Math.abs(low - pc);
+    const tr = hl >= hc ? (hl >= lc ? hl : lc) : hc >= lc ? hc : lc;
+    if (i < 10) trSum += tr;
+    else if (i === 10) atr = (trSum + tr) / 10;
+    else atr = (atr * 9 + tr) / 10;
+    const mid = (high + low) / 2;
+    let upper = mid + 2.0 * atr;
+    let lower = mid - 2.0 * atr;
+    if (v > prevUpper) up = true;
+    else if (v < prevLower) up = false;
+    else if (up) lower = Math.max(lower, prevLower);
+    else upper = Math.min(upper, prevUpper);
+    prevUpper = upper;
+    prevLower = lower;
+
+    const dUp = high - ph;
+    const dDown = pl - low;
+    const pdm = dUp > dDown && dUp > 0 ? dUp : 0;
+    const mdm = dDown > dUp && dDown > 0 ? dDown : 0;
+    if (i <= 14) {
+      tr14 += tr;
+      plus14 += pdm;
+      minus14 += mdm;
+    } else {
+      tr14 = tr14 - tr14 / 14 + tr;
+      plus14 = plus14 - plus14 / 14 + pdm;
+      minus14 = minus14 - minus14 / 14 + mdm;
+      let pdi = 0;
+      let mdi = 0;
+      if (tr14 > 0) {
+        pdi = (100 * plus14) / tr14;
+        mdi = (100 * minus14) / tr14;
+      }
+      const diSum = pdi + mdi;
+      const dx = diSum > 0 ? (100 * Math.abs(pdi - mdi)) / diSum : 0;
+      dxCount++;
+      if (dxCount < 14) adx += dx;
+      else if (dxCount === 14) adx = (adx + dx) / 14;
+      else adx = (adx * 13 + dx) / 14;
+    }
+    if (i >= n - 14) atrSum += tr;
+    pc = v;
+    ph = high;
+    pl = low;
+  }
+  const macd: MacdMap =
+    n < 35
+      ? { ...ZERO_MACD }
+      : {
+          macd: line,
+          signal: sig,
+          histogram: line - sig,
+          histogramPrev: line1 - sig1,
+          histogramPrev2: sigCount >= 3 ? line2 - sig2 : 0,
+          bullishCross: line1 <= sig1 && line > sig ? 1 : 0,
+        };
+  let atr14 = 0;
+  let atrRelPct = 0;
+  if (n >= 15) {
+    atr14 = atrSum / 14;
+    atrRelPct = pc > 0 ? (atr14 / pc) * 100 : 0;
+  }
+  const c: CloseMeasures = { ema9: e9, ema21: e21, ema50: e50, ema200: n >= 200 ? e200 : 0, ema20: e20, macd, rsi, rsiPrev, rsiAtA, rsiAtB, positives };
+  const ranges: RangeMeasures = { supertrendGreen: n > 14 && up, adx: n < 30 ? 0 : adx, atr14, atrRelPct };
+  return { closes: c, ranges, rsiBearishDivergence: a >= 0 && rsiAtA > rsiAtB };
 }
 
 /** A scratch buffer of at least n closes (valid until the next call), not filled. */
@@ -610,6 +850,55 @@ export function isVolumeSpike(candles: readonly Ohlcv[]): boolean {
   if (n < 7) return false;
   const mean5 = meanVolume(candles, n - 6, n - 1);
   return mean5 > 0 && (candles[n - 1] as Ohlcv).volume >= 5 * mean5;
+}
+
+/** What the signal reads from the last candles' volumes and highs. */
+export interface VolumeMeasures {
+  /** detectBreakMaxima */
+  breakMaxima: boolean;
+  /** isVolumeSpike, isVolumeGrowing */
+  volumeSpike: boolean;
+  volumeGrowing: boolean;
+  /** seasonalVolumeBaseline15m */
+  baseline: number;
+}
+
+function meanOf(values: Values, from: number, to: number): number {
+  let s = 0;
+  for (let i = from; i < to; i++) s += values[i] as number;
+  return s / (to - from);
+}
+
+/** detectBreakMaxima, isVolumeSpike, isVolumeGrowing and seasonalVolumeBaseline15m over columns, with the same steps. */
+export function volumeMeasures(cols: CandleColumns): VolumeMeasures {
+  const n = cols.length;
+  const vol = cols.volume;
+  const mean5 = n >= 6 ? meanOf(vol, n - 6, n - 1) : 0;
+  const lastVolume = n > 0 ? (vol[n - 1] as number) : 0;
+  let breakMaxima = false;
+  if (n >= 25) {
+    const highs = cols.high;
+    let maxHigh = -Infinity;
+    for (let i = n - 21; i < n - 1; i++) {
+      const h = highs[i] as number;
+      if (h > maxHigh) maxHigh = h;
+    }
+    const close = cols.close[n - 1] as number;
+    if (close > maxHigh) breakMaxima = true;
+    else if (mean5 > 0 && lastVolume > 1.5 * mean5) {
+      const high = highs[n - 1] as number;
+      const low = cols.low[n - 1] as number;
+      const range = Math.abs(high - low);
+      const bodyPct = range === 0 ? 0 : (Math.abs(close - (cols.open[n - 1] as number)) / range) * 100;
+      breakMaxima = bodyPct > 60;
+    }
+  }
+  return {
+    breakMaxima,
+    volumeSpike: n >= 7 && mean5 > 0 && lastVolume >= 5 * mean5,
+    volumeGrowing: n >= 6 && mean5 > 0 && lastVolume > mean5,
+    baseline: n < 5 ? 0 : meanOf(vol, Math.max(0, n - 21), n - 1),
+  };
 }
 
 /** Mean volume of up to 20 candles before the last; 0 with 4 candles or fewer. */

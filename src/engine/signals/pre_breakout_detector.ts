@@ -1,5 +1,6 @@
 import type { CryptoSignalFields } from "../../shared/models/crypto_signal.ts";
 import type { Ohlcv } from "./indicators.ts";
+import { scratchColumns, type CandleColumns } from "./candle_columns.ts";
 
 /** The pre-breakout verdict: a squeeze left by an expanding green candle. */
 export class PreBreakoutSetup {
@@ -36,22 +37,29 @@ type SignalView = Pick<
 >;
 
 export class PreBreakoutDetector {
-  static analyze(signal: SignalView, { minStrength = 5 }: { minStrength?: number } = {}): PreBreakoutSetup {
-    const candles = signal.candles;
+  static analyze(signal: SignalView, opts: { minStrength?: number } = {}): PreBreakoutSetup {
+    return PreBreakoutDetector.analyzeColumns(signal, scratchColumns(signal.candles), opts);
+  }
+
+  /** analyze with the candles given as columns (only their last 6 are read). */
+  static analyzeColumns(
+    signal: Omit<SignalView, "candles">,
+    cols: CandleColumns,
+    { minStrength = 5 }: { minStrength?: number } = {},
+  ): PreBreakoutSetup {
+    const n = cols.length;
     const atr = signal.atr14;
-    if (candles.length <= 4 || atr === undefined || !(atr > 0)) return PreBreakoutSetup.none;
+    if (n <= 4 || atr === undefined || !(atr > 0)) return PreBreakoutSetup.none;
 
     const bbwPct = signal.bbwPct ?? 100;
     const squeeze = signal.squeezeActive || bbwPct <= 20;
 
-    const last = candles[candles.length - 1] as Ohlcv;
-    const range = last.high - last.low;
-    const expansion = last.close > last.open && range >= 1.2 * atr;
+    const range = (cols.high[n - 1] as number) - (cols.low[n - 1] as number);
+    const expansion = (cols.close[n - 1] as number) > (cols.open[n - 1] as number) && range >= 1.2 * atr;
 
     const rvol = signal.rvol ?? 0;
     const volume =
-      (rvol >= 1.3 && rvol <= 5 && signal.volumeGrowing) ||
-      (rvol <= 5 && PreBreakoutDetector._isVolumeAccumulating(candles) && PreBreakoutDetector._isObvRising(candles));
+      (rvol >= 1.3 && rvol <= 5 && signal.volumeGrowing) || (rvol <= 5 && volumeAccumulating(cols) && obvRising(cols));
 
     const rsiOk = signal.rsi >= 50 && signal.rsi <= 68;
     const trend =
@@ -74,29 +82,40 @@ export class PreBreakoutDetector {
 
   /** Mean volume of the last 3 candles is 1.3 to 4 times that of the 3 before. */
   static _isVolumeAccumulating(candles: readonly Ohlcv[]): boolean {
-    const n = candles.length;
-    if (n <= 5) return false;
-    const v = (i: number) => (candles[i] as Ohlcv).volume;
-    const recent = (v(n - 1) + v(n - 2) + v(n - 3)) / 3;
-    const prior = (v(n - 4) + v(n - 5) + v(n - 6)) / 3;
-    if (!(prior > 0)) return false;
-    const ratio = recent / prior;
-    return ratio >= 1.3 && ratio <= 4.0;
+    return volumeAccumulating(scratchColumns(candles));
   }
 
   /** On-balance volume over the last 6 candles ends positive and above its first step. */
   static _isObvRising(candles: readonly Ohlcv[]): boolean {
-    const n = candles.length;
-    if (n <= 5) return false;
-    let obv = 0;
-    let first = 0;
-    for (let i = n - 5; i < n; i++) {
-      const c = candles[i] as Ohlcv;
-      const pc = (candles[i - 1] as Ohlcv).close;
-      if (c.close > pc) obv += c.volume;
-      else if (c.close < pc) obv -= c.volume;
-      if (i === n - 5) first = obv;
-    }
-    return obv > first && obv > 0;
+    return obvRising(scratchColumns(candles));
   }
+}
+
+function volumeAccumulating(cols: CandleColumns): boolean {
+  const n = cols.length;
+  const vol = cols.volume;
+  if (n <= 5) return false;
+  const v = (i: number) => vol[i] as number;
+  const recent = (v(n - 1) + v(n - 2) + v(n - 3)) / 3;
+  const prior = (v(n - 4) + v(n - 5) + v(n - 6)) / 3;
+  if (!(prior > 0)) return false;
+  const ratio = recent / prior;
+  return ratio >= 1.3 && ratio <= 4.0;
+}
+
+function obvRising(cols: CandleColumns): boolean {
+  const n = cols.length;
+  if (n <= 5) return false;
+  const close = cols.close;
+  const vol = cols.volume;
+  let obv = 0;
+  let first = 0;
+  for (let i = n - 5; i < n; i++) {
+    const c = close[i] as number;
+    const pc = close[i - 1] as number;
+    if (c > pc) obv += vol[i] as number;
+    else if (c < pc) obv -= vol[i] as number;
+    if (i === n - 5) first = obv;
+  }
+  return obv > first && obv > 0;
 }

@@ -1,6 +1,7 @@
 import { ScoreBreakdown, type CryptoSignalFields } from "../../shared/models/crypto_signal.ts";
 import { measureRanges, scratchCloses, squeezeOfCloses, windowWidth, type Ohlcv } from "./indicators.ts";
 import { PreBreakoutDetector } from "./pre_breakout_detector.ts";
+import { scratchColumns, type CandleColumns } from "./candle_columns.ts";
 
 /** Normalised Shannon entropy of returns: current (last 20), long (last 50) and z-score. */
 export class EntropyMetrics {
@@ -47,6 +48,19 @@ function fillBins(values: ArrayLike<number>, from: number, to: number, min: numb
 /** floor((v − min) / width) clamped to 0..7; the quotient is finite and not below 0 (v ≥ min, width > 0), so truncation floors it. */
 function binOf(v: number, min: number, width: number): number {
   const b = ((v - min) / width) | 0;
+  return b < 0 ? 0 : b > 7 ? 7 : b;
+}
+
+/**
+ * binOf with inv = 1 / width: the product is within a few ulps of the quotient (both below 9),
+ * so away from a bin edge both floor alike; near one the quotient itself decides.
+ */
+function binOfInv(v: number, min: number, width: number, inv: number): number {
+  const x = v - min;
+  const q = x * inv;
+  let b = q | 0;
+  const f = q - b;
+  if (f < 1e-9 || f > 1 - 1e-9) b = (x / width) | 0;
   return b < 0 ? 0 : b > 7 ? 7 : b;
 }
 
@@ -109,6 +123,7 @@ function entropyHistory(rets: Float64Array, m: number, hist: Float64Array): numb
   let binsMin = Number.NaN;
   let binsMax = Number.NaN;
   let width = 0;
+  let inv = 0;
   let sum = 0;
   let prevE = 0;
   // the 8 bin counts (at most 20 each), a byte each: bins 0..3 in lo, 4..7 in hi
@@ -135,8 +150,8 @@ function entropyHistory(rets: Float64Array, m: number, hist: Float64Array): numb
       binsMin = Number.NaN;
     } else {
       if (min === binsMin && max === binsMax) {
-        const o = binOf(out, min, width);
-        const inn = binOf(v, min, width);
+        const o = binOfInv(out, min, width, inv);
+        const inn = binOfInv(v, min, width, inv);
         // same bin: same counts, same entropy as the window before
         if (o === inn) e = prevE;
         else {
@@ -146,10 +161,11 @@ function entropyHistory(rets: Float64Array, m: number, hist: Float64Array): numb
         }
       } else {
         width = range / 8;
+        inv = 1 / width;
         lo = 0;
         hi = 0;
         for (let i = from; i < end; i++) {
-          const b = binOf(rets[i] as number, min, width);
+          const b = binOfInv(rets[i] as number, min, width, inv);
           lo += BIN_LO[b] as number;
           hi += BIN_HI[b] as number;
         }
@@ -355,13 +371,14 @@ function entropyMetricsOf(hist: Float64Array, windows: number, sum: number, rets
 /**
  * The per-window values of one series, kept from its last computation so that the next one
  * measures only the windows that are new: the entropy of each 20-return window and the exact
- * width of each 20-close window, by the index of their first close. Candles are immutable, so
- * a window whose candles are the same objects as last time has the same value. One history
- * belongs to one symbol.
+ * width of each 20-close window, by the index of their first close. A window whose closes are
+ * still there, unchanged, has the same value. One history belongs to one symbol.
  */
 export class SignalHistory {
-  /** The series of the last computation (not copied: the caller does not change it afterwards). */
+  /** The candles of the last computation, for callers that find the shared part by identity (not copied). */
   candles: readonly Ohlcv[] = [];
+  /** Closes the stored windows cover; 0 when none is stored. */
+  length = 0;
   entropies: Float64Array = new Float64Array(0);
   widths: Float64Array = new Float64Array(0);
   // the buffers of the computation before, written by the next one
@@ -377,8 +394,8 @@ export interface WindowMeasures {
   squeeze: boolean;
 }
 
-/** Leading candles of `candles` that are, object for object, those of the history from `shift` on. */
-function sharedPrefix(prev: readonly Ohlcv[], candles: readonly Ohlcv[]): { shift: number; kept: number } {
+/** Leading candles of `candles` that are, object for object, those of `prev` from `shift` on. */
+export function sharedPrefix(prev: readonly Ohlcv[], candles: readonly Ohlcv[]): { shift: number; kept: number } {
   const first = candles[0];
   let shift = -1;
   for (let s = 0; s < prev.length; s++) {
@@ -396,16 +413,17 @@ function sharedPrefix(prev: readonly Ohlcv[], candles: readonly Ohlcv[]): { shif
 
 /**
  * Entropy, width percentile and squeeze of closes[0..n), as entropyOfCloses, bbwPercentileOf
- * and squeezeOfCloses give them, reusing and then updating the history. Each new window is
- * measured by a fresh pass, which counts the same bins as the sliding one; the percentile is
- * the exact count, which the rolling estimate reproduces. Series with a close that is not
- * above 0 are measured from scratch.
+ * and squeezeOfCloses give them, reusing and then updating the history: closes[0..kept) are
+ * those the history held from index `shift` on. Each new window is measured by a fresh pass,
+ * which counts the same bins as the sliding one; the percentile is the exact count, which
+ * the rolling estimate reproduces. Series with a close that is not above 0 are measured from
+ * scratch and leave nothing to reuse.
  */
-export function windowMeasuresWithHistory(candles: readonly Ohlcv[], closes: Float64Array, n: number, h: SignalHistory): WindowMeasures {
+export function windowMeasuresCarried(closes: Float64Array, n: number, h: SignalHistory, shift: number, kept: number): WindowMeasures {
   let positive = n > 0;
   for (let i = 0; i < n; i++) if (!((closes[i] as number) > 0)) positive = false;
   if (!positive || n < 40) {
-    h.candles = [];
+    h.length = 0;
     const e = entropyOfCloses(closes, n);
     return {
       entropy: e.entropy,
@@ -414,10 +432,14 @@ export function windowMeasuresWithHistory(candles: readonly Ohlcv[], closes: Flo
       squeeze: squeezeOfCloses(closes, n),
     };
   }
-  const { shift, kept } = sharedPrefix(h.candles, candles);
+  if (h.length === 0 || shift < 0) kept = 0;
+  else kept = Math.max(0, Math.min(kept, h.length - shift, n));
   const count = n - 19;
   const widths = h.spareWidths.length >= count ? h.spareWidths : new Float64Array(count);
-  for (let w = 0; w < count; w++) widths[w] = w + 20 <= kept ? (h.widths[w + shift] as number) : windowWidth(closes, w + 20);
+  const keptWidths = Math.max(0, Math.min(count, kept - 19));
+  const oldWidths = h.widths;
+  for (let w = 0; w < keptWidths; w++) widths[w] = oldWidths[w + shift] as number;
+  for (let w = keptWidths; w < count; w++) widths[w] = windowWidth(closes, w + 20);
 
   const m = n - 1;
   const windows = m - 19;
@@ -427,13 +449,14 @@ export function windowMeasuresWithHistory(candles: readonly Ohlcv[], closes: Flo
   retBuf = grow(retBuf, n);
   const rets = retBuf;
   for (let i = firstNew + 1; i < n; i++) rets[i - 1] = (closes[i] as number) / (closes[i - 1] as number) - 1;
-  for (let w = 0; w < firstNew; w++) entropies[w] = h.entropies[w + shift] as number;
+  const oldEntropies = h.entropies;
+  for (let w = 0; w < firstNew; w++) entropies[w] = oldEntropies[w + shift] as number;
   for (let w = firstNew; w < windows; w++) entropies[w] = shannon(rets, w, w + 20);
   h.spareWidths = h.widths;
   h.spareEntropies = h.entropies;
-  h.candles = candles;
   h.widths = widths;
   h.entropies = entropies;
+  h.length = n;
 
   let entropy = 1.0;
   let entropyZ = 0.0;
@@ -460,6 +483,11 @@ export function windowMeasuresWithHistory(candles: readonly Ohlcv[], closes: Flo
 export class ScoreEngine {
   /** Score 0..100 with its components; penalties and bonuses enter the total only. */
   static calculateWithBreakdown(s: CryptoSignalFields): ScoreBreakdown {
+    return ScoreEngine.breakdownOfColumns(s, scratchColumns(s.candles));
+  }
+
+  /** calculateWithBreakdown with the candles given as columns (only their last 6 are read). */
+  static breakdownOfColumns(s: Omit<CryptoSignalFields, "candles">, cols: CandleColumns): ScoreBreakdown {
     let trend = 0;
     if (s.ema200 !== undefined && s.ema200 > 0 && s.ema200 < s.price) trend += 5;
     if (s.ema9 > s.ema21) trend += 12;
@@ -484,14 +512,16 @@ export class ScoreEngine {
 
     let total = trend + Math.min(momentum, 20) + Math.min(volume, 25) + structure;
 
-    const last = s.candles.length > 0 ? s.candles[s.candles.length - 1] : undefined;
-    if (last !== undefined && last.close < last.open && last.open > 0 && ((last.open - last.close) / last.open) * 100 > 0.3) {
-      total -= 10;
+    const n = cols.length;
+    if (n > 0) {
+      const open = cols.open[n - 1] as number;
+      const close = cols.close[n - 1] as number;
+      if (close < open && open > 0 && ((open - close) / open) * 100 > 0.3) total -= 10;
     }
     if (s.histogram < 0) total -= 10;
     if (s.high24h > 0 && s.price > 0 && ((s.high24h - s.price) / s.high24h) * 100 < 0.5) total -= 5;
 
-    const pre = PreBreakoutDetector.analyze(s);
+    const pre = PreBreakoutDetector.analyzeColumns(s, cols);
     if (pre.isPreBreakout) total += 12;
     else if (pre.squeeze && pre.expansion) total += 6;
 
