@@ -6,13 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BUILT_IN_CLOUD_SETTINGS } from "../src/shared/config/cloud_config.ts";
 import { startCloudStandIn, type CloudStandIn } from "./cloud/cloud_stand_in.ts";
 import type { ExchangeStandIn } from "./exchange/exchange_stand_in.ts";
-import { KEY, SECRET, openSocket } from "./exchange/exchange_stand_in.test_kit.ts";
+import { hmacSha256Hex } from "../src/platform/hmac.ts";
+import { KEY, SECRET, encode, openSocket } from "./exchange/exchange_stand_in.test_kit.ts";
 import { startFromArgs } from "./exchange/main.ts";
-import { HEADERS_TIMEOUT_MS, MAX_CONNECTIONS_PER_CLIENT } from "./http_limits.ts";
-import { BODY_TIMEOUT_MS } from "./request_body.ts";
+import { HEADERS_TIMEOUT_MS, MAX_CONNECTIONS_PER_CLIENT, REQUEST_TIMEOUT_MS } from "./http_limits.ts";
 
 // Slow and many connections against the exchange and cloud stand-ins, started as their
-// main.ts files start them (on port 0). The slow cases wait out the real limits (about 15 s).
+// main.ts files start them (on port 0). The slow cases wait out the real limits (about 20 s).
 
 let dir: string;
 let exchange: ExchangeStandIn;
@@ -59,6 +59,24 @@ function slowRequest(port: number, head: string, drip: string): Promise<{ answer
   });
 }
 
+/** A signed order whose body stops after one byte and is sent whole just after the 408; the answer. */
+function orderCompletedLate(clientOrderId: string): Promise<string> {
+  const query = encode({ symbol: "BTCUSDT", side: "BUY", type: "LIMIT", timeInForce: "GTC", price: "1000.00", quantity: "0.001", newClientOrderId: clientOrderId, recvWindow: "60000", timestamp: String(Date.now()) });
+  const body = `${query}&signature=${hmacSha256Hex(SECRET, query)}`;
+  return new Promise((resolve) => {
+    const s = connect(servers.exchange.port(), "127.0.0.1", () =>
+      s.write(`POST /api/v3/order HTTP/1.1\r\nHost: 127.0.0.1\r\nX-MBX-APIKEY: ${KEY}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body[0]}`),
+    );
+    let answer = "";
+    s.on("data", (d: Buffer) => {
+      if (!answer) s.write(body.slice(1));
+      answer += d.toString("latin1");
+    });
+    s.on("error", () => resolve(answer));
+    s.on("close", () => resolve(answer));
+  });
+}
+
 describe("slow requests", () => {
   it("answer 408 once the headers or the body take too long, while streams stay open and normal requests are served", { timeout: 60_000 }, async () => {
     const stream = await openSocket(`${exchange.wsUrl}/ws/0`);
@@ -67,11 +85,15 @@ describe("slow requests", () => {
       {
         who,
         what: "body",
-        limit: BODY_TIMEOUT_MS,
+        limit: REQUEST_TIMEOUT_MS,
         run: () => slowRequest(servers[who].port(), `POST ${servers[who].post()} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\n`, "a"),
       },
     ]);
+    const late = orderCompletedLate("late1");
     const results = await Promise.all(cases.map((c) => c.run()));
+    // the rest of the order, sent after its 408, is not served
+    expect((await late).split("\r\n")[0]).toBe("HTTP/1.1 408 Request Timeout");
+    expect(exchange.findOrder(KEY, "BTCUSDT", "late1")).toBeUndefined();
     for (const [i, c] of cases.entries()) {
       const { answer, ms } = results[i]!;
       expect([c.who, c.what, answer.split("\r\n")[0]]).toEqual([c.who, c.what, "HTTP/1.1 408 Request Timeout"]);

@@ -4,13 +4,13 @@ import type { Duplex } from "node:stream";
 import { answerAndClose } from "./request_body.ts";
 
 // The HTTP server every stand-in is created with: a request's headers must arrive within
-// HEADERS_TIMEOUT_MS (its body within BODY_TIMEOUT_MS, see request_body.ts), one client
+// HEADERS_TIMEOUT_MS and the whole request within REQUEST_TIMEOUT_MS (else 408), one client
 // address holds at most MAX_CONNECTIONS_PER_CLIENT connections, and an over-long request
-// line or header block is answered 414 or 431 rather than reset.
+// line or header block is answered 414 or 431 rather than reset. Node keeps the time-outs
+// on its own clock, so tests that fake timers do not set them off.
 
 export const HEADERS_TIMEOUT_MS = 10_000;
-/** The server's own ceiling for a whole request; bodies are cut sooner by readCappedBody. */
-export const REQUEST_TIMEOUT_MS = 30_000;
+export const REQUEST_TIMEOUT_MS = 20_000;
 export const MAX_CONNECTIONS_PER_CLIENT = 512;
 /** Node's default ceiling for the request line and headers together. */
 export const DEFAULT_MAX_HEADER_BYTES = 16 * 1024;

@@ -1,20 +1,17 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 
-// Request bodies with a ceiling: one oversized or slowly sent request must not take a
-// stand-in's memory or hold its connection.
-
-/** A body still arriving this long after it was asked for is answered 408 and dropped. */
-export const BODY_TIMEOUT_MS = 15_000;
+// Request bodies with a ceiling: one oversized request must not take a stand-in's memory.
 
 /**
  * The body as text, or undefined when it is refused: larger than `maxBytes` (a declared
  * length over the limit is refused before anything is read, and a body sent without one is
- * dropped as soon as it passes the limit), not complete within `timeoutMs` (answered 408
- * here, the connection closed), or cut off by the client. After undefined the caller answers
- * with {@link refuseLargeBody}, which does nothing when the connection was already answered.
+ * dropped as soon as it passes the limit), cut off by the client, or complete only after
+ * its connection was answered (the server's request timeout, see http_limits.ts). After
+ * undefined the caller answers with {@link refuseLargeBody}, which does nothing when the
+ * connection was already answered.
  */
-export function readCappedBody(req: IncomingMessage, maxBytes: number, timeoutMs = BODY_TIMEOUT_MS): Promise<string | undefined> {
+export function readCappedBody(req: IncomingMessage, maxBytes: number): Promise<string | undefined> {
   const declared = Number(req.headers["content-length"] ?? 0);
   if (declared > maxBytes) return Promise.resolve(undefined);
   return new Promise((resolve) => {
@@ -24,23 +21,17 @@ export function readCappedBody(req: IncomingMessage, maxBytes: number, timeoutMs
     const finish = (v: string | undefined) => {
       if (done) return;
       done = true;
-      clearTimeout(timer);
       chunks = [];
       resolve(v);
     };
-    const timer = setTimeout(() => {
-      answerAndClose(req.socket, "408 Request Timeout", {}, "");
-      req.resume();
-      finish(undefined);
-    }, timeoutMs);
-    timer.unref();
     req.on("data", (c: Buffer) => {
       if (done) return;
       size += c.length;
       if (size > maxBytes) finish(undefined);
       else chunks.push(c);
     });
-    req.on("end", () => finish(Buffer.concat(chunks).toString("utf8")));
+    // a body that ends after its 408 is never served
+    req.on("end", () => finish(req.socket.writableEnded ? undefined : Buffer.concat(chunks).toString("utf8")));
     req.on("error", () => finish(undefined));
   });
 }

@@ -26,7 +26,7 @@ type KlineSub = Extract<Sub, { type: "kline" }>;
 
 interface Conn {
   ws: WebSocket;
-  /** Arrival times (ms, monotonic) of the latest incoming messages, at most MESSAGES_PER_SECOND of them. */
+  /** Arrival times of the latest incoming messages, at most MESSAGES_PER_SECOND of them. */
   recent: number[];
   kind: Kind;
   combined: boolean;
@@ -47,7 +47,7 @@ const LISTEN_KEY_RE = /^[A-Za-z0-9]{60}$/;
 export const MAX_STREAMS = 1024;
 /** Incoming messages (texts, pings and pongs) a connection may send in one second; one more closes it with 1008. */
 export const MESSAGES_PER_SECOND = 5;
-/** New connections one client address may open per window; more are answered 429. */
+/** New connections one client address may open per window; more are answered 429. Both limits run on the wall clock, the one tests drive. */
 export const CONNECTIONS_PER_WINDOW = 300;
 export const CONNECTION_WINDOW_MS = 5 * 60_000;
 /** A connection closed for flooding that has not finished closing by then is cut. */
@@ -63,7 +63,7 @@ export class StreamHub {
   private timer: ReturnType<typeof setInterval> | null = null;
   private ticks = 0;
   private lastMini = new Map<string, string>();
-  /** Per client address, the times (ms, monotonic) of its connections of the current window, oldest first. */
+  /** Per client address, the times of its connections of the current window, oldest first. */
   private readonly opened = new Map<string, number[]>();
   /** Mini-ticker frames sent (for the benchmark). */
   miniFramesSent = 0;
@@ -95,7 +95,7 @@ export class StreamHub {
 
   /** Counts a new connection of a client; false when it has used up the window. */
   private admitConnection(who: string): boolean {
-    const t = performance.now();
+    const t = Date.now();
     for (const [k, times] of this.opened) {
       while (times.length > 0 && t - times[0]! >= CONNECTION_WINDOW_MS) times.shift();
       if (times.length === 0) this.opened.delete(k);
@@ -181,7 +181,7 @@ export class StreamHub {
   /** Counts an incoming message; past the rate the connection is closed and false returned. */
   private withinRate(conn: Conn): boolean {
     if (conn.ws.readyState !== conn.ws.OPEN) return false;
-    const t = performance.now();
+    const t = Date.now();
     const recent = conn.recent;
     if (recent.length >= MESSAGES_PER_SECOND && t - recent[0]! < 1000) {
       conn.ws.close(1008, "Too many requests");
