@@ -61,7 +61,7 @@ function slowRequest(port: number, head: string, drip: string): Promise<{ answer
 
 /** A signed order whose body stops after one byte and is sent whole just after the 408; the answer. */
 function orderCompletedLate(clientOrderId: string): Promise<string> {
-  const query = encode({ symbol: "BTCUSDT", side: "BUY", type: "LIMIT", timeInForce: "GTC", price: "1000.00", quantity: "0.001", newClientOrderId: clientOrderId, recvWindow: "60000", timestamp: String(Date.now()) });
+  const query = encode({ symbol: "BTCUSDT", side: "BUY", type: "LIMIT", timeInForce: "GTC", price: "10000.00", quantity: "0.001", newClientOrderId: clientOrderId, recvWindow: "60000", timestamp: String(Date.now()) });
   const body = `${query}&signature=${hmacSha256Hex(SECRET, query)}`;
   return new Promise((resolve) => {
     const s = connect(servers.exchange.port(), "127.0.0.1", () =>

@@ -103,7 +103,7 @@ describe("bad input, refused with the exchange's codes", () => {
   });
 
   it.each([" 0.001", "0.001 ", "+0.001"])("an order quantity %j is refused and nothing is placed", async (quantity) => {
-    const r = await signed(x.url, "POST", "/api/v3/order", { symbol: "BTCUSDT", side: "BUY", type: "LIMIT", timeInForce: "GTC", price: "1000.00", quantity, newClientOrderId: "spaced" });
+    const r = await signed(x.url, "POST", "/api/v3/order", { symbol: "BTCUSDT", side: "BUY", type: "LIMIT", timeInForce: "GTC", price: "10000.00", quantity, newClientOrderId: "spaced" });
     expect([r.status, (r.json as Obj).code]).toEqual([400, -1100]);
     expect(x.findOrder(KEY, "BTCUSDT", "spaced")).toBeUndefined();
     await answersNormally();
