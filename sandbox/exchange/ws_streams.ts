@@ -43,11 +43,11 @@ const SYMBOL_STREAM_RE = /^([a-z0-9]+)@(miniTicker|trade|aggTrade|ticker|ticker_
 const ALL_MARKET_RE = /^!(?:ticker|ticker_(?:1h|4h|1d))@arr$/;
 /** Listen keys are 60 letters and digits; stream names always hold "@" or "!". */
 const LISTEN_KEY_RE = /^[A-Za-z0-9]{60}$/;
-// The exchange's limits on stream clients.
+// The exchange's limits on stream clients, counted on the wall clock (the one tests drive).
 export const MAX_STREAMS = 1024;
 /** Incoming messages (texts, pings and pongs) a connection may send in one second; one more closes it with 1008. */
 export const MESSAGES_PER_SECOND = 5;
-/** New connections one client address may open per window; more are answered 429. Both limits run on the wall clock, the one tests drive. */
+/** New connections one client address may open per window; more are answered 429. */
 export const CONNECTIONS_PER_WINDOW = 300;
 export const CONNECTION_WINDOW_MS = 5 * 60_000;
 /** A connection closed for flooding that has not finished closing by then is cut. */
@@ -83,7 +83,7 @@ export class StreamHub {
     return this.conns.size;
   }
 
-  /** Handles an HTTP upgrade: a stream path is accepted, anything else answered 400. */
+  /** Handles an HTTP upgrade: a stream path is accepted, anything else answered 400, a client past its connection window 429. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (!this.admitConnection(req.socket.remoteAddress ?? "")) return reject(socket, 429, "Too Many Requests");
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
