@@ -1,13 +1,13 @@
 // The local cloud stand-in: the document database and identity REST subsets on
 // one loopback origin, with CORS answers, fault switches and a loopback harness.
 
-import { createServer } from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { CloudCore } from "./cloud_core.ts";
 import { readCappedBody, refuseLargeBody } from "../request_body.ts";
+import { createGuardedServer } from "../http_limits.ts";
 import type { CloudCoreOptions, CloudSettings } from "./cloud_core.ts";
 import { CloudHarness, HARNESS_PREFIX } from "./cloud_harness.ts";
 import type { AccountSeed, RawDocument, SeedDocument } from "./cloud_harness.ts";
@@ -209,7 +209,7 @@ export async function startCloudStandIn(o: CloudStandInOptions = {}): Promise<Cl
     send(res, fault?.nanDouble && reply.status === 200 ? { ...reply, body: withNanDoubles(reply.body) } : reply, true);
   };
 
-  const server = createServer((req, res) => {
+  const server = createGuardedServer((req, res) => {
     handle(req, res).catch((e: unknown) => {
       if (!closed) console.error(`[cloud] request failed: ${e instanceof Error ? e.message : String(e)}`);
       send(res, apiError(500), true);

@@ -41,12 +41,10 @@ export function bigText(b: Big, decimals = 8): string {
 
 const DECIMAL_RE = /^-?\d{1,20}(\.\d{1,20})?$/;
 
-/** Parses an order parameter; null when it is not a plain decimal. */
+/** Parses an order parameter; null when it is not a plain decimal (spaces included, as on the exchange). */
 export function parseDecimal(text: string | undefined): Big | null {
-  if (text === undefined) return null;
-  const t = text.trim();
-  if (!DECIMAL_RE.test(t)) return null;
-  return new Big(t);
+  if (text === undefined || !DECIMAL_RE.test(text)) return null;
+  return new Big(text);
 }
 
 /** Decimals actually written in a decimal text, trailing zeros ignored. */

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import Big from "big.js";
 import { AccountRegistry, type Account, type AccountSpec } from "./accounts.ts";
@@ -12,6 +12,7 @@ import { buildUniverse, type PairSpec, type RegimeName, type UniverseOptions } f
 import { StreamHub } from "./ws_streams.ts";
 import { handleAdmin } from "./admin_api.ts";
 import { readCappedBody, refuseLargeBody } from "../request_body.ts";
+import { createGuardedServer } from "../http_limits.ts";
 import { checkSignedParams, formBody, parseParams, redactQuery } from "./request_params.ts";
 import { ExchangeState, openExchangeStore } from "./exchange_state.ts";
 import type { StoredMarket } from "./exchange_store.ts";
@@ -47,7 +48,7 @@ export interface ExchangeStandInOptions {
   requestLogLimit?: number;
 }
 
-/** One request as the admin log keeps it: the query with its signature and listen key blanked, never the API key. */
+/** One request as the admin log keeps it: the query with its signature and listen key blanked, never the API key; a long path or query cut, ending "...". */
 export interface LoggedRequest {
   method: string;
   path: string;
@@ -60,8 +61,13 @@ export interface LoggedRequest {
 
 /** Bodies above this are refused with 413 (the exchange's parameters are a few hundred bytes). */
 export const MAX_BODY_BYTES = 1 << 20;
+/** Request line and headers together: room for a combined stream address of 1,024 streams; more is answered 414 or 431. */
+export const MAX_HEADER_BYTES = 64 * 1024;
 /** The admin log keeps this many of the latest requests. */
 export const REQUEST_LOG_LIMIT = 5000;
+/** What the log keeps of each request's path and query; longer ones are cut, so the whole log stays within about 12 MB. */
+export const LOGGED_PATH_CHARS = 256;
+export const LOGGED_QUERY_CHARS = 2048;
 
 const EXPOSED_HEADERS = "x-mbx-used-weight, x-mbx-used-weight-1m, x-mbx-order-count-10s, x-mbx-order-count-1d, retry-after";
 const SIGNED_PATHS = new Set(["/api/v3/account", "/api/v3/openOrders", "/api/v3/order"]);
@@ -126,7 +132,7 @@ export class ExchangeStandIn {
     }
     for (const a of opts.accounts ?? []) if (!this.accounts.get(a.apiKey)) this.addAccount(a);
     this.persist();
-    this.server = createServer({ maxHeaderSize: 1 << 20 }, (req, res) => void this.onRequest(req, res));
+    this.server = createGuardedServer((req, res) => void this.onRequest(req, res), { maxHeaderBytes: MAX_HEADER_BYTES });
     this.server.on("connection", (s: Socket) => {
       this.sockets.add(s);
       s.on("close", () => this.sockets.delete(s));
@@ -343,6 +349,8 @@ export class ExchangeStandIn {
     const cors = { "Access-Control-Allow-Origin": "*", "Access-Control-Expose-Headers": EXPOSED_HEADERS };
     const body = await readCappedBody(req, MAX_BODY_BYTES);
     if (body === undefined) {
+      // too slow or cut off: already answered, or nobody is listening
+      if (req.socket.writableEnded || req.socket.destroyed) return;
       this.logRequest(method, path, query, req).status = 413;
       const e = Errors.bodyTooLarge(MAX_BODY_BYTES);
       return void refuseLargeBody(req, res, { ...cors, "Content-Type": "application/json;charset=UTF-8" }, e.body());
@@ -420,7 +428,7 @@ export class ExchangeStandIn {
   }
 
   private logRequest(method: string, path: string, query: string, req: IncomingMessage): LoggedRequest {
-    const entry: LoggedRequest = { method, path, query: redactQuery(query), status: 0, time: this.now(), keyed: header(req, "x-mbx-apikey") !== undefined };
+    const entry: LoggedRequest = { method, path: kept(path, LOGGED_PATH_CHARS), query: kept(redactQuery(query), LOGGED_QUERY_CHARS), status: 0, time: this.now(), keyed: header(req, "x-mbx-apikey") !== undefined };
     this.requestLog.push(entry);
     if (this.requestLog.length > this.requestLogLimit) this.requestLog.splice(0, this.requestLog.length - this.requestLogLimit);
     return entry;
@@ -551,6 +559,12 @@ function send(res: ServerResponse, status: number, body: string, headers: Record
   if (res.writableEnded || res.destroyed) return;
   res.writeHead(status, { ...headers, "Content-Length": String(Buffer.byteLength(body)) });
   res.end(body);
+}
+
+/** At most `max` characters of a text, copied: a slice would keep the whole request line alive. */
+function kept(text: string, max: number): string {
+  const cut = text.length > max ? `${text.slice(0, max)}...` : text;
+  return Buffer.from(cut, "utf8").toString("utf8");
 }
 
 function sleepTimer(ms: number): Promise<void> {

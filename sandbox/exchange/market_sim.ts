@@ -67,6 +67,11 @@ export const INTERVALS: Record<string, number> = {
   "1M": 31 * DAY_MS,
 };
 
+/** Whether `name` is one of the kline intervals (own keys only: "constructor" is none). */
+export function isInterval(name: string): boolean {
+  return Object.hasOwn(INTERVALS, name);
+}
+
 /** Start of the interval window holding `t` (UTC boundaries; weeks start on Monday). */
 export function windowStart(t: number, interval: string): number {
   if (interval === "1M") {

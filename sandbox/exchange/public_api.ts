@@ -1,6 +1,6 @@
 import { Errors } from "./binance_errors.ts";
 import { roundedText } from "./decimal_text.ts";
-import { INTERVALS, type Book, type Candle, type MarketSim, type PairSeries } from "./market_sim.ts";
+import { isInterval, type Book, type Candle, type MarketSim, type PairSeries } from "./market_sim.ts";
 import { unit } from "./prng.ts";
 
 // Public market data in the exchange's shapes: numbers as decimal texts, times as integers.
@@ -139,7 +139,7 @@ export class PublicApi {
     const s = this.series(p.get("symbol"));
     const interval = p.get("interval");
     if (!interval) throw Errors.mandatory("interval");
-    if (!(interval in INTERVALS)) throw Errors.invalidInterval();
+    if (!isInterval(interval)) throw Errors.invalidInterval();
     const override = this.klineOverrides.get(`${s.spec.symbol}|${interval}`);
     if (override) return override;
     const limit = intParam(p, "limit") ?? 500;

@@ -110,7 +110,8 @@ describe("user-data stream", () => {
   });
 
   it("rejects an unknown listen key", async () => {
-    await expect(openSocket(x.wsUrl + "/ws/notakey")).rejects.toThrow(/400/);
+    // 60 letters and digits, as listen keys are; a shorter name is a bare connection
+    await expect(openSocket(x.wsUrl + "/ws/" + "notakey123".repeat(6))).rejects.toThrow(/400/);
   });
 });
 

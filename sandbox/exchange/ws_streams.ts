@@ -3,7 +3,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { Account, AccountRegistry } from "./accounts.ts";
 import type { FaultBoard, WsStreamKind } from "./faults.ts";
-import { INTERVALS, windowEnd, windowStart, type Candle, type MarketSim, type PairSeries } from "./market_sim.ts";
+import { isInterval, windowEnd, windowStart, type Candle, type MarketSim, type PairSeries } from "./market_sim.ts";
 import type { ExecType, Fill, Order, OrderEngine } from "./order_engine.ts";
 import { bigText } from "./decimal_text.ts";
 import { priceText, type PublicApi } from "./public_api.ts";
@@ -26,6 +26,8 @@ type KlineSub = Extract<Sub, { type: "kline" }>;
 
 interface Conn {
   ws: WebSocket;
+  /** Arrival times of the latest incoming messages, at most MESSAGES_PER_SECOND of them. */
+  recent: number[];
   kind: Kind;
   combined: boolean;
   subs: Map<string, Sub>;
@@ -34,14 +36,22 @@ interface Conn {
   lastWindow: Map<string, number>;
 }
 
-type Plan = Omit<Conn, "ws" | "lastWindow" | "kind">;
+type Plan = Omit<Conn, "ws" | "lastWindow" | "kind" | "recent">;
 
 const KLINE_RE = /^([a-z0-9]+)@kline_(\w+)$/;
 const SYMBOL_STREAM_RE = /^([a-z0-9]+)@(miniTicker|trade|aggTrade|ticker|ticker_(?:1h|4h|1d)|bookTicker|avgPrice|depth(5|10|20)?(?:@100ms)?)$/;
 const ALL_MARKET_RE = /^!(?:ticker|ticker_(?:1h|4h|1d))@arr$/;
 /** Listen keys are 60 letters and digits; stream names always hold "@" or "!". */
 const LISTEN_KEY_RE = /^[A-Za-z0-9]{60}$/;
-const MAX_STREAMS = 1024;
+// The exchange's limits on stream clients, counted on the wall clock (the one tests drive).
+export const MAX_STREAMS = 1024;
+/** Incoming messages (texts, pings and pongs) a connection may send in one second; one more closes it with 1008. */
+export const MESSAGES_PER_SECOND = 5;
+/** New connections one client address may open per window; more are answered 429. */
+export const CONNECTIONS_PER_WINDOW = 300;
+export const CONNECTION_WINDOW_MS = 5 * 60_000;
+/** A connection closed for flooding that has not finished closing by then is cut. */
+const CLOSE_GRACE_MS = 1000;
 const UNKNOWN_METHOD_MSG =
   "Invalid request: unknown variant `%s`, expected one of `SUBSCRIBE`, `UNSUBSCRIBE`, `LIST_SUBSCRIPTIONS`, `SET_PROPERTY`, `GET_PROPERTY` at line 1 column 16";
 
@@ -53,6 +63,8 @@ export class StreamHub {
   private timer: ReturnType<typeof setInterval> | null = null;
   private ticks = 0;
   private lastMini = new Map<string, string>();
+  /** Per client address, the times of its connections of the current window, oldest first. */
+  private readonly opened = new Map<string, number[]>();
   /** Mini-ticker frames sent (for the benchmark). */
   miniFramesSent = 0;
 
@@ -71,13 +83,28 @@ export class StreamHub {
     return this.conns.size;
   }
 
-  /** Handles an HTTP upgrade: a stream path is accepted, anything else answered 400. */
+  /** Handles an HTTP upgrade: a stream path is accepted, anything else answered 400, a client past its connection window 429. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (!this.admitConnection(req.socket.remoteAddress ?? "")) return reject(socket, 429, "Too Many Requests");
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const plan = this.parse(url);
     if (!plan) return reject(socket, 400, "Bad Request");
     if (this.faults.wsFault(kindOf(plan), "refuse")) return reject(socket, 503, "Service Unavailable");
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, plan));
+  }
+
+  /** Counts a new connection of a client; false when it has used up the window. */
+  private admitConnection(who: string): boolean {
+    const t = Date.now();
+    for (const [k, times] of this.opened) {
+      while (times.length > 0 && t - times[0]! >= CONNECTION_WINDOW_MS) times.shift();
+      if (times.length === 0) this.opened.delete(k);
+    }
+    const times = this.opened.get(who) ?? [];
+    if (times.length >= CONNECTIONS_PER_WINDOW) return false;
+    times.push(t);
+    this.opened.set(who, times);
+    return true;
   }
 
   private parse(url: URL): Plan | null {
@@ -98,6 +125,8 @@ export class StreamHub {
       const account = this.accounts.accountForListenKey(name, this.now());
       return account ? { combined: false, subs: new Map(), account, listenKey: name } : null;
     }
+    // a name such as "0" names no stream (those hold "@" or "!"): a bare connection, as on the exchange
+    if (!/[@!]/.test(name)) return this.market([], false);
     return this.market([name], false);
   }
 
@@ -117,7 +146,7 @@ export class StreamHub {
     if (ALL_MARKET_RE.test(name)) return { name, type: "silent" };
     const listed = (sym: string) => this.sim.has(sym.toUpperCase());
     const k = KLINE_RE.exec(name);
-    if (k) return k[2]! in INTERVALS && listed(k[1]!) ? { name, type: "kline", symbol: k[1]!.toUpperCase(), interval: k[2]! } : null;
+    if (k) return isInterval(k[2]!) && listed(k[1]!) ? { name, type: "kline", symbol: k[1]!.toUpperCase(), interval: k[2]! } : null;
     const s = SYMBOL_STREAM_RE.exec(name);
     if (!s || !listed(s[1]!)) return null;
     const symbol = s[1]!.toUpperCase();
@@ -129,20 +158,39 @@ export class StreamHub {
   }
 
   private accept(ws: WebSocket, plan: Plan): void {
-    const conn: Conn = { ...plan, kind: kindOf(plan), ws, lastWindow: new Map() };
+    const conn: Conn = { ...plan, kind: kindOf(plan), ws, lastWindow: new Map(), recent: [] };
     this.conns.add(conn);
     ws.on("close", () => {
       this.conns.delete(conn);
       if (this.conns.size === 0) this.stopTimer();
     });
     ws.on("error", () => this.conns.delete(conn));
-    ws.on("message", (data) => this.onClientText(conn, String(data)));
+    ws.on("message", (data) => {
+      if (this.withinRate(conn)) this.onClientText(conn, String(data));
+    });
+    ws.on("ping", () => this.withinRate(conn));
+    ws.on("pong", () => this.withinRate(conn));
     const close = this.faults.wsFault(conn.kind, "close");
     if (close) {
       ws.close(close.code ?? 1000, close.reason ?? "");
       return;
     }
     this.startTimer();
+  }
+
+  /** Counts an incoming message; past the rate the connection is closed and false returned. */
+  private withinRate(conn: Conn): boolean {
+    if (conn.ws.readyState !== conn.ws.OPEN) return false;
+    const t = Date.now();
+    const recent = conn.recent;
+    if (recent.length >= MESSAGES_PER_SECOND && t - recent[0]! < 1000) {
+      conn.ws.close(1008, "Too many requests");
+      setTimeout(() => conn.ws.terminate(), CLOSE_GRACE_MS).unref();
+      return false;
+    }
+    recent.push(t);
+    if (recent.length > MESSAGES_PER_SECOND) recent.shift();
+    return true;
   }
 
   /** The exchange's control messages: SUBSCRIBE, UNSUBSCRIBE, LIST_SUBSCRIPTIONS, SET_PROPERTY, GET_PROPERTY. */
@@ -372,7 +420,7 @@ function kindOf(c: Pick<Conn, "subs" | "account">): Kind {
 
 function isRequestId(id: unknown): id is RequestId {
   if (id === null) return true;
-  if (typeof id === "number") return Number.isSafeInteger(id);
+  if (typeof id === "number") return Number.isSafeInteger(id) && id >= 0;
   return typeof id === "string" && /^[A-Za-z0-9]{1,36}$/.test(id);
 }
 
