@@ -63,6 +63,16 @@ describe("_submitOrderWithIdempotency", () => {
     expect(offsets(ex.of("GET /api/v3/order"))).toEqual([1000]);
   });
 
+  it("takes a stop's ACK as placed on its first answer: no lookup, no unknown-outcome line", async () => {
+    const ack = { symbol: "ETHUSDT", orderId: 12, orderListId: -1, clientOrderId: "ZT_C42_abc", transactTime: T0 };
+    ex.on("POST /api/v3/order", { status: 200, body: ack });
+    const r = await submit(new BinanceTradingService(), [["symbol", "ETHUSDT"], ["type", "STOP_LOSS_LIMIT"], ["quantity", "1.0"]]);
+    expect(r).toEqual(ack);
+    expect(posts()).toHaveLength(1);
+    expect(ex.of("GET /api/v3/order")).toHaveLength(0);
+    expect(memoryPlatform().consoleLines.filter((l) => l.startsWith("[ORDER-ANSWER]"))).toEqual([]);
+  });
+
   it("never resends while the lookup answers an unreadable order, and ends as an unknown outcome", async () => {
     ex.on("POST /api/v3/order", { status: 200, body: "{}" });
     ex.on("GET /api/v3/order", { status: 200, body: { status: "FILLED" } });

@@ -80,7 +80,7 @@ export abstract class BinanceSubmitClient extends BinanceRulesClient {
           } catch {
             body = null;
           }
-          const read = parseOrderAnswer(body);
+          const read = parseOrderAnswer(body, params.get("type"));
           if (!read.ok) {
             // a 200 whose outcome cannot be read is an unknown outcome: the order is looked up, never taken as done
             consoleLine(`[ORDER-ANSWER] ${symbol} ${label}: ${read.reason}; a ordem ${id} será consultada.`);

@@ -50,6 +50,24 @@ describe("parseOrderAnswer", () => {
     });
   });
 
+  const ack = { symbol: "SOLUSDT", orderId: 9, orderListId: -1, clientOrderId: "ZTTSL_X", transactTime: 1_700_000_000_000 };
+
+  it.each(["STOP_LOSS_LIMIT", "stop_loss", "TAKE_PROFIT_LIMIT"])("reads the ACK of a %s as placed with nothing executed", (type) => {
+    expect(parsedValue(parseOrderAnswer(ack, type))).toMatchObject({ status: "NEW", clientOrderId: "ZTTSL_X", executedQty: 0, cummulativeQuoteQty: 0 });
+  });
+
+  // a MARKET or LIMIT answer has its outcome in full; an ACK of those says nothing of what executed
+  it.each([
+    ["a MARKET order", ack, "MARKET"],
+    ["a LIMIT order", ack, "LIMIT"],
+    ["an order of no known type", ack, undefined],
+    ["a stop without an order id", { ...ack, orderId: undefined }, "STOP_LOSS_LIMIT"],
+    ["a stop without its time", { ...ack, transactTime: "soon" }, "STOP_LOSS_LIMIT"],
+    ["a stop with an executed quantity but no status", { ...ack, executedQty: "0.5" }, "STOP_LOSS_LIMIT"],
+  ])("refuses an ACK-shaped answer of %s", (_name, r, type) => {
+    expect(parseOrderAnswer(r, type).ok).toBe(false);
+  });
+
   // an answer the outcome cannot be read from is an unknown outcome, never a result
   it.each([
     ["not an object", "<html>", "resposta da ordem não é um objeto"],

@@ -58,13 +58,42 @@ function badAmount(v: unknown): boolean {
 
 const AMOUNT_FIELDS = ["executedQty", "cummulativeQuoteQty", "commissionQuote", "origQty"] as const;
 
+/** Order types the exchange answers in full by default; every other type answers an ACK. */
+const FULL_ANSWER_TYPES = new Set(["MARKET", "LIMIT"]);
+
+/**
+ * The exchange's ACK of an order placed: it names the order and when it was taken, and has
+ * no status and no executed quantity. Only a resting type (a stop) answers so by default.
+ */
+function isAck(r: Json, orderType: string | undefined): boolean {
+  if (orderType === undefined || FULL_ANSWER_TYPES.has(orderType.toUpperCase())) return false;
+  if (r["status"] !== undefined || r["executedQty"] !== undefined) return false;
+  const id = r["orderId"];
+  const at = r["transactTime"];
+  return typeof id === "number" && Number.isFinite(id) && typeof at === "number" && Number.isFinite(at);
+}
+
 /**
  * An order answer the outcome of a sale can be read from: an object with a status and an
  * executed quantity, every amount finite and ≥ 0. Anything else fails: the order's outcome
- * is unknown and only a lookup of the order says what executed.
+ * is unknown and only a lookup of the order says what executed. Given the `orderType` sent,
+ * the ACK of a type other than MARKET and LIMIT reads as placed, nothing executed yet.
  */
-export function parseOrderAnswer(r: unknown): Parsed<OrderAnswer> {
+export function parseOrderAnswer(r: unknown, orderType?: string): Parsed<OrderAnswer> {
   if (!isObject(r)) return failed("resposta da ordem não é um objeto");
+  if (isAck(r, orderType)) {
+    return ok({
+      status: "NEW",
+      clientOrderId: r["clientOrderId"],
+      executedQty: 0,
+      cummulativeQuoteQty: 0,
+      commissionQuote: null,
+      fillsUsdtCommission: null,
+      splitCount: null,
+      estimatedSlippagePct: null,
+      realizedSlippagePct: null,
+    });
+  }
   const status = r["status"];
   if (typeof status !== "string" || status.trim() === "") return failed("resposta da ordem sem status");
   if (r["executedQty"] === undefined || r["executedQty"] === null) return failed("resposta da ordem sem executedQty");
