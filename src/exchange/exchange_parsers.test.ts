@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  baseLockedByOpenSells,
   parseAccount,
   parsedValue,
   parseOpenOrders,
@@ -156,14 +157,29 @@ describe("parseOpenOrders", () => {
     expect(
       parsedValue(
         parseOpenOrders([
-          { symbol: "solusdt", side: "sell", type: "stop_loss_limit", status: "new", stopPrice: "9.5", clientOrderId: "TSL_SOLUSDT_1" },
+          { symbol: "solusdt", side: "sell", type: "stop_loss_limit", status: "new", stopPrice: "9.5", clientOrderId: "TSL_SOLUSDT_1", origQty: "2.0", executedQty: "0.5" },
           { symbol: null, stopPrice: "abc" },
         ]),
       ),
     ).toEqual([
-      { symbol: "SOLUSDT", side: "SELL", type: "STOP_LOSS_LIMIT", status: "NEW", stopPrice: 9.5, clientOrderId: "TSL_SOLUSDT_1" },
-      { symbol: "", side: "", type: "", status: "", stopPrice: 0, clientOrderId: "" },
+      { symbol: "SOLUSDT", side: "SELL", type: "STOP_LOSS_LIMIT", status: "NEW", stopPrice: 9.5, clientOrderId: "TSL_SOLUSDT_1", openQty: 1.5 },
+      { symbol: "", side: "", type: "", status: "", stopPrice: 0, clientOrderId: "", openQty: 0 },
     ]);
+  });
+});
+
+describe("baseLockedByOpenSells", () => {
+  it("sums what open sells of USDT pairs still ask for, by base; buys and other quotes lock no base", () => {
+    const orders = parsedValue(
+      parseOpenOrders([
+        { symbol: "SOLUSDT", side: "SELL", type: "STOP_LOSS_LIMIT", origQty: "1.0", executedQty: "0" },
+        { symbol: "SOLUSDT", side: "SELL", type: "LIMIT", origQty: "0.5", executedQty: "0.2" },
+        { symbol: "ETHUSDT", side: "BUY", type: "LIMIT", origQty: "3", executedQty: "0" },
+        { symbol: "ETHBTC", side: "SELL", type: "LIMIT", origQty: "3", executedQty: "0" },
+        { symbol: "XRPUSDT", side: "SELL", type: "LIMIT", origQty: "2", executedQty: "2" },
+      ]),
+    );
+    expect(baseLockedByOpenSells(orders)).toEqual(new Map([["SOL", 1.3]]));
   });
 });
 

@@ -210,6 +210,8 @@ export interface OpenOrder {
   readonly stopPrice: number;
   /** "" when absent. */
   readonly clientOrderId: string;
+  /** What the order still asks for (origQty − executedQty); 0 when absent or unreadable. */
+  readonly openQty: number;
 }
 
 export function parseOpenOrders(orders: readonly Json[]): Parsed<OpenOrder[]> {
@@ -221,8 +223,23 @@ export function parseOpenOrders(orders: readonly Json[]): Parsed<OpenOrder[]> {
       status: upper(o["status"]),
       stopPrice: decimalOr(o["stopPrice"], 0),
       clientOrderId: typeof o["clientOrderId"] === "string" ? o["clientOrderId"] : "",
+      openQty: Math.max(0, decimalOr(o["origQty"], 0) - decimalOr(o["executedQty"], 0)),
     })),
   );
+}
+
+/**
+ * The base quantity open SELL orders still lock, by upper-case base asset of each USDT pair:
+ * coins an order locks are held, whatever the balance rows say.
+ */
+export function baseLockedByOpenSells(orders: readonly OpenOrder[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const o of orders) {
+    if (o.side !== "SELL" || !o.symbol.endsWith("USDT") || !(o.openQty > 0)) continue;
+    const base = o.symbol.slice(0, -4);
+    out.set(base, (out.get(base) ?? 0) + o.openQty);
+  }
+  return out;
 }
 
 // ---- pair rules -------------------------------------------------------------------------------
