@@ -2,7 +2,13 @@
 // read without a held asset's row, an owner's buy while some signed requests are refused for
 // clock skew, and the acknowledgement of a buy whose follow-up read fails.
 import { afterAll, describe, expect } from "vitest";
-import { MIN, Report, type Rig } from "./harness.ts";
+import type { CloudWriter } from "../../sandbox/server/cloud_writer.ts";
+import { confirmed, runCommand, type CommandAck } from "../../sandbox/server/engine_commands.ts";
+import { UserEngineHost } from "../../sandbox/server/user_engine_host.ts";
+import { MemoryFiles } from "../../src/platform/files.ts";
+import { MemoryPrefsStore } from "../../src/platform/prefs_store.ts";
+import { MemorySecureStore } from "../../src/platform/secure_store.ts";
+import { BASE, KEY, MIN, PAIR, Report, Rig, sound } from "./harness.ts";
 import { LADDER, rowTest, runRow, SCENARIOS } from "./scenarios.ts";
 
 afterAll(() => Report.print());
@@ -67,4 +73,41 @@ describe("answers read right", () => {
       },
     }),
   );
+});
+
+describe("command acknowledgements", () => {
+  rowTest("force_buy executed while the open-orders read fails", async () => {
+    const rig = new Rig();
+    await rig.open();
+    try {
+      rig.boot();
+      await rig.runFor(3 * MIN);
+      const host = new UserEngineHost({
+        uid: "fault-suite",
+        stores: { uid: "fault-suite", prefs: new MemoryPrefsStore(), secure: new MemorySecureStore(), files: new MemoryFiles() },
+        cloud: {} as CloudWriter,
+        projectId: "fault-suite",
+        marketData: rig.run.market,
+      });
+      host.engine = rig.run.engine;
+      // every open-orders read fails while the command runs
+      rig.wire.refuse = (method, u) => (method === "GET" && u.pathname === "/api/v3/openOrders" ? { status: 503, body: { code: -1000, msg: "Service unavailable." } } : null);
+      let ack: CommandAck | null = null;
+      void runCommand(host, { action: "force_buy", symbol: PAIR }).then((a) => (ack = a));
+      await rig.runFor(5 * MIN, () => ack !== null);
+      rig.wire.refuse = null;
+      const buys = rig.sx.orderViews(KEY).filter((o) => o["side"] === "BUY" && Number(o["executedQty"]) > 0);
+      expect(buys).toHaveLength(1);
+      expect(ack).toEqual(confirmed(`Compra manual executada em ${PAIR}; não foi possível confirmar o stop de proteção na corretora.`));
+      expect(rig.run.engine.positions.has(BASE)).toBe(true);
+      await rig.play([[0, 150], [4, 144.5]], 6 * MIN);
+      await rig.play([[0, 130]], 8 * MIN);
+      const v = rig.monitor.verdict();
+      Report.add("answers", "force_buy executed while the open-orders read fails", v, sound(v));
+      expect(v).toMatchObject({ doubled: 0, falseSales: 0, lost: 0, unprotected: 0, phantom: 0, unhandled: 0 });
+      expect(v.trades).toBe(1);
+    } finally {
+      await rig.close();
+    }
+  });
 });
