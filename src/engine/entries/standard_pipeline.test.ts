@@ -12,7 +12,7 @@ import { pendingLimitBuys } from "./pending_limit_buy.ts";
 import { ScannerEntryLane } from "./scanner_entry_rule.ts";
 import { StandardEntryPipeline } from "./standard_pipeline.ts";
 import { makeEngine } from "../testing/engine.test_kit.ts";
-import { pos } from "../testing/exit_fixtures.test_kit.ts";
+import { candle, pos } from "../testing/exit_fixtures.test_kit.ts";
 
 const T0 = Date.UTC(2026, 2, 2, 12, 0, 0);
 
@@ -179,5 +179,19 @@ describe("the order stage", () => {
     p.engine.s._positions.set("SOL", pos({ symbol: "SOL" }));
     expect(await stage(p)).toBe("end");
     expect(pendingLimitBuys(p.engine.s).has("ARB")).toBe(true);
+  });
+});
+
+describe("the BTC drop cooldown", () => {
+  // BTC against its close three 5-minute candles back: a fall of more than 1.5 % blocks entries for 25 minutes
+  it.each([
+    ["exactly 1.5 %", 98.5, false],
+    ["1.51 %", 98.49, true],
+  ])("a BTC fall of %s in 15 minutes sets the cooldown: %s", async (_w, price, set) => {
+    const p = pipeline(1000);
+    const btc = testSignal({ symbol: "BTC", price, candles: [candle(100, 100, 100, 100), candle(100, 100, 99, 99), candle(99, 99, 99, 99), candle(99, 99, 98, 98.6)] });
+    await p.run(new Map([["BTC", btc]]));
+    expect(p.engine.s._btcDropCooldownUntil?.getTime() ?? null).toBe(set ? T0 + 25 * 60_000 : null);
+    expect(p.messages.some((m) => m.startsWith("[BTC-COOLDOWN]"))).toBe(set);
   });
 });
