@@ -117,6 +117,15 @@ describe("a buy that ends with nothing executed", () => {
     expect([held(c), lockOf(c), readLimitBuyIntents()]).toEqual([[null, 0], null, []]);
   });
 
+  it.each(["REJECTED", "EXPIRED_IN_MATCH"])("a LIMIT record read %s with nothing executed ends at once and frees its slot", async (status) => {
+    const book = new ScriptedOrders();
+    book.orders.set(LIMIT_ID, { status, executedQty: 0 });
+    const { c } = await engineWithPending(book, limitRecord(T0));
+    await passAt(c, 3_000);
+    expect([held(c), lockOf(c), readLimitBuyIntents()]).toEqual([[null, 0], null, []]);
+    expect([book.count("cancel"), book.count("market")]).toEqual([0, 0]);
+  });
+
   it("a fallback record later read terminal with nothing executed ends too", async () => {
     const book = new ScriptedOrders();
     book.market = { status: "NEW", executedQty: 0 };
