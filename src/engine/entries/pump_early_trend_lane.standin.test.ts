@@ -203,6 +203,22 @@ describe("the stop failure of a completed buy", () => {
   });
 });
 
+describe("an error in the bookkeeping after a fill", () => {
+  it.each<["pump" | "early-trend"]>([["pump"], ["early-trend"]])("%s lane: the booked position keeps its lock, the failure is published", async (lane) => {
+    const k = standinEngine();
+    const base = lane === "pump" ? "SOL" : "ARB";
+    bullish(k, base, lane === "pump" ? 150 : 2);
+    vi.spyOn(k.e._adaptive, "_persistNoTradeCycles").mockImplementation(() => {
+      throw new Error("disco cheio");
+    });
+    if (lane === "pump") await run(k, [], [testSignal({ symbol: "SOL", price: 150, score: 70, rvol: 8, rsi: 60, volume24h: 50_000_000 })]);
+    else await run(k, [breakout()]);
+    expect(k.e.s._positions.get(base)?.mode).toBe("PUMP");
+    expect(k.e.ctx.capitalLocks.snapshot.get(`${base}USDT`)?.lockId).toContain(lane === "pump" ? "PLOCK" : "ETLOCK");
+    expect(k.messages.some((m) => m.startsWith(`Falha entrada ${lane === "pump" ? "Pump" : "Early-Trend"} ${base}: `) && m.includes("disco cheio"))).toBe(true);
+  });
+});
+
 describe("a buy whose outcome cannot be learnt", () => {
   it("keeps the ETLOCK lock and the intent, publishes the failure, books nothing", async () => {
     const k = standinEngine();
