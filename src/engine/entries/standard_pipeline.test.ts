@@ -19,7 +19,7 @@ import { ScriptedOrders, limitRecord } from "../testing/scripted_orders.test_kit
 
 // the eviction's sale is the forced sale's own concern: here it only forgets the position
 vi.mock("../exits/forced_sale.ts", async (orig) => ({
-  ...(await orig<typeof import("../exits/forced_sale.ts")>()),
+  ...(await orig<Record<string, unknown>>()),
   forceRemovePosition: vi.fn((c: { s: { _positions: Map<string, unknown> } }, base: string) => {
     c.s._positions.delete(base);
     return Promise.resolve();
