@@ -99,6 +99,10 @@ class Wire {
   addFault: (f: RestFault) => void = () => undefined;
   /** Replaces the body of the next answers that match (bad answers). */
   readonly rewrites: { at: Omit<KillPoint, "step">; times: number; body: (real: string) => string }[] = [];
+  /** Answers a request in place of the stand-in when it gives a refusal (clock skew on some signed requests). */
+  refuse: ((method: string, u: URL) => { status: number; body: unknown } | null) | null = null;
+  /** Every request sent while alive, as method and URL. */
+  readonly sent: { method: string; url: URL }[] = [];
   private readonly real: FetchLike = (url, init) => fetch(url, init);
 
   readonly fetch: FetchLike = async (url, init) => {
@@ -108,6 +112,12 @@ class Wire {
     const k = this.killAt;
     const hit = k && !this.killed && matches(k, method, u);
     if (hit && k.step === "before the send") return this.kill();
+    this.sent.push({ method, url: u });
+    const refusal = this.refuse?.(method, u) ?? null;
+    if (refusal) {
+      const body = JSON.stringify(refusal.body);
+      return { status: refusal.status, headers: new Headers(), text: () => Promise.resolve(body) };
+    }
     const armed = this.faultsOn.findIndex((f) => matches(f.at, method, u));
     if (armed >= 0) this.addFault(this.faultsOn.splice(armed, 1)[0]!.fault);
     const res = await this.real(url, init);
@@ -363,8 +373,10 @@ export class Monitor {
     const sx = this.rig.sx;
     const value = this.held() * sx.price(PAIR);
     const stopped = sx.orderViews(KEY).some((o) => o["type"] === "STOP_LOSS_LIMIT" && (o["status"] === "NEW" || o["status"] === "PARTIALLY_FILLED"));
+    // coins no order locks are bare too, though a stop holds the rest
+    const free = Number(sx.balances(KEY)[BASE]?.free ?? 0) * sx.price(PAIR);
     const now = Date.now();
-    if (value >= DUST_USDT && !stopped) {
+    if ((value >= DUST_USDT && !stopped) || free >= DUST_USDT) {
       this.bareSinceMs ??= now;
       this.worstBareMs = Math.max(this.worstBareMs, now - this.bareSinceMs);
     } else this.bareSinceMs = null;

@@ -1,7 +1,7 @@
 // A kill at every step of every exit path, then a new engine on the same storage.
-import { afterAll, describe } from "vitest";
+import { afterAll, describe, expect } from "vitest";
 import { ENGINE_STATE_KEY } from "../../src/engine/state/persistence.ts";
-import { MIN, Report, type KillPoint } from "./harness.ts";
+import { MIN, PAIR, Report, type KillPoint } from "./harness.ts";
 import { rowTest, runRow, SCENARIOS, type Scenario } from "./scenarios.ts";
 
 afterAll(() => Report.print());
@@ -40,6 +40,33 @@ describe.each(Object.keys(EXIT_PATHS))("a kill in the %s", (exit) => {
     rowTest(row, () =>
       runRow("kills", row, x.scenario, { atStep: x.atStep, then: (rig) => (rig.wire.killAt = point(x.sale)) }, { restarts: 1 }),
     );
+  }
+});
+
+// a sale of the whole holding that executes only in part: what executed is booked once, the rest protected
+const WHOLE_SALES = ["trailing exit", "lane exit", "forced removal"] as const;
+const PARTIAL_STEPS = ["after the send", "after the answer"] as const;
+
+describe.each(WHOLE_SALES)("a kill after a %s that executed only in part", (exit) => {
+  const x = EXIT_PATHS[exit]!;
+  for (const step of PARTIAL_STEPS) {
+    const row = `${exit}, 60 % executed, ${step}`;
+    rowTest(row, async () => {
+      const r = await runRow(
+        "kills",
+        row,
+        x.scenario,
+        {
+          atStep: x.atStep,
+          then: (rig) => {
+            rig.sx.scriptMarketOrder({ symbol: PAIR, status: "EXPIRED", fillFraction: 0.6 });
+            rig.wire.killAt = STEPS[step]!(x.sale);
+          },
+        },
+        { restarts: 1 },
+      );
+      expect(r.messages.filter((m) => m.startsWith("[SALE INTENT] SOLUSDT:") && m.includes(" executou "))).toHaveLength(1);
+    });
   }
 });
 

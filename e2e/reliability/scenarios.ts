@@ -54,7 +54,7 @@ export async function runRow(
   sc: Scenario,
   arm?: { atStep: number; then: (rig: Rig) => void },
   expected: { restarts?: number } = {},
-): Promise<{ reasons: string[]; messages: string[] }> {
+): Promise<{ reasons: string[]; messages: string[]; sent: { method: string; url: URL }[] }> {
   const rig = new Rig();
   await rig.open();
   try {
@@ -79,7 +79,7 @@ export async function runRow(
     expect(v).toMatchObject({ doubled: 0, falseSales: 0, lost: 0, unprotected: 0, phantom: 0, unhandled: 0 });
     expect(v.pnlOff).toBeLessThanOrEqual(0.05);
     expect(v.trades).toBeGreaterThan(0);
-    return { reasons: rig.run.deps.tradeLog.getAll().map((t) => t.exitReason), messages: rig.runs.flatMap((r) => r.messages) };
+    return { reasons: rig.run.deps.tradeLog.getAll().map((t) => t.exitReason), messages: rig.runs.flatMap((r) => r.messages), sent: rig.wire.sent };
   } finally {
     await rig.close();
   }

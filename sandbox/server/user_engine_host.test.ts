@@ -27,7 +27,7 @@ beforeEach(() => cloud.reset());
 
 type ManualBuy = (signal: CryptoSignal, opts?: { isManual?: boolean }) => Promise<string | null>;
 
-function hostWith(engine: { forceBuySignal?: ManualBuy; openOrders?: Record<string, unknown>[] } | null) {
+function hostWith(engine: { forceBuySignal?: ManualBuy; openOrders?: Record<string, unknown>[] | Error } | null) {
   const prefs = new MemoryPrefsStore();
   const market: EngineMarketData = {
     refreshAll: () => Promise.resolve(),
@@ -50,7 +50,12 @@ function hostWith(engine: { forceBuySignal?: ManualBuy; openOrders?: Record<stri
       config,
       isRunning: true,
       positions: new Map(),
-      d: { trading: { getOpenOrdersForSymbol: () => Promise.resolve(engine.openOrders ?? []) }, systemState: health },
+      d: {
+        trading: {
+          getOpenOrdersForSymbol: () => (engine.openOrders instanceof Error ? Promise.reject(engine.openOrders) : Promise.resolve(engine.openOrders ?? [])),
+        },
+        systemState: health,
+      },
       ...(engine.forceBuySignal ? { forceBuySignal: engine.forceBuySignal } : {}),
     } as unknown as AutoTraderEngine;
   }
@@ -76,6 +81,13 @@ describe("force_buy", () => {
       "SOLUSDT",
       confirmed("Compra manual executada em SOLUSDT."),
     ],
+    // the buy executed: a failed follow-up read changes only the wording
+    [
+      "a buy whose open-orders read fails",
+      { forceBuySignal: bought, openOrders: new Error("Falha ao ler ordens abertas (HTTP 503).") },
+      "SOLUSDT",
+      confirmed("Compra manual executada em SOLUSDT; não foi possível confirmar o stop de proteção na corretora."),
+    ],
   ])("with %s answers as expected", async (_what, engine, pair, ack) => {
     expect(await hostWith(engine).host.forceBuy(pair)).toEqual(ack);
   });
@@ -91,7 +103,9 @@ describe("force_buy", () => {
 describe("settings", () => {
   it("applies and stores a valid change, refuses an invalid one whole, and resets to the defaults", async () => {
     const { host, prefs, config } = hostWith({});
-    expect(await host.updateConfig({ operationalCapitalPct: 0.5, maxSlots: 5, ocoTakeProfitPct: 0.04 })).toEqual(confirmed("Configuração atualizada."));
+    expect(await host.updateConfig({ operationalCapitalPct: 0.5, maxSlots: 5, ocoTakeProfitPct: 0.04 })).toEqual(
+      confirmed("Configuração atualizada. Parâmetros ignorados: ocoTakeProfitPct."),
+    );
     expect(config).toMatchObject({ maxSlots: 5, operationalCapitalPct: 0.5 });
     expect(storedConfigOverrides(prefs)).toEqual({ operationalCapitalPct: 0.5, maxSlots: 5 });
 
@@ -103,6 +117,23 @@ describe("settings", () => {
     expect(await host.resetConfigDefaults()).toEqual(confirmed("Configuração padrão restaurada."));
     expect(config).toMatchObject({ maxSlots: 3, operationalCapitalPct: 1 });
     expect(storedConfigOverrides(prefs)).toEqual({});
+  });
+
+  it.each([
+    ["an engine", {}],
+    ["no engine", null],
+  ])("answers a change of only unknown keys as failed, naming them, and changes nothing (%s)", async (_w, engine) => {
+    const { host, prefs, config } = hostWith(engine);
+    expect(await host.updateConfig({ ocoTakeProfitPct: 0.04, maxSlot: 9 })).toEqual(
+      failed("Nenhuma configuração alterada; parâmetros desconhecidos: ocoTakeProfitPct, maxSlot."),
+    );
+    expect(storedConfigOverrides(prefs)).toEqual({});
+    expect(config).toMatchObject({ maxSlots: 3 });
+  });
+
+  it("confirms a change with only known keys without naming any ignored", async () => {
+    const { host } = hostWith({});
+    expect(await host.updateConfig({ maxSlots: 4 })).toEqual(confirmed("Configuração atualizada."));
   });
 
   it("keeps a change sent while no engine runs for its next start", async () => {

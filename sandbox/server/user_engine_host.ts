@@ -308,12 +308,20 @@ export class UserEngineHost implements CommandTarget {
     if (!signal) return failed(`Sem sinal de mercado para ${base}USDT.`);
     const refusal = await manualBuy.call(e, signal, { isManual: true });
     if (typeof refusal === "string" && refusal !== "") return failed(refusal);
-    const orders = await e.d.trading.getOpenOrdersForSymbol(`${base}USDT`);
-    const protectedByStop = orders.some((o) => o["side"] === "SELL" && String(o["type"]).includes("STOP"));
+    // the buy executed: the answer is confirmed whatever the follow-up read says; only its wording changes
+    let protectedByStop: boolean | null;
+    try {
+      const orders = await e.d.trading.getOpenOrdersForSymbol(`${base}USDT`);
+      protectedByStop = orders.some((o) => o["side"] === "SELL" && String(o["type"]).includes("STOP"));
+    } catch {
+      protectedByStop = null;
+    }
     return confirmed(
-      protectedByStop
+      protectedByStop === true
         ? `Compra manual executada em ${base}USDT.`
-        : `Compra manual executada em ${base}USDT, mas o stop de proteção não foi colocado na corretora.`,
+        : protectedByStop === false
+          ? `Compra manual executada em ${base}USDT, mas o stop de proteção não foi colocado na corretora.`
+          : `Compra manual executada em ${base}USDT; não foi possível confirmar o stop de proteção na corretora.`,
     );
   }
 
@@ -331,10 +339,19 @@ export class UserEngineHost implements CommandTarget {
   async updateConfig(params: PlainFields): Promise<CommandAck> {
     const checked = checkConfigParams(params);
     if (typeof checked === "string") return failed(checked);
+    // a key the engine has no setting for is left aside by the check: answered, never applied
+    const ignored = Object.keys(params).filter((k) => {
+      const one = checkConfigParams({ [k]: params[k] });
+      return typeof one !== "string" && Object.keys(one).length === 0;
+    });
+    if (Object.keys(checked).length === 0) {
+      return failed(`Nenhuma configuração alterada; parâmetros desconhecidos: ${ignored.join(", ") || "(nenhum)"}.`);
+    }
     const prefs = this.o.stores.prefs;
     await saveConfigOverrides(prefs, { ...storedConfigOverrides(prefs), ...checked });
     if (this.engine) Object.assign(this.engine.config, checked);
-    return confirmed(this.engine ? "Configuração atualizada." : "Configuração guardada; vale no próximo início do motor.");
+    const done = this.engine ? "Configuração atualizada." : "Configuração guardada; vale no próximo início do motor.";
+    return confirmed(ignored.length > 0 ? `${done} Parâmetros ignorados: ${ignored.join(", ")}.` : done);
   }
 
   async resetConfigDefaults(): Promise<CommandAck> {

@@ -193,6 +193,16 @@ describe("orders", () => {
     expect(entry?.extra).toEqual({ qty: 1, stop_price: 97, trailing_delta_bips: 2000 });
   });
 
+  // the quantity came from a failed free read; the refusal says it is not there
+  it("places a stop refused for balance again for what the free balance now holds", async () => {
+    rules("0.01", "0.001", "0.01", "5");
+    ex.on("GET /api/v3/account", { status: 200, body: { balances: [{ asset: "SOL", free: "abc", locked: "0" }] } }, { status: 200, body: { balances: [{ asset: "SOL", free: "0.5", locked: "0" }] } });
+    const refused = { status: 400, body: { code: -2010, msg: "Account has insufficient balance for requested action." } };
+    ex.on("POST /api/v3/order", refused, refused, refused, refused, refused, { status: 200, body: { symbol: "SOLUSDT", orderId: 3, transactTime: T0 } });
+    await settle(new BinanceTradingService().createProtectiveTrailingStopSell("SOLUSDT", 100, 2, 0.03, 50));
+    expect(ex.of("POST /api/v3/order").map((r) => r.params.get("quantity"))).toEqual([...Array(5).fill("1.99"), "0.49"]);
+  });
+
   it("reads the free balance six times over 17 s before giving up on a protective stop", async () => {
     rules("0.01", "0.001", "0.01", "5");
     ex.on("GET /api/v3/account", { status: 200, body: { balances: [{ asset: "SOL", free: "0.01", locked: "0" }] } });

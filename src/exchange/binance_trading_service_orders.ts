@@ -3,7 +3,7 @@
 // are floored to the pair's step and tick in exact decimals and sent with their decimals.
 
 import { sleep } from "../platform/clock.ts";
-import { AppException } from "../platform/errors.ts";
+import { AppException, errorText } from "../platform/errors.ts";
 import { JsonDouble } from "../shared/utils/json_exact.ts";
 import { formatDouble } from "../shared/utils/num_format.ts";
 import {
@@ -172,22 +172,36 @@ export abstract class BinanceOrdersClient extends BinanceSubmitClient {
         : mulDecimal(big(referencePrice), subDecimal(1, big(slFraction)));
     // Refused here: without a stop price the exchange order would not protect anything.
     const { stop, limit } = this._stopAndLimit(SYMBOL, rules, rawStop, "0.985");
-    const quantity = await this._resolveOcoQuantity(BASE, rules, qty, Math.max(referencePrice, 0.00000001));
+    const price = Math.max(referencePrice, 0.00000001);
+    let quantity = await this._resolveOcoQuantity(BASE, rules, qty, price);
     const delta = Math.min(2000, Math.max(100, Math.trunc(trailingDeltaBips)));
-    const params: OrderedParams = new Map([
-      ["symbol", SYMBOL],
-      ["side", "SELL"],
-      ["type", "STOP_LOSS_LIMIT"],
-      ["timeInForce", "GTC"],
-      ["quantity", fixedDown(big(quantity), rules.qtyPrecision)],
-      ["newClientOrderId", this._makeClientOrderId("TSL", SYMBOL)],
-      ["selfTradePreventionMode", STP_MODE],
-      ["price", fixedDown(limit, rules.pricePrecision)],
-      ["stopPrice", fixedDown(stop, rules.pricePrecision)],
-    ]);
     const keys = await this._loadKeys();
-    const id = params.get("newClientOrderId") ?? "";
-    const r = await this._submitOrderWithIdempotency("trailing_stop_fallback", keys, id, params, SYMBOL);
+    const send = (q: number): Promise<OrderMap> => {
+      const params: OrderedParams = new Map([
+        ["symbol", SYMBOL],
+        ["side", "SELL"],
+        ["type", "STOP_LOSS_LIMIT"],
+        ["timeInForce", "GTC"],
+        ["quantity", fixedDown(big(q), rules.qtyPrecision)],
+        ["newClientOrderId", this._makeClientOrderId("TSL", SYMBOL)],
+        ["selfTradePreventionMode", STP_MODE],
+        ["price", fixedDown(limit, rules.pricePrecision)],
+        ["stopPrice", fixedDown(stop, rules.pricePrecision)],
+      ]);
+      return this._submitOrderWithIdempotency("trailing_stop_fallback", keys, params.get("newClientOrderId") ?? "", params, SYMBOL);
+    };
+    let r: OrderMap;
+    try {
+      r = await send(quantity);
+    } catch (err) {
+      // refused for balance: the quantity was not there; the stop protects what is free now
+      if (!errorText(err).includes("-2010")) throw err;
+      const free = await this.getFreeAssetBalance(BASE);
+      const q = free === null ? null : this._stopQuantityOf(big(free), rules, price);
+      if (q === null || q >= quantity) throw err;
+      quantity = q;
+      r = await send(quantity);
+    }
     await this._appendOperationalLog(0, "Fallback trailing stop criado com sucesso.", SYMBOL, {
       qty: new JsonDouble(quantity),
       stop_price: new JsonDouble(toNumber(stop)),
@@ -206,6 +220,12 @@ export abstract class BinanceOrdersClient extends BinanceSubmitClient {
       );
     }
     return { stop, limit };
+  }
+
+  /** 99.9 % of `free` floored to the step, when it meets the minimum quantity and notional; else null. */
+  private _stopQuantityOf(free: Big, rules: _SpotRules, price: number): number | null {
+    const q = floorToStepDecimal(mulDecimal(free, "0.999"), rules.stepSize);
+    return q.gt(0) && q.gte(big(rules.minQty)) && mulDecimal(q, big(price)).gte(big(rules.minNotional)) ? toNumber(q) : null;
   }
 
   /** The smaller of 99.8 % of the preferred quantity and 99.9 % of the free balance, floored; six tries. */

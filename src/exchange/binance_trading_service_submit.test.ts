@@ -63,6 +63,16 @@ describe("_submitOrderWithIdempotency", () => {
     expect(offsets(ex.of("GET /api/v3/order"))).toEqual([1000]);
   });
 
+  it("takes a stop's ACK as placed on its first answer: no lookup, no unknown-outcome line", async () => {
+    const ack = { symbol: "ETHUSDT", orderId: 12, orderListId: -1, clientOrderId: "ZT_C42_abc", transactTime: T0 };
+    ex.on("POST /api/v3/order", { status: 200, body: ack });
+    const r = await submit(new BinanceTradingService(), [["symbol", "ETHUSDT"], ["type", "STOP_LOSS_LIMIT"], ["quantity", "1.0"]]);
+    expect(r).toEqual(ack);
+    expect(posts()).toHaveLength(1);
+    expect(ex.of("GET /api/v3/order")).toHaveLength(0);
+    expect(memoryPlatform().consoleLines.filter((l) => l.startsWith("[ORDER-ANSWER]"))).toEqual([]);
+  });
+
   it("never resends while the lookup answers an unreadable order, and ends as an unknown outcome", async () => {
     ex.on("POST /api/v3/order", { status: 200, body: "{}" });
     ex.on("GET /api/v3/order", { status: 200, body: { status: "FILLED" } });
@@ -124,6 +134,27 @@ describe("_submitOrderWithIdempotency", () => {
     expect(lookups.map((l) => l.params.get("origClientOrderId"))).toEqual(["ZT_C42_abc", "ZT_C42_abc"]);
     // the second lookup comes after the back-off, just before the resend would go
     expect(offsets(lookups)[1]).toBeGreaterThan(offsets(lookups)[0] ?? Infinity);
+  });
+
+  // only "unknown order" (-2013) allows a resend; a refused or failed lookup is still an unknown outcome
+  it.each([
+    ["refused for clock skew (-1021)", { status: 400, body: { code: -1021, msg: "Timestamp for this request is outside of the recvWindow." } }],
+    ["a 500", { status: 500 }],
+    ["a 200 that is not JSON", { status: 200, body: "<html>ok</html>" }],
+    ["lost", "drop" as const],
+  ])("never resends after a time-out while the lookup is %s, and ends as an unknown outcome", async (_name, lookup) => {
+    ex.on("POST /api/v3/order", "hang");
+    ex.on("GET /api/v3/order", lookup);
+    await expect(submit(new BinanceTradingService())).rejects.toThrow(/Resultado da ordem ZT_C42_abc desconhecido: consulta (falhou|ilegível)\./);
+    expect(posts()).toHaveLength(1);
+  });
+
+  it("answers the order a later lookup finds after refused lookups, without a second send", async () => {
+    const skew = { status: 400, body: { code: -1021 } };
+    ex.on("POST /api/v3/order", "hang");
+    ex.on("GET /api/v3/order", skew, skew, skew, { status: 200, body: order({ status: "FILLED", executedQty: "1.0" }) });
+    expect((await submit(new BinanceTradingService()))["executedQty"]).toBe("1.0");
+    expect(posts()).toHaveLength(1);
   });
 
   it("raises the time-out itself after five lost answers without a trace of the order", async () => {

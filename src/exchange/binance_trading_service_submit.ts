@@ -16,7 +16,7 @@ import { AppPrefs } from "../platform/app_prefs.ts";
 import { failureBackoffMs, NO_API_KEY, transportKind } from "./binance_trading_service_account.ts";
 import { BinanceRulesClient } from "./binance_trading_service_rules.ts";
 import { parseOrderAnswer } from "./exchange_parsers.ts";
-import { keyHeaders, type BinanceError, type BinanceKeyPair, type OrderedParams } from "./binance_trading_service_signing.ts";
+import { jsonObjectOrNull, keyHeaders, type BinanceError, type BinanceKeyPair, type OrderedParams } from "./binance_trading_service_signing.ts";
 import { decimalOr } from "../shared/utils/number_readers.ts";
 import type { OrderMap } from "./trading_service.ts";
 
@@ -60,11 +60,11 @@ export abstract class BinanceSubmitClient extends BinanceRulesClient {
     for (let n = 1; n <= 5; n++) {
       try {
         if (lookUpFirst) {
-          const found = await this._getOrderByClientId(id, keys, symbol);
-          if (found !== null) {
-            if (parseOrderAnswer(found).ok) return await this._stabilizeOrderIfPartial(symbol, id, found, keys);
-            // an unreadable lookup says nothing of the order: no resend until one reads
-            if (n === 5) throw new AppException(`Resultado da ordem ${id} desconhecido: consulta ilegível.`);
+          const found = await this._lookUpBeforeResend(id, keys, symbol);
+          if (found !== "absent") {
+            if (found !== "failed" && parseOrderAnswer(found).ok) return await this._stabilizeOrderIfPartial(symbol, id, found, keys);
+            // a refused, failed or unreadable lookup says nothing of the order: no resend until one reads
+            if (n === 5) throw new AppException(`Resultado da ordem ${id} desconhecido: consulta ${found === "failed" ? "falhou" : "ilegível"}.`);
             await sleep(failureBackoffMs(n));
             continue;
           }
@@ -80,7 +80,7 @@ export abstract class BinanceSubmitClient extends BinanceRulesClient {
           } catch {
             body = null;
           }
-          const read = parseOrderAnswer(body);
+          const read = parseOrderAnswer(body, params.get("type"));
           if (!read.ok) {
             // a 200 whose outcome cannot be read is an unknown outcome: the order is looked up, never taken as done
             consoleLine(`[ORDER-ANSWER] ${symbol} ${label}: ${read.reason}; a ordem ${id} será consultada.`);
@@ -183,6 +183,24 @@ export abstract class BinanceSubmitClient extends BinanceRulesClient {
     const found = await this._getOrderByClientId(id, keys, symbol);
     if (found !== null) return this._stabilizeOrderIfPartial(symbol, id, found, keys);
     throw new AppException(`Erro ao enviar ${label}: ${res.body}`);
+  }
+
+  /**
+   * The order with this id; "absent" only when the exchange says it does not know the id
+   * (-2013); any other refusal, an unreadable body or a transport error is "failed".
+   */
+  private async _lookUpBeforeResend(id: string, keys: BinanceKeyPair | null, symbol: string): Promise<OrderMap | "failed" | "absent"> {
+    if (keys === null) return "failed";
+    try {
+      const res = await this._http(this._signedUrl("/api/v3/order", this._orderIdParams(id, symbol), keys), {
+        method: "GET",
+        headers: keyHeaders(keys),
+      });
+      if (res.status === 200) return jsonObjectOrNull(res.body) ?? "failed";
+      return res.status === 400 && this._extractBinanceError(res.body).code === -2013 ? "absent" : "failed";
+    } catch {
+      return "failed";
+    }
   }
 
   /** POST /api/v3/order with every parameter in the signed query and an empty body. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  baseLockedByOpenSells,
   parseAccount,
   parsedValue,
   parseOpenOrders,
@@ -48,6 +49,24 @@ describe("parseOrderAnswer", () => {
       commissionQuote: null,
       fillsUsdtCommission: null,
     });
+  });
+
+  const ack = { symbol: "SOLUSDT", orderId: 9, orderListId: -1, clientOrderId: "ZTTSL_X", transactTime: 1_700_000_000_000 };
+
+  it.each(["STOP_LOSS_LIMIT", "stop_loss", "TAKE_PROFIT_LIMIT"])("reads the ACK of a %s as placed with nothing executed", (type) => {
+    expect(parsedValue(parseOrderAnswer(ack, type))).toMatchObject({ status: "NEW", clientOrderId: "ZTTSL_X", executedQty: 0, cummulativeQuoteQty: 0 });
+  });
+
+  // a MARKET or LIMIT answer has its outcome in full; an ACK of those says nothing of what executed
+  it.each([
+    ["a MARKET order", ack, "MARKET"],
+    ["a LIMIT order", ack, "LIMIT"],
+    ["an order of no known type", ack, undefined],
+    ["a stop without an order id", { ...ack, orderId: undefined }, "STOP_LOSS_LIMIT"],
+    ["a stop without its time", { ...ack, transactTime: "soon" }, "STOP_LOSS_LIMIT"],
+    ["a stop with an executed quantity but no status", { ...ack, executedQty: "0.5" }, "STOP_LOSS_LIMIT"],
+  ])("refuses an ACK-shaped answer of %s", (_name, r, type) => {
+    expect(parseOrderAnswer(r, type).ok).toBe(false);
   });
 
   // an answer the outcome cannot be read from is an unknown outcome, never a result
@@ -138,14 +157,29 @@ describe("parseOpenOrders", () => {
     expect(
       parsedValue(
         parseOpenOrders([
-          { symbol: "solusdt", side: "sell", type: "stop_loss_limit", status: "new", stopPrice: "9.5", clientOrderId: "TSL_SOLUSDT_1" },
+          { symbol: "solusdt", side: "sell", type: "stop_loss_limit", status: "new", stopPrice: "9.5", clientOrderId: "TSL_SOLUSDT_1", origQty: "2.0", executedQty: "0.5" },
           { symbol: null, stopPrice: "abc" },
         ]),
       ),
     ).toEqual([
-      { symbol: "SOLUSDT", side: "SELL", type: "STOP_LOSS_LIMIT", status: "NEW", stopPrice: 9.5, clientOrderId: "TSL_SOLUSDT_1" },
-      { symbol: "", side: "", type: "", status: "", stopPrice: 0, clientOrderId: "" },
+      { symbol: "SOLUSDT", side: "SELL", type: "STOP_LOSS_LIMIT", status: "NEW", stopPrice: 9.5, clientOrderId: "TSL_SOLUSDT_1", openQty: 1.5 },
+      { symbol: "", side: "", type: "", status: "", stopPrice: 0, clientOrderId: "", openQty: 0 },
     ]);
+  });
+});
+
+describe("baseLockedByOpenSells", () => {
+  it("sums what open sells of USDT pairs still ask for, by base; buys and other quotes lock no base", () => {
+    const orders = parsedValue(
+      parseOpenOrders([
+        { symbol: "SOLUSDT", side: "SELL", type: "STOP_LOSS_LIMIT", origQty: "1.0", executedQty: "0" },
+        { symbol: "SOLUSDT", side: "SELL", type: "LIMIT", origQty: "0.5", executedQty: "0.2" },
+        { symbol: "ETHUSDT", side: "BUY", type: "LIMIT", origQty: "3", executedQty: "0" },
+        { symbol: "ETHBTC", side: "SELL", type: "LIMIT", origQty: "3", executedQty: "0" },
+        { symbol: "XRPUSDT", side: "SELL", type: "LIMIT", origQty: "2", executedQty: "2" },
+      ]),
+    );
+    expect(baseLockedByOpenSells(orders)).toEqual(new Map([["SOL", 1.3]]));
   });
 });
 

@@ -58,13 +58,42 @@ function badAmount(v: unknown): boolean {
 
 const AMOUNT_FIELDS = ["executedQty", "cummulativeQuoteQty", "commissionQuote", "origQty"] as const;
 
+/** Order types the exchange answers in full by default; every other type answers an ACK. */
+const FULL_ANSWER_TYPES = new Set(["MARKET", "LIMIT"]);
+
+/**
+ * The exchange's ACK of an order placed: it names the order and when it was taken, and has
+ * no status and no executed quantity. Only a resting type (a stop) answers so by default.
+ */
+function isAck(r: Json, orderType: string | undefined): boolean {
+  if (orderType === undefined || FULL_ANSWER_TYPES.has(orderType.toUpperCase())) return false;
+  if (r["status"] !== undefined || r["executedQty"] !== undefined) return false;
+  const id = r["orderId"];
+  const at = r["transactTime"];
+  return typeof id === "number" && Number.isFinite(id) && typeof at === "number" && Number.isFinite(at);
+}
+
 /**
  * An order answer the outcome of a sale can be read from: an object with a status and an
  * executed quantity, every amount finite and ≥ 0. Anything else fails: the order's outcome
- * is unknown and only a lookup of the order says what executed.
+ * is unknown and only a lookup of the order says what executed. Given the `orderType` sent,
+ * the ACK of a type other than MARKET and LIMIT reads as placed, nothing executed yet.
  */
-export function parseOrderAnswer(r: unknown): Parsed<OrderAnswer> {
+export function parseOrderAnswer(r: unknown, orderType?: string): Parsed<OrderAnswer> {
   if (!isObject(r)) return failed("resposta da ordem não é um objeto");
+  if (isAck(r, orderType)) {
+    return ok({
+      status: "NEW",
+      clientOrderId: r["clientOrderId"],
+      executedQty: 0,
+      cummulativeQuoteQty: 0,
+      commissionQuote: null,
+      fillsUsdtCommission: null,
+      splitCount: null,
+      estimatedSlippagePct: null,
+      realizedSlippagePct: null,
+    });
+  }
   const status = r["status"];
   if (typeof status !== "string" || status.trim() === "") return failed("resposta da ordem sem status");
   if (r["executedQty"] === undefined || r["executedQty"] === null) return failed("resposta da ordem sem executedQty");
@@ -181,6 +210,8 @@ export interface OpenOrder {
   readonly stopPrice: number;
   /** "" when absent. */
   readonly clientOrderId: string;
+  /** What the order still asks for (origQty − executedQty); 0 when absent or unreadable. */
+  readonly openQty: number;
 }
 
 export function parseOpenOrders(orders: readonly Json[]): Parsed<OpenOrder[]> {
@@ -192,8 +223,23 @@ export function parseOpenOrders(orders: readonly Json[]): Parsed<OpenOrder[]> {
       status: upper(o["status"]),
       stopPrice: decimalOr(o["stopPrice"], 0),
       clientOrderId: typeof o["clientOrderId"] === "string" ? o["clientOrderId"] : "",
+      openQty: Math.max(0, decimalOr(o["origQty"], 0) - decimalOr(o["executedQty"], 0)),
     })),
   );
+}
+
+/**
+ * The base quantity open SELL orders still lock, by upper-case base asset of each USDT pair:
+ * coins an order locks are held, whatever the balance rows say.
+ */
+export function baseLockedByOpenSells(orders: readonly OpenOrder[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const o of orders) {
+    if (o.side !== "SELL" || !o.symbol.endsWith("USDT") || !(o.openQty > 0)) continue;
+    const base = o.symbol.slice(0, -4);
+    out.set(base, (out.get(base) ?? 0) + o.openQty);
+  }
+  return out;
 }
 
 // ---- pair rules -------------------------------------------------------------------------------

@@ -168,6 +168,19 @@ describe("maker buys against the exchange stand-in", () => {
     expect(lockId(k)).toMatch(/^ZTLOCK_SOL/);
   });
 
+  it("a LIMIT call that threw and whose lookup also failed: the record and its lock stay, and the order is followed", async () => {
+    const k = lane();
+    sx.addFault({ path: "/api/v3/order", method: "POST", afterApply: true, drop: true });
+    sx.addFault({ path: "/api/v3/order", method: "GET", status: 500, body: { code: -1000, msg: "boom" }, times: Infinity });
+    const id = await place(k);
+    expect(k.messages).toContain(`[MAKER-NB] ⚠️ SOL: LIMIT sem confirmação (ordem ${id}) — acompanhada por consulta.`);
+    expect([lockId(k)?.startsWith("ZTLOCK_SOL"), readLimitBuyIntents().map((r) => r.limitOrderId)]).toEqual([true, [id]]);
+    sx.clearFaults();
+    sx.fillOrder(KEY, "SOLUSDT", id);
+    await untilBooked(k);
+    expect([ofType("BUY", "LIMIT").length, ofType("BUY", "MARKET").length, lockId(k)?.startsWith("ZTLFILL_SOL")]).toEqual([1, 0, true]);
+  });
+
   it("the stop refused three times: booked, published and logged as unprotected", async () => {
     const k = lane();
     const id = await place(k);

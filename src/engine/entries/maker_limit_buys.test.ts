@@ -70,6 +70,18 @@ describe("the follow-up of a maker buy", () => {
     expect(book.count("market")).toBe(1);
   });
 
+  it("a fallback's age starts again at its sending: a partial fill 2 s later waits, and is booked 20 s after the send", async () => {
+    const book = new ScriptedOrders();
+    book.market = { status: "PARTIALLY_FILLED", executedQty: 0.5, cummulativeQuoteQty: 5 };
+    const { c } = await engineWithPending(book, limitRecord(T0));
+    await passAt(c, 21_000);
+    expect(pendingLimitBuys(c.s).get("ARB")?.placedAtMs).toBe(T0 + 21_000);
+    await passAt(c, 23_000);
+    expect([held(c), book.count("cancel")]).toEqual([[null, 1], 1]);
+    await passAt(c, 41_000);
+    expect(held(c)).toEqual([0.5, 0]);
+  });
+
   it("never sends a fallback while the cancel is not confirmed", async () => {
     const book = new ScriptedOrders();
     book.cancelTo = "none";
@@ -115,6 +127,15 @@ describe("a buy that ends with nothing executed", () => {
     const { c } = await engineWithPending(book, limitRecord(T0));
     await passAt(c, 21_000);
     expect([held(c), lockOf(c), readLimitBuyIntents()]).toEqual([[null, 0], null, []]);
+  });
+
+  it.each(["REJECTED", "EXPIRED_IN_MATCH"])("a LIMIT record read %s with nothing executed ends at once and frees its slot", async (status) => {
+    const book = new ScriptedOrders();
+    book.orders.set(LIMIT_ID, { status, executedQty: 0 });
+    const { c } = await engineWithPending(book, limitRecord(T0));
+    await passAt(c, 3_000);
+    expect([held(c), lockOf(c), readLimitBuyIntents()]).toEqual([[null, 0], null, []]);
+    expect([book.count("cancel"), book.count("market")]).toEqual([0, 0]);
   });
 
   it("a fallback record later read terminal with nothing executed ends too", async () => {

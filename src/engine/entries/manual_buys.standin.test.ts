@@ -186,6 +186,13 @@ describe("a manual buy that goes through", () => {
     expect(k.e.s._positions.get("SOL")?.entryStrategy).toBe("manual");
   });
 
+  // the corrupt-data guard refuses only above 100×
+  it("a manual buy at RVOL exactly 100 goes through", async () => {
+    const k = standinEngine();
+    expect(await forceBuy(k, { rvol: 100 })).toBeNull();
+    expect(k.e.s._positions.has("SOL")).toBe(true);
+  });
+
   it("an order the exchange rejected after placing announces no execution", async () => {
     const k = standinEngine();
     standIn().addFault({ path: "/api/v3/order", method: "POST", status: 400, body: { code: -1121, msg: "Invalid symbol." }, times: Infinity });

@@ -21,9 +21,12 @@ describe("the re-entry watch", () => {
   it.each([
     ["dip 0.5 % only: no confirmation", [99.5, 100.6], false],
     ["dip 0.7 %, bounce ≈ 1.1 %: confirmed on the second look", [99.3, 100.4], true],
-  ])("%s", (_name, prices, confirmed) => {
+    // the bounce threshold itself: 1 % over the low confirms, just under it waits
+    ["dip 2 %, bounce exactly 1 %: confirmed", [50, 50.5], true, 51],
+    ["dip 2 %, bounce 0.98 %: still waiting", [50, 50.49], false, 51],
+  ])("%s", (_name, prices, confirmed, from = 100) => {
     const st = state();
-    expect(holdsForReentryWatch(st, tagged(100), T)).toBe(true);
+    expect(holdsForReentryWatch(st, tagged(from), T)).toBe(true);
     for (const p of prices) advancePullbackReentryWatches(st, at(p), T + 60_000);
     expect([st._pullbackConfirmed.has("ARB"), st._pullbackWatches.has("ARB")]).toEqual([confirmed, !confirmed]);
     if (confirmed) expect(holdsForReentryWatch(st, tagged(100.4), T)).toBe(false);

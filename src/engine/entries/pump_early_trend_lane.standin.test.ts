@@ -146,6 +146,30 @@ describe("the early-trend sub-lane", () => {
   });
 });
 
+describe("one at a time and the climax veto", () => {
+  it("two early-trend breakouts with room for both: only the first is bought", async () => {
+    const k = standinEngine();
+    k.e.config.maxPumpSlots = 3;
+    bullish(k, "ARB", 2);
+    bullish(k, "OP", 2);
+    standIn().setPrice("OPUSDT", 2);
+    await run(k, [breakout({ score: 80 }), breakout({ symbol: "OP", score: 78 })]);
+    expect(orders().filter((o) => o.side === "BUY").map((o) => o.symbol)).toEqual(["ARBUSDT"]);
+    expect([...k.e.s._positions.keys()]).toEqual(["ARB"]);
+  });
+
+  it.each([
+    ["RVOL 15 is bought", 15, 1],
+    ["RVOL 15.01 is a climax, skipped", 15.01, 0],
+  ])("pump lane: %s", async (_n, rvol, bought) => {
+    const k = standinEngine();
+    bullish(k, "SOL", 150);
+    await run(k, [], [testSignal({ symbol: "SOL", price: 150, score: 70, rvol, rsi: 60, volume24h: 50_000_000 })]);
+    expect(orders().filter((o) => o.symbol === "SOLUSDT" && o.side === "BUY")).toHaveLength(bought);
+    expect(memoryPlatform().consoleLines.some((l) => l.startsWith("[PUMP-SKIP-CLIMAX:P7.5] SOL RVOL=15.0× > 15×"))).toBe(bought === 0);
+  });
+});
+
 describe("a pair another path locks while the lane awaits its checks", () => {
   it("is not bought a second time, and the other path's lock stays", async () => {
     const k = standinEngine();
@@ -200,6 +224,22 @@ describe("the stop failure of a completed buy", () => {
     expect(k.e.ctx.capitalLocks.snapshot.size).toBe(0);
     expect(k.e.s._positions.size).toBe(0);
     expect(k.messages.some((m) => m.startsWith("Falha entrada Pump SOL: "))).toBe(true);
+  });
+});
+
+describe("an error in the bookkeeping after a fill", () => {
+  it.each<["pump" | "early-trend"]>([["pump"], ["early-trend"]])("%s lane: the booked position keeps its lock, the failure is published", async (lane) => {
+    const k = standinEngine();
+    const base = lane === "pump" ? "SOL" : "ARB";
+    bullish(k, base, lane === "pump" ? 150 : 2);
+    vi.spyOn(k.e._adaptive, "_persistNoTradeCycles").mockImplementation(() => {
+      throw new Error("disco cheio");
+    });
+    if (lane === "pump") await run(k, [], [testSignal({ symbol: "SOL", price: 150, score: 70, rvol: 8, rsi: 60, volume24h: 50_000_000 })]);
+    else await run(k, [breakout()]);
+    expect(k.e.s._positions.get(base)?.mode).toBe("PUMP");
+    expect(k.e.ctx.capitalLocks.snapshot.get(`${base}USDT`)?.lockId).toContain(lane === "pump" ? "PLOCK" : "ETLOCK");
+    expect(k.messages.some((m) => m.startsWith(`Falha entrada ${lane === "pump" ? "Pump" : "Early-Trend"} ${base}: `) && m.includes("disco cheio"))).toBe(true);
   });
 });
 

@@ -327,13 +327,13 @@ export class PumpEarlyTrendLane implements PumpEntryLane {
     );
     c.bus.publish(TradingEventChannel.tradeApproved, { par: pair, mode: "PUMP", position_size: budget });
     const fail = (err: unknown) => c.publish(`${lane.failure} ${sym}: ${errorTextWithoutPrefix(err)}`);
+    const clientOrderId = c.ids.orderId(lane.orderTag, sym);
     let outcome;
     try {
       if (await this.exchangeBlocked(sig)) {
         c.capitalLocks.release(pair);
         return null;
       }
-      const clientOrderId = c.ids.orderId(lane.orderTag, sym);
       outcome = await sendMarketBuy(c, {
         base: sym,
         clientOrderId,
@@ -356,10 +356,16 @@ export class PumpEarlyTrendLane implements PumpEntryLane {
         c.capitalLocks.release(pair);
         return null;
       }
-      return await this.bookFill(lane, sig, budget, b, meta, outcome.executed, outcome.quote, clientOrderId);
     } catch (err) {
       // an order that may have executed keeps its lock until its intent is resolved
       if (!(err instanceof BuyOutcomeUnknown)) c.capitalLocks.release(pair);
+      fail(err);
+      return null;
+    }
+    try {
+      return await this.bookFill(lane, sig, budget, b, meta, outcome.executed, outcome.quote, clientOrderId);
+    } catch (err) {
+      // the coins are bought: the lock stays with them whatever the bookkeeping did
       fail(err);
       return null;
     }

@@ -138,6 +138,18 @@ describe("30-second account sync", () => {
     expect(k.e.s._stopLossAt.has("ARB")).toBe(true);
   });
 
+  it("books no ghost of a position whose row the account answer left out while its stop locks the coins", async () => {
+    const k = exitKit({ USDT: 0, ARB: 900 }, {});
+    k.price("ARB", 0.95);
+    k.ex.protect("ARBUSDT", 0.9);
+    k.track(pos({ quantity: 900, openedAt: new Date(T0.getTime() - 120_000) }), ctx(), 900);
+    k.ex.accountScript.push({ balances: [{ asset: "USDT", free: "0", locked: "0" }] });
+    await runSecondaryAccountSync(k.e.ctx);
+    expect(k.e.s._positions.has("ARB")).toBe(true);
+    expect(k.e.d.capitalLocks.hasLock("ARBUSDT")).toBe(true);
+    expect(k.e.d.tradeLog.getAll()).toEqual([]);
+  });
+
   it("loses no position while the account read fails for two runs", async () => {
     const k = exitKit({ USDT: 0 }, {});
     k.track(pos({ quantity: 900 }), ctx(), 900);

@@ -5,7 +5,14 @@
 import { bookInferredExit } from "./repairs.ts";
 import { AppException, errorTextWithoutPrefix } from "../../platform/errors.ts";
 import { devLog } from "../../platform/log.ts";
-import { parseAccount, parseOpenOrders, parsedValue, parseSpotBalances, type SpotBalance } from "../../exchange/exchange_parsers.ts";
+import {
+  baseLockedByOpenSells,
+  parseAccount,
+  parseOpenOrders,
+  parsedValue,
+  parseSpotBalances,
+  type SpotBalance,
+} from "../../exchange/exchange_parsers.ts";
 import { isBuyPending } from "../entries/buys_in_flight.ts";
 import type { EngineContext } from "../context.ts";
 import { dropPosition } from "../state/trades.ts";
@@ -96,17 +103,30 @@ async function freeUnbackedLocks(c: EngineContext, balances: ReadonlyMap<string,
   let recovered = 0;
   const freed: string[] = [];
   for (const [pair, ghost] of [...orphans.map((p) => [p, false] as const), ...ghosts.map((p) => [p, true] as const)]) {
+    // coins an open order locks are held, though the account answer left their row out
+    if (ghost && (await lockedByOpenSells(c, pair)) !== 0) continue;
     const lock = c.capitalLocks.snapshot.get(pair);
     if (lock) recovered += lock.allocatedUsdt;
     freed.push(pair);
     if (ghost) await bookGhost(c, pair.replaceAll("USDT", ""));
     else c.capitalLocks.release(pair.toUpperCase());
   }
+  if (freed.length === 0) return;
   c.publish(
-    `[CAPITAL-LOCK-CLEANUP] Libertados ${freed.length} locks (${orphans.length} órfãos, ${ghosts.length} ghosts) ` +
+    `[CAPITAL-LOCK-CLEANUP] Libertados ${freed.length} locks (${orphans.length} órfãos, ${freed.length - orphans.length} ghosts) ` +
       `$${recovered.toFixed(2)} recuperados. Pairs: ${freed.join(", ")}`,
   );
-  if (ghosts.length > 0) void c.persist.state();
+  if (freed.length > orphans.length) void c.persist.state();
+}
+
+/** The base quantity the pair's open sells lock; null when the open orders cannot be read. */
+async function lockedByOpenSells(c: EngineContext, pair: string): Promise<number | null> {
+  try {
+    const read = parseOpenOrders(await c.account.getOpenOrdersForSymbol(pair));
+    return read.ok ? (baseLockedByOpenSells(read.value).get(pair.replace(/USDT$/, "")) ?? 0) : null;
+  } catch {
+    return null;
+  }
 }
 
 /**

@@ -48,6 +48,11 @@ export class ExchangeTruthReconciliation {
     return best;
   }
 
+  /** What the open protective stops still ask to sell; 0 without one. */
+  static protectiveStopQuantity(orders: readonly OpenOrder[]): number {
+    return orders.filter((o) => isOpenSell(o) && o.type.includes("STOP")).reduce((a, o) => a + o.openQty, 0);
+  }
+
   static buildRows(
     balances: ReadonlyMap<string, SpotBalance>,
     prices: ReadonlyMap<string, number>,

@@ -239,6 +239,20 @@ describe("positions gone from the exchange", () => {
     expect(k.s._stopOrderIds.has("SOL")).toBe(false);
   });
 
+  // the account answer can leave out a held asset's row; the coins its stop locks are still held
+  it.each([
+    ["its stop still locks the coins", 2, true],
+    ["its stop locks only dust", 0.0004, false],
+  ])("a position without a balance row while %s is kept: %s", async (_w, locked, kept) => {
+    const k = setup();
+    k.ex.hold("USDT", 100).stopOrder("SOLUSDT", 9.7, locked);
+    k.price("SOL", 10);
+    k.s._positions.set("SOL", position("SOL", { quantity: 2 }));
+    await k.reconcile();
+    expect(k.s._positions.has("SOL")).toBe(kept);
+    expect(k.deps.tradeLog.getAll()).toHaveLength(kept ? 0 : 1);
+  });
+
   it("only forgets a position without a usable price, and prunes nothing without balances", async () => {
     const k = setup();
     k.ex.hold("USDT", 100);
@@ -369,6 +383,22 @@ describe("protective stop divergence", () => {
     later(10_000);
     await k.reconcile();
     expect(k.ex.calls.filter((c) => c.startsWith("protect"))).toHaveLength(2);
+  });
+
+  // coins bought since the stop was placed (the owner's buy) must not stay bare
+  it.each([
+    ["sells half of the position", 1, "quantity_uncovered"],
+    ["sells 99.8 % of it", 1.996, null],
+  ])("an exchange stop that %s", async (_w, stopQty, reason) => {
+    const k = setup();
+    k.ex.hold("USDT", 100).hold("SOL", 2 - stopQty, stopQty);
+    k.ex.stopOrder("SOLUSDT", 9.7, stopQty);
+    k.price("SOL", 11);
+    k.s._positions.set("SOL", position("SOL", { quantity: 2 }));
+    await k.reconcile();
+    const rebuilt = k.ex.calls.filter((c) => c.startsWith("protect"));
+    expect(rebuilt).toEqual(reason === null ? [] : ["protect SOLUSDT 2 9.700000"]);
+    if (reason) expect(k.messages).toContain(`[STOP DIVERGENCE] SOL: reconciliando (${reason}) → stop reconstruido em 9.700000`);
   });
 
   it("rounds the drift in its reason and keeps the higher stop", () => {

@@ -2,7 +2,7 @@
 import { OpsEventLogger } from "../../shared/observability/ops_event_logger.ts";
 import type { CryptoSignal } from "../../shared/models/crypto_signal.ts";
 import type { ExchangeBackedPositionRow } from "../../shared/models/exchange_backed_position_row.ts";
-import { parseOpenOrders, parsedValue } from "../../exchange/exchange_parsers.ts";
+import { baseLockedByOpenSells, parseOpenOrders, parsedValue } from "../../exchange/exchange_parsers.ts";
 import { noteStopOrder } from "../exits/protective_stops.ts";
 import type { EngineContext } from "../context.ts";
 import { fallbackOpenTradeContext } from "../exits/protective_stops.ts";
@@ -73,6 +73,9 @@ export async function reconcileExchangeTruthAfterSignals(
   );
   const protective = new Map<string, boolean>();
   const known = new Map<string, boolean>();
+  // coins open sells lock are held, though the account answer left their row out
+  const lockedByOrders = new Map<string, number>();
+  const stopQty = new Map<string, number>();
   await Promise.all(
     chosen.map(async ([asset]) => {
       const read: readonly Json[] | null = await c.account.getOpenOrdersForSymbol(`${asset}USDT`).catch(() => null);
@@ -80,6 +83,10 @@ export async function reconcileExchangeTruthAfterSignals(
       const stop = orders ? ExchangeTruthReconciliation.extractProtectiveStopPrice(orders) : null;
       protective.set(asset, orders ? ExchangeTruthReconciliation.ordersContainProtectiveSell(orders) : false);
       known.set(asset, orders !== null);
+      if (orders) {
+        lockedByOrders.set(asset, baseLockedByOpenSells(orders).get(asset) ?? 0);
+        stopQty.set(asset, ExchangeTruthReconciliation.protectiveStopQuantity(orders));
+      }
       if (stop !== null) s._exchangeStopPrice.set(asset, stop);
       else s._exchangeStopPrice.delete(asset);
       for (const o of orders ?? []) if (o.type.includes("STOP") && o.side === "SELL" && o.clientOrderId) noteStopOrder(s, asset, o.clientOrderId);
@@ -88,11 +95,11 @@ export async function reconcileExchangeTruthAfterSignals(
 
   const tracked = new Set([...s._positions.keys()].map((k) => k.toUpperCase()));
   s._exchangeBackedRows = ExchangeTruthReconciliation.buildRows(s._exchangeBalances, prices, protective, tracked, c.config.minOrderUsdt);
-  const soldByStop = await positionsSoldByTheirStop(c, prices, protective, known);
+  const soldByStop = await positionsSoldByTheirStop(c, prices, protective, known, lockedByOrders);
   syncLocalStateFromExchangeRows(c, soldByStop);
-  if (alive()) await pruneLocalPositionsMissingOnExchange(c, prices, soldByStop);
+  if (alive()) await pruneLocalPositionsMissingOnExchange(c, prices, soldByStop, lockedByOrders);
   const stopped = alive() ? await recoverOrphanProtections(c, prices, protective, known) : new Set<string>();
-  if (alive()) await reconcileProtectiveStopsDivergence(c, prices);
+  if (alive()) await reconcileProtectiveStopsDivergence(c, prices, stopQty);
   raiseOrphanAlerts(c, stopped);
   c.publish(s._lastMessage);
 }

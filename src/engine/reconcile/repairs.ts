@@ -29,10 +29,22 @@ function runPrice(prices: ReadonlyMap<string, number>, base: string): number | n
   return p !== undefined && p > 0 ? p : null;
 }
 
-/** Whether the cycle's balances show the holding of `p` gone: worth less than the threshold. */
-function holdingGone(c: EngineContext, base: string, p: AutoTraderPosition, prices: ReadonlyMap<string, number>): boolean {
+/** Base quantities that open sells still lock, by base (read with the open orders this cycle). */
+export type LockedByOrders = ReadonlyMap<string, number>;
+
+/**
+ * Whether the holding of `p` is gone: worth less than the threshold in the cycle's balances
+ * and in what open orders still lock (an account answer can leave out a held asset's row).
+ */
+function holdingGone(
+  c: EngineContext,
+  base: string,
+  p: AutoTraderPosition,
+  prices: ReadonlyMap<string, number>,
+  lockedByOrders: LockedByOrders,
+): boolean {
   const threshold = Math.max(5.0, c.config.minOrderUsdt * 0.5);
-  const total = c.s._exchangeBalances.get(base)?.total ?? 0;
+  const total = Math.max(c.s._exchangeBalances.get(base)?.total ?? 0, lockedByOrders.get(base) ?? 0);
   const price = runPrice(prices, base) ?? p.entryPrice;
   return total <= 0 || total * price < threshold;
 }
@@ -54,6 +66,7 @@ export async function positionsSoldByTheirStop(
   prices: ReadonlyMap<string, number>,
   protective: ReadonlyMap<string, boolean>,
   known: ReadonlyMap<string, boolean>,
+  lockedByOrders: LockedByOrders = new Map(),
 ): Promise<Map<string, OrderAnswer>> {
   const sold = new Map<string, OrderAnswer>();
   await Promise.all(
@@ -62,7 +75,7 @@ export async function positionsSoldByTheirStop(
       const id = c.s._stopOrderIds.get(base)?.at(-1);
       if (id === undefined || known.get(base) !== true || protective.get(base) !== false) return;
       // a holding the balances show gone is booked without this
-      if (holdingGone(c, base, p, prices)) return;
+      if (holdingGone(c, base, p, prices, lockedByOrders)) return;
       const fill = await executed(c, id, base).catch(() => null);
       if (fill?.status === "FILLED") sold.set(base, fill);
     }),
@@ -75,6 +88,7 @@ export async function pruneLocalPositionsMissingOnExchange(
   c: EngineContext,
   prices: ReadonlyMap<string, number>,
   soldByStop: ReadonlyMap<string, OrderAnswer> = new Map(),
+  lockedByOrders: LockedByOrders = new Map(),
 ): Promise<void> {
   const s = c.s;
   // Without balances the exchange's holdings cannot be judged.
@@ -84,7 +98,7 @@ export async function pruneLocalPositionsMissingOnExchange(
   for (const [key, p] of s._positions) {
     const base = key.toUpperCase();
     if (Math.floor((now - p.openedAt.getTime()) / 1000) < MISSING_GRACE_S) continue;
-    if (soldByStop.has(base) || holdingGone(c, base, p, prices)) missing.push(base);
+    if (soldByStop.has(base) || holdingGone(c, base, p, prices, lockedByOrders)) missing.push(base);
   }
   for (const base of missing) {
     const p = s._positions.get(base);
@@ -236,8 +250,28 @@ export function stopDivergenceRepair(engineStop: number, exchangeStop: number | 
   return { reason: `drift_${drift.toFixed(2)}pct`, newStop: Math.max(engineStop, exchangeStop) };
 }
 
-/** Rebuilds the exchange stop of each position whose stop is missing or drifted. */
-export async function reconcileProtectiveStopsDivergence(c: EngineContext, prices: ReadonlyMap<string, number>): Promise<void> {
+/** A stop that leaves more than this fraction of the position unsold does not cover it. */
+const STOP_COVER_FRACTION = 0.99;
+
+/**
+ * The repair due when the exchange's stops (`stopQty`, read this cycle) sell less than the
+ * position holds: coins bought since (the owner's buy) would stay bare. Never lowers the stop.
+ */
+export function stopCoverRepair(engineStop: number, exchangeStop: number | undefined, positionQty: number, stopQty: number | undefined): Repair | null {
+  if (stopQty === undefined || !(stopQty > 0) || exchangeStop === undefined || exchangeStop <= 0) return null;
+  if (stopQty >= positionQty * STOP_COVER_FRACTION) return null;
+  return { reason: "quantity_uncovered", newStop: Math.max(engineStop, exchangeStop) };
+}
+
+/**
+ * Rebuilds the exchange stop of each position whose stop is missing, drifted, or sells less
+ * than the position holds (`stopQty`: what the open stops of each base still ask to sell).
+ */
+export async function reconcileProtectiveStopsDivergence(
+  c: EngineContext,
+  prices: ReadonlyMap<string, number>,
+  stopQty: ReadonlyMap<string, number> = new Map(),
+): Promise<void> {
   const s = c.s;
   for (const key of [...s._positions.keys()]) {
     const p = s._positions.get(key);
@@ -252,7 +286,7 @@ export async function reconcileProtectiveStopsDivergence(c: EngineContext, price
     const checked = s._stopDivergenceCheckedAt.get(base);
     if (checked && Date.now() - checked.getTime() < DIVERGENCE_REPAIR_EVERY_MS) continue;
     const exchangeStop = s._exchangeStopPrice.get(base);
-    const repair = stopDivergenceRepair(engineStop, exchangeStop);
+    const repair = stopDivergenceRepair(engineStop, exchangeStop) ?? stopCoverRepair(engineStop, exchangeStop, p.quantity, stopQty.get(base));
     if (!repair) continue;
     const price = prices.get(base) ?? 0;
     if (price > 0 && repair.newStop >= price * DIVERGENCE_PRICE_CEILING) continue;

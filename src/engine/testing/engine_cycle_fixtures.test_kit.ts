@@ -41,8 +41,10 @@ export class MiniExchange {
     return this;
   }
 
-  stopOrder(pair: string, stopPrice: number): this {
-    this.openOrders.set(pair, [{ symbol: pair, side: "SELL", type: "STOP_LOSS_LIMIT", status: "NEW", stopPrice: String(stopPrice) }]);
+  stopOrder(pair: string, stopPrice: number, origQty?: number): this {
+    this.openOrders.set(pair, [
+      { symbol: pair, side: "SELL", type: "STOP_LOSS_LIMIT", status: "NEW", stopPrice: String(stopPrice), ...(origQty === undefined ? {} : { origQty: String(origQty), executedQty: "0" }) },
+    ]);
     return this;
   }
 

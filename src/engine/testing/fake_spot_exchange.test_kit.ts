@@ -89,6 +89,12 @@ export class FakeSpotExchange {
         this.calls.push("openOrders");
         return this.stops.map((s) => ({ symbol: s.pair, side: "SELL", type: "STOP_LOSS_LIMIT", status: "NEW", stopPrice: String(s.stopPrice) }));
       },
+      getOpenOrdersForSymbol: async (pair: string) => {
+        this.calls.push(`openOrders:${pair}`);
+        return this.stops
+          .filter((s) => s.pair === pair)
+          .map((s) => ({ symbol: s.pair, side: "SELL", type: "STOP_LOSS_LIMIT", status: "NEW", stopPrice: String(s.stopPrice), origQty: String(s.qty), executedQty: "0" }));
+      },
       cancelOpenOrdersForSymbol: async (pair: string) => {
         this.calls.push(`cancel:${pair}`);
         const base = pair.replace(/USDT$/, "");
