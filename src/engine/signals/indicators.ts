@@ -562,9 +562,25 @@ export function measureColumns(cols: CandleColumns, retsOut: Float64Array): Seri
       b = pb;
     }
   }
-  const c = measureCloses(cols.close, n, a, b, retsOut);
+  const c = measureCloses(cols.close, n, a, b);
+  c.positives = returnsOf(cols.close, n, retsOut);
   const ranges = rangesOfColumns(cols);
   return { closes: c, ranges, rsiBearishDivergence: a >= 0 && c.rsiAtA > c.rsiAtB };
+}
+
+/** The returns between consecutive positive closes of closes[0..n) into out; the count of positive closes. */
+function returnsOf(closes: Float64Array, n: number, out: Float64Array): number {
+  let positives = 0;
+  let lastPositive = 0;
+  for (let i = 0; i < n; i++) {
+    const v = closes[i] as number;
+    if (v > 0) {
+      if (positives > 0) out[positives - 1] = v / lastPositive - 1;
+      lastPositive = v;
+      positives++;
+    }
+  }
+  return positives;
 }
 
 /** measureRanges over packed columns, with the same steps. */
