@@ -4,8 +4,10 @@
 // minute per pair as the kline stream would bring it. The exchange is the stand-in's simulated
 // market read in-process (no sockets; its answers memoised, so its own work stays out): full
 // candle series for every request (the macro shield and the gates get what they ask for), and an
-// account with free slots (13 slots, 10 held), so the entry side can buy; each buy placed is
-// dropped after its cycle so every cycle walks the entry road again. Target ≤ 100 ms.
+// account with free slots (13 slots, 10 held), so the entry side can buy. One pair's market is
+// the scripted breakout the standard lane buys (its last closed minute kept as the newest), so
+// every cycle places a maker buy; each is dropped after its cycle so every cycle walks the entry
+// road again. Target ≤ 100 ms with at least one buy placed.
 // Run: npx tsx bench/engine_cycle.ts
 
 import { ExchangeStandIn } from "../sandbox/exchange/exchange_stand_in.ts";
@@ -41,6 +43,8 @@ const SLOTS = 13;
 const ROUNDS = 30;
 const WARMUP = 5;
 const TARGET_MS = 100;
+/** The pair whose market is the scripted breakout the standard lane buys. */
+const BREAKOUT = "OP";
 
 const toCandle = (c: SimCandle) =>
   new Candle({ open: c.open, high: c.high, low: c.low, close: c.close, volume: c.volume, openTime: new Date(c.openTime) });
@@ -56,6 +60,11 @@ function nextMinute(cache: WsKlineCache, k: number): void {
   for (const [base, list] of cache.candles) {
     const last = list.at(-1);
     if (!last) continue;
+    if (base === BREAKOUT) {
+      // the breakout stays the last closed minute: the same candle again keeps it fresh
+      cache.ingestKline(base, last);
+      continue;
+    }
     const close = last.close * (1 + (((k * 7 + base.length) % 11) - 5) * 0.0004);
     const openTime = new Date(last.openTime.getTime() + 60_000);
     cache.ingestKline(base, new Candle({ open: last.close, high: Math.max(last.close, close), low: Math.min(last.close, close), close, volume: last.volume, openTime }));
@@ -65,7 +74,7 @@ function nextMinute(cache: WsKlineCache, k: number): void {
 export async function benchEngineCycle(): Promise<string[]> {
   // Score every pair, not only those above the default 20M quote volume.
   await AppPrefs.instance.setDouble("scanner.min.quote.volume", 0);
-  const sx = new ExchangeStandIn({ seed: 1 });
+  const sx = new ExchangeStandIn({ seed: 11, regimes: { [`${BREAKOUT}USDT`]: "standardLaneBreakout", BTCUSDT: "uptrend", ETHUSDT: "uptrend" } });
   const now = sx.now();
   const memo = new Map<string, Candle[]>();
   const klines = (pair: string, interval: string, limit: number) => {
@@ -81,7 +90,8 @@ export async function benchEngineCycle(): Promise<string[]> {
   for (const pair of sx.sim.symbols().filter((s) => s.endsWith("USDT"))) {
     if (bases.length >= PAIRS) break;
     const base = pair.slice(0, -4);
-    const candles = klines(pair, "1m", 201);
+    // closed minutes only, as the kline stream brings them
+    const candles = klines(pair, "1m", 202).filter((c) => c.openTime.getTime() + 60_000 <= now).slice(-201);
     if (candles.length < 201) continue;
     cache.seedCandles(base, candles);
     cache.setStats24h(base, sx.pub.tickerOf(sx.sim.pair(pair)));
@@ -93,7 +103,7 @@ export async function benchEngineCycle(): Promise<string[]> {
   market._state.symbolsLoadedAt = new Date();
   await market.refreshAll();
   const signals = market.signals;
-  const held = [...signals.values()].filter((s) => s.price > 0).slice(0, POSITIONS);
+  const held = [...signals.values()].filter((s) => s.price > 0 && s.symbol !== BREAKOUT).slice(0, POSITIONS);
 
   const ex = new MiniExchange().hold("USDT", 5000);
   for (const s of held) ex.hold(s.symbol, 0, 100 / s.price).stopOrder(`${s.symbol}USDT`, s.price * 0.97);
@@ -168,7 +178,8 @@ export async function benchEngineCycle(): Promise<string[]> {
   const lines = [
     `engine cycle, ${market.signals.size} pairs refreshed on the worker each cycle, ${engine.s._positions.size} positions, ${SLOTS} slots: ` +
       `median CPU over all threads ${med.toFixed(1)} ms per cycle (wall ${median(wall).toFixed(1)} ms; min ${Math.min(...cpu).toFixed(1)}, ` +
-      `max ${Math.max(...cpu).toFixed(1)}, ${ROUNDS} cycles, ${placed} maker buys placed) — target ≤ ${TARGET_MS} ms ${med <= TARGET_MS ? "ok" : "MISS"}`,
+      `max ${Math.max(...cpu).toFixed(1)}, ${ROUNDS} cycles, ${placed} maker buys placed) — target ≤ ${TARGET_MS} ms with a buy placed ` +
+      `${med <= TARGET_MS && placed > 0 ? "ok" : "MISS"}`,
   ];
   await market.dispose();
   setWorkerFactory(inlineWorkerFactory);

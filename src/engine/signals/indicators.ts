@@ -536,16 +536,14 @@ export interface SeriesMeasures {
 }
 
 /**
- * Everything the signal reads from one series, over packed columns, in one loop: the close chains of measureCloses and the
- * range chains of measureRanges share it, each doing exactly its own steps in its own order,
- * so every value is bit for bit that of the separate passes. The returns between positive
- * closes go to retsOut.
+ * Everything the signal reads from one series, over packed columns: the pivots, then the close
+ * chains (measureCloses) and the range chains (rangesOfColumns) in a loop each, which runs faster
+ * than one loop carrying every chain (fewer live values). The returns between positive closes
+ * go to retsOut.
  */
 export function measureColumns(cols: CandleColumns, retsOut: Float64Array): SeriesMeasures {
   const n = cols.length;
-  const closes = cols.close;
   const highs = cols.high;
-  const lows = cols.low;
   // pivots first: the RSI is read at them on the way
   let a = -1;
   let b = -1;
@@ -564,40 +562,33 @@ export function measureColumns(cols: CandleColumns, retsOut: Float64Array): Seri
       b = pb;
     }
   }
-  const last = n > 0 ? (closes[n - 1] as number) : 0;
-  let s9 = 0;
-  let s20 = 0;
-  let s21 = 0;
-  let s50 = 0;
-  let s200 = 0;
-  let e9 = last;
-  let e20 = last;
-  let e21 = last;
-  let e50 = last;
-  let e200 = 0;
-  let s12 = 0;
-  let s26 = 0;
-  let ema12 = 0;
-  let ema26 = 0;
-  let line = 0;
-  let line1 = 0;
-  let line2 = 0;
-  let sigSum = 0;
-  let sig = 0;
-  let sig1 = 0;
-  let sig2 = 0;
-  let sigCount = 0;
-  let gain = 0;
-  let loss = 0;
-  let avgGain = 0;
-  let avgLoss = 0;
-  let rsi = 50;
-  let rsiPrev = 50;
-  let rsiAtA = 50;
-  let rsiAtB = 50;
+  const c = measureCloses(cols.close, n, a, b);
+  c.positives = returnsOf(cols.close, n, retsOut);
+  const ranges = rangesOfColumns(cols);
+  return { closes: c, ranges, rsiBearishDivergence: a >= 0 && c.rsiAtA > c.rsiAtB };
+}
+
+/** The returns between consecutive positive closes of closes[0..n) into out; the count of positive closes. */
+function returnsOf(closes: Float64Array, n: number, out: Float64Array): number {
   let positives = 0;
   let lastPositive = 0;
-  // ranges
+  for (let i = 0; i < n; i++) {
+    const v = closes[i] as number;
+    if (v > 0) {
+      if (positives > 0) out[positives - 1] = v / lastPositive - 1;
+      lastPositive = v;
+      positives++;
+    }
+  }
+  return positives;
+}
+
+/** measureRanges over packed columns, with the same steps. */
+export function rangesOfColumns(cols: CandleColumns): RangeMeasures {
+  const n = cols.length;
+  const closes = cols.close;
+  const highs = cols.high;
+  const lows = cols.low;
   let atr = 0;
   let trSum = 0;
   let prevUpper = 0;
@@ -614,106 +605,18 @@ export function measureColumns(cols: CandleColumns, retsOut: Float64Array): Seri
   let pl = 0;
   if (n > 0) {
     const v = closes[0] as number;
-    const high = highs[0] as number;
-    const low = lows[0] as number;
-    const mid0 = (high + low) / 2;
+    ph = highs[0] as number;
+    pl = lows[0] as number;
+    const mid0 = (ph + pl) / 2;
     prevUpper = mid0;
     prevLower = mid0;
     up = v >= mid0;
-    if (v > 0) {
-      lastPositive = v;
-      positives = 1;
-    }
-    s9 = v;
-    s20 = v;
-    s21 = v;
-    s50 = v;
-    s200 = v;
-    s12 = v;
-    s26 = v;
     pc = v;
-    ph = high;
-    pl = low;
   }
   for (let i = 1; i < n; i++) {
     const v = closes[i] as number;
     const high = highs[i] as number;
     const low = lows[i] as number;
-    if (v > 0) {
-      if (positives > 0) retsOut[positives - 1] = v / lastPositive - 1;
-      lastPositive = v;
-      positives++;
-    }
-    if (i < 9) {
-      s9 += v;
-      if (i === 8) e9 = s9 / 9;
-    } else e9 += 0.2 * (v - e9);
-    if (i < 20) {
-      s20 += v;
-      if (i === 19) e20 = s20 / 20;
-    } else e20 += (2 / 21) * (v - e20);
-    if (i < 21) {
-      s21 += v;
-      if (i === 20) e21 = s21 / 21;
-    } else e21 += (2 / 22) * (v - e21);
-    if (i < 50) {
-      s50 += v;
-      if (i === 49) e50 = s50 / 50;
-    } else e50 += (2 / 51) * (v - e50);
-    if (i < 200) {
-      s200 += v;
-      if (i === 199) e200 = s200 / 200;
-    } else e200 += (2 / 201) * (v - e200);
-
-    if (i < 12) {
-      s12 += v;
-      if (i === 11) ema12 = s12 / 12;
-    } else ema12 += (2 / 13) * (v - ema12);
-    if (i < 26) {
-      s26 += v;
-      if (i === 25) {
-        ema26 = s26 / 26;
-        line = ema12 - ema26;
-        sigSum = line;
-      }
-    } else {
-      ema26 += (2 / 27) * (v - ema26);
-      line2 = line1;
-      line1 = line;
-      line = ema12 - ema26;
-      const j = i - 25;
-      if (j < 8) sigSum += line;
-      else if (j === 8) {
-        sig = (sigSum + line) / 9;
-        sigCount = 1;
-      } else {
-        sig2 = sig1;
-        sig1 = sig;
-        sig += 0.2 * (line - sig);
-        sigCount++;
-      }
-    }
-
-    const d = v - pc;
-    if (i <= RSI_PERIOD) {
-      if (d > 0) gain += d;
-      else if (d < 0) loss -= d;
-      if (i === RSI_PERIOD) {
-        avgGain = gain / RSI_PERIOD;
-        avgLoss = loss / RSI_PERIOD;
-      }
-    } else {
-      avgLoss = (avgLoss * 13 + (d < 0 ? -d : 0)) / 14;
-      avgGain = (avgGain * 13 + (d > 0 ? d : 0)) / 14;
-    }
-    if (i >= RSI_PERIOD && (i >= n - 2 || i === a || i === b)) {
-      const r = rsiOf(avgGain, avgLoss);
-      if (i === n - 1) rsi = r;
-      if (i === n - 2) rsiPrev = r;
-      if (i === a) rsiAtA = r;
-      if (i === b) rsiAtB = r;
-    }
-
     const hl = high - low;
     const hc = Math.abs(high - pc);
     const lc = Math.abs(low - pc);
@@ -761,26 +664,13 @@ export function measureColumns(cols: CandleColumns, retsOut: Float64Array): Seri
     ph = high;
     pl = low;
   }
-  const macd: MacdMap =
-    n < 35
-      ? { ...ZERO_MACD }
-      : {
-          macd: line,
-          signal: sig,
-          histogram: line - sig,
-          histogramPrev: line1 - sig1,
-          histogramPrev2: sigCount >= 3 ? line2 - sig2 : 0,
-          bullishCross: line1 <= sig1 && line > sig ? 1 : 0,
-        };
   let atr14 = 0;
   let atrRelPct = 0;
   if (n >= 15) {
     atr14 = atrSum / 14;
     atrRelPct = pc > 0 ? (atr14 / pc) * 100 : 0;
   }
-  const c: CloseMeasures = { ema9: e9, ema21: e21, ema50: e50, ema200: n >= 200 ? e200 : 0, ema20: e20, macd, rsi, rsiPrev, rsiAtA, rsiAtB, positives };
-  const ranges: RangeMeasures = { supertrendGreen: n > 14 && up, adx: n < 30 ? 0 : adx, atr14, atrRelPct };
-  return { closes: c, ranges, rsiBearishDivergence: a >= 0 && rsiAtA > rsiAtB };
+  return { supertrendGreen: n > 14 && up, adx: n < 30 ? 0 : adx, atr14, atrRelPct };
 }
 
 /** A scratch buffer of at least n closes (valid until the next call), not filled. */

@@ -7,11 +7,14 @@
 //  - ScoreEngine.measureAtr14 is a plain mean of 14 ranges, not Wilder's ATR, and measureAdx14
 //    seeds its smoothing with 14 values and then adds the 15th before its first DX (TA-Lib's ADX
 //    takes its first DX from 13 summed plus one smoothed value): both are pinned by hand fixtures.
-//  - SuperTrend (multiplier 2, its own band ratchet), divergence, break, squeeze, volume tests,
-//    the width percentile and the entropy have no reference counterpart: hand fixtures only.
+//  - SuperTrend (multiplier 2, its own band ratchet) has no library counterpart: its direction at
+//    every length is checked against the ratchet written out here over TA-Lib's ATR 10.
+//  - Divergence, break, squeeze, volume tests, the width percentile and the entropy have no
+//    reference counterpart: hand fixtures only.
 import { describe, expect, it } from "vitest";
 import { ATR, BollingerBands, EMA, MACD, RSI } from "technicalindicators";
-import { atrSeries, calculateBollinger, calculateEMA, calculateMACD, calculateRSI, calculateRsiSeries } from "./indicators.ts";
+import { atrSeries, calculateBollinger, calculateEMA, calculateMACD, calculateRSI, calculateRsiSeries, measureColumns, superTrendDirectionGreen } from "./indicators.ts";
+import { columnsOf } from "./candle_columns.ts";
 import { loadTalib } from "../../../bench/talib_binding.ts";
 import { randomWalk } from "./test_candles.test_kit.ts";
 
@@ -78,5 +81,36 @@ describe.each(walks.map((w, i) => [i, w] as const))("random walk %i", (_i, candl
     const prev = ref.at(-2)!;
     expectClose([m.macd, m.signal, m.histogram], [last.MACD!, last.signal!, last.histogram!]);
     expectClose([m.histogramPrev], [prev.histogram!]);
+  });
+
+  it("SuperTrend direction at every length", () => {
+    // TA-Lib's ATR 10 starts at candle 10; before it the bands sit on the mid-price.
+    const atr = ta("ATR", { high, low, close: closes, optInTimePeriod: 10 }, "outReal", n);
+    const expected: boolean[] = [];
+    let up = false;
+    let prevUpper = 0;
+    let prevLower = 0;
+    for (let i = 0; i < n; i++) {
+      const mid = (high[i]! + low[i]!) / 2;
+      const a = i >= 10 ? atr[i - 10]! : 0;
+      let upper = mid + 2 * a;
+      let lower = mid - 2 * a;
+      if (i === 0) up = closes[0]! >= mid;
+      else if (closes[i]! > prevUpper) up = true;
+      else if (closes[i]! < prevLower) up = false;
+      else if (up) lower = Math.max(lower, prevLower);
+      else upper = Math.min(upper, prevUpper);
+      prevUpper = upper;
+      prevLower = lower;
+      expected.push(i >= 14 && up);
+    }
+    const rets = new Float64Array(n);
+    for (let len = 15; len <= n; len++) {
+      const prefix = candles.slice(0, len);
+      expect(superTrendDirectionGreen(prefix), `length ${len}`).toBe(expected[len - 1]);
+      expect(measureColumns(columnsOf(prefix), rets).ranges.supertrendGreen, `length ${len}, columns`).toBe(expected[len - 1]);
+    }
+    // the walks turn both ways
+    expect(new Set(expected.slice(14)).size).toBe(2);
   });
 });
