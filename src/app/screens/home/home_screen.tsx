@@ -133,6 +133,9 @@ function spotModelsOf(m: SignedInModels | undefined): SpotModels | null {
 /** A horizontal drag past this share of the width moves one page. */
 const SWIPE_SHARE = 0.2;
 const SWIPE_START_PX = 12;
+/** The taller of the two bottom bars. */
+const BOTTOM_BAR_PX = 64;
+const RAIL_PX = 220;
 
 interface Drag {
   readonly x: number;
@@ -223,6 +226,17 @@ export function RebootHomeV2Screen({ prices = noPrices, models }: RebootHomeV2Sc
   const inView = Math.min(TABS.length - 1, Math.max(0, swipe.dx === 0 ? currentTab : currentTab + (swipe.dx < 0 ? 1 : -1)));
   if (!built.has(currentTab) || !built.has(inView)) setBuilt(new Set([...built, currentTab, inView]));
   const spot = useMemo(() => spotModelsOf(models), [models]);
+
+  // snacks rest above the bottom bar, or beside the rail
+  useEffect(() => {
+    const root = document.documentElement.style;
+    root.setProperty("--zt-snack-bottom", wide ? "0px" : `${BOTTOM_BAR_PX}px`);
+    root.setProperty("--zt-snack-left", wide ? `${RAIL_PX + 1}px` : "0px");
+    return () => {
+      root.removeProperty("--zt-snack-bottom");
+      root.removeProperty("--zt-snack-left");
+    };
+  }, [wide]);
 
   // narrow layout: the back gesture away from page 0 goes to page 0 instead of leaving
   const backToHome = !wide && currentTab !== 0;
@@ -339,7 +353,7 @@ function Sidebar({ current, isAdmin, onTab, onAdmin, onLogout }: { current: numb
   const muted = roleColor("textMuted", dark);
   const divider = <div style={{ height: 1, background: cssColor(roleColor("divider", dark)), margin: "8px 0" }} />;
   return (
-    <nav aria-label="Navegação" style={{ width: 220, flexShrink: 0, display: "flex", flexDirection: "column", padding: "16px 12px 12px", boxSizing: "border-box" }}>
+    <nav aria-label="Navegação" style={{ width: RAIL_PX, flexShrink: 0, display: "flex", flexDirection: "column", padding: "16px 12px 12px", boxSizing: "border-box" }}>
       <div style={{ display: "flex", alignItems: "center", gap: 10, padding: "0 6px 8px" }}>
         <svg viewBox="0 0 40 40" width={30} height={30} aria-hidden>
           <rect x="1" y="1" width="38" height="38" rx="8" fill="none" stroke={cssColor(primary)} strokeWidth="2" />
