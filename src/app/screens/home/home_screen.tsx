@@ -143,18 +143,30 @@ interface Drag {
   active: boolean;
 }
 
-/** Page swipes: a horizontal drag follows the finger and, released far enough, moves one page. */
+/** Page swipes: a horizontal drag follows the finger while pressed and, released far enough, moves one page. */
 function usePageSwipe(current: number, onPage: (i: number) => void) {
   const drag = useRef<Drag | null>(null);
   const dragged = useRef(false);
   const [dx, setDx] = useState(0);
+  /** Ends any drag; `to` is the page it moves to, if any. Every ending comes to rest aligned. */
+  const settle = (to: number | null) => {
+    drag.current = null;
+    setDx(0);
+    if (to !== null && to !== current && to >= 0 && to < TABS.length) onPage(to);
+  };
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     dragged.current = false;
+    if (drag.current?.active) settle(null);
     drag.current = e.button === 0 ? { x: e.clientX, y: e.clientY, active: false } : null;
   };
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     const d = drag.current;
     if (!d) return;
+    // a release that never reached us: no button held any more
+    if ((e.buttons & 1) === 0) {
+      settle(null);
+      return;
+    }
     const mx = e.clientX - d.x;
     const my = e.clientY - d.y;
     if (!d.active) {
@@ -167,16 +179,21 @@ function usePageSwipe(current: number, onPage: (i: number) => void) {
     const atEdge = (mx > 0 && current === 0) || (mx < 0 && current === TABS.length - 1);
     setDx(atEdge ? mx / 4 : mx);
   };
-  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
+  const onPointerUp = (e: ReactPointerEvent<HTMLDivElement>) => {
     const d = drag.current;
-    drag.current = null;
-    if (!d?.active) return;
+    if (!d?.active) {
+      settle(null);
+      return;
+    }
     dragged.current = true;
     const width = e.currentTarget.clientWidth || 1;
     const mx = e.clientX - d.x;
-    const next = mx <= -width * SWIPE_SHARE ? current + 1 : mx >= width * SWIPE_SHARE ? current - 1 : current;
-    setDx(0);
-    if (next !== current && next >= 0 && next < TABS.length) onPage(next);
+    settle(mx <= -width * SWIPE_SHARE ? current + 1 : mx >= width * SWIPE_SHARE ? current - 1 : current);
+  };
+  // a cancelled gesture or a capture taken away stays on its page
+  const onPointerCancel = () => settle(null);
+  const onLostPointerCapture = () => {
+    if (drag.current?.active) settle(null);
   };
   // the click that ends a drag is not a tap
   const onClickCapture = (e: ReactMouseEvent) => {
@@ -185,7 +202,7 @@ function usePageSwipe(current: number, onPage: (i: number) => void) {
     e.stopPropagation();
     e.preventDefault();
   };
-  return { dx, handlers: { onPointerDown, onPointerMove, onPointerUp: onPointerEnd, onPointerCancel: onPointerEnd, onClickCapture } };
+  return { dx, handlers: { onPointerDown, onPointerMove, onPointerUp, onPointerCancel, onLostPointerCapture, onClickCapture } };
 }
 
 export function RebootHomeV2Screen({ prices = noPrices, models }: RebootHomeV2ScreenProps = {}) {
@@ -247,7 +264,15 @@ export function RebootHomeV2Screen({ prices = noPrices, models }: RebootHomeV2Sc
 
   const actions = { nav, shown };
   const pages = (
-    <div style={{ flex: 1, minWidth: 0, overflow: "hidden", position: "relative", touchAction: "pan-y pinch-zoom" }} {...swipe.handlers}>
+    <div
+      data-testid="shell-viewport"
+      style={{ flex: 1, minWidth: 0, overflow: "hidden", position: "relative", touchAction: "pan-y pinch-zoom" }}
+      {...swipe.handlers}
+      // an element scrolled into view must not shift the strip: only its transform places the pages
+      onScroll={(e) => {
+        if (e.currentTarget.scrollLeft !== 0) e.currentTarget.scrollLeft = 0;
+      }}
+    >
       <div
         data-testid="shell-pages"
         data-tab={currentTab}
