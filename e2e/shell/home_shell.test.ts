@@ -218,6 +218,48 @@ it.each([
   await context.close();
 });
 
+it.each([
+  ["dark", 390, 844],
+  ["light", 390, 844],
+  ["dark", 1280, 800],
+  ["light", 1280, 800],
+] as const)("a snack waiting for its action leaves every tab reachable, and closes (%s, %d px)", async (theme, width, height) => {
+  const { context, page, errors } = await openSignedIn(width, height, theme);
+  const narrow = width < 900;
+  if (narrow) {
+    await page.getByRole("tab", { name: "Ajustes" }).click();
+    await page.getByText("Administração", { exact: true }).click();
+  } else {
+    await page.getByRole("button", { name: "Admin", exact: true }).click();
+  }
+  await page.getByTestId("admin-screen").waitFor();
+  await page.getByRole("tab", { name: "Convites" }).click();
+  await page.getByRole("button", { name: "Gerar código" }).click();
+  const snack = page.locator(".zt-snack[data-leaving=false]");
+  await snack.getByText(/^Código criado: /).waitFor();
+  await page.goBack();
+  await page.getByTestId("admin-screen").waitFor({ state: "detached" });
+  const nav = (await page.getByRole("navigation", { name: "Navegação" }).boundingBox())!;
+  const bar = (await snack.boundingBox())!;
+  // above the bottom bar; beside the rail
+  if (narrow) expect(bar.y + bar.height).toBeLessThanOrEqual(nav.y);
+  else expect(bar.x).toBeGreaterThanOrEqual(nav.x + nav.width);
+  await page.waitForTimeout(300);
+  await s.shot(page, `shell_snack_${theme}_${width}`);
+  for (const [i, label] of (narrow ? BAR : SIDE).entries()) {
+    await page.getByRole("tab", { name: label }).click({ trial: false });
+    expect(await tab(page)).toBe(String(i));
+  }
+  expect(await page.getByRole("button", { name: "Sair" }).count()).toBe(narrow ? 0 : 1);
+  if (!narrow) await page.getByRole("button", { name: "Sair" }).click({ trial: true });
+  // the snack still waits for its action, and its close control dismisses it
+  expect(await snack.count()).toBe(1);
+  await snack.getByRole("button", { name: "Fechar aviso" }).click();
+  await expect.poll(() => page.locator(".zt-snack").count()).toBe(0);
+  expect(unexpected(errors)).toEqual([]);
+  await context.close();
+});
+
 it("moves to the next page with a finger swipe at 390 px", async () => {
   const { context, page, errors } = await openSignedIn(390, 844);
   const cdp = await context.newCDPSession(page);
