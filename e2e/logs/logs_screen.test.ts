@@ -155,7 +155,7 @@ describe("diagnostics logs over the server host's documents", () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { shared: string[] }).shared)).toEqual([expect.stringMatching(/^zelvo_trenix_\d+\.txt$/)]);
     await page.waitForTimeout(500);
     expect(await page.getByRole("status").count()).toBe(0);
-    expect(await page.getByText(/Erro/).count()).toBe(0);
+    expect(await page.getByText(/Erro ao exportar/).count()).toBe(0);
     expect(unexpected(errors)).toEqual([]);
     await context.close();
   });

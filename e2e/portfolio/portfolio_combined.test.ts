@@ -71,7 +71,7 @@ describe("the overview and the portfolio", () => {
     [390, 844, "light"],
     [1280, 900, "dark"],
     [1280, 900, "light"],
-  ] as const)("give the same total and the same paper amount as the host's documents (%d px, %s)", async (width, height, theme) => {
+  ] as const)("give the same total and the same paper amount as the host's documents (%d × %d px, %s)", async (width, height, theme) => {
     const o = await s.openApp({ width, height });
     await o.page.evaluate((t) => localStorage.setItem("zt.prefs.zelvo_theme_mode", JSON.stringify({ k: "string", v: t })), theme);
     // the dashboard is shown with device keys

@@ -73,7 +73,7 @@ function buildTabContent(index: number, refreshTick: ValueNotifier<number>, pric
     case 1:
       return <SignalsPage prices={prices} />;
     case 2:
-      return <PortfolioCombinedScreen />;
+      return <PortfolioCombinedScreen prices={prices} />;
     case 3:
       return <PerformanceScreen />;
     case 4:
