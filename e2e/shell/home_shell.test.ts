@@ -192,17 +192,20 @@ it.each([
   await page.mouse.move(x, y);
   await page.mouse.move(x - 120, y, { steps: 8 });
   await rests("1");
-  // a drag the browser cancels stays on its page
+  // a short drag the browser cancels comes back to its page
   await page.mouse.move(x, y);
   await page.mouse.down();
-  await page.mouse.move(x - 80, y, { steps: 6 });
-  await pointer(page, "pointercancel", x - 80, y);
+  await page.mouse.move(x - 40, y, { steps: 6 });
+  await pointer(page, "pointercancel", x - 40, y);
   await page.mouse.up();
   await rests("1");
   // a drag whose pointer capture is taken away stays on its page, and moves after it drag nothing
+  // (text selected by the press before would be carried by the browser's own drag instead)
+  await page.evaluate(() => getSelection()?.removeAllRanges());
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x - 80, y, { steps: 6 });
+  expect(await page.getByTestId("shell-viewport").evaluate((el) => el.hasPointerCapture(1))).toBe(true);
   await page.getByTestId("shell-viewport").evaluate((el) => el.releasePointerCapture(1));
   await page.mouse.move(x - 160, y, { steps: 6 });
   await rests("1");

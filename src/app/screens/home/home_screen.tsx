@@ -162,8 +162,8 @@ function usePageSwipe(current: number, onPage: (i: number) => void) {
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     const d = drag.current;
     if (!d) return;
-    // a release that never reached us: no button held any more
-    if ((e.buttons & 1) === 0) {
+    // a release that never reached us: the mouse button is no longer held (a touch moves only while down)
+    if (e.pointerType === "mouse" && (e.buttons & 1) === 0) {
       settle(null);
       return;
     }
@@ -190,9 +190,10 @@ function usePageSwipe(current: number, onPage: (i: number) => void) {
     const mx = e.clientX - d.x;
     settle(mx <= -width * SWIPE_SHARE ? current + 1 : mx >= width * SWIPE_SHARE ? current - 1 : current);
   };
-  // a cancelled gesture or a capture taken away stays on its page
-  const onPointerCancel = () => settle(null);
-  const onLostPointerCapture = () => {
+  // a capture taken away stays on its page
+  const onLostPointerCapture = (e: ReactPointerEvent<HTMLDivElement>) => {
+    // a touch's implicit capture on a child is lost when the drag takes it: only the viewport's own counts
+    if (e.pointerType === "touch" && e.target !== e.currentTarget) return;
     if (drag.current?.active) settle(null);
   };
   // the click that ends a drag is not a tap
@@ -202,7 +203,8 @@ function usePageSwipe(current: number, onPage: (i: number) => void) {
     e.stopPropagation();
     e.preventDefault();
   };
-  return { dx, handlers: { onPointerDown, onPointerMove, onPointerUp, onPointerCancel, onLostPointerCapture, onClickCapture } };
+  // a cancel ends the drag as a release there would (touch emulation cancels a finger's swipe)
+  return { dx, handlers: { onPointerDown, onPointerMove, onPointerUp, onPointerCancel: onPointerUp, onLostPointerCapture, onClickCapture } };
 }
 
 export function RebootHomeV2Screen({ prices = noPrices, models }: RebootHomeV2ScreenProps = {}) {
