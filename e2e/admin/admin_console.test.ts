@@ -116,10 +116,11 @@ describe("administration console", () => {
     const c = page.getByTestId(`code-card-${code}`);
     expect(await c.textContent()).toContain("Usos: 0/1");
     expect(await page.locator('input[name="invite-label"]').inputValue()).toBe("");
-    await c.getByRole("switch").click();
+    // the switch says what it will do
+    await c.getByRole("switch", { name: `Desativar ${code}`, exact: true }).click();
     await expect.poll(() => s.cloud.readDocument(`invite_codes/${code}`)?.fields.active).toEqual({ booleanValue: false });
     await expect.poll(() => c.locator("[data-usable]").getAttribute("data-usable")).toBe("false");
-    await c.getByRole("switch").click();
+    await c.getByRole("switch", { name: `Ativar ${code}`, exact: true }).click();
     await expect.poll(() => s.cloud.readDocument(`invite_codes/${code}`)?.fields.active).toEqual({ booleanValue: true });
     expect(s.cloud.readDocument(`invite_codes/${code}`)?.fields.createdBy).toEqual(str(admin.email));
     await s.shot(page, "admin-invites-dark-1280");

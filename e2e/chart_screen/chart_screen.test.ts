@@ -188,6 +188,33 @@ describe("chart screen over the server host", () => {
     await context.close();
   }, 90_000);
 
+  it.each([
+    [390, "dark"],
+    [1280, "light"],
+  ] as const)("opened as the pair BTCUSDT from a closed trade, shows the price and the trading bar (%d px, %s)", async (width, theme) => {
+    const at = Date.now() - 60_000;
+    const trade = { id: "btc1", pair: "BTCUSDT", mode: "STANDARD", estrategia_entrada: "breakout", timestamp_entrada: at - 600_000, timestamp_saida: at, position_size_usdt: 100, pnl_liquido_pct: 1, motivo_saida: "TRAILING", duracao_minutos: 10 };
+    const before = fieldsOf("engine/closed_trades");
+    s.cloud.seedDocument(`users/${ana.uid}/engine/closed_trades`, { data: { entries: JSON.stringify(trade) } });
+    try {
+      const { context, page, errors } = await openDashboard(width, theme);
+      await page.getByRole("tab", { name: "Portfólio" }).click();
+      const page2 = page.locator('section[data-page="2"]');
+      await page.clock.runFor(400);
+      await page2.getByTestId("history-tile").filter({ hasText: "BTC" }).first().click({ timeout: 20_000 });
+      await page.getByTestId("chart-screen").waitFor();
+      expect(await text(page, "pair-label")).toBe("BTCUSDT");
+      // the provider's BTC signal is found: the header price and the bar
+      await expect.poll(() => page.getByTestId("header-last").count(), { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => text(page, "trade-bar"), { timeout: 15_000 }).toMatch(/^(COMPRAR|VENDER)/);
+      await s.shot(page, `chart_screen_pair_${theme}_${width}`);
+      expect(unexpected(errors)).toEqual([]);
+      await context.close();
+    } finally {
+      if (before) s.cloud.seedDocument(`users/${ana.uid}/engine/closed_trades`, { data: before });
+    }
+  }, 60_000);
+
   it("reloads the candles every 15 s and the order book every 3 s while shown, and reads neither once closed", async () => {
     const { context, page, errors, market } = await openDashboard(1280, "light");
     await openChartFromTile(page, "ETH");

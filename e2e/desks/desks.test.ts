@@ -178,6 +178,28 @@ describe("futures positions and trades", () => {
     await context.close();
   });
 
+  it("a position's detail line stays at 10 px or more, wrapping when it must, at 390 and 1280 px in both themes", async () => {
+    await publish({ ...LOW, SOL: 1.01, ETH: 1.02 });
+    for (const theme of ["dark", "light"] as const) {
+      for (const width of [390, 1280]) {
+        const { context, page } = await openDesk("futures", { theme, width });
+        const tile = page.getByTestId("position-tile").first();
+        await tile.waitFor();
+        const line = tile.locator("span[data-scale]").filter({ hasText: "mark $" });
+        const m = await line.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const box = (el.parentElement as HTMLElement).getBoundingClientRect();
+          return { px: parseFloat(getComputedStyle(el).fontSize) * Number((el as HTMLElement).dataset.scale), right: r.right, boxRight: box.right };
+        });
+        expect(m.px, `${theme} ${width}`).toBeGreaterThanOrEqual(10);
+        // nothing cut at the right
+        expect(m.right).toBeLessThanOrEqual(m.boxRight + 0.5);
+        await page.screenshot({ path: join(SCREENSHOT_DIR, `desk-futures-detail-${theme}-${width}.png`) });
+        await context.close();
+      }
+    }
+  });
+
   it("the trades list badges each trade by its side", async () => {
     const path = `users/${user.uid}/futures/status`;
     const doc = s.cloud.readDocument(path);

@@ -137,6 +137,29 @@ describe("diagnostics logs over the server host's documents", () => {
     await context.close();
   });
 
+  it("a share the user cancels in the share sheet shows no error", async () => {
+    const { page, context, errors } = await openLogs("blocked,funnel,errors");
+    // the browser's share sheet, closed by the user: the promise rejects with an AbortError
+    await page.evaluate(() => {
+      const w = window as unknown as { shared: string[] };
+      w.shared = [];
+      Object.assign(navigator, {
+        canShare: () => true,
+        share: (d: ShareData) => {
+          w.shared.push(d.files?.[0]?.name ?? "");
+          return Promise.reject(new DOMException("Share canceled", "AbortError"));
+        },
+      });
+    });
+    await page.getByRole("button", { name: "Exportar logs" }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { shared: string[] }).shared)).toEqual([expect.stringMatching(/^zelvo_trenix_\d+\.txt$/)]);
+    await page.waitForTimeout(500);
+    expect(await page.getByRole("status").count()).toBe(0);
+    expect(await page.getByText(/Erro ao exportar/).count()).toBe(0);
+    expect(unexpected(errors)).toEqual([]);
+    await context.close();
+  });
+
   it.each([
     [390, "dark"],
     [390, "light"],

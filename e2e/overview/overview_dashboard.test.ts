@@ -62,6 +62,7 @@ function seedServer(stats: Record<string, unknown> = {}) {
   seed("grid/status", { equity_usdt: 50 });
   // present, so that no read answers 404 in the console
   seed("ensemble/status", { equity_usdt: 0 });
+  seed("regime_ema/status", { equity_usdt: 0 });
   seed("engine/market_signals", { data: "" });
   seed("engine/closed_trades_meta", { pages: 0 });
 }

@@ -114,7 +114,8 @@ describe("the dashboard over the server host", () => {
     // the engine's capital and the bots' equity
     // read again on each try: the documents and the page may be one publication apart
     const equity = () =>
-      ["engine/stats:bancaUsdt", "futures/status:equity_usdt", "grid/status:equity_usdt", "ensemble/status:equity_usdt"]
+      // every desk, the ADX bot's too, as the portfolio counts them
+      ["engine/stats:bancaUsdt", "futures/status:equity_usdt", "grid/status:equity_usdt", "ensemble/status:equity_usdt", "regime_ema/status:equity_usdt"]
         .map((f) => f.split(":") as [string, string])
         .reduce((sum, [path, key]) => sum + Number(fields(u, path)?.[key] ?? 0), 0);
     await expect.poll(() => page.getByText(`$${equity().toFixed(2)}`, { exact: true }).count()).toBe(1);

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { _fromFirestoreFields } from "../../src/cloud/firebase_sync_service_values.ts";
 import { fmtBrl, fmtDayLine } from "../../src/app/widgets/zelvo_portfolio_format.ts";
 import { startServerStack, unexpected, type SeededUser, type ServerStack } from "../app_stack.ts";
+import { storeDeviceKeys } from "../device_keys.ts";
 
 let s: ServerStack;
 let ana: SeededUser;
@@ -64,6 +65,38 @@ async function openPortfolio(width: number, height: number, theme: "dark" | "lig
 
 const label = (page2: ReturnType<Page["locator"]>) => page2.getByTestId("motor-label").innerText();
 
+describe("the overview and the portfolio", () => {
+  it.each([
+    [390, 844, "dark"],
+    [390, 844, "light"],
+    [1280, 900, "dark"],
+    [1280, 900, "light"],
+  ] as const)("give the same total and the same paper amount as the host's documents (%d × %d px, %s)", async (width, height, theme) => {
+    const o = await s.openApp({ width, height });
+    await o.page.evaluate((t) => localStorage.setItem("zt.prefs.zelvo_theme_mode", JSON.stringify({ k: "string", v: t })), theme);
+    // the dashboard is shown with device keys
+    await storeDeviceKeys(o.page, ana.keys);
+    await o.page.reload();
+    await s.signIn(o.page, ana);
+    const want = expected();
+    const paper = num(fields("grid/status")?.equity_usdt) + num(fields("ensemble/status")?.equity_usdt) + num(fields("regime_ema/status")?.equity_usdt);
+    const card = (i: number) => o.page.locator(`section[data-page="${i}"] section`).filter({ hasText: "Patrimônio Total" });
+    const shows = async (i: number) => {
+      await expect.poll(() => card(i).getByText(`$${want.total.toFixed(2)}`, { exact: true }).count(), { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => card(i).getByText(`inclui $${paper.toFixed(2)} em paper`).count()).toBe(1);
+    };
+    await shows(0);
+    await o.page.waitForTimeout(300);
+    await s.shot(o.page, `totals_overview_${theme}_${width}`);
+    await o.page.getByRole("tab", { name: "Portfólio" }).click();
+    await shows(2);
+    await o.page.waitForTimeout(400);
+    await s.shot(o.page, `totals_portfolio_${theme}_${width}`);
+    expect(unexpected(o.errors)).toEqual([]);
+    await o.context.close();
+  });
+});
+
 describe("combined portfolio", () => {
   it("adds the five engines in USD and in BRL at the static stand-in's quote, with today's result", async () => {
     const { context, page2, bids, errors } = await openPortfolio(390, 844);
@@ -73,8 +106,8 @@ describe("combined portfolio", () => {
     await expect.poll(async () => bids.map((b) => fmtBrl(want.total * b)).includes(await page2.getByText(/^R\$ /).innerText())).toBe(true);
     const base = want.total - want.day;
     await expect.poll(() => page2.getByTestId("day-line").innerText()).toBe(fmtDayLine(want.day, Math.abs(base) > 0.01 ? (want.day / base) * 100 : 0));
-    // grid and trend publish paper: true, the others do not
-    const paper = num(fields("grid/status")?.equity_usdt) + num(fields("ensemble/status")?.equity_usdt);
+    // grid and trend publish paper: true; the ADX bot runs on paper
+    const paper = num(fields("grid/status")?.equity_usdt) + num(fields("ensemble/status")?.equity_usdt) + num(fields("regime_ema/status")?.equity_usdt);
     expect(await page2.getByText(`inclui $${paper.toFixed(2)} em paper`).count()).toBe(1);
     expect(await label(page2)).toBe("Motor Spot Ativo");
     await page2.getByRole("button", { name: "Ocultar valores" }).click();

@@ -147,6 +147,122 @@ it.each([
   await context.close();
 });
 
+/** How far the shown page sits from the viewport's left edge, in px (0 when it rests aligned). */
+async function offAlignment(page: Page): Promise<number> {
+  const i = await tab(page);
+  const view = (await page.getByTestId("shell-viewport").boundingBox())!;
+  const shown = (await page.locator(`section[data-page="${i}"]`).boundingBox())!;
+  return Math.round(Math.abs(shown.x - view.x) + Math.abs(shown.width - view.width));
+}
+
+/** A pointer event sent straight to the page viewport, as a browser sends one whose pair got lost. */
+async function pointer(page: Page, type: "pointerdown" | "pointercancel", x: number, y: number) {
+  await page.getByTestId("shell-viewport").evaluate(
+    (el, [type, x, y]) => el.dispatchEvent(new PointerEvent(type as string, { bubbles: true, button: 0, buttons: type === "pointerdown" ? 1 : 0, clientX: x as number, clientY: y as number, pointerId: 1, pointerType: "mouse", isPrimary: true })),
+    [type, x, y] as const,
+  );
+}
+
+it.each([
+  ["dark", 390, 844],
+  ["light", 390, 844],
+  ["dark", 1280, 800],
+  ["light", 1280, 800],
+] as const)("pages rest aligned after swipes, taps, a lost release, a cancel and a lost capture (%s, %d px)", async (theme, width, height) => {
+  const { context, page, errors } = await openSignedIn(width, height, theme);
+  const box = (await page.getByTestId("shell-viewport").boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const rests = async (want: string) => {
+    await expect.poll(() => tab(page)).toBe(want);
+    await expect.poll(() => offAlignment(page)).toBe(0);
+  };
+  await drag(page, -box.width * 0.4);
+  await rests("1");
+  await page.getByRole("tab", { name: "Ajustes" }).first().click();
+  await rests("4");
+  await drag(page, box.width * 0.4);
+  await rests("3");
+  await page.getByRole("tab", { name: width < 900 ? "Home" : "Início" }).first().click();
+  await rests("0");
+  await page.getByRole("tab", { name: "Sinais" }).first().click();
+  await rests("1");
+  // a press whose release never came: plain moves afterwards drag nothing
+  await pointer(page, "pointerdown", x, y);
+  await page.mouse.move(x, y);
+  await page.mouse.move(x - 120, y, { steps: 8 });
+  await rests("1");
+  // a short drag the browser cancels comes back to its page
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x - 40, y, { steps: 6 });
+  await pointer(page, "pointercancel", x - 40, y);
+  await page.mouse.up();
+  await rests("1");
+  // a drag whose pointer capture is taken away stays on its page, and moves after it drag nothing
+  // (text selected by the press before would be carried by the browser's own drag instead)
+  await page.evaluate(() => getSelection()?.removeAllRanges());
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x - 80, y, { steps: 6 });
+  expect(await page.getByTestId("shell-viewport").evaluate((el) => el.hasPointerCapture(1))).toBe(true);
+  await page.getByTestId("shell-viewport").evaluate((el) => el.releasePointerCapture(1));
+  await page.mouse.move(x - 160, y, { steps: 6 });
+  await rests("1");
+  await page.mouse.up();
+  await rests("1");
+  // and a swipe still moves one page (the moves after the lost capture selected text, which a drag would carry)
+  await page.evaluate(() => getSelection()?.removeAllRanges());
+  await drag(page, -box.width * 0.4);
+  await rests("2");
+  await page.waitForTimeout(350);
+  await s.shot(page, `shell_aligned_${theme}_${width}`);
+  expect(unexpected(errors)).toEqual([]);
+  await context.close();
+});
+
+it.each([
+  ["dark", 390, 844],
+  ["light", 390, 844],
+  ["dark", 1280, 800],
+  ["light", 1280, 800],
+] as const)("a snack waiting for its action leaves every tab reachable, and closes (%s, %d px)", async (theme, width, height) => {
+  const { context, page, errors } = await openSignedIn(width, height, theme);
+  const narrow = width < 900;
+  if (narrow) {
+    await page.getByRole("tab", { name: "Ajustes" }).click();
+    await page.getByText("Administração", { exact: true }).click();
+  } else {
+    await page.getByRole("button", { name: "Admin", exact: true }).click();
+  }
+  await page.getByTestId("admin-screen").waitFor();
+  await page.getByRole("tab", { name: "Convites" }).click();
+  await page.getByRole("button", { name: "Gerar código" }).click();
+  const snack = page.locator(".zt-snack[data-leaving=false]");
+  await snack.getByText(/^Código criado: /).waitFor();
+  await page.goBack();
+  await page.getByTestId("admin-screen").waitFor({ state: "detached" });
+  const nav = (await page.getByRole("navigation", { name: "Navegação" }).boundingBox())!;
+  const bar = (await snack.boundingBox())!;
+  // above the bottom bar; beside the rail
+  if (narrow) expect(bar.y + bar.height).toBeLessThanOrEqual(nav.y);
+  else expect(bar.x).toBeGreaterThanOrEqual(nav.x + nav.width);
+  await page.waitForTimeout(300);
+  await s.shot(page, `shell_snack_${theme}_${width}`);
+  for (const [i, label] of (narrow ? BAR : SIDE).entries()) {
+    await page.getByRole("tab", { name: label }).click({ trial: false });
+    expect(await tab(page)).toBe(String(i));
+  }
+  expect(await page.getByRole("button", { name: "Sair" }).count()).toBe(narrow ? 0 : 1);
+  if (!narrow) await page.getByRole("button", { name: "Sair" }).click({ trial: true });
+  // the snack still waits for its action, and its close control dismisses it
+  expect(await snack.count()).toBe(1);
+  await snack.getByRole("button", { name: "Fechar aviso" }).click();
+  await expect.poll(() => page.locator(".zt-snack").count()).toBe(0);
+  expect(unexpected(errors)).toEqual([]);
+  await context.close();
+});
+
 it("moves to the next page with a finger swipe at 390 px", async () => {
   const { context, page, errors } = await openSignedIn(390, 844);
   const cdp = await context.newCDPSession(page);

@@ -92,6 +92,23 @@ describe("session loss and sign-out", () => {
     expect([runs, ClientSessionKeeper.instance.started]).toEqual([[true, false], false]);
   });
 
+  it.each([
+    [false, null],
+    [true, "rt-1"],
+  ])("a lost session clears the cloud client's user and token; with fingerprint sign-in %s the refresh token kept is %s", async (fingerprint, kept) => {
+    await storeSession(3_600);
+    await start();
+    await AppPrefs.instance.setBool(BIOMETRIC_ENABLED_KEY, fingerprint);
+    const sync = FirebaseSyncService.instance;
+    expect(sync.userPrefix).not.toBe("");
+    ClientSessionKeeper.instance._fireSessionLost();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([sync.userPrefix, sync.idToken]).toEqual(["", null]);
+    const restarted = new AuthService();
+    expect(await restarted.tryRestoreSession()).toBe(false);
+    expect([restarted.refreshToken, restarted.idToken]).toEqual([kept, null]);
+  });
+
   it("a new root forgets the old user's engine heartbeat and alert", async () => {
     AppRoot.install(runRootWith((signedIn) => runs.push(signedIn)));
     const mon = EngineHealthMonitor.instance;

@@ -51,11 +51,9 @@ export function runRootWith(runRoot: RootRunner): RootRunner {
   };
 }
 
+/** A session that can no longer be renewed ends as a chosen sign-out does: the cloud client forgets the user and the token. */
 export function onSessionLost(): void {
-  AuthDiag.log("sessão perdida → login");
-  void AuthService.instance.signOut().catch(() => undefined);
-  ClientSessionKeeper.instance.stop();
-  AppRoot.run(false);
+  void AppRoot.signOut("sessão perdida → login").catch(() => undefined);
 }
 
 /** The trace line of an asynchronous error that nobody caught. */

@@ -231,9 +231,11 @@ interface AssetRowProps {
   pnlUsd: number;
   leading?: ReactNode;
   trailing?: ReactNode;
+  /** The subtitle shrinks only down to this font size, then wraps. */
+  subtitleMinPx?: number;
 }
 
-function AssetRow({ badges, dark, subtitle, title, pnlPct, pnlUsd, leading, trailing }: AssetRowProps) {
+function AssetRow({ badges, dark, subtitle, title, pnlPct, pnlUsd, leading, trailing, subtitleMinPx }: AssetRowProps) {
   const color = signColor(pnlPct);
   return (
     <div style={{ display: "flex", alignItems: "center", padding: "6px 4px" }}>
@@ -249,7 +251,9 @@ function AssetRow({ badges, dark, subtitle, title, pnlPct, pnlUsd, leading, trai
             ))}
           </span>
         </FitText>
-        <FitText style={{ marginTop: 2, ...avenir(roleColor("textPrimary", dark), 12) }}>{subtitle}</FitText>
+        <FitText style={{ marginTop: 2, ...avenir(roleColor("textPrimary", dark), 12) }} {...(subtitleMinPx !== undefined ? { minPx: subtitleMinPx } : {})}>
+          {subtitle}
+        </FitText>
       </div>
       <div style={{ marginLeft: 8, display: "flex", flexDirection: "column", alignItems: "flex-end", flex: "none" }}>
         <span style={avenir(color, 12, { weight: 800 })}>{fmtRowUsd(pnlUsd)}</span>

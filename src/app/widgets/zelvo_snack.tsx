@@ -1,7 +1,7 @@
 // Transient messages. `zelvoSnack` works from anywhere; services reach the same queue through
 // ZelvoSnackHost.instance. The host view mounted in the themed tree draws the one on screen
 // and the ones leaving.
-import { CircleCheck, CircleAlert, Info } from "lucide-react";
+import { CircleCheck, CircleAlert, Info, X } from "lucide-react";
 import { useRef, useSyncExternalStore, type PointerEvent } from "react";
 import { createPortal } from "react-dom";
 import { cssColor, PALETTE, roleColor } from "../theme/app_design_system.ts";
@@ -76,6 +76,18 @@ function SnackBar({ entry, leaving }: { entry: SnackEntry; leaving: boolean }) {
           style={{ padding: "6px 8px", borderRadius: 6, ...ZelvoFonts.inter({ fontSize: 13, fontWeight: 800, color: PALETTE.accent.dark }) }}
         >
           {entry.action.label}
+        </button>
+      )}
+      {entry.action && (
+        // an action keeps the snack up until dismissed: it can also just be closed
+        <button
+          type="button"
+          className="zt-plain zt-pressable"
+          aria-label="Fechar aviso"
+          onClick={() => ZelvoSnackHost.instance.dismiss(entry.id)}
+          style={{ width: 32, height: 32, flex: "none", display: "flex", alignItems: "center", justifyContent: "center", borderRadius: 6, color: cssColor(roleColor("textSecondary", dark)) }}
+        >
+          <X size={18} aria-hidden />
         </button>
       )}
     </div>

@@ -4,6 +4,7 @@ import { SyncPosition } from "../../../shared/models/sync_position.ts";
 import { nowMs } from "../../../platform/clock.ts";
 import { readClosedTradePages } from "../../../cloud/firebase_sync_service_records.ts";
 import type { PlainFields } from "../../../cloud/firebase_sync_service_values.ts";
+import { statsAgeMs } from "../../providers/stats_heartbeat.ts";
 
 /** The cloud operations on absolute paths these screens use (the sync client has them all). */
 export interface AdminCloud {
@@ -234,8 +235,8 @@ export function ago(ms: number): string {
 export type Heartbeat = { kind: "none" } | { kind: "alive" | "stuck"; ago: string };
 
 export function heartbeat(stats: SyncEngineStats | null, now: number): Heartbeat {
-  const age = stats && stats.updatedAtMs !== 0 ? now - stats.updatedAtMs : -1;
-  if (age < 0) return { kind: "none" };
+  const age = statsAgeMs(stats?.updatedAtMs ?? null, now);
+  if (age === null) return { kind: "none" };
   return { kind: age / 60_000 < 3 ? "alive" : "stuck", ago: ago(age) };
 }
 

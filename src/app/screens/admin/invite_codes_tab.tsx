@@ -108,7 +108,7 @@ function CodeCard({ entry: e, onToggle }: { entry: InviteEntry; onToggle: () => 
           <button type="button" className="zt-plain zt-pressable" aria-label="Copiar código" title="Copiar código" onClick={() => void copyCode()} style={{ padding: 8, borderRadius: 8, color: cssColor(roleColor("textSecondary", dark)) }}>
             <Copy size={18} aria-hidden />
           </button>
-          {ZelvoControls.toggle({ value: e.active, onChange: onToggle, label: `Ativar ${e.code}` })}
+          {ZelvoControls.toggle({ value: e.active, onChange: onToggle, label: `${e.active ? "Desativar" : "Ativar"} ${e.code}` })}
         </div>
       </div>
     </Surface>

@@ -6,6 +6,8 @@ import { BiometricService } from "../../device/biometric_service.ts";
 import { ClientSessionKeeper } from "../../../cloud/client_session_keeper.ts";
 import { FirebaseSyncService } from "../../../cloud/firebase_sync_service.ts";
 import { MemorySecureStore } from "../../../platform/secure_store.ts";
+import { AuthDiag } from "../../../cloud/auth_diag.ts";
+import { setFetch } from "../../../platform/http.ts";
 import { render, type Rendered } from "../../widgets/widget.test_kit.tsx";
 import { ZelvoNavigator } from "../../widgets/zelvo_navigator.tsx";
 import { afterAuth, LoginScreen } from "./login_screen.tsx";
@@ -50,6 +52,30 @@ describe("LoginScreen", () => {
     expect(calls).toBe(1);
     await act(async () => answer({ success: true, uid: "u1" }));
     expect(runs).toEqual([true]);
+  });
+
+  it.each([
+    ["accepted", 200, { idToken: "h.eyJleHAiOjQxMDI0NDQ4MDB9.s", localId: "u1", refreshToken: "rt1", email: "ana@zelvo.pt" }, [true]],
+    ["refused", 400, { error: { code: 400, message: "INVALID_PASSWORD" } }, []],
+  ])("a password sign-in %s leaves no password in the trace", async (_, status, body, entered) => {
+    const PASSWORD = "Senha-Muito-Secreta-77";
+    setFetch(() => Promise.resolve({ status, headers: new Headers(), text: () => Promise.resolve(JSON.stringify(body)) }));
+    AuthDiag.resetForTest();
+    AuthService.instance = new AuthService(new MemorySecureStore());
+    FirebaseSyncService.instance = { setUserId: () => undefined, setAuthToken: () => undefined, readPublicDocument: () => Promise.resolve(null), writePublicDocument: () => Promise.resolve(), dispose: () => undefined } as unknown as FirebaseSyncService;
+    try {
+      view = render(<ZelvoNavigator home={<LoginScreen />} />);
+      type(input("email"), "ana@zelvo.pt");
+      type(input("password"), PASSWORD);
+      await act(async () => enter(input("password")));
+      await act(() => new Promise((r) => setTimeout(r, 0)));
+      expect(runs).toEqual(entered);
+      // the sign-in was traced, without the password
+      expect(AuthDiag.entries.some((l) => l.includes("login senha"))).toBe(true);
+      expect(AuthDiag.entries.filter((l) => l.includes(PASSWORD))).toEqual([]);
+    } finally {
+      setFetch((u, i) => fetch(u, i));
+    }
   });
 
   it("asks to fill both fields before sending anything", () => {

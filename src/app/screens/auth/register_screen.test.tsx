@@ -5,6 +5,7 @@ import { AppRoot } from "../../app_root.ts";
 import { AuthService } from "../../../cloud/auth_service.ts";
 import { ClientSessionKeeper } from "../../../cloud/client_session_keeper.ts";
 import { FirebaseSyncService } from "../../../cloud/firebase_sync_service.ts";
+import { ProfileService } from "../../../cloud/profile_service.ts";
 import { render, type Rendered } from "../../widgets/widget.test_kit.tsx";
 import { ZelvoNavigator } from "../../widgets/zelvo_navigator.tsx";
 import { RegisterScreen } from "./register_screen.tsx";
@@ -19,6 +20,7 @@ let reads: string[];
 let writes: [string, Record<string, unknown>][];
 let invite: Record<string, unknown> | null;
 let refuse: Set<string>;
+let profileLoads: number;
 
 beforeEach(() => {
   runs = [];
@@ -28,6 +30,9 @@ beforeEach(() => {
   reads = [];
   writes = [];
   refuse = new Set();
+  profileLoads = 0;
+  ProfileService.resetInstance();
+  ProfileService.instance.load = () => (profileLoads++, Promise.resolve());
   invite = { code: "ABCD2345", label: "x", active: true, maxUses: 1, usedCount: 0, createdAtMs: 1, createdBy: "boss@x.io" };
   AppRoot.install((s) => runs.push(s));
   ClientSessionKeeper.instance = { start: () => void keeperStarts++, stop: () => undefined } as unknown as ClientSessionKeeper;
@@ -61,6 +66,7 @@ afterEach(() => {
   view?.unmount();
   view = null;
   resetAuthServices();
+  ProfileService.resetInstance();
 });
 
 const type = (name: string, text: string) => typeInto(view?.container, name, text);
@@ -84,6 +90,8 @@ describe("RegisterScreen", () => {
     expect(writes[0]?.[1]).toMatchObject({ ...invite, usedCount: 1, lastUsedByEmail: "nova@x.io" });
     expect(writes[1]?.[1]).toMatchObject({ uid: "u9", email: "nova@x.io", inviteCode: "ABCD2345", status: "active" });
     expect([keeperStarts, runs]).toEqual([1, [true]]);
+    // the new user's profile is loaded for the shell
+    expect(profileLoads).toBe(1);
   });
 
   it.each([
@@ -116,6 +124,7 @@ describe("RegisterScreen", () => {
   it("a refused redemption stays out, writes no profile and keeps no session", async () => {
     refuse.add("invite_codes");
     expect(await submit("a@x.io", "123456", "123456", "ABCD2345")).toBe("Código de convite expirado ou já utilizado.");
+    expect(profileLoads).toBe(0);
     expect([writes, runs, keeperStarts, signOuts]).toEqual([[], [], 0, [{ forgetRefreshToken: true }]]);
   });
 

@@ -1,7 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { nowMs } from "../../../platform/clock.ts";
+import { BotCommandGate } from "../desks/bot_command_gate.ts";
 import { SyncEngineStats } from "../../../shared/models/sync_engine_stats.ts";
 import { AppPrefs } from "../../../platform/app_prefs.ts";
-import { futuresConfigExtra, futuresFigures, riskValues, saveKernelSettings, spotFigures } from "./risk_settings.ts";
+import { FUTURES_CONFIG_HELD, futuresConfigExtra, futuresFigures, riskValues, saveFuturesSettings, saveKernelSettings, spotFigures } from "./risk_settings.ts";
 
 const stats = (maxSlots: number) => SyncEngineStats.fromFirestore({ maxSlots });
 
@@ -83,5 +85,32 @@ describe("saving", () => {
   it("futures: slots and the percentage rounded to one decimal", () => {
     expect(futuresConfigExtra(3, 60)).toEqual({ maxSlots: 3, operationalCapitalPct: 60 });
     expect(futuresConfigExtra(3, 33.333)).toEqual({ maxSlots: 3, operationalCapitalPct: 33.3 });
+  });
+});
+
+describe("the futures bot's settings", () => {
+  const T0 = Date.UTC(2025, 5, 18, 12, 0);
+  afterEach(() => vi.useRealTimers());
+
+  it("go through the bot's one-command gate: held while a close is in flight, then sent and holding the next", async () => {
+    vi.useFakeTimers({ now: T0 });
+    const gate = new BotCommandGate();
+    const sent: string[] = [];
+    const cloud = { sendFuturesCommand: (c: string, o?: { extra?: Readonly<Record<string, unknown>> | null }) => (sent.push(`${c} ${JSON.stringify(o?.extra)}`), Promise.resolve()) };
+    gate.sent(T0 - 10_000);
+    expect(await saveFuturesSettings(cloud, 3, 60, gate)).toEqual({ message: FUTURES_CONFIG_HELD, ok: false });
+    expect(sent).toEqual([]);
+    vi.setSystemTime(T0 + 20_000);
+    expect(await saveFuturesSettings(cloud, 3, 60, gate)).toEqual({ message: "Enviado ao bot de futuros — aplica em ~1 min", ok: true });
+    expect(sent).toEqual([`update_config ${JSON.stringify({ maxSlots: 3, operationalCapitalPct: 60 })}`]);
+    // the settings wait for the bot as a close would; a halt never waits
+    expect([gate.holds("close", nowMs()), gate.holds("halt", nowMs())]).toEqual([true, false]);
+  });
+
+  it("a failed write says so and holds nothing", async () => {
+    const gate = new BotCommandGate();
+    const r = await saveFuturesSettings({ sendFuturesCommand: () => Promise.reject(new Error("403")) }, 3, 60, gate);
+    expect(r).toMatchObject({ message: expect.stringMatching(/^Erro ao enviar: .*403$/), ok: false });
+    expect(gate.inFlightAt(nowMs())).toBe(false);
   });
 });

@@ -1,9 +1,12 @@
 // The risk settings page's values and sends: the spot engine's allocation and slots (device
 // settings plus the "update_config" command), the futures bot's, and the two resets.
-import { errorText } from "../../../platform/errors.ts";
+import { nowMs } from "../../../platform/clock.ts";
+import { errorText, errorTextWithoutLeadingPrefix } from "../../../platform/errors.ts";
 import { devLog } from "../../../platform/log.ts";
 import { AppPrefs } from "../../../platform/app_prefs.ts";
+import type { FirebaseSyncService } from "../../../cloud/firebase_sync_service.ts";
 import type { PlainFields } from "../../../cloud/firebase_sync_service_values.ts";
+import { botCommandGate, type BotCommandGate } from "../desks/bot_command_gate.ts";
 import type { ControlCenterController } from "./control_center_controller.ts";
 import { PREF_CAPITAL_PCT, PREF_PAPER_MODE } from "./control_center_controller.ts";
 
@@ -93,6 +96,28 @@ export async function saveKernelSettings(
 /** The futures bot's "update_config" extras: slots and the capital as a percentage. */
 export function futuresConfigExtra(slots: number, pct: number): Record<string, unknown> {
   return { maxSlots: slots, operationalCapitalPct: Math.round(pct * 10) / 10 };
+}
+
+export const FUTURES_CONFIG_HELD = "Aguardando o bot de futuros ler o comando anterior…";
+
+/**
+ * Sends the futures bot's "update_config" through the bot's one-command gate: it waits while an
+ * earlier command (a close, a halt) is in flight, and holds the next one once written.
+ */
+export async function saveFuturesSettings(
+  cloud: Pick<FirebaseSyncService, "sendFuturesCommand">,
+  slots: number,
+  pct: number,
+  gate: BotCommandGate = botCommandGate("futures"),
+): Promise<{ message: string; ok: boolean }> {
+  if (gate.holds("update_config", nowMs())) return { message: FUTURES_CONFIG_HELD, ok: false };
+  try {
+    await cloud.sendFuturesCommand("update_config", { extra: futuresConfigExtra(slots, pct) });
+    gate.sent(nowMs());
+    return { message: "Enviado ao bot de futuros — aplica em ~1 min", ok: true };
+  } catch (e) {
+    return { message: `Erro ao enviar: ${errorTextWithoutLeadingPrefix(e)}`, ok: false };
+  }
 }
 
 /** Figures of the page's value texts, without digit grouping. */

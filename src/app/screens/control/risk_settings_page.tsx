@@ -12,7 +12,7 @@ import { ZelvoPortfolio } from "../../widgets/zelvo_portfolio_widgets.tsx";
 import { ZelvoScreenBackground } from "../../widgets/zelvo_screen_background.tsx";
 import { GREEN, PREF_PAPER_MODE, RED, type ControlCenterController } from "./control_center_controller.ts";
 import { AMBER, controlPalette } from "./control_palette.ts";
-import { futuresConfigExtra, futuresFigures, RESET_CONFIG, RESET_TRADES, riskValues, saveKernelSettings, spotFigures, type DangerAction, type RiskValues } from "./risk_settings.ts";
+import { futuresFigures, RESET_CONFIG, RESET_TRADES, riskValues, saveFuturesSettings, saveKernelSettings, spotFigures, type DangerAction, type RiskValues } from "./risk_settings.ts";
 
 const avenir = ZelvoPortfolio.avenir;
 
@@ -124,12 +124,8 @@ function RiskSettingsPage({ c, initial }: { c: ControlCenterController; initial:
     snack(r.message, r.ok ? "success" : "error");
   };
   const saveFutures = async () => {
-    try {
-      await c.deps.cloud().sendFuturesCommand("update_config", { extra: futuresConfigExtra(v.futuresSlots, v.futuresPct) });
-      snack("Enviado ao bot de futuros — aplica em ~1 min", "success");
-    } catch (e) {
-      snack(`Erro ao enviar: ${errorTextWithoutLeadingPrefix(e)}`, "error");
-    }
+    const r = await saveFuturesSettings(c.deps.cloud(), v.futuresSlots, v.futuresPct);
+    snack(r.message, r.ok ? "success" : "error");
   };
   const danger = async (a: DangerAction, send: () => Promise<string>) => {
     const ok = await c.deps.confirm({ title: a.title, message: a.message, confirmLabel: a.word, confirmWord: a.word, danger: true });

@@ -1,5 +1,9 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppPrefs } from "../../../platform/app_prefs.ts";
+import { AuthDiag } from "../../../cloud/auth_diag.ts";
+import { BinanceTradingService } from "../../../exchange/binance_trading_service.ts";
+import { setFetch, type FetchLike } from "../../../platform/http.ts";
+import { setConsoleSink, setDevLogSink } from "../../../platform/log.ts";
 import type { ConfirmOptions } from "../../widgets/zelvo_confirm_dialog.tsx";
 import { engineLabel, SettingsApiController, type KeysDeps } from "./settings_api_controller.ts";
 
@@ -150,6 +154,41 @@ describe("server keys", () => {
     expect(writes.map((w) => w.path)).toEqual(["binance_credentials/u1"]);
     expect(said).toEqual(["error: Erro ao enviar: Error: Firestore write failed (config/binance_status): 500"]);
     expect(c.serverKeysConfigured).toBe(false);
+  });
+});
+
+describe("the server secret in the logs", () => {
+  const CONSOLE = ["log", "debug", "info", "warn", "error", "trace"] as const;
+  afterEach(() => {
+    vi.restoreAllMocks();
+    setFetch((u, i) => fetch(u, i));
+    setDevLogSink(({ name, message }) => console.debug(`[${name}] ${message}`));
+    setConsoleSink((text) => console.log(text));
+  });
+
+  it.each<[string, FetchLike]>([
+    ["the exchange accepts the key", () => Promise.resolve({ status: 200, headers: new Headers(), text: () => Promise.resolve('{"balances":[]}') })],
+    ["the exchange refuses it", () => Promise.resolve({ status: 401, headers: new Headers(), text: () => Promise.resolve('{"code":-2015,"msg":"Invalid API-key, IP, or permissions for action."}') })],
+    ["the exchange cannot be reached", () => Promise.reject(new TypeError("fetch failed"))],
+  ])("never reaches console.*, the developer log or the trace while the keys are tested and sent: %s", async (_, exchange) => {
+    const seen: string[] = [];
+    for (const m of CONSOLE) vi.spyOn(console, m).mockImplementation((...a: unknown[]) => void seen.push(a.map(String).join(" ")));
+    setDevLogSink(({ name, message }) => seen.push(`${name} ${message}`));
+    setConsoleSink((text) => seen.push(text));
+    const sent: string[] = [];
+    setFetch((url, init) => (sent.push(url), exchange(url, init)));
+    AuthDiag.resetForTest();
+    const f = setup();
+    const trading = new BinanceTradingService();
+    f.deps.testConnection = (k, sec) => trading.testConnection(k, sec);
+    f.c.serverKey = "srv-key";
+    f.c.serverSecret = SECRET;
+    await f.c.saveServerKeys();
+    // the key was really tested and sent
+    expect(sent).toHaveLength(1);
+    expect(f.writes[0]?.fields.secretKey).toBe(SECRET);
+    expect([...seen, ...AuthDiag.entries, ...f.said].filter((l) => l.includes(SECRET))).toEqual([]);
+    expect(sent[0]).not.toContain(SECRET);
   });
 });
 

@@ -135,6 +135,9 @@ function PositionsSection({ s, closing, closeHeld, onClose, onOpen, now }: Posit
   );
 }
 
+/** The position's detail line is read, not glanced at: it wraps rather than shrink below this. */
+const MIN_DETAIL_PX = 10;
+
 function PositionTile({ p, lev, closing, closeHeld, onClose, onOpen, now }: { p: JsonObject; lev: string | null; closing: boolean; closeHeld: boolean; onClose: (s: string) => void; onOpen: ((s: string) => void) | undefined; now: number }) {
   const dark = useIsDark();
   const symbol = str(p, "symbol");
@@ -164,6 +167,7 @@ function PositionTile({ p, lev, closing, closeHeld, onClose, onOpen, now }: { p:
         dark,
         title: withoutUsdt(symbol),
         subtitle: parts.join(" • "),
+        subtitleMinPx: MIN_DETAIL_PX,
         pnlPct: positionPnlPct(p),
         pnlUsd: num(p, "pnl_usdt"),
         leading: <CoinLogoAvatar symbol={symbol} size={30} />,

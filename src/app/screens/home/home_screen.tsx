@@ -73,7 +73,7 @@ function buildTabContent(index: number, refreshTick: ValueNotifier<number>, pric
     case 1:
       return <SignalsPage prices={prices} />;
     case 2:
-      return <PortfolioCombinedScreen />;
+      return <PortfolioCombinedScreen prices={prices} />;
     case 3:
       return <PerformanceScreen />;
     case 4:
@@ -133,6 +133,9 @@ function spotModelsOf(m: SignedInModels | undefined): SpotModels | null {
 /** A horizontal drag past this share of the width moves one page. */
 const SWIPE_SHARE = 0.2;
 const SWIPE_START_PX = 12;
+/** The taller of the two bottom bars. */
+const BOTTOM_BAR_PX = 64;
+const RAIL_PX = 220;
 
 interface Drag {
   readonly x: number;
@@ -140,18 +143,30 @@ interface Drag {
   active: boolean;
 }
 
-/** Page swipes: a horizontal drag follows the finger and, released far enough, moves one page. */
+/** Page swipes: a horizontal drag follows the finger while pressed and, released far enough, moves one page. */
 function usePageSwipe(current: number, onPage: (i: number) => void) {
   const drag = useRef<Drag | null>(null);
   const dragged = useRef(false);
   const [dx, setDx] = useState(0);
+  /** Ends any drag; `to` is the page it moves to, if any. Every ending comes to rest aligned. */
+  const settle = (to: number | null) => {
+    drag.current = null;
+    setDx(0);
+    if (to !== null && to !== current && to >= 0 && to < TABS.length) onPage(to);
+  };
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     dragged.current = false;
+    if (drag.current?.active) settle(null);
     drag.current = e.button === 0 ? { x: e.clientX, y: e.clientY, active: false } : null;
   };
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     const d = drag.current;
     if (!d) return;
+    // a release that never reached us: the mouse button is no longer held (a touch moves only while down)
+    if (e.pointerType === "mouse" && (e.buttons & 1) === 0) {
+      settle(null);
+      return;
+    }
     const mx = e.clientX - d.x;
     const my = e.clientY - d.y;
     if (!d.active) {
@@ -164,16 +179,22 @@ function usePageSwipe(current: number, onPage: (i: number) => void) {
     const atEdge = (mx > 0 && current === 0) || (mx < 0 && current === TABS.length - 1);
     setDx(atEdge ? mx / 4 : mx);
   };
-  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
+  const onPointerUp = (e: ReactPointerEvent<HTMLDivElement>) => {
     const d = drag.current;
-    drag.current = null;
-    if (!d?.active) return;
+    if (!d?.active) {
+      settle(null);
+      return;
+    }
     dragged.current = true;
     const width = e.currentTarget.clientWidth || 1;
     const mx = e.clientX - d.x;
-    const next = mx <= -width * SWIPE_SHARE ? current + 1 : mx >= width * SWIPE_SHARE ? current - 1 : current;
-    setDx(0);
-    if (next !== current && next >= 0 && next < TABS.length) onPage(next);
+    settle(mx <= -width * SWIPE_SHARE ? current + 1 : mx >= width * SWIPE_SHARE ? current - 1 : current);
+  };
+  // a capture taken away stays on its page
+  const onLostPointerCapture = (e: ReactPointerEvent<HTMLDivElement>) => {
+    // a touch's implicit capture on a child is lost when the drag takes it: only the viewport's own counts
+    if (e.pointerType === "touch" && e.target !== e.currentTarget) return;
+    if (drag.current?.active) settle(null);
   };
   // the click that ends a drag is not a tap
   const onClickCapture = (e: ReactMouseEvent) => {
@@ -182,7 +203,8 @@ function usePageSwipe(current: number, onPage: (i: number) => void) {
     e.stopPropagation();
     e.preventDefault();
   };
-  return { dx, handlers: { onPointerDown, onPointerMove, onPointerUp: onPointerEnd, onPointerCancel: onPointerEnd, onClickCapture } };
+  // a cancel ends the drag as a release there would (touch emulation cancels a finger's swipe)
+  return { dx, handlers: { onPointerDown, onPointerMove, onPointerUp, onPointerCancel: onPointerUp, onLostPointerCapture, onClickCapture } };
 }
 
 export function RebootHomeV2Screen({ prices = noPrices, models }: RebootHomeV2ScreenProps = {}) {
@@ -224,6 +246,17 @@ export function RebootHomeV2Screen({ prices = noPrices, models }: RebootHomeV2Sc
   if (!built.has(currentTab) || !built.has(inView)) setBuilt(new Set([...built, currentTab, inView]));
   const spot = useMemo(() => spotModelsOf(models), [models]);
 
+  // snacks rest above the bottom bar, or beside the rail
+  useEffect(() => {
+    const root = document.documentElement.style;
+    root.setProperty("--zt-snack-bottom", wide ? "0px" : `${BOTTOM_BAR_PX}px`);
+    root.setProperty("--zt-snack-left", wide ? `${RAIL_PX + 1}px` : "0px");
+    return () => {
+      root.removeProperty("--zt-snack-bottom");
+      root.removeProperty("--zt-snack-left");
+    };
+  }, [wide]);
+
   // narrow layout: the back gesture away from page 0 goes to page 0 instead of leaving
   const backToHome = !wide && currentTab !== 0;
   useEffect(() => {
@@ -233,7 +266,15 @@ export function RebootHomeV2Screen({ prices = noPrices, models }: RebootHomeV2Sc
 
   const actions = { nav, shown };
   const pages = (
-    <div style={{ flex: 1, minWidth: 0, overflow: "hidden", position: "relative", touchAction: "pan-y pinch-zoom" }} {...swipe.handlers}>
+    <div
+      data-testid="shell-viewport"
+      style={{ flex: 1, minWidth: 0, overflow: "hidden", position: "relative", touchAction: "pan-y pinch-zoom" }}
+      {...swipe.handlers}
+      // an element scrolled into view must not shift the strip: only its transform places the pages
+      onScroll={(e) => {
+        if (e.currentTarget.scrollLeft !== 0) e.currentTarget.scrollLeft = 0;
+      }}
+    >
       <div
         data-testid="shell-pages"
         data-tab={currentTab}
@@ -339,7 +380,7 @@ function Sidebar({ current, isAdmin, onTab, onAdmin, onLogout }: { current: numb
   const muted = roleColor("textMuted", dark);
   const divider = <div style={{ height: 1, background: cssColor(roleColor("divider", dark)), margin: "8px 0" }} />;
   return (
-    <nav aria-label="Navegação" style={{ width: 220, flexShrink: 0, display: "flex", flexDirection: "column", padding: "16px 12px 12px", boxSizing: "border-box" }}>
+    <nav aria-label="Navegação" style={{ width: RAIL_PX, flexShrink: 0, display: "flex", flexDirection: "column", padding: "16px 12px 12px", boxSizing: "border-box" }}>
       <div style={{ display: "flex", alignItems: "center", gap: 10, padding: "0 6px 8px" }}>
         <svg viewBox="0 0 40 40" width={30} height={30} aria-hidden>
           <rect x="1" y="1" width="38" height="38" rx="8" fill="none" stroke={cssColor(primary)} strokeWidth="2" />

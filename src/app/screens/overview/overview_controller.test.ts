@@ -28,6 +28,7 @@ function fakeCloud() {
     readFuturesStatus: () => read("futures/status"),
     readGridStatus: () => read("grid/status"),
     readEnsembleStatus: () => read("ensemble/status"),
+    readRegimeEmaStatus: () => read("regime_ema/status"),
   } satisfies OverviewCloud;
   return { cloud, stats, positions, docs, setClosed: (c: typeof closed) => (closed = c) };
 }
@@ -146,6 +147,25 @@ describe("loaders", () => {
     f.docs["futures/status"] = null;
     await c.loadFuturesEquity();
     expect([c.futuresEquity, c.futuresTrades.length]).toEqual([0, 0]);
+  });
+
+  it("the equity card's total counts every desk, the ADX bot's too; the paper part is every desk trading paper", async () => {
+    const { c, f } = setup({ getAccount: () => Promise.resolve({ balances: [] }), walletEquity: () => 100 });
+    f.docs["futures/status"] = { equity_usdt: 200, trades_json: JSON.stringify([{ exit_time: "2025-06-18T09:00:00Z", pnl_usdt: -2 }]) };
+    f.docs["grid/status"] = { equity_usdt: 300, paper: true, trades_json: JSON.stringify([{ exit_time: "2025-06-18T10:00:00Z", pnl_usdt: 1 }]) };
+    f.docs["ensemble/status"] = { equity_usdt: 400, daily_pnl_usdt: 4, paper: true };
+    f.docs["regime_ema/status"] = { equity_usdt: 1000, daily_pnl_usdt: -1 };
+    c.start();
+    f.stats.add(stats({ bancaUsdt: 100 }));
+    await flush();
+    c.applyMetrics([]);
+    const t = c.totals();
+    expect([t.total, t.today, t.paper, t.brl]).toEqual([2000, 2, 1700, 10_000]);
+    // a grid that trades real money is not paper
+    f.docs["grid/status"] = { equity_usdt: 300 };
+    await c.loadGridEquity();
+    expect(c.totals().paper).toBe(1400);
+    c.dispose();
   });
 
   it("ensemble: history from both sleeves minus twice the capital; capital 0 gives none", async () => {

@@ -15,6 +15,7 @@ import type { FirebaseSyncService } from "../../../cloud/firebase_sync_service.t
 import { ChangeNotifier } from "../../../shared/utils/change_notifier.ts";
 import type { ConfirmOptions } from "../../widgets/zelvo_confirm_dialog.tsx";
 import { equityForPeriod, spotTodayPnl, type BotTrade, type DayPoint, type TrendDay } from "./overview_equity.ts";
+import { deskTotals, tradesPaper, type Totals } from "../portfolio/desk_totals.ts";
 import { botTrades, ensembleHistory, isFreshEvent, numberField, parseEngineEvent, parseIsoLocal, textField } from "./overview_events.ts";
 
 const LOG = "RebootOverviewScreen";
@@ -39,6 +40,7 @@ export type OverviewCloud = Pick<
   | "readFuturesStatus"
   | "readGridStatus"
   | "readEnsembleStatus"
+  | "readRegimeEmaStatus"
 >;
 
 /** What the overview needs of the rest of the application; each read at the time of use. */
@@ -85,6 +87,10 @@ export class RebootOverviewV2Controller extends ChangeNotifier {
   gridEquity = 0;
   trendEquity = 0;
   trendDailyPnl = 0;
+  trendPaper = false;
+  gridPaper = false;
+  adxEquity = 0;
+  adxDailyPnl = 0;
   trendHistory: readonly TrendDay[] = [];
   curve: readonly DayPoint[] = [];
   closedTrades: readonly TradeExecutionLogEntry[] = [];
@@ -119,6 +125,7 @@ export class RebootOverviewV2Controller extends ChangeNotifier {
     void this.loadFuturesEquity();
     void this.loadGridEquity();
     void this.loadEnsembleEquity();
+    void this.loadRegimeEmaEquity();
     void this.loadUsdBrlRate();
     this.refreshTimer = every(REFRESH_MS, () => void this.onTick());
     this.updateTimer = after(UPDATE_CHECK_DELAY_MS, () => void this.checkForUpdate());
@@ -130,6 +137,7 @@ export class RebootOverviewV2Controller extends ChangeNotifier {
     void this.loadFuturesEquity();
     void this.loadGridEquity();
     void this.loadEnsembleEquity();
+    void this.loadRegimeEmaEquity();
     void this.loadUsdBrlRate();
   }
 
@@ -292,6 +300,7 @@ export class RebootOverviewV2Controller extends ChangeNotifier {
       const { trades, today } = botTrades(fields, nowMs());
       this.rebuild(() => {
         this.gridEquity = numberField(fields, "equity_usdt");
+        this.gridPaper = tradesPaper("grid", fields);
         this.gridTodayPnl = today;
         this.gridTrades = trades;
         this.curve = this.computeCurve();
@@ -308,12 +317,40 @@ export class RebootOverviewV2Controller extends ChangeNotifier {
       this.rebuild(() => {
         this.trendEquity = numberField(fields, "equity_usdt");
         this.trendDailyPnl = numberField(fields, "daily_pnl_usdt");
+        this.trendPaper = tradesPaper("trend", fields);
         this.trendHistory = ensembleHistory(fields);
         this.curve = this.computeCurve();
       });
     } catch {
       // kept
     }
+  }
+
+  async loadRegimeEmaEquity(): Promise<void> {
+    try {
+      const fields = (await this.deps.cloud().readRegimeEmaStatus()) ?? {};
+      if (!this.shown) return;
+      this.rebuild(() => {
+        this.adxEquity = numberField(fields, "equity_usdt");
+        this.adxDailyPnl = numberField(fields, "daily_pnl_usdt");
+      });
+    } catch {
+      // kept
+    }
+  }
+
+  /** Every desk's money, summed as the combined portfolio sums it. */
+  totals(): Totals {
+    return deskTotals(
+      { equity: this.spotEquity, dayPnl: this.spotTodayPnl },
+      [
+        { equity: this.futuresEquity, dayPnl: this.futuresTodayPnl, paper: tradesPaper("futures", this.futuresStatus ?? {}) },
+        { equity: this.gridEquity, dayPnl: this.gridTodayPnl, paper: this.gridPaper },
+        { equity: this.trendEquity, dayPnl: this.trendDailyPnl, paper: this.trendPaper },
+        { equity: this.adxEquity, dayPnl: this.adxDailyPnl, paper: tradesPaper("adx", {}) },
+      ],
+      this.usdBrlRate,
+    );
   }
 
   async loadUsdBrlRate(): Promise<void> {

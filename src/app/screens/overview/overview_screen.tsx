@@ -75,10 +75,8 @@ export function RebootOverviewV2Screen(props: RebootOverviewV2ScreenProps) {
   const now = nowMs();
   const local = AutoTraderEngineHolder.engine !== null;
   const v = engineView(c.cloudStats, local ? now : c.lastSyncMs, pausedOverride, now);
-  const totalEquity = c.spotEquity + c.futuresEquity + c.gridEquity + c.trendEquity;
-  const today = c.spotTodayPnl + c.futuresTodayPnl + c.gridTodayPnl + c.trendDailyPnl;
-  const paper = c.gridEquity + c.trendEquity;
-  const todayPct = Math.abs(totalEquity - today) > 0.01 ? (today / (totalEquity - today)) * 100 : 0;
+  const totals = c.totals();
+  const totalEquity = totals.total;
   const futPositions = futuresPositions(c.futuresStatus);
   const unrealised = c.cloudPositions.reduce((s, p) => s + p.pnlUsdt, 0) + futPositions.reduce((s, p) => s + p.pnlUsdt, 0);
 
@@ -142,10 +140,10 @@ export function RebootOverviewV2Screen(props: RebootOverviewV2ScreenProps) {
             onToggleHide: () => setShowValues(!showValues),
             showValues,
             motorRow: <MotorRow v={v} onTap={() => void onPauseResume(v.engineOn, v.paused)} onLongPress={() => void onStopMotor()} />,
-            totalBrl: totalEquity * c.usdBrlRate,
-            todayPct,
-            todayUsd: today,
-            paperUsd: paper,
+            totalBrl: totals.brl,
+            todayPct: totals.todayPct,
+            todayUsd: totals.today,
+            paperUsd: totals.paper,
             totalUsd: totalEquity,
             syncAge: syncAgeLabel(c.lastSyncMs, now),
           })}

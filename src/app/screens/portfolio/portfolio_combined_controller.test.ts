@@ -64,19 +64,20 @@ describe("consolidated totals", () => {
     stats.add(statsOf({ bancaUsdt: 1000, status: "ACTIVE", systemState: "operational" }));
     await flush();
     const t = c.totals();
-    expect([t.total, t.today, t.paper]).toEqual([2000, 7, 700]);
+    // grid and trend say paper; the ADX bot runs on paper without saying so
+    expect([t.total, t.today, t.paper]).toEqual([2000, 7, 800]);
     expect(t.todayPct).toBeCloseTo((7 / 1993) * 100, 9);
     expect(t.brl).toBeCloseTo(10_800, 9);
     expect([0, 1, 2, 3, 4].map((i) => c.motorRow(i).text)).toEqual(["Motor Spot Ativo", "Motor Futuros Ativo", "Motor Grid Parado", "Motor Trend Ativo", "Motor ADX Ativo"]);
     c.dispose();
   });
 
-  it("the paper total follows each bot's own flag, the ADX or futures bot included when it reports paper", async () => {
+  it("the paper total follows each bot's own flag, the futures bot included when it reports paper; the ADX bot always counts", async () => {
     const { c, docs } = setup();
     docs.futures = { equity_usdt: 200, paper: true };
     docs.grid = { equity_usdt: 300, paper: false };
     docs.ensemble = { equity_usdt: 400, paper: "yes" };
-    docs.regime_ema = { equity_usdt: 100, paper: true };
+    docs.regime_ema = { equity_usdt: 100 };
     c.start();
     await flush();
     expect(c.totals().paper).toBe(300);

@@ -11,13 +11,13 @@ import type { ValueListenable } from "../../../shared/utils/change_notifier.ts";
 import { ScreenController } from "../performance/screen_controller.ts";
 import { spotTodayPnl } from "../overview/overview_equity.ts";
 import { botTrades, parseIsoLocal } from "../overview/overview_events.ts";
+import { BOT_NAMES, deskTotals, tradesPaper, type BotName, type Totals } from "./desk_totals.ts";
 
 export const BOTS_EVERY_MS = 15_000;
 export const CLOSED_TRADES_EVERY_MS = 30_000;
 export const PREF_STATS_RESET = "overview_stats_reset_at";
 export const DESK_LABELS = ["Spot", "Futuros", "Grid", "Trend", "ADX"] as const;
-export const BOT_NAMES = ["futures", "grid", "trend", "adx"] as const;
-export type BotName = (typeof BOT_NAMES)[number];
+export { BOT_NAMES, type BotName, type Totals } from "./desk_totals.ts";
 
 export type PortfolioCloud = Pick<
   FirebaseSyncService,
@@ -39,17 +39,8 @@ export interface BotState {
   dayPnl: number;
   /** Absent until the bot's status was read. */
   halted: boolean | null;
-  /** The bot says it trades on paper (only the boolean true counts). */
+  /** The bot trades paper money (`tradesPaper`). */
   paper: boolean;
-}
-
-export interface Totals {
-  readonly total: number;
-  readonly today: number;
-  /** Percent of the equity at the start of the day; 0 when that is within a cent of 0. */
-  readonly todayPct: number;
-  readonly paper: number;
-  readonly brl: number;
 }
 
 export interface MotorRowView {
@@ -131,17 +122,7 @@ export class PortfolioCombinedController extends ScreenController {
   }
 
   totals(): Totals {
-    const bots = Object.values(this.bots);
-    const total = this.spotEquity + bots.reduce((s, b) => s + b.equity, 0);
-    const today = this.spotDayPnl + bots.reduce((s, b) => s + b.dayPnl, 0);
-    const base = total - today;
-    return {
-      total,
-      today,
-      todayPct: Math.abs(base) > 0.01 ? (today / base) * 100 : 0,
-      paper: bots.reduce((s, b) => (b.paper ? s + b.equity : s), 0),
-      brl: total * this.usdBrlRate,
-    };
+    return deskTotals({ equity: this.spotEquity, dayPnl: this.spotDayPnl }, Object.values(this.bots), this.usdBrlRate);
   }
 
   spotOn(): boolean {
@@ -203,7 +184,7 @@ export class PortfolioCombinedController extends ScreenController {
         patch.equity = real(f, "equity_usdt");
         patch.dayPnl = dayPnl(f);
         patch.halted = f.halted === true;
-        patch.paper = f.paper === true;
+        patch.paper = tradesPaper(name, f);
       } catch {
         // a field of the wrong kind ends the update there
       }

@@ -1,7 +1,7 @@
 // Page 2 of the home shell: the equity of the five engines in one card, with the motor of the
 // selected desk, over the desks' tabs. A desk is built when its tab is first shown and kept
 // alive, timers included, while this page lives.
-import { useState, type ReactNode } from "react";
+import { createContext, useContext, useState, type ReactNode } from "react";
 import { staticHosts } from "../../../shared/config/static_hosts.ts";
 import { AutoTraderEngineHolder } from "../../../engine/holder.ts";
 import { MotorControlMixin } from "../../providers/motor_control.ts";
@@ -16,6 +16,7 @@ import { ZelvoPortfolio } from "../../widgets/zelvo_portfolio_widgets.tsx";
 import { zelvoSnack } from "../../widgets/zelvo_snack.tsx";
 import { EnsembleScreen } from "../desks/ensemble_screen.tsx";
 import { openChartScreen } from "../chart/chart_screen.tsx";
+import type { ChartSignalsProvider } from "../chart/chart_screen_model.ts";
 import { FuturesShortScreen } from "../desks/futures_short_screen.tsx";
 import { GridBotScreen } from "../desks/grid_bot_screen.tsx";
 import { RegimeEmaScreen } from "../desks/regime_ema_screen.tsx";
@@ -43,16 +44,21 @@ export function appPortfolioDeps(): PortfolioDeps {
   };
 }
 
+/** The market picture the charts opened from the desks read their price and signal from. */
+const ChartPrices = createContext<() => ChartSignalsProvider | null>(() => null);
+
 /** The spot positions; a row or a closed trade opens the chart of its symbol. */
 function SpotDesk() {
   const nav = useNavigator();
-  return <PositionsRebootScreen onOpenSymbol={(symbol) => void openChartScreen(nav, symbol)} />;
+  const provider = useContext(ChartPrices);
+  return <PositionsRebootScreen onOpenSymbol={(symbol) => void openChartScreen(nav, symbol, { provider })} />;
 }
 
 /** The futures desk opens a pair's chart from its positions and trades. */
 function FuturesDesk() {
   const nav = useNavigator();
-  return <FuturesShortScreen onOpenSymbol={(symbol) => void openChartScreen(nav, symbol)} />;
+  const provider = useContext(ChartPrices);
+  return <FuturesShortScreen onOpenSymbol={(symbol) => void openChartScreen(nav, symbol, { provider })} />;
 }
 
 const APP_DESKS: PortfolioDesks = [<SpotDesk key="0" />, <FuturesDesk key="1" />, <GridBotScreen key="2" />, <EnsembleScreen key="3" />, <RegimeEmaScreen key="4" />];
@@ -60,9 +66,13 @@ const APP_DESKS: PortfolioDesks = [<SpotDesk key="0" />, <FuturesDesk key="1" />
 export interface PortfolioCombinedScreenProps {
   readonly desks?: PortfolioDesks;
   readonly deps?: PortfolioDeps;
+  /** The market picture for the charts the desks open. */
+  readonly prices?: () => ChartSignalsProvider | null;
 }
 
-export function PortfolioCombinedScreen({ desks = APP_DESKS, deps }: PortfolioCombinedScreenProps) {
+const noPrices = () => null;
+
+export function PortfolioCombinedScreen({ desks = APP_DESKS, deps, prices = noPrices }: PortfolioCombinedScreenProps) {
   const c = useScreenController(() => new PortfolioCombinedController(deps ?? appPortfolioDeps()));
   useListenable(AutoTraderEngineHolder.engineRunning);
   const dark = useIsDark();
@@ -75,31 +85,33 @@ export function PortfolioCombinedScreen({ desks = APP_DESKS, deps }: PortfolioCo
   const t = c.totals();
 
   return (
-    <div data-testid="portfolio" style={{ maxWidth: 1100, margin: "0 auto", display: "flex", flexDirection: "column" }}>
-      <div style={{ padding: 8 }}>
-        {ZelvoPortfolio.patrimonioCard({
-          dark,
-          onToggleHide: () => c.toggleValues(),
-          showValues: c.showValues,
-          motorRow: <MotorRow c={c} dark={dark} />,
-          totalBrl: t.brl,
-          todayPct: t.todayPct,
-          todayUsd: t.today,
-          paperUsd: t.paper,
-          totalUsd: t.total,
-        })}
+    <ChartPrices.Provider value={prices}>
+      <div data-testid="portfolio" style={{ maxWidth: 1100, margin: "0 auto", display: "flex", flexDirection: "column" }}>
+        <div style={{ padding: 8 }}>
+          {ZelvoPortfolio.patrimonioCard({
+            dark,
+            onToggleHide: () => c.toggleValues(),
+            showValues: c.showValues,
+            motorRow: <MotorRow c={c} dark={dark} />,
+            totalBrl: t.brl,
+            todayPct: t.todayPct,
+            todayUsd: t.today,
+            paperUsd: t.paper,
+            totalUsd: t.total,
+          })}
+        </div>
+        <div style={{ padding: "0 8px" }}>{ZelvoControls.pillTabBar({ labels: DESK_LABELS, selected: c.tabIndex, onSelect: select })}</div>
+        <div data-testid="desks" data-tab={c.tabIndex} style={{ touchAction: "pan-y", margin: "8px 8px 0" }} {...swipe}>
+          {desks.map((desk, i) =>
+            visited.has(i) ? (
+              <div key={i} data-desk={DESK_LABELS[i]} hidden={i !== c.tabIndex} style={{ display: i === c.tabIndex ? "block" : "none" }}>
+                {desk}
+              </div>
+            ) : null,
+          )}
+        </div>
       </div>
-      <div style={{ padding: "0 8px" }}>{ZelvoControls.pillTabBar({ labels: DESK_LABELS, selected: c.tabIndex, onSelect: select })}</div>
-      <div data-testid="desks" data-tab={c.tabIndex} style={{ touchAction: "pan-y", margin: "8px 8px 0" }} {...swipe}>
-        {desks.map((desk, i) =>
-          visited.has(i) ? (
-            <div key={i} data-desk={DESK_LABELS[i]} hidden={i !== c.tabIndex} style={{ display: i === c.tabIndex ? "block" : "none" }}>
-              {desk}
-            </div>
-          ) : null,
-        )}
-      </div>
-    </div>
+    </ChartPrices.Provider>
   );
 }
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SyncEngineStats } from "../../../shared/models/sync_engine_stats.ts";
 import { BroadcastStream } from "../../../platform/stream.ts";
 import { LOAD_ERROR, ReportsController, futuresPoints, type ReportsCloud } from "./reports_controller.ts";
+import { heartbeat } from "../admin/admin_data.ts";
 
 const NOW = new Date(2025, 5, 18, 14, 30).getTime();
 const H = 3_600_000;
@@ -181,6 +182,19 @@ describe("loads that finish after the choice changed", () => {
 });
 
 describe("server strip freshness", () => {
+  it.each([
+    ["published ahead of the device clock", 1, false, "none"],
+    ["published just now", 0, true, "alive"],
+    ["published 75 s ago", -75_000, true, "alive"],
+  ])("the strip and the user dashboard agree on a document %s", async (_, offsetMs, fresh, beat) => {
+    const { c, stats } = setup();
+    c.start();
+    stats.add(SyncEngineStats.fromFirestore({ status: "ACTIVE", updatedAtMs: NOW + offsetMs }));
+    expect(c.hasFreshServerStats(NOW)).toBe(fresh);
+    expect(heartbeat(SyncEngineStats.fromFirestore({ updatedAtMs: NOW + offsetMs }), NOW).kind).toBe(beat);
+    c.dispose();
+  });
+
   it("not fresh before a document arrives; fresh while the document's own time is within 75 s, whatever the arrival", async () => {
     const { c, stats } = setup();
     c.start();

@@ -8,6 +8,7 @@ import type { FirebaseSyncService } from "../../../cloud/firebase_sync_service.t
 import { ScreenController } from "../performance/screen_controller.ts";
 import { parseIsoLocal, textField } from "../overview/overview_events.ts";
 import { computeKpis, entryFromJson, spotPoint, type ChartPoint, type ClosedTradePoint, type ReportPeriod, type ReportSegment } from "./reports_kpis.ts";
+import { statsAgeMs } from "../../providers/stats_heartbeat.ts";
 
 export const REPORTS_REFRESH_MS = 30_000;
 /** The statistics are read every 30 s and published more often: fresh while the document is this young. */
@@ -68,8 +69,8 @@ export class ReportsController extends ScreenController {
   }
 
   hasFreshServerStats(now: number = nowMs()): boolean {
-    const t = this.lastStatsUpdatedAtMs;
-    return t !== null && t > 0 && now - t <= SERVER_FRESH_MS;
+    const age = statsAgeMs(this.lastStatsUpdatedAtMs, now);
+    return age !== null && age <= SERVER_FRESH_MS;
   }
 
   setSegment(segment: ReportSegment): void {
