@@ -8,19 +8,31 @@ import { UserEngineHost } from "../../sandbox/server/user_engine_host.ts";
 import { MemoryFiles } from "../../src/platform/files.ts";
 import { MemoryPrefsStore } from "../../src/platform/prefs_store.ts";
 import { MemorySecureStore } from "../../src/platform/secure_store.ts";
-import { BASE, KEY, MIN, PAIR, Report, Rig, sound } from "./harness.ts";
+import { BASE, CYCLE_MS, KEY, MIN, PAIR, Report, Rig, sound } from "./harness.ts";
 import { LADDER, rowTest, runRow, SCENARIOS } from "./scenarios.ts";
 
 afterAll(() => Report.print());
 
 const SKEW = { code: -1021, msg: "Timestamp for this request is outside of the recvWindow." };
 
-/** Every `every`-th signed request is refused for clock skew for `forMs`. */
+/**
+ * Every `every`-th signed read or cancel is refused for clock skew for `forMs`; from the first TP1
+ * sale on, every account read and every lookup of that sale too, until the stand-in refuses
+ * a stop for balance: the sale's lost answer cannot be read, so the engine still counts the
+ * coins it sold and sizes the stop that follows from its own figure.
+ */
 function intermittentSkew(rig: Rig, every: number, forMs: number): void {
   let n = 0;
   const until = Date.now() + forMs;
-  rig.wire.refuse = (_method, u) => {
+  const sold = () => rig.wire.sent.some((r) => r.method === "POST" && r.url.pathname === "/api/v3/order" && r.url.search.includes("TP1"));
+  const refusedForBalance = () => rig.wire.refusals.some((r) => r.code === -2010);
+  rig.wire.refuse = (method, u) => {
     if (Date.now() > until || !u.search.includes("signature=")) return null;
+    const aroundTheSale =
+      method === "GET" && (u.pathname === "/api/v3/account" || (u.pathname === "/api/v3/order" && u.search.includes("TP1")));
+    if (aroundTheSale && sold() && !refusedForBalance()) return { status: 400, body: SKEW };
+    // orders go through: a refused placement is retried, and its last refusal is what the caller reads
+    if (method === "POST" && u.pathname === "/api/v3/order") return null;
     n++;
     return n % every === 0 ? { status: 400, body: SKEW } : null;
   };
@@ -62,17 +74,27 @@ describe("answers read right", () => {
     }),
   );
 
-  rowTest("owner buys more during intermittent -1021", () =>
-    runRow("answers", "owner buys more during intermittent -1021", LADDER, {
+  // TP1 of the grown holding executes, its answer is lost and its lookups are refused: the stop
+  // sized from the engine's figure is refused for balance and placed for what is free
+  rowTest("owner buys more during intermittent -1021", async () => {
+    let rig: Rig | null = null;
+    await runRow("answers", "owner buys more during intermittent -1021", LADDER, {
       atStep: 0,
-      then: (rig) => {
+      then: (r) => {
+        rig = r;
+        r.faultOn({ method: "POST", path: "/api/v3/order", has: "TP1" }, { afterApply: true, drop: true });
         setTimeout(() => {
-          rig.ownerBuys(100);
-          intermittentSkew(rig, 3, 20 * MIN);
+          r.ownerBuys(100);
+          intermittentSkew(r, 3, 20 * MIN);
         }, 1 * MIN);
       },
-    }),
-  );
+    });
+    const r = rig as Rig | null;
+    const refused = r?.wire.refusals ?? [];
+    expect(refused.filter((x) => x.method === "POST" && x.url.pathname === "/api/v3/order" && x.code === -2010).length).toBeGreaterThan(0);
+    // the refused stop is placed for what is free at once, not left bare for the next cycle's repairs
+    expect(r?.monitor.worstBareMs ?? Infinity).toBeLessThan(CYCLE_MS / 2);
+  });
 });
 
 describe("command acknowledgements", () => {

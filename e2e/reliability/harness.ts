@@ -103,6 +103,8 @@ class Wire {
   refuse: ((method: string, u: URL) => { status: number; body: unknown } | null) | null = null;
   /** Every request sent while alive, as method and URL. */
   readonly sent: { method: string; url: URL }[] = [];
+  /** Every refusal the stand-in answered, with its error code (-2010: insufficient balance). */
+  readonly refusals: { method: string; url: URL; code: number | null }[] = [];
   private readonly real: FetchLike = (url, init) => fetch(url, init);
 
   readonly fetch: FetchLike = async (url, init) => {
@@ -125,8 +127,21 @@ class Wire {
       await res.text();
       return this.kill();
     }
-    const rw = this.rewrites.find((r) => r.times > 0 && matches(r.at, method, u) && res.status === 200);
     let out = res;
+    if (res.status >= 400) {
+      const text = await res.text();
+      const code = (() => {
+        try {
+          const c = (JSON.parse(text) as { code?: unknown }).code;
+          return typeof c === "number" ? c : null;
+        } catch {
+          return null;
+        }
+      })();
+      this.refusals.push({ method, url: u, code });
+      out = { status: res.status, headers: res.headers, text: () => Promise.resolve(text) };
+    }
+    const rw = this.rewrites.find((r) => r.times > 0 && matches(r.at, method, u) && res.status === 200);
     if (rw) {
       rw.times--;
       const body = rw.body(await res.text());

@@ -239,18 +239,26 @@ describe("positions gone from the exchange", () => {
     expect(k.s._stopOrderIds.has("SOL")).toBe(false);
   });
 
-  // the account answer can leave out a held asset's row; the coins its stop locks are still held
+  // the account answer can leave out a held asset's row; the coins its stop locks are still held,
+  // and nothing says they are gone while its orders were not read (a position without a signal
+  // price has them read all the same)
   it.each([
-    ["its stop still locks the coins", 2, true],
-    ["its stop locks only dust", 0.0004, false],
-  ])("a position without a balance row while %s is kept: %s", async (_w, locked, kept) => {
+    ["its stop still locks the coins", false, true, 2, true],
+    ["its stop locks only dust", false, true, 0.0004, false],
+    ["its open orders cannot be read", true, true, 2, true],
+    ["it has no signal price this cycle", false, false, 2, true],
+    ["it has no signal price and its orders lock nothing", false, false, 0, false],
+  ])("a position without a balance row while %s is kept: %s", async (_w, failRead, withSignal, locked, kept) => {
     const k = setup();
-    k.ex.hold("USDT", 100).stopOrder("SOLUSDT", 9.7, locked);
-    k.price("SOL", 10);
+    k.ex.hold("USDT", 100);
+    if (locked > 0) k.ex.stopOrder("SOLUSDT", 9.7, locked);
+    if (failRead) k.ex.failOpenOrders.add("SOLUSDT");
+    if (withSignal) k.price("SOL", 10);
+    else k.ex.prices.set("SOLUSDT", 10);
     k.s._positions.set("SOL", position("SOL", { quantity: 2 }));
     await k.reconcile();
     expect(k.s._positions.has("SOL")).toBe(kept);
-    expect(k.deps.tradeLog.getAll()).toHaveLength(kept ? 0 : 1);
+    expect(k.deps.tradeLog.getAll().map((t) => [t.pair, t.exitReason, t.exitPrice])).toEqual(kept ? [] : [["SOLUSDT", "EXCHANGE_CLOSE", 10]]);
   });
 
   it("only forgets a position without a usable price, and prunes nothing without balances", async () => {

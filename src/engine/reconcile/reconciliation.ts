@@ -71,6 +71,8 @@ export async function reconcileExchangeTruthAfterSignals(
   const chosen = [...prices].filter(
     ([asset, price]) => (s._exchangeBalances.get(asset)?.total ?? 0) * price >= OPEN_ORDERS_READ_MIN_NOTIONAL || s._positions.has(asset),
   );
+  // a tracked position left unpriced (no row, no signal) still has its orders read: they may lock its coins
+  for (const base of new Set([...s._positions.keys()].map((k) => k.toUpperCase()))) if (!prices.has(base)) chosen.push([base, 0]);
   const protective = new Map<string, boolean>();
   const known = new Map<string, boolean>();
   // coins open sells lock are held, though the account answer left their row out

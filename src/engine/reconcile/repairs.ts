@@ -35,6 +35,7 @@ export type LockedByOrders = ReadonlyMap<string, number>;
 /**
  * Whether the holding of `p` is gone: worth less than the threshold in the cycle's balances
  * and in what open orders still lock (an account answer can leave out a held asset's row).
+ * Without a row, only open orders read this cycle can tell.
  */
 function holdingGone(
   c: EngineContext,
@@ -43,6 +44,8 @@ function holdingGone(
   prices: ReadonlyMap<string, number>,
   lockedByOrders: LockedByOrders,
 ): boolean {
+  // no row and no reading of its open orders: nothing says the coins are gone
+  if (!c.s._exchangeBalances.has(base) && !lockedByOrders.has(base)) return false;
   const threshold = Math.max(5.0, c.config.minOrderUsdt * 0.5);
   const total = Math.max(c.s._exchangeBalances.get(base)?.total ?? 0, lockedByOrders.get(base) ?? 0);
   const price = runPrice(prices, base) ?? p.entryPrice;
