@@ -194,8 +194,13 @@ describe("chart screen over the server host", () => {
   ] as const)("opened as the pair BTCUSDT from a closed trade, shows the price and the trading bar (%d px, %s)", async (width, theme) => {
     const at = Date.now() - 60_000;
     const trade = { id: "btc1", pair: "BTCUSDT", mode: "STANDARD", estrategia_entrada: "breakout", timestamp_entrada: at - 600_000, timestamp_saida: at, position_size_usdt: 100, pnl_liquido_pct: 1, motivo_saida: "TRAILING", duracao_minutos: 10 };
-    const before = fieldsOf("engine/closed_trades");
-    s.cloud.seedDocument(`users/${ana.uid}/engine/closed_trades`, { data: { entries: JSON.stringify(trade) } });
+    // the app reads the paged documents once the host has published them, else the single one
+    const docs = ["engine/closed_trades", "engine/closed_trades_0", "engine/closed_trades_meta"];
+    const before = docs.map((d) => fieldsOf(d));
+    const entries = JSON.stringify(trade);
+    s.cloud.seedDocument(`users/${ana.uid}/engine/closed_trades`, { data: { entries } });
+    s.cloud.seedDocument(`users/${ana.uid}/engine/closed_trades_0`, { data: { entries, count: 1 } });
+    s.cloud.seedDocument(`users/${ana.uid}/engine/closed_trades_meta`, { data: { pages: 1, total: 1, updatedMs: Date.now() } });
     try {
       const { context, page, errors } = await openDashboard(width, theme);
       await page.getByRole("tab", { name: "Portfólio" }).click();
@@ -211,7 +216,11 @@ describe("chart screen over the server host", () => {
       expect(unexpected(errors)).toEqual([]);
       await context.close();
     } finally {
-      if (before) s.cloud.seedDocument(`users/${ana.uid}/engine/closed_trades`, { data: before });
+      docs.forEach((d, i) => {
+        const was = before[i];
+        if (was) s.cloud.seedDocument(`users/${ana.uid}/${d}`, { data: was });
+        else s.cloud.deleteDocument(`users/${ana.uid}/${d}`);
+      });
     }
   }, 60_000);
 
