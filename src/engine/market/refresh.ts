@@ -15,7 +15,7 @@ import { RecentProfitableSellsBridge } from "../signals/recent_profitable_sells.
 import { scannerDynMinQuoteVolumeUsdt } from "../signals/scanner_filters.ts";
 import type { Stats24h } from "../signals/signal_assembly.ts";
 import type { SignalInputs } from "./signal_inputs.ts";
-import { WsKlineCache } from "./kline_cache.ts";
+import { WsKlineCache, type SeriesOrigin } from "./kline_cache.ts";
 
 export const COLD_CHUNK = 30;
 export const COLD_CHUNK_PAUSE_MS = 500;
@@ -23,13 +23,18 @@ export const COLD_CHUNK_PAUSE_MS = 500;
 const COLD_STARTS_PER_TURN = 4;
 export const PRIORITY_TOP = 25;
 
-/** Batch input of a warm base; the statistics carry the last cached close as "lastPrice". */
-export function warmPayload(symbol: string, candles: readonly Candle[], stats: Stats24h): BatchPayload {
+/**
+ * Batch input of a warm base; the statistics carry the last cached close as "lastPrice". With
+ * the cache list's origin (taken with the candles), the batch finds what the worker holds
+ * without comparing every candle.
+ */
+export function warmPayload(symbol: string, candles: readonly Candle[], stats: Stats24h, origin?: SeriesOrigin): BatchPayload {
   const last = candles.at(-1);
   return {
     symbol,
     candles: candles.slice(),
     stats: last ? { ...stats, lastPrice: formatDouble(last.close) } : { ...stats },
+    origin: origin && origin.list === candles ? origin : undefined,
   };
 }
 
@@ -60,7 +65,7 @@ export async function refreshAll(st: MarketDataState, ports: RefreshPorts): Prom
     for (const s of universe) {
       const candles = cache.getCandlesForBatch(s);
       const stats = cache.getStats24h(s);
-      if (candles !== null && stats !== null) warm.push(warmPayload(s, candles, stats));
+      if (candles !== null && stats !== null) warm.push(warmPayload(s, candles, stats, cache.originOf(s)));
       else cold.push(s);
     }
     devLog(LOG, `[MARKET_DATA] Refresh: ${warm.length} warm (Isolate) + ${cold.length} cold (REST)`);

@@ -22,6 +22,7 @@ import {
 import { scannerIsBlacklistedBase } from "../signals/scanner_filters.ts";
 import { SignalHistory } from "../signals/score_engine.ts";
 import { CandleColumnsBuffer } from "../signals/candle_columns.ts";
+import type { SeriesOrigin } from "./kline_cache.ts";
 import {
   refuseLowVolume,
   SIGNAL_CANDLES_KEPT,
@@ -43,6 +44,8 @@ export interface BatchPayload {
   readonly symbol: string;
   readonly candles: readonly Candle[];
   readonly stats: Stats24h;
+  /** The cache list the candles were copied from, as it stood then. */
+  readonly origin?: SeriesOrigin | undefined;
 }
 
 export interface SignalBatch {
@@ -145,6 +148,13 @@ function readStats(wire: Float64Array, i: number): SignalStats {
   };
 }
 
+interface SentSeries {
+  readonly candles: readonly Candle[];
+  readonly version: number;
+  readonly batch: number;
+  readonly origin: SeriesOrigin | undefined;
+}
+
 /** Batches after which a base not sent again is forgotten on both sides. */
 const FORGET_AFTER_BATCHES = 100;
 
@@ -155,7 +165,7 @@ const FORGET_AFTER_BATCHES = 100;
  */
 export class BatchChannel {
   readonly id: string = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-  private readonly sent = new Map<string, { candles: readonly Candle[]; version: number; batch: number }>();
+  private readonly sent = new Map<string, SentSeries>();
   private version = 0;
   private batches = 0;
 
@@ -164,12 +174,22 @@ export class BatchChannel {
     this.sent.delete(symbol);
   }
 
-  /** Where this base's candles start in what was last sent, how many are the same objects, and its versions. */
-  plan(symbol: string, candles: readonly Candle[]): { base: number; version: number; from: number; count: number } {
+  /**
+   * Where this base's candles start in what was last sent, how many are the same objects, and its
+   * versions. Two copies of one cache list differ only from the last candle of the earlier one on.
+   */
+  plan(symbol: string, candles: readonly Candle[], origin?: SeriesOrigin): { base: number; version: number; from: number; count: number } {
     const prev = this.sent.get(symbol);
     const version = ++this.version;
-    this.sent.set(symbol, { candles, version, batch: this.batches });
+    this.sent.set(symbol, { candles, version, batch: this.batches, origin });
     if (!prev || candles.length === 0) return { base: 0, version, from: 0, count: 0 };
+    if (origin && prev.origin?.list === origin.list) {
+      const from = origin.first - prev.origin.first;
+      if (from < 0 || from >= prev.candles.length) return { base: 0, version, from: 0, count: 0 };
+      let count = Math.min(candles.length, prev.candles.length - from);
+      while (count > 0 && candles[count - 1] !== prev.candles[from + count - 1]) count--;
+      return { base: prev.version, version, from, count };
+    }
     const from = prev.candles.indexOf(candles[0] as Candle);
     if (from < 0) return { base: 0, version, from: 0, count: 0 };
     let count = 0;
@@ -198,7 +218,7 @@ export function encodeBatch(batch: SignalBatch, channel?: BatchChannel): WorkerR
   for (let i = 0; i < count; i++) {
     const p = payloads[i] as BatchPayload;
     if (channel) {
-      const plan = channel.plan(p.symbol, p.candles);
+      const plan = channel.plan(p.symbol, p.candles, p.origin);
       baseVersions[i] = plan.base;
       versions[i] = plan.version;
       keepFrom[i] = plan.from;
