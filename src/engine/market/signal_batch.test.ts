@@ -136,6 +136,44 @@ describe("series kept on the worker", () => {
   });
 });
 
+describe("a batch sent in parts", () => {
+  it("scores every part as in place, in order; the series stay held across parts and batches", async () => {
+    const walks = Array.from({ length: 250 }, (_, i) => randomWalk(40, 100 + i));
+    const at = (from: number): SignalBatch => ({
+      payloads: walks.map((w, i) => warmPayload(`P${i}`, w.slice(from, from + 35), stats(i % 50 === 7 ? 1_000 : 30e6))),
+      recentSells: new Set(),
+      minQuoteVolumeUsdt: 20e6,
+      builtAtMs: 1_700_000_000_000,
+    });
+    const channel = new BatchChannel();
+    const inline = inlineWorkerFactory(MARKET_DATA_WORKER);
+    const runs: { rows: number; ends: boolean }[] = [];
+    const worker: PlatformWorker = {
+      alive: true,
+      run: <T,>(task: string, input: unknown, transfer?: readonly ArrayBuffer[]) => {
+        const w = input as { rows: Float64Array; endsBatch: boolean };
+        runs.push({ rows: w.rows.length / 6, ends: w.endsBatch });
+        return inline.run<T>(task, input, transfer);
+      },
+      terminate: () => inline.terminate(),
+    };
+    for (const from of [0, 1]) {
+      const b = at(from);
+      const got = await isolateComputeBatch(worker, channel, b);
+      expect(got.signals).toEqual(b.payloads.map((p, i) => (p.stats["quoteVolume"] === "1000" ? null : expected(b, i))));
+      expect(got.errors.filter((e) => e !== "")).toHaveLength(5);
+    }
+    expect(runs).toEqual([
+      { rows: 84 * 35, ends: false },
+      { rows: 84 * 35, ends: false },
+      { rows: 82 * 35, ends: true },
+      { rows: 84, ends: false },
+      { rows: 84, ends: false },
+      { rows: 82, ends: true },
+    ]);
+  });
+});
+
 describe("state carried on the worker", () => {
   it("equals a fresh computation over many steps: new minutes, the forming one replaced, a gap, a zero close, a refused batch", () => {
     let x = 12345;

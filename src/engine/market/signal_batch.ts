@@ -81,6 +81,8 @@ export interface BatchWire {
   readonly recentSells: string[];
   readonly minQuoteVolumeUsdt: number;
   readonly builtAtMs: number;
+  /** False on every part of a batch sent in parts but the last: the batch ends with that one. */
+  readonly endsBatch: boolean;
 }
 
 type NumberField = {
@@ -205,8 +207,11 @@ export class BatchChannel {
   }
 }
 
-/** The batch in wire form; with a channel, only the candles the worker does not hold travel. */
-export function encodeBatch(batch: SignalBatch, channel?: BatchChannel): WorkerReply<BatchWire> {
+/**
+ * The batch in wire form; with a channel, only the candles the worker does not hold travel.
+ * A batch sent in parts ends with its last (endsBatch).
+ */
+export function encodeBatch(batch: SignalBatch, channel?: BatchChannel, endsBatch = true): WorkerReply<BatchWire> {
   const payloads = batch.payloads;
   const count = payloads.length;
   const baseVersions = new Int32Array(count);
@@ -228,7 +233,7 @@ export function encodeBatch(batch: SignalBatch, channel?: BatchChannel): WorkerR
     total += p.candles.length - (keepCount[i] as number);
   }
   offsets[count] = total;
-  channel?.endBatch();
+  if (endsBatch) channel?.endBatch();
   const stats = new Float64Array(count * STATS);
   for (let i = 0; i < count; i++) writeStats(stats, i, (payloads[i] as BatchPayload).stats);
   const rows = new Float64Array(total * CANDLE_ROW);
@@ -250,6 +255,7 @@ export function encodeBatch(batch: SignalBatch, channel?: BatchChannel): WorkerR
     recentSells: [...batch.recentSells],
     minQuoteVolumeUsdt: batch.minQuoteVolumeUsdt,
     builtAtMs: batch.builtAtMs,
+    endsBatch,
   };
   const transfer = [baseVersions.buffer, versions.buffer, keepFrom.buffer, keepCount.buffer, offsets.buffer, rows.buffer, stats.buffer];
   return { value, transfer };
@@ -341,7 +347,7 @@ export function computeBatch(wire: BatchWire): WorkerReply<ResultWire> {
     const first = wire.offsets[i] as number;
     const end = wire.offsets[i + 1] as number;
     if (!held) {
-      held = { columns: new CandleColumnsBuffer(end - first + 64), version: 0, history: new SignalHistory(), historyCurrent: false, batch: 0 };
+      held = { columns: new CandleColumnsBuffer(2 * (end - first) + 64), version: 0, history: new SignalHistory(), historyCurrent: false, batch: 0 };
       if (ch) ch.series.set(symbol, held);
     }
     const cols = held.columns;
@@ -369,7 +375,7 @@ export function computeBatch(wire: BatchWire): WorkerReply<ResultWire> {
       out.errors[i] = errorText(e);
     }
   }
-  if (ch) {
+  if (ch && wire.endsBatch !== false) {
     ch.batches++;
     for (const [s, e] of ch.series) if (e.batch < ch.batches - FORGET_AFTER_BATCHES) ch.series.delete(s);
   }
