@@ -11,6 +11,16 @@ const SIGNAL_FRESH_MS = 5_000;
 const BATCH_FRESH_MS = 300_000;
 const STATS_FRESH_MS = 300_000;
 
+/**
+ * Where a base's list stands in the cache: the list itself (a new one on every seed) and how
+ * many candles it has dropped at the front. The list only grows at the end, its last candle may
+ * be replaced, its first ones dropped: a candle followed by another never changes again.
+ */
+export interface SeriesOrigin {
+  readonly list: readonly Candle[];
+  readonly first: number;
+}
+
 const realPrice = (v: number) => Number.isFinite(v) && v > 0;
 
 /** Prices finite and > 0, volume finite and ≥ 0 (a minute without a trade is real). */
@@ -36,6 +46,8 @@ export class WsKlineCache {
   readonly stats24h = new Map<string, Stats24h>();
   /** Epoch ms of the last statistics write per base. */
   readonly statsUpdatedAt = new Map<string, number>();
+  /** Candles dropped at the front of each base's list since it was created. */
+  private readonly dropped = new Map<string, number>();
 
   /** SOLUSDT, solusdt and SOL share one entry. */
   static keyOf(symbol: string): string {
@@ -51,11 +63,16 @@ export class WsKlineCache {
     if (!list) {
       list = [];
       this.candles.set(key, list);
+      this.dropped.set(key, 0);
     }
     const last = list.at(-1);
     if (last && last.openTime.getTime() === candle.openTime.getTime()) list[list.length - 1] = candle;
     else list.push(candle);
-    if (list.length > KLINE_CACHE_CAPACITY) list.splice(0, list.length - KLINE_CACHE_CAPACITY);
+    if (list.length > KLINE_CACHE_CAPACITY) {
+      const drop = list.length - KLINE_CACHE_CAPACITY;
+      list.splice(0, drop);
+      this.dropped.set(key, (this.dropped.get(key) ?? 0) + drop);
+    }
   }
 
   lastCandle(symbol: string): Candle | undefined {
@@ -67,6 +84,7 @@ export class WsKlineCache {
     if (candles.length === 0) return;
     const key = WsKlineCache.keyOf(symbol);
     this.candles.set(key, candles.slice(-KLINE_CACHE_CAPACITY));
+    this.dropped.set(key, 0);
     this.candlesUpdatedAt.set(key, nowMs());
   }
 
@@ -84,6 +102,13 @@ export class WsKlineCache {
   /** Fresh within 300 s and at least 30 candles. */
   getCandlesForBatch(symbol: string): readonly Candle[] | null {
     return this.freshCandles(symbol, BATCH_FRESH_MS);
+  }
+
+  /** Where the base's list stands now (see SeriesOrigin); undefined without one. */
+  originOf(symbol: string): SeriesOrigin | undefined {
+    const key = WsKlineCache.keyOf(symbol);
+    const list = this.candles.get(key);
+    return list ? { list, first: this.dropped.get(key) ?? 0 } : undefined;
   }
 
   getStats24h(symbol: string): Stats24h | null {

@@ -15,7 +15,7 @@ import { RecentProfitableSellsBridge } from "../signals/recent_profitable_sells.
 import { scannerDynMinQuoteVolumeUsdt } from "../signals/scanner_filters.ts";
 import type { Stats24h } from "../signals/signal_assembly.ts";
 import type { SignalInputs } from "./signal_inputs.ts";
-import { WsKlineCache } from "./kline_cache.ts";
+import { WsKlineCache, type SeriesOrigin } from "./kline_cache.ts";
 
 export const COLD_CHUNK = 30;
 export const COLD_CHUNK_PAUSE_MS = 500;
@@ -23,13 +23,18 @@ export const COLD_CHUNK_PAUSE_MS = 500;
 const COLD_STARTS_PER_TURN = 4;
 export const PRIORITY_TOP = 25;
 
-/** Batch input of a warm base; the statistics carry the last cached close as "lastPrice". */
-export function warmPayload(symbol: string, candles: readonly Candle[], stats: Stats24h): BatchPayload {
+/**
+ * Batch input of a warm base; the statistics carry the last cached close as "lastPrice". With
+ * the cache list's origin (taken with the candles), the batch finds what the worker holds
+ * without comparing every candle.
+ */
+export function warmPayload(symbol: string, candles: readonly Candle[], stats: Stats24h, origin?: SeriesOrigin): BatchPayload {
   const last = candles.at(-1);
   return {
     symbol,
     candles: candles.slice(),
     stats: last ? { ...stats, lastPrice: formatDouble(last.close) } : { ...stats },
+    origin: origin && origin.list === candles ? origin : undefined,
   };
 }
 
@@ -60,7 +65,7 @@ export async function refreshAll(st: MarketDataState, ports: RefreshPorts): Prom
     for (const s of universe) {
       const candles = cache.getCandlesForBatch(s);
       const stats = cache.getStats24h(s);
-      if (candles !== null && stats !== null) warm.push(warmPayload(s, candles, stats));
+      if (candles !== null && stats !== null) warm.push(warmPayload(s, candles, stats, cache.originOf(s)));
       else cold.push(s);
     }
     devLog(LOG, `[MARKET_DATA] Refresh: ${warm.length} warm (Isolate) + ${cold.length} cold (REST)`);
@@ -135,20 +140,43 @@ export async function refreshAll(st: MarketDataState, ports: RefreshPorts): Prom
   }
 }
 
+/** Pairs per message: the worker scores one part while this thread encodes the next and decodes the one before. */
+export const BATCH_PART_PAIRS = 100;
+
 /** A batch on the background worker: one signal or null (with its error text) per payload, in order. */
 export async function isolateComputeBatch(worker: PlatformWorker, channel: BatchChannel, batch: SignalBatch): Promise<BatchResult> {
-  const { value, transfer } = encodeBatch(batch, channel);
-  const wire = await worker.run<ResultWire>("computeBatch", value, transfer);
-  const signals = decodeResults(wire, batch.payloads);
-  const errors = [...wire.errors];
-  if (wire.lost.length === 0) return { signals, errors };
+  const payloads = batch.payloads;
+  const parts = Math.max(1, Math.ceil(payloads.length / BATCH_PART_PAIRS));
+  const size = Math.ceil(payloads.length / parts);
+  const sent: { from: number; payloads: readonly BatchPayload[]; reply: Promise<ResultWire> }[] = [];
+  for (let p = 0; p < parts; p++) {
+    const part = parts === 1 ? payloads : payloads.slice(p * size, (p + 1) * size);
+    const { value, transfer } = encodeBatch({ ...batch, payloads: part }, channel, p === parts - 1);
+    const reply = worker.run<ResultWire>("computeBatch", value, transfer);
+    // awaited below, in order; a failure before it is read is not left unhandled
+    reply.catch(() => {});
+    sent.push({ from: p * size, payloads: part, reply });
+  }
+  const signals: (CryptoSignal | null)[] = new Array<CryptoSignal | null>(payloads.length).fill(null);
+  const errors: string[] = new Array<string>(payloads.length).fill("");
+  const lost: number[] = [];
+  for (const part of sent) {
+    const wire = await part.reply;
+    const decoded = decodeResults(wire, part.payloads);
+    for (let i = 0; i < decoded.length; i++) {
+      signals[part.from + i] = decoded[i] ?? null;
+      errors[part.from + i] = wire.errors[i] ?? "";
+    }
+    for (const i of wire.lost) lost.push(part.from + i);
+  }
+  if (lost.length === 0) return { signals, errors };
   // the worker no longer holds these series (restarted, or a batch never arrived): send them whole
-  const again = wire.lost.map((i) => batch.payloads[i] as BatchPayload);
+  const again = lost.map((i) => payloads[i] as BatchPayload);
   for (const p of again) channel.forget(p.symbol);
-  const sent = encodeBatch({ ...batch, payloads: again }, channel);
-  const second = await worker.run<ResultWire>("computeBatch", sent.value, sent.transfer);
+  const resent = encodeBatch({ ...batch, payloads: again }, channel);
+  const second = await worker.run<ResultWire>("computeBatch", resent.value, resent.transfer);
   const decoded = decodeResults(second, again);
-  wire.lost.forEach((i, k) => {
+  lost.forEach((i, k) => {
     signals[i] = decoded[k] ?? null;
     errors[i] = second.errors[k] ?? "";
   });

@@ -16,6 +16,7 @@ import { isolateComputeBatch, warmPayload } from "./refresh.ts";
 import { computeSignalSync } from "../signals/signal_assembly.ts";
 import { randomWalk } from "../signals/test_candles.test_kit.ts";
 import { Candle } from "../../shared/models/candle.ts";
+import { WsKlineCache } from "./kline_cache.ts";
 
 const stats = (qv: number) => ({ quoteVolume: String(qv), priceChangePercent: "2.5", highPrice: "120", lowPrice: "90", bidPrice: "99", askPrice: "100" });
 
@@ -135,6 +136,44 @@ describe("series kept on the worker", () => {
   });
 });
 
+describe("a batch sent in parts", () => {
+  it("scores every part as in place, in order; the series stay held across parts and batches", async () => {
+    const walks = Array.from({ length: 250 }, (_, i) => randomWalk(40, 100 + i));
+    const at = (from: number): SignalBatch => ({
+      payloads: walks.map((w, i) => warmPayload(`P${i}`, w.slice(from, from + 35), stats(i % 50 === 7 ? 1_000 : 30e6))),
+      recentSells: new Set(),
+      minQuoteVolumeUsdt: 20e6,
+      builtAtMs: 1_700_000_000_000,
+    });
+    const channel = new BatchChannel();
+    const inline = inlineWorkerFactory(MARKET_DATA_WORKER);
+    const runs: { rows: number; ends: boolean }[] = [];
+    const worker: PlatformWorker = {
+      alive: true,
+      run: <T,>(task: string, input: unknown, transfer?: readonly ArrayBuffer[]) => {
+        const w = input as { rows: Float64Array; endsBatch: boolean };
+        runs.push({ rows: w.rows.length / 6, ends: w.endsBatch });
+        return inline.run<T>(task, input, transfer);
+      },
+      terminate: () => inline.terminate(),
+    };
+    for (const from of [0, 1]) {
+      const b = at(from);
+      const got = await isolateComputeBatch(worker, channel, b);
+      expect(got.signals).toEqual(b.payloads.map((p, i) => (p.stats["quoteVolume"] === "1000" ? null : expected(b, i))));
+      expect(got.errors.filter((e) => e !== "")).toHaveLength(5);
+    }
+    expect(runs).toEqual([
+      { rows: 84 * 35, ends: false },
+      { rows: 84 * 35, ends: false },
+      { rows: 82 * 35, ends: true },
+      { rows: 84, ends: false },
+      { rows: 84, ends: false },
+      { rows: 82, ends: true },
+    ]);
+  });
+});
+
 describe("state carried on the worker", () => {
   it("equals a fresh computation over many steps: new minutes, the forming one replaced, a gap, a zero close, a refused batch", () => {
     let x = 12345;
@@ -165,6 +204,57 @@ describe("state carried on the worker", () => {
       const got = decodeResults(computeBatch(encodeBatch(b, channel).value).value, b.payloads);
       const fresh = b.payloads.map((p, i) => (Number(p.stats["quoteVolume"]) < 20e6 ? null : expected(b, i)));
       expect(got, `step ${step}`).toEqual(fresh);
+    }
+  });
+});
+
+describe("series from the kline cache", () => {
+  it("send only what changed since the last batch, and score as a fresh computation, over many steps", () => {
+    let x = 777;
+    const rnd = () => (x = (Math.imul(x, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+    const cache = new WsKlineCache();
+    const channel = new BatchChannel();
+    cache.seedCandles("AAA", randomWalk(201, 21));
+    cache.seedCandles("BBB", randomWalk(120, 22));
+    const next = (last: Candle, minutes: number) => {
+      const close = last.close * (1 + (rnd() - 0.5) * 0.01);
+      return new Candle({ open: last.close, high: Math.max(last.close, close) * 1.001, low: Math.min(last.close, close) * 0.999, close, volume: 10 + rnd() * 900, openTime: new Date(last.openTime.getTime() + minutes * 60_000) });
+    };
+    for (let step = 0; step < 200; step++) {
+      const expectedRows: number[] = [];
+      for (const base of ["AAA", "BBB"]) {
+        const list = cache.candles.get(base)!;
+        const last = list.at(-1)!;
+        const r = rnd();
+        if (step === 0) expectedRows.push(list.length);
+        else if (r < 0.1) {
+          // nothing new
+          expectedRows.push(0);
+        } else if (r < 0.5) {
+          cache.ingestKline(base, next(list.at(-2)!, 1)); // the forming minute, replaced
+          expectedRows.push(1);
+        } else if (r < 0.6) {
+          cache.ingestKline(base, next(last, 1));
+          cache.ingestKline(base, next(cache.lastCandle(base)!, 2)); // two at once, one after a gap
+          expectedRows.push(2);
+        } else if (r < 0.62) {
+          cache.seedCandles(base, randomWalk(201, step)); // seeded again: a new series
+          expectedRows.push(201);
+        } else {
+          cache.ingestKline(base, next(last, 1));
+          expectedRows.push(1);
+        }
+      }
+      const b: SignalBatch = {
+        payloads: ["AAA", "BBB"].map((s) => warmPayload(s, cache.candles.get(s)!, stats(30e6), cache.originOf(s))),
+        recentSells: new Set(),
+        minQuoteVolumeUsdt: 0,
+        builtAtMs: 1_700_000_000_000,
+      };
+      const { value } = encodeBatch(b, channel);
+      const rows = [0, 1].map((i) => value.offsets[i + 1]! - value.offsets[i]!);
+      expect(rows, `step ${step}`).toEqual(expectedRows);
+      expect(decodeResults(computeBatch(value).value, b.payloads), `step ${step}`).toEqual([expected(b, 0), expected(b, 1)]);
     }
   });
 });

@@ -22,6 +22,7 @@ import {
 import { scannerIsBlacklistedBase } from "../signals/scanner_filters.ts";
 import { SignalHistory } from "../signals/score_engine.ts";
 import { CandleColumnsBuffer } from "../signals/candle_columns.ts";
+import type { SeriesOrigin } from "./kline_cache.ts";
 import {
   refuseLowVolume,
   SIGNAL_CANDLES_KEPT,
@@ -43,6 +44,8 @@ export interface BatchPayload {
   readonly symbol: string;
   readonly candles: readonly Candle[];
   readonly stats: Stats24h;
+  /** The cache list the candles were copied from, as it stood then. */
+  readonly origin?: SeriesOrigin | undefined;
 }
 
 export interface SignalBatch {
@@ -78,6 +81,8 @@ export interface BatchWire {
   readonly recentSells: string[];
   readonly minQuoteVolumeUsdt: number;
   readonly builtAtMs: number;
+  /** False on every part of a batch sent in parts but the last: the batch ends with that one. */
+  readonly endsBatch: boolean;
 }
 
 type NumberField = {
@@ -145,6 +150,13 @@ function readStats(wire: Float64Array, i: number): SignalStats {
   };
 }
 
+interface SentSeries {
+  readonly candles: readonly Candle[];
+  readonly version: number;
+  readonly batch: number;
+  readonly origin: SeriesOrigin | undefined;
+}
+
 /** Batches after which a base not sent again is forgotten on both sides. */
 const FORGET_AFTER_BATCHES = 100;
 
@@ -155,7 +167,7 @@ const FORGET_AFTER_BATCHES = 100;
  */
 export class BatchChannel {
   readonly id: string = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-  private readonly sent = new Map<string, { candles: readonly Candle[]; version: number; batch: number }>();
+  private readonly sent = new Map<string, SentSeries>();
   private version = 0;
   private batches = 0;
 
@@ -164,12 +176,22 @@ export class BatchChannel {
     this.sent.delete(symbol);
   }
 
-  /** Where this base's candles start in what was last sent, how many are the same objects, and its versions. */
-  plan(symbol: string, candles: readonly Candle[]): { base: number; version: number; from: number; count: number } {
+  /**
+   * Where this base's candles start in what was last sent, how many are the same objects, and its
+   * versions. Two copies of one cache list differ only from the last candle of the earlier one on.
+   */
+  plan(symbol: string, candles: readonly Candle[], origin?: SeriesOrigin): { base: number; version: number; from: number; count: number } {
     const prev = this.sent.get(symbol);
     const version = ++this.version;
-    this.sent.set(symbol, { candles, version, batch: this.batches });
+    this.sent.set(symbol, { candles, version, batch: this.batches, origin });
     if (!prev || candles.length === 0) return { base: 0, version, from: 0, count: 0 };
+    if (origin && prev.origin?.list === origin.list) {
+      const from = origin.first - prev.origin.first;
+      if (from < 0 || from >= prev.candles.length) return { base: 0, version, from: 0, count: 0 };
+      let count = Math.min(candles.length, prev.candles.length - from);
+      while (count > 0 && candles[count - 1] !== prev.candles[from + count - 1]) count--;
+      return { base: prev.version, version, from, count };
+    }
     const from = prev.candles.indexOf(candles[0] as Candle);
     if (from < 0) return { base: 0, version, from: 0, count: 0 };
     let count = 0;
@@ -185,8 +207,11 @@ export class BatchChannel {
   }
 }
 
-/** The batch in wire form; with a channel, only the candles the worker does not hold travel. */
-export function encodeBatch(batch: SignalBatch, channel?: BatchChannel): WorkerReply<BatchWire> {
+/**
+ * The batch in wire form; with a channel, only the candles the worker does not hold travel.
+ * A batch sent in parts ends with its last (endsBatch).
+ */
+export function encodeBatch(batch: SignalBatch, channel?: BatchChannel, endsBatch = true): WorkerReply<BatchWire> {
   const payloads = batch.payloads;
   const count = payloads.length;
   const baseVersions = new Int32Array(count);
@@ -198,7 +223,7 @@ export function encodeBatch(batch: SignalBatch, channel?: BatchChannel): WorkerR
   for (let i = 0; i < count; i++) {
     const p = payloads[i] as BatchPayload;
     if (channel) {
-      const plan = channel.plan(p.symbol, p.candles);
+      const plan = channel.plan(p.symbol, p.candles, p.origin);
       baseVersions[i] = plan.base;
       versions[i] = plan.version;
       keepFrom[i] = plan.from;
@@ -208,7 +233,7 @@ export function encodeBatch(batch: SignalBatch, channel?: BatchChannel): WorkerR
     total += p.candles.length - (keepCount[i] as number);
   }
   offsets[count] = total;
-  channel?.endBatch();
+  if (endsBatch) channel?.endBatch();
   const stats = new Float64Array(count * STATS);
   for (let i = 0; i < count; i++) writeStats(stats, i, (payloads[i] as BatchPayload).stats);
   const rows = new Float64Array(total * CANDLE_ROW);
@@ -230,6 +255,7 @@ export function encodeBatch(batch: SignalBatch, channel?: BatchChannel): WorkerR
     recentSells: [...batch.recentSells],
     minQuoteVolumeUsdt: batch.minQuoteVolumeUsdt,
     builtAtMs: batch.builtAtMs,
+    endsBatch,
   };
   const transfer = [baseVersions.buffer, versions.buffer, keepFrom.buffer, keepCount.buffer, offsets.buffer, rows.buffer, stats.buffer];
   return { value, transfer };
@@ -321,7 +347,7 @@ export function computeBatch(wire: BatchWire): WorkerReply<ResultWire> {
     const first = wire.offsets[i] as number;
     const end = wire.offsets[i + 1] as number;
     if (!held) {
-      held = { columns: new CandleColumnsBuffer(end - first + 64), version: 0, history: new SignalHistory(), historyCurrent: false, batch: 0 };
+      held = { columns: new CandleColumnsBuffer(2 * (end - first) + 64), version: 0, history: new SignalHistory(), historyCurrent: false, batch: 0 };
       if (ch) ch.series.set(symbol, held);
     }
     const cols = held.columns;
@@ -349,7 +375,7 @@ export function computeBatch(wire: BatchWire): WorkerReply<ResultWire> {
       out.errors[i] = errorText(e);
     }
   }
-  if (ch) {
+  if (ch && wire.endsBatch !== false) {
     ch.batches++;
     for (const [s, e] of ch.series) if (e.batch < ch.batches - FORGET_AFTER_BATCHES) ch.series.delete(s);
   }

@@ -14,7 +14,11 @@ export interface CandleColumns {
   readonly length: number;
 }
 
-/** Columns that grow at the end and drop at the front, in place (capacity doubles when full). */
+/**
+ * Columns that grow at the end and drop at the front in place. Each column is a view on a longer
+ * buffer: dropping moves the view, not the candles, which move down only when the end of the
+ * buffer is reached (or it doubles when full).
+ */
 export class CandleColumnsBuffer implements CandleColumns {
   open: Float64Array;
   high: Float64Array;
@@ -23,31 +27,44 @@ export class CandleColumnsBuffer implements CandleColumns {
   volume: Float64Array;
   times: Float64Array;
   length = 0;
+  /** The buffers the columns view, from `start` on. */
+  private buffers: Float64Array[];
+  private start = 0;
 
   constructor(capacity = 256) {
-    this.open = new Float64Array(capacity);
-    this.high = new Float64Array(capacity);
-    this.low = new Float64Array(capacity);
-    this.close = new Float64Array(capacity);
-    this.volume = new Float64Array(capacity);
-    this.times = new Float64Array(capacity);
+    this.buffers = Array.from({ length: 6 }, () => new Float64Array(capacity));
+    [this.open, this.high, this.low, this.close, this.volume, this.times] = this.buffers as [Float64Array, Float64Array, Float64Array, Float64Array, Float64Array, Float64Array];
+  }
+
+  private view(): void {
+    const b = this.buffers;
+    const s = this.start;
+    this.open = (b[0] as Float64Array).subarray(s);
+    this.high = (b[1] as Float64Array).subarray(s);
+    this.low = (b[2] as Float64Array).subarray(s);
+    this.close = (b[3] as Float64Array).subarray(s);
+    this.volume = (b[4] as Float64Array).subarray(s);
+    this.times = (b[5] as Float64Array).subarray(s);
   }
 
   /** Room for n candles, the ones held kept. */
   reserve(n: number): void {
-    if (this.close.length >= n) return;
-    const cap = Math.max(n, this.close.length * 2);
-    const grown = (a: Float64Array) => {
-      const b = new Float64Array(cap);
-      b.set(a.subarray(0, this.length));
-      return b;
-    };
-    this.open = grown(this.open);
-    this.high = grown(this.high);
-    this.low = grown(this.low);
-    this.close = grown(this.close);
-    this.volume = grown(this.volume);
-    this.times = grown(this.times);
+    const capacity = (this.buffers[0] as Float64Array).length;
+    if (this.start + n <= capacity) return;
+    const s = this.start;
+    const len = this.length;
+    if (n * 2 <= capacity) {
+      for (const b of this.buffers) b.copyWithin(0, s, s + len);
+    } else {
+      const cap = Math.max(n * 2, capacity * 2);
+      this.buffers = this.buffers.map((b) => {
+        const grown = new Float64Array(cap);
+        grown.set(b.subarray(s, s + len));
+        return grown;
+      });
+    }
+    this.start = 0;
+    this.view();
   }
 
   /** Writes candle i (i ≤ length; at length it is appended). */
@@ -73,16 +90,12 @@ export class CandleColumnsBuffer implements CandleColumns {
     if (k <= 0) return;
     if (k >= this.length) {
       this.length = 0;
-      return;
+      this.start = 0;
+    } else {
+      this.length -= k;
+      this.start += k;
     }
-    const n = this.length;
-    this.open.copyWithin(0, k, n);
-    this.high.copyWithin(0, k, n);
-    this.low.copyWithin(0, k, n);
-    this.close.copyWithin(0, k, n);
-    this.volume.copyWithin(0, k, n);
-    this.times.copyWithin(0, k, n);
-    this.length = n - k;
+    this.view();
   }
 
   /** Keeps candles [from, from + count) only, moved to the front. */
