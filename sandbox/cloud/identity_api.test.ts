@@ -162,6 +162,25 @@ describe("failed sign-ins, on the stand-in as the local stack starts it", () => 
     expect((await signInFrom("127.0.0.4", "known@x.io", "right-pass")).message).toBe("signed in");
   });
 
+  it("meets guesses sent at once with the same limits as guesses in a row, and still lets the owner in", { timeout: 20_000 }, async () => {
+    const work = live.hashWork.runs;
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => signInFrom("127.0.0.7", "known@x.io", `wrong-${i}`)));
+    expect(answers.filter((a) => a.message === "INVALID_LOGIN_CREDENTIALS").length).toBe(10);
+    expect(live.hashWork.runs - work).toBe(10);
+    expect((await signInFrom("127.0.0.7", "known@x.io", "right-pass")).message).toBe(TOO_MANY_ATTEMPTS);
+    // across e-mails the client is held off at its own limit
+    const spread = await Promise.all(Array.from({ length: 40 }, (_, i) => signInFrom("127.0.0.8", `guess${i}@x.io`, "wrong-pass")));
+    expect(spread.filter((a) => a.message === "INVALID_LOGIN_CREDENTIALS").length).toBe(30);
+    // once the lock is over, a few slips before the right password still sign in, and do not add up
+    live.setSettings({ clockOffsetMs: 301_000 });
+    for (let round = 0; round < 2; round++) {
+      for (let n = 0; n < 9; n++) expect((await signInFrom("127.0.0.9", "known@x.io", "wrong-pass")).message).toBe("INVALID_LOGIN_CREDENTIALS");
+      expect((await signInFrom("127.0.0.9", "known@x.io", "right-pass")).message).toBe("signed in");
+    }
+    // nor do the sign-ins that succeed count against their client
+    for (let n = 0; n < 31; n++) expect((await signInFrom("127.0.0.10", "known@x.io", "right-pass")).message).toBe("signed in");
+  });
+
   it("holds off a client that fails across many e-mails, and only that client", async () => {
     for (let n = 0; n < 30; n++) expect((await signInFrom("127.0.0.5", `guess${n}@x.io`, "wrong-pass")).message).toBe("INVALID_LOGIN_CREDENTIALS");
     const heldOff = { status: 400, message: CLIENT_HELD_OFF, work: 0 };

@@ -54,22 +54,19 @@ async function signIn(core: CloudCore, b: Body, client: string): Promise<Reply> 
   if (!EMAIL_RE.test(email)) return identityError("INVALID_EMAIL");
   if (password === "") return identityError("MISSING_PASSWORD");
   const throttle = core.signIns;
+  // checked and counted before the first await, so guesses sent at once meet the limits too;
   // both decided before the account is looked up: a lock looks the same for every e-mail
-  if (throttle.clientHeldOff(client, core.nowMs())) return identityError(CLIENT_HELD_OFF);
-  if (throttle.emailLocked(email, core.nowMs())) return identityError(TOO_MANY_ATTEMPTS);
+  const refused = throttle.attempt(email, client, core.nowMs());
+  if (refused) return identityError(refused === "client-held-off" ? CLIENT_HELD_OFF : TOO_MANY_ATTEMPTS);
   const protect = core.settings.emailEnumerationProtection;
   const account = core.store.accountByEmail(email);
   if (!account) {
     await core.checkWithoutAccount(password);
-    throttle.noteFailure(email, client, core.nowMs());
     return identityError(protect ? "INVALID_LOGIN_CREDENTIALS" : "EMAIL_NOT_FOUND");
   }
-  if (!(await core.passwordMatches(account, password))) {
-    throttle.noteFailure(email, client, core.nowMs());
-    return identityError(protect ? "INVALID_LOGIN_CREDENTIALS" : "INVALID_PASSWORD");
-  }
+  if (!(await core.passwordMatches(account, password))) return identityError(protect ? "INVALID_LOGIN_CREDENTIALS" : "INVALID_PASSWORD");
+  throttle.noteSuccess(email, client);
   if (account.disabled) return identityError("USER_DISABLED");
-  throttle.clearEmail(email);
   const s = core.startSession(account);
   return json(200, { kind: "identitytoolkit#VerifyPasswordResponse", ...sessionFields(core, s), displayName: "", registered: true });
 }
