@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,13 +10,16 @@ import { hmacSha256Hex } from "../src/platform/hmac.ts";
 import { KEY, SECRET, encode, openSocket } from "./exchange/exchange_stand_in.test_kit.ts";
 import { startFromArgs } from "./exchange/main.ts";
 import { HEADERS_TIMEOUT_MS, MAX_CONNECTIONS_PER_CLIENT, REQUEST_TIMEOUT_MS } from "./http_limits.ts";
+import { startAppHosting } from "./static/app_hosting.ts";
+import type { StaticStandIn } from "./static/static_stand_in.ts";
 
-// Slow and many connections against the exchange and cloud stand-ins, started as their
-// main.ts files start them (on port 0). The slow cases wait out the real limits (about 20 s).
+// Slow and many connections against the exchange, cloud and app host stand-ins, started as
+// their main.ts files start them (on port 0). The slow cases wait out the real limits (about 20 s).
 
 let dir: string;
 let exchange: ExchangeStandIn;
 let cloud: CloudStandIn;
+let app: StaticStandIn;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "zt-http-limits-"));
@@ -24,22 +27,31 @@ beforeAll(async () => {
   writeFileSync(accounts, JSON.stringify({ accounts: [{ apiKey: KEY, secretKey: SECRET, balances: { USDT: "100" } }] }));
   exchange = (await startFromArgs(["0", "--data", join(dir, "exchange"), "--accounts", accounts])).standIn;
   cloud = await startCloudStandIn({ port: 0, dataDir: join(dir, "cloud"), projectId: BUILT_IN_CLOUD_SETTINGS.defaultProjectId, apiKey: BUILT_IN_CLOUD_SETTINGS.defaultApiKey });
+  mkdirSync(join(dir, "dist"));
+  writeFileSync(join(dir, "dist", "index.html"), "<!doctype html><title>Zelvo Trenix</title>");
+  app = await startAppHosting({ port: 0, root: dir, skipBuild: true });
 });
 afterAll(async () => {
   await exchange.close();
   await cloud.close();
+  await app.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
+const FORM = "application/x-www-form-urlencoded";
 const servers = {
-  exchange: { port: () => Number(new URL(exchange.url).port), post: () => "/api/v3/order", normal: () => fetch(`${exchange.url}/api/v3/time`), ok: 200 },
+  exchange: { port: () => Number(new URL(exchange.url).port), post: () => "/api/v3/order", bodyType: FORM, normal: () => fetch(`${exchange.url}/api/v3/time`), ok: 200 },
   cloud: {
     port: () => cloud.port,
     post: () => `/v1/projects/${cloud.projectId}/databases/(default)/documents/users/u1/engine/stats`,
+    bodyType: FORM,
     normal: () => fetch(`${cloud.url}/v1/projects/${cloud.projectId}/databases/(default)/documents/users/u1/engine/stats`, { headers: { Authorization: `Bearer ${cloud.serviceToken}` } }),
     ok: 404,
   },
+  // its one path that reads a body is the fault switch
+  app: { port: () => app.port, post: () => "/__admin/faults", bodyType: "application/json", normal: () => fetch(`${app.url}/`), ok: 200 },
 };
+const WHO = Object.keys(servers) as Who[];
 type Who = keyof typeof servers;
 
 /** Sends `head`, then one byte of `drip` a second, until the server answers and closes; the answer and how long it took. */
@@ -80,13 +92,13 @@ function orderCompletedLate(clientOrderId: string): Promise<string> {
 describe("slow requests", () => {
   it("answer 408 once the headers or the body take too long, while streams stay open and normal requests are served", { timeout: 60_000 }, async () => {
     const stream = await openSocket(`${exchange.wsUrl}/ws/0`);
-    const cases = (["exchange", "cloud"] as Who[]).flatMap((who) => [
+    const cases = WHO.flatMap((who) => [
       { who, what: "headers", limit: HEADERS_TIMEOUT_MS, run: () => slowRequest(servers[who].port(), `GET ${servers[who].post()} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: `, "a") },
       {
         who,
         what: "body",
         limit: REQUEST_TIMEOUT_MS,
-        run: () => slowRequest(servers[who].port(), `POST ${servers[who].post()} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\n`, "a"),
+        run: () => slowRequest(servers[who].port(), `POST ${servers[who].post()} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${servers[who].bodyType}\r\nContent-Length: 1000\r\n\r\n`, "a"),
       },
     ]);
     const late = orderCompletedLate("late1");
@@ -105,12 +117,12 @@ describe("slow requests", () => {
     await stream.until(() => stream.frames.length > 0);
     expect(stream.frames[0]).toEqual({ result: [], id: 1 });
     stream.close();
-    for (const who of ["exchange", "cloud"] as Who[]) expect([who, (await servers[who].normal()).status]).toEqual([who, servers[who].ok]);
+    for (const who of WHO) expect([who, (await servers[who].normal()).status]).toEqual([who, servers[who].ok]);
   });
 });
 
 describe("connections of one client", () => {
-  it.each(["exchange", "cloud"] as Who[])(`the %s holds at most ${MAX_CONNECTIONS_PER_CLIENT} of them and answers the next 503`, async (who) => {
+  it.each(WHO)(`the %s holds at most ${MAX_CONNECTIONS_PER_CLIENT} of them and answers the next 503`, async (who) => {
     const port = servers[who].port();
     const held = await Promise.all(
       Array.from({ length: MAX_CONNECTIONS_PER_CLIENT }, () => new Promise<Socket>((resolve, reject) => {

@@ -111,6 +111,28 @@ describe("sign-up and sign-in", () => {
     expect(errorOf(await post("signInWithPassword", { email: "eva@x.io", password: "secret123" }))).toBe("OPERATION_NOT_ALLOWED");
   });
 
+  const dots = ".".repeat(100_000);
+  it.each([
+    ["a@b.co", true],
+    ["a@b.c.d", true],
+    ["a@.b.c", true],
+    ["a.b@c..d", true],
+    ["a@b.", false],
+    ["a@.b", false],
+    ["a@bc", false],
+    ["a@b@c.d", false],
+    ["a b@c.d", false],
+    // long runs of dots: a pattern that backtracks would hold the server for many seconds
+    ["a@<100,000 dots>@", false, `a@${dots}@`],
+    ["a@<100,000 dots> x", false, `a@${dots} x`],
+  ])("takes %s as an e-mail: %s", async (_name, valid, email = _name) => {
+    const messageOf = (r: { json: { error?: { message: string } } }) => r.json.error?.message ?? "ok";
+    const invalid = (m: string) => m === "INVALID_EMAIL";
+    expect(invalid(messageOf(await post("signUp", { email, password: "secret123", returnSecureToken: true })))).toBe(!valid);
+    expect(invalid(messageOf(await post("signInWithPassword", { email, password: "wrong-pass" })))).toBe(!valid);
+    expect(invalid(messageOf(await post("sendOobCode", { requestType: "PASSWORD_RESET", email })))).toBe(!valid);
+  });
+
   it("answers a missing key with 403 and a bad key with the real 400", async () => {
     expect((await post("signUp", { email: "k@x.io", password: "secret123" }, false)).status).toBe(403);
     const bad = await post("signUp", { email: "k@x.io", password: "secret123" }, "AIzaOther");
@@ -160,6 +182,25 @@ describe("failed sign-ins, on the stand-in as the local stack starts it", () => 
     expect((await signInFrom("127.0.0.4", "other@x.io", "right-pass")).message).toBe("signed in");
     live.setSettings({ clockOffsetMs: 301_000 });
     expect((await signInFrom("127.0.0.4", "known@x.io", "right-pass")).message).toBe("signed in");
+  });
+
+  it("meets guesses sent at once with the same limits as guesses in a row, and still lets the owner in", async () => {
+    const work = live.hashWork.runs;
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => signInFrom("127.0.0.7", "known@x.io", `wrong-${i}`)));
+    expect(answers.filter((a) => a.message === "INVALID_LOGIN_CREDENTIALS").length).toBe(10);
+    expect(live.hashWork.runs - work).toBe(10);
+    expect((await signInFrom("127.0.0.7", "known@x.io", "right-pass")).message).toBe(TOO_MANY_ATTEMPTS);
+    // across e-mails the client is held off at its own limit
+    const spread = await Promise.all(Array.from({ length: 40 }, (_, i) => signInFrom("127.0.0.8", `guess${i}@x.io`, "wrong-pass")));
+    expect(spread.filter((a) => a.message === "INVALID_LOGIN_CREDENTIALS").length).toBe(30);
+    // once the lock is over, a few slips before the right password still sign in, and do not add up
+    live.setSettings({ clockOffsetMs: 301_000 });
+    for (let round = 0; round < 2; round++) {
+      for (let n = 0; n < 9; n++) expect((await signInFrom("127.0.0.9", "known@x.io", "wrong-pass")).message).toBe("INVALID_LOGIN_CREDENTIALS");
+      expect((await signInFrom("127.0.0.9", "known@x.io", "right-pass")).message).toBe("signed in");
+    }
+    // nor do the sign-ins that succeed count against their client
+    for (let n = 0; n < 31; n++) expect((await signInFrom("127.0.0.10", "known@x.io", "right-pass")).message).toBe("signed in");
   });
 
   it("holds off a client that fails across many e-mails, and only that client", async () => {

@@ -5,7 +5,13 @@ import { randomToken } from "./id_tokens.ts";
 import { identityError, invalidJson, json, tokenError } from "./cloud_replies.ts";
 import type { Reply } from "./cloud_replies.ts";
 
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/**
+ * As /^[^\s@]+@[^\s@]+\.[^\s@]+$/ (a dot inside the domain), in linear time: that pattern
+ * backtracks quadratically on a long run of dots, and a body may hold megabytes.
+ */
+function isEmail(s: string): boolean {
+  return /^[^\s@]+@[^\s@]+$/.test(s) && s.slice(s.indexOf("@") + 2, -1).includes(".");
+}
 export const TOO_MANY_ATTEMPTS =
   "TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login attempts. " +
   "You can immediately restore it by resetting your password or you can try again later.";
@@ -51,25 +57,22 @@ async function signIn(core: CloudCore, b: Body, client: string): Promise<Reply> 
   if (core.settings.passwordSignInDisabled) return identityError("OPERATION_NOT_ALLOWED");
   const email = text(b, "email").trim().toLowerCase();
   const password = text(b, "password");
-  if (!EMAIL_RE.test(email)) return identityError("INVALID_EMAIL");
+  if (!isEmail(email)) return identityError("INVALID_EMAIL");
   if (password === "") return identityError("MISSING_PASSWORD");
   const throttle = core.signIns;
+  // checked and counted before the first await, so guesses sent at once meet the limits too;
   // both decided before the account is looked up: a lock looks the same for every e-mail
-  if (throttle.clientHeldOff(client, core.nowMs())) return identityError(CLIENT_HELD_OFF);
-  if (throttle.emailLocked(email, core.nowMs())) return identityError(TOO_MANY_ATTEMPTS);
+  const refused = throttle.attempt(email, client, core.nowMs());
+  if (refused) return identityError(refused === "client-held-off" ? CLIENT_HELD_OFF : TOO_MANY_ATTEMPTS);
   const protect = core.settings.emailEnumerationProtection;
   const account = core.store.accountByEmail(email);
   if (!account) {
     await core.checkWithoutAccount(password);
-    throttle.noteFailure(email, client, core.nowMs());
     return identityError(protect ? "INVALID_LOGIN_CREDENTIALS" : "EMAIL_NOT_FOUND");
   }
-  if (!(await core.passwordMatches(account, password))) {
-    throttle.noteFailure(email, client, core.nowMs());
-    return identityError(protect ? "INVALID_LOGIN_CREDENTIALS" : "INVALID_PASSWORD");
-  }
+  if (!(await core.passwordMatches(account, password))) return identityError(protect ? "INVALID_LOGIN_CREDENTIALS" : "INVALID_PASSWORD");
+  throttle.noteSuccess(email, client);
   if (account.disabled) return identityError("USER_DISABLED");
-  throttle.clearEmail(email);
   const s = core.startSession(account);
   return json(200, { kind: "identitytoolkit#VerifyPasswordResponse", ...sessionFields(core, s), displayName: "", registered: true });
 }
@@ -79,7 +82,7 @@ async function signUp(core: CloudCore, b: Body): Promise<Reply> {
   const email = text(b, "email").trim().toLowerCase();
   const password = text(b, "password");
   if (email === "") return identityError("MISSING_EMAIL");
-  if (!EMAIL_RE.test(email)) return identityError("INVALID_EMAIL");
+  if (!isEmail(email)) return identityError("INVALID_EMAIL");
   if (password === "") return identityError("MISSING_PASSWORD");
   if (password.length < 6) return identityError("WEAK_PASSWORD : Password should be at least 6 characters");
   if (core.store.accountByEmail(email)) return identityError("EMAIL_EXISTS");
@@ -100,7 +103,7 @@ function sendOobCode(core: CloudCore, b: Body): Reply {
   if (requestType !== "PASSWORD_RESET") return identityError("INVALID_REQ_TYPE");
   const email = text(b, "email").trim().toLowerCase();
   if (email === "") return identityError("MISSING_EMAIL");
-  if (!EMAIL_RE.test(email)) return identityError("INVALID_EMAIL");
+  if (!isEmail(email)) return identityError("INVALID_EMAIL");
   const account = core.store.accountByEmail(email);
   if (!account && !core.settings.emailEnumerationProtection) return identityError("EMAIL_NOT_FOUND");
   if (account) core.store.addMail(account.email, requestType, randomToken(24), core.nowMs());

@@ -1,7 +1,7 @@
 // The static stand-in, on loopback: the built app, the update manifest, the USD-BRL quote,
 // the coin logos of the four sources and the sounds. Every answer but the fault switches'
 // carries CORS headers.
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import type { AddressInfo } from "node:net";
@@ -9,6 +9,7 @@ import { COIN_WIN_TONES, synthWav } from "./wav.ts";
 import { defaultManifest, logoFor, usdBrlBody, type UpdateManifest } from "./static_content.ts";
 import { adminRefusal, parseFault, StaticFaults } from "./static_faults.ts";
 import { readCappedBody } from "../request_body.ts";
+import { createGuardedServer } from "../http_limits.ts";
 
 export interface StaticStandInOptions {
   /** 0 picks a free port. */
@@ -88,7 +89,7 @@ export async function startStaticStandIn(opts: StaticStandInOptions = {}): Promi
   const faults = new StaticFaults();
   const coinWin = synthWav(COIN_WIN_TONES);
 
-  const server = createServer((req, res) => {
+  const server = createGuardedServer((req, res) => {
     void handle(req, res).catch(() => {
       if (!res.headersSent) send(res, 500, "erro interno", TYPES[".txt"] as string);
       else res.destroy();
