@@ -53,16 +53,22 @@ describe("scanner list of 800 signals", () => {
     await close();
   });
 
-  it("tries the logos of flung-past tiles off the page: a tile whose logo failed holds no image", async () => {
+  it("tries the logos of flung-past tiles off the page: no image element for a candidate that fails", async () => {
     const { page, close } = await openList(390);
-    await page.evaluate(`(async () => {
+    const added = (await page.evaluate(`(async () => {
       const list = document.querySelector('[data-testid="scanner-list"]');
+      let images = 0;
+      const mo = new MutationObserver((ms) => { for (const m of ms) for (const n of m.addedNodes) if (n.nodeName === "IMG" || n.querySelector?.("img")) images++; });
+      mo.observe(list, { subtree: true, childList: true });
       for (let i = 0; i < 10; i++) { list.scrollTop += 240; await new Promise((ok) => requestAnimationFrame(ok)); }
-    })()`);
-    // the generated bases are at no source: every tile settles on its initials
-    await expect.poll(() => page.locator('[data-testid="signal-tile"] [data-logo-state="image"]').count(), { timeout: 10_000 }).toBe(0);
-    await page.waitForTimeout(1500);
-    expect(await page.locator('[data-testid="signal-tile"] img').count()).toBe(0);
+      await new Promise((ok) => setTimeout(ok, 1500));
+      mo.disconnect();
+      return images;
+    })()`)) as number;
+    // the generated bases are at no source: every tile settles on its initials, and no candidate reached the page
+    expect(await page.locator('[data-testid="signal-tile"] [data-logo-state="image"]').count()).toBe(0);
+    expect(await page.locator('[data-testid="signal-tile"] [data-logo-state="fallback"]').count()).toBeGreaterThan(6);
+    expect(added).toBe(0);
     await close();
   });
 
