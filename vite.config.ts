@@ -1,9 +1,32 @@
-import { defineConfig } from "vite";
+import { resolve } from "node:path";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompressBuild } from "./sandbox/static/app_build.ts";
+
+/** Brotli and gzip copies of the built files, written last so the service worker has its own. */
+function precompressed(): Plugin {
+  let outDir = "";
+  return {
+    name: "zt-precompress",
+    apply: "build",
+    enforce: "post",
+    configResolved(c) {
+      outDir = resolve(c.root, c.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      async handler(error?: Error) {
+        if (!error) await precompressBuild(outDir);
+      },
+    },
+  };
+}
 
 // The installable client: files under assets/ are copied as they are (icons, sounds);
-// the service worker caches the shell so the app opens offline.
+// the service worker caches the shell so the app opens offline; every text file is also stored
+// compressed for the host to send.
 export default defineConfig({
   publicDir: "assets",
   build: { outDir: "dist", emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 900 },
@@ -37,5 +60,6 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    precompressed(),
   ],
 });

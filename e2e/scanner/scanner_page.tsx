@@ -1,9 +1,11 @@
 // The signals scanner alone over ?n= generated signals (?theme=light for the light theme), in
-// a scrolling page as the shell holds it. Opened symbols land in window.ztScanner.opened.
+// a scrolling page as the shell holds it; logos come from the stand-in that serves the page.
+// Opened symbols land in window.ztScanner.opened.
 import { createRoot } from "react-dom/client";
 import { Candle } from "../../src/shared/models/candle.ts";
 import type { CryptoSignal } from "../../src/shared/models/crypto_signal.ts";
 import { RebootScannerV2Screen, type ScannerSignals } from "../../src/app/screens/signals/scanner_screen.tsx";
+import { configureStaticHosts, localStaticHosts } from "../../src/shared/config/static_hosts.ts";
 import { ValueNotifier } from "../../src/shared/utils/change_notifier.ts";
 import { ZelvoAppFrame } from "../../src/app/widgets/zelvo_app_frame.tsx";
 
@@ -13,6 +15,7 @@ declare global {
   }
 }
 
+configureStaticHosts(localStaticHosts(location.origin));
 const q = new URLSearchParams(location.search);
 const n = Number(q.get("n") ?? "800");
 

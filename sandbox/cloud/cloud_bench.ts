@@ -1,6 +1,7 @@
 // Document GETs and PATCHes per second on loopback with 50 concurrent clients,
 // against a stand-in over a real database file (WAL, synchronous writes).
 // The clients run in a worker thread so they do not share the stand-in's event loop.
+// bench/cloud_standin.ts judges the figures against their targets.
 // Run: npx tsx sandbox/cloud/cloud_bench.ts
 
 import { mkdtempSync, rmSync } from "node:fs";
@@ -29,7 +30,15 @@ interface ClientJob {
   tokens: string[];
 }
 
-async function phase(name: string, run: (client: number, n: number) => Promise<Response>): Promise<string> {
+export interface CloudBenchPhase {
+  readonly name: string;
+  readonly perSec: number;
+  readonly p50Ms: number;
+  readonly p99Ms: number;
+  readonly failures: number;
+}
+
+async function phase(name: string, run: (client: number, n: number) => Promise<Response>): Promise<CloudBenchPhase> {
   const latencies: number[] = [];
   let failures = 0;
   const end = performance.now() + SECONDS * 1000;
@@ -45,11 +54,13 @@ async function phase(name: string, run: (client: number, n: number) => Promise<R
     }),
   );
   latencies.sort((a, b) => a - b);
-  const at = (q: number) => (latencies[Math.floor(q * (latencies.length - 1))] ?? 0).toFixed(2);
-  return `${name}: ${(latencies.length / SECONDS).toFixed(0)} req/s, p50 ${at(0.5)} ms, p99 ${at(0.99)} ms, failures ${failures}`;
+  const at = (q: number) => latencies[Math.floor(q * (latencies.length - 1))] ?? 0;
+  return { name, perSec: Math.round(latencies.length / SECONDS), p50Ms: at(0.5), p99Ms: at(0.99), failures };
 }
 
-async function runClients({ base, apiKey, tokens }: ClientJob): Promise<string[]> {
+export const phaseLine = (p: CloudBenchPhase) => `${p.name}: ${p.perSec} req/s, p50 ${p.p50Ms.toFixed(2)} ms, p99 ${p.p99Ms.toFixed(2)} ms, failures ${p.failures}`;
+
+async function runClients({ base, apiKey, tokens }: ClientJob): Promise<CloudBenchPhase[]> {
   const headers = (c: number) => ({ Authorization: `Bearer ${tokens[c]}`, "Content-Type": "application/json" });
   return [
     await phase("GET document", (c) => fetch(`${base}/u${c}/engine/stats?key=${apiKey}`, { headers: headers(c) })),
@@ -57,7 +68,7 @@ async function runClients({ base, apiKey, tokens }: ClientJob): Promise<string[]
   ];
 }
 
-export async function runCloudBench(): Promise<void> {
+export async function runCloudBench(): Promise<{ clients: number; seconds: number; phases: CloudBenchPhase[] }> {
   const dir = mkdtempSync(join(tmpdir(), "cloud-bench-"));
   const cloud = await startCloudStandIn({ port: 0, dataDir: dir, projectId: "bench" });
   try {
@@ -69,18 +80,21 @@ export async function runCloudBench(): Promise<void> {
     for (let c = 0; c < CLIENTS; c++) cloud.seedDocument(`users/u${c}/engine/stats`, { fields: JSON.parse(statsBody(0)).fields });
     const boot = `import("tsx/esm/api").then((api) => { api.register(); return import(${JSON.stringify(import.meta.url)}); })`;
     const worker = new Worker(boot, { eval: true, workerData: job });
-    const lines = await new Promise<string[]>((ok, fail) => {
+    const phases = await new Promise<CloudBenchPhase[]>((ok, fail) => {
       worker.once("message", ok);
       worker.once("error", fail);
     });
     await worker.terminate();
-    console.log(`cloud stand-in, ${CLIENTS} concurrent clients, ${SECONDS} s per phase`);
-    for (const l of lines) console.log(l);
+    return { clients: CLIENTS, seconds: SECONDS, phases };
   } finally {
     await cloud.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-if (isMainThread) await runCloudBench();
-else parentPort?.postMessage(await runClients(workerData as ClientJob));
+if (!isMainThread) parentPort?.postMessage(await runClients(workerData as ClientJob));
+else if (import.meta.url === `file://${process.argv[1]}`) {
+  const r = await runCloudBench();
+  console.log(`cloud stand-in, ${r.clients} concurrent clients, ${r.seconds} s per phase`);
+  for (const p of r.phases) console.log(phaseLine(p));
+}

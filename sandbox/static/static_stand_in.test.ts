@@ -1,10 +1,12 @@
 import { INSTALLED_BUILD_NUMBER } from "../../src/app/device/apk_update_service.ts";
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { localStaticHosts } from "../../src/shared/config/static_hosts.ts";
-import { buildIsStale } from "./app_build.ts";
+import { acceptedWeight, buildIsStale, precompressBuild } from "./app_build.ts";
 import { LOGO_AVAILABILITY, usdBrlBid } from "./static_content.ts";
 import { buildUniverse } from "../exchange/universe.ts";
 import { configureStaticHosts, resetStaticHosts } from "../../src/shared/config/static_hosts.ts";
@@ -12,7 +14,6 @@ import { networkCandidate, resolveBase } from "../../src/app/widgets/coin_logo_s
 import { startStaticStandIn, type StaticStandIn } from "./static_stand_in.ts";
 import { startAppHosting } from "./app_hosting.ts";
 import { adminRefusal } from "./static_faults.ts";
-import { request } from "node:http";
 
 let now = Date.UTC(2026, 2, 2, 12, 0, 0);
 let site: StaticStandIn;
@@ -234,5 +235,99 @@ describe("build staleness", () => {
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe("compressed delivery", () => {
+  let host: StaticStandIn;
+  let dir: string;
+  // text that compresses well, large enough for any coding to win
+  const script = Array.from({ length: 400 }, (_, i) => `export const v${i} = "valor ${i % 7}";`).join("\n");
+  const page = `<!doctype html><html lang="pt-BR"><head><title>Zelvo Trenix</title></head><body>${"<div></div>".repeat(100)}</body></html>`;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "zt-static-enc-"));
+    mkdirSync(join(dir, "assets"));
+    mkdirSync(join(dir, "icons"));
+    writeFileSync(join(dir, "index.html"), page);
+    writeFileSync(join(dir, "sw.js"), script);
+    writeFileSync(join(dir, "assets", "index-abc.js"), script);
+    writeFileSync(join(dir, "assets", "stale-abc.js"), script);
+    writeFileSync(join(dir, "icons", "icon.png"), Buffer.alloc(2048, 7));
+    writeFileSync(join(dir, "tiny.js"), "1");
+    await precompressBuild(dir);
+    // a file replaced after the build: its copies are older than it
+    writeFileSync(join(dir, "assets", "stale-abc.js"), `${script}\n// novo`);
+    utimesSync(join(dir, "assets", "stale-abc.js.br"), 1000, 1000);
+    utimesSync(join(dir, "assets", "stale-abc.js.gz"), 1000, 1000);
+    host = await startStaticStandIn({ port: 0, appDir: dir });
+  });
+  afterAll(async () => {
+    await host.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The answer as sent: fetch would decode the body and hide the coding. */
+  const raw = (path: string, acceptEncoding: string | null, method = "GET") =>
+    new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>((ok, fail) => {
+      const req = request(`${host.url}${path}`, { method, headers: acceptEncoding === null ? {} : { "Accept-Encoding": acceptEncoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on("error", fail);
+      req.end();
+    });
+  const decode = (coding: string | undefined, body: Buffer) => (coding === "br" ? brotliDecompressSync(body) : coding === "gzip" ? gunzipSync(body) : body).toString();
+
+  it("stores a brotli and a gzip copy of each text file at build time, only where smaller", () => {
+    for (const f of ["index.html", "sw.js", "assets/index-abc.js"]) {
+      const file = readFileSync(join(dir, f), "utf8");
+      expect(brotliDecompressSync(readFileSync(join(dir, `${f}.br`))).toString()).toBe(file);
+      expect(gunzipSync(readFileSync(join(dir, `${f}.gz`))).toString()).toBe(file);
+    }
+    expect(["icons/icon.png.br", "icons/icon.png.gz", "tiny.js.br", "tiny.js.gz"].filter((f) => existsSync(join(dir, f)))).toEqual([]);
+  });
+
+  it.each([
+    // path, Accept-Encoding, coding sent, Cache-Control
+    ["/assets/index-abc.js", "br, gzip", "br", "public, max-age=31536000, immutable"],
+    ["/assets/index-abc.js", "gzip, deflate", "gzip", "public, max-age=31536000, immutable"],
+    ["/assets/index-abc.js", "gzip;q=1, br;q=0.5", "gzip", "public, max-age=31536000, immutable"],
+    ["/assets/index-abc.js", "br;q=0, *", "gzip", "public, max-age=31536000, immutable"],
+    ["/assets/index-abc.js", "identity", undefined, "public, max-age=31536000, immutable"],
+    ["/assets/index-abc.js", null, undefined, "public, max-age=31536000, immutable"],
+    ["/", "br, gzip", "br", "no-cache"],
+    ["/login", "gzip", "gzip", "no-cache"],
+    ["/sw.js", "br, gzip", "br", "no-cache"],
+    ["/assets/stale-abc.js", "br, gzip", undefined, "public, max-age=31536000, immutable"],
+  ])("%s with Accept-Encoding %s → %s", async (path, accept, coding, cache) => {
+    const r = await raw(path, accept);
+    expect([r.status, r.headers["content-encoding"], r.headers.vary, r.headers["cache-control"], Number(r.headers["content-length"])]).toEqual([200, coding, "Accept-Encoding", cache, r.body.length]);
+    const want = path.startsWith("/assets/stale") ? `${script}\n// novo` : path.endsWith(".js") ? script : page;
+    expect(decode(coding, r.body)).toBe(want);
+  });
+
+  it("sends a file with no copy as it is, and HEAD the coded length without a body", async () => {
+    const png = await raw("/icons/icon.png", "br, gzip");
+    expect([png.headers["content-encoding"], png.headers.vary, png.body.length]).toEqual([undefined, undefined, 2048]);
+    const tiny = await raw("/tiny.js", "br, gzip");
+    expect([tiny.headers["content-encoding"], tiny.body.toString()]).toEqual([undefined, "1"]);
+    const head = await raw("/assets/index-abc.js", "br", "HEAD");
+    expect([head.headers["content-encoding"], Number(head.headers["content-length"]), head.body.length]).toEqual(["br", readFileSync(join(dir, "assets/index-abc.js.br")).length, 0]);
+  });
+
+  it("reads the weight of a coding from Accept-Encoding", () => {
+    const cases: [string | undefined, string, number][] = [
+      [undefined, "br", 0],
+      ["", "gzip", 0],
+      ["gzip, deflate, br", "br", 1],
+      ["GZIP;Q=0.4", "gzip", 0.4],
+      ["br;q=0", "br", 0],
+      ["*;q=0.3, br;q=0.8", "gzip", 0.3],
+      ["*;q=0.3, br;q=0.8", "br", 0.8],
+      ["gzip;q=x", "gzip", 0],
+    ];
+    expect(cases.map(([h, c]) => acceptedWeight(h, c))).toEqual(cases.map(([, , w]) => w));
   });
 });

@@ -10,6 +10,7 @@ import { defaultManifest, logoFor, usdBrlBody, type UpdateManifest } from "./sta
 import { adminRefusal, parseFault, StaticFaults } from "./static_faults.ts";
 import { readCappedBody } from "../request_body.ts";
 import { createGuardedServer } from "../http_limits.ts";
+import { encodedAnswer } from "./app_build.ts";
 
 export interface StaticStandInOptions {
   /** 0 picks a free port. */
@@ -138,8 +139,10 @@ export async function startStaticStandIn(opts: StaticStandInOptions = {}): Promi
     if (!file) return send(res, 404, "não encontrado", TYPES[".txt"] as string);
     const ext = extname(file);
     const hashed = file.startsWith(join(appDir, "assets") + sep);
-    send(res, 200, await readFile(file), TYPES[ext] ?? "application/octet-stream", {
+    const answer = await encodedAnswer(file, req.headers["accept-encoding"]);
+    send(res, 200, await readFile(answer.path), TYPES[ext] ?? "application/octet-stream", {
       "Cache-Control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
+      ...answer.headers,
       ...(file.endsWith(`${sep}sw.js`) ? { "Service-Worker-Allowed": "/" } : {}),
     });
   }

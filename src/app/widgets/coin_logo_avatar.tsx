@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } fro
 import { cssColor, roleColor } from "../theme/app_design_system.ts";
 import { useIsDark } from "../theme/zelvo_theme_context.tsx";
 import { ZelvoFonts } from "../theme/zelvo_fonts.ts";
-import { chooseLogo, fallbackInitials, onCdnError, onCdnOk, resolveBase } from "./coin_logo_sources.ts";
+import { chooseLogo, CoinLogoMemory, fallbackInitials, onCdnError, onCdnOk, resolveBase } from "./coin_logo_sources.ts";
 
 export function CoinLogoAvatar({ symbol, size }: { symbol: string; size: number }) {
   const dark = useIsDark();
@@ -23,6 +23,9 @@ export function CoinLogoAvatar({ symbol, size }: { symbol: string; size: number 
   const choice = chooseLogo(base);
   const url = choice.kind === "load" ? choice.url : null;
   const shown = url !== null && loadedUrl === url;
+  // an address that loaded before goes on the page at once; any other is tried off the page
+  // first, so a candidate that fails costs the page no element, style or layout
+  const proven = url !== null && CoinLogoMemory.cdnResolved.get(base) === url;
 
   // an image the cache already holds counts as loaded at once
   useLayoutEffect(() => {
@@ -41,6 +44,21 @@ export function CoinLogoAvatar({ symbol, size }: { symbol: string; size: number 
       if (mounted.current) rebuild();
     });
   };
+
+  useEffect(() => {
+    if (url === null || proven || loadedUrl === url) return;
+    const probe = new Image();
+    probe.onload = () => {
+      onCdnOk(base, url);
+      setLoadedUrl(url);
+    };
+    probe.onerror = onError;
+    probe.src = url;
+    return () => {
+      probe.onload = null;
+      probe.onerror = null;
+    };
+  }, [url, base, proven, loadedUrl]);
 
   const fallback = (
     <span
@@ -62,7 +80,7 @@ export function CoinLogoAvatar({ symbol, size }: { symbol: string; size: number 
 
   return (
     <span role="img" aria-label={base} data-logo-state={shown ? "image" : "fallback"} style={{ position: "relative", display: "inline-block", width: size, height: size, flex: "none" }}>
-      {url !== null && (
+      {url !== null && (proven || shown) && (
         <img
           ref={img}
           key={url}

@@ -1,8 +1,9 @@
 import { act } from "react";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Virtualizer } from "@tanstack/react-virtual";
 import { AutoTraderEngineHolder, type HeldEngine } from "../../../engine/holder.ts";
 import { click, render, type Rendered } from "../../widgets/widget.test_kit.tsx";
-import { RebootScannerV2Screen } from "./scanner_screen.tsx";
+import { observeOffsetPerFrame, RebootScannerV2Screen } from "./scanner_screen.tsx";
 import { FakeSignals, signal } from "./scanner.test_kit.ts";
 
 let view: Rendered | null = null;
@@ -129,5 +130,45 @@ describe("RebootScannerV2Screen", () => {
     expect(pieces).toContainEqual(["RVOL:3.0×", "#00d25f"]);
     expect(pieces).toContainEqual(["ADX:18", "#f59e0b"]);
     expect(pieces).toContainEqual(["RSI:73", "#d80051"]);
+  });
+});
+
+describe("observeOffsetPerFrame", () => {
+  it("reads the offset once a frame however many scroll events come, and ends the scroll after the quiet delay", () => {
+    vi.useFakeTimers();
+    try {
+      const frames: FrameRequestCallback[] = [];
+      const win = { requestAnimationFrame: (f: FrameRequestCallback) => frames.push(f), cancelAnimationFrame: (id: number) => void (frames[id - 1] = () => undefined) };
+      const el = document.createElement("div");
+      let reads = 0;
+      let top = 0;
+      Object.defineProperty(el, "scrollTop", { get: () => (reads++, top) });
+      const seen: [number, boolean][] = [];
+      const instance = { scrollElement: el, targetWindow: win, options: { isScrollingResetDelay: 150 } } as unknown as Virtualizer<HTMLElement, Element>;
+      const stop = observeOffsetPerFrame(instance, (offset, scrolling) => seen.push([offset, scrolling]));
+      for (const t of [100, 200, 300]) {
+        top = t;
+        el.dispatchEvent(new Event("scroll"));
+      }
+      // nothing is read in the events themselves
+      expect([reads, seen, frames.length]).toEqual([0, [], 1]);
+      (frames[0] as FrameRequestCallback)(0);
+      top = 340;
+      el.dispatchEvent(new Event("scroll"));
+      (frames[1] as FrameRequestCallback)(16);
+      expect(seen).toEqual([
+        [300, true],
+        [340, true],
+      ]);
+      vi.advanceTimersByTime(149);
+      expect(seen.length).toBe(2);
+      vi.advanceTimersByTime(1);
+      expect(seen[2]).toEqual([340, false]);
+      stop?.();
+      el.dispatchEvent(new Event("scroll"));
+      expect(frames.length).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

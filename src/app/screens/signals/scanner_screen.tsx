@@ -1,7 +1,7 @@
 // Page 1 of the home shell: every scored signal the signals provider holds, with header
 // averages, search, filter chips and favourites. The list is virtualised: only the tiles near
 // the view are in the document, so hundreds of signals scroll smoothly.
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { Ban, Shield } from "lucide-react";
 import { useCallback, useMemo, useRef, useState, type CSSProperties } from "react";
 import { AutoTraderEngineHolder } from "../../../engine/holder.ts";
@@ -168,6 +168,38 @@ interface VirtualSignalListProps {
   readonly onOpen: (symbol: string) => void;
 }
 
+/**
+ * The scroll offset for the virtualiser, read once a frame in the frame's animation callbacks
+ * (where the rows are then drawn) rather than in every scroll event, where reading it forces a
+ * layout. The scroll counts as ended after the virtualiser's reset delay without events.
+ */
+export function observeOffsetPerFrame(instance: Virtualizer<HTMLElement, Element>, cb: (offset: number, isScrolling: boolean) => void): (() => void) | undefined {
+  const el = instance.scrollElement;
+  const win = instance.targetWindow;
+  if (!el || !win) return undefined;
+  let frame = 0;
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  const onScroll = () => {
+    if (frame === 0)
+      frame = win.requestAnimationFrame(() => {
+        frame = 0;
+        cb(el.scrollTop, true);
+      });
+    clearTimeout(idle);
+    idle = setTimeout(() => {
+      win.cancelAnimationFrame(frame);
+      frame = 0;
+      cb(el.scrollTop, false);
+    }, instance.options.isScrollingResetDelay);
+  };
+  el.addEventListener("scroll", onScroll, { passive: true });
+  return () => {
+    el.removeEventListener("scroll", onScroll);
+    win.cancelAnimationFrame(frame);
+    clearTimeout(idle);
+  };
+}
+
 /** The tiles near the view, over the pull-to-refresh scroller; scrolling redraws this list alone. */
 function VirtualSignalList({ shown, dark, locked, isFavorite, onToggleFavorite, onOpen }: VirtualSignalListProps) {
   const listRef = useRef<HTMLDivElement | null>(null);
@@ -177,13 +209,14 @@ function VirtualSignalList({ shown, dark, locked, isFavorite, onToggleFavorite, 
     estimateSize: () => ROW,
     overscan: 6,
     getItemKey: (i) => shown[i]?.symbol ?? i,
+    observeElementOffset: observeOffsetPerFrame,
   });
   return (
     <div ref={listRef} style={{ position: "relative", height: virtualizer.getTotalSize() + LIST_END_PX, minHeight: "calc(100% + 1px)" }}>
       {virtualizer.getVirtualItems().map((item) => {
         const s = shown[item.index] as CryptoSignal;
         return (
-          <div key={item.key} style={{ position: "absolute", top: 0, left: 0, right: 0, height: TILE_HEIGHT, transform: `translateY(${item.start}px)` }}>
+          <div key={item.key} className="zt-scanner-row" style={{ height: TILE_HEIGHT, transform: `translateY(${item.start}px)` }}>
             <SignalTile s={s} dark={dark} locked={locked} favorite={isFavorite(s.symbol)} onToggleFavorite={onToggleFavorite} onOpen={onOpen} />
           </div>
         );

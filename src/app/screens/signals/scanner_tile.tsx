@@ -1,13 +1,13 @@
 // One signal of the scanner: logo, symbol and lane, indicator line, price and change, score
 // badge, sparkline and the favourite star.
 import { Shield, Star } from "lucide-react";
-import { memo, type CSSProperties, type KeyboardEvent } from "react";
+import { memo, type KeyboardEvent } from "react";
 import { cssColor, PALETTE, roleColor, withAlpha, type Argb } from "../../theme/app_design_system.ts";
-import { ZelvoFonts } from "../../theme/zelvo_fonts.ts";
 import { CoinLogoAvatar } from "../../widgets/coin_logo_avatar.tsx";
 import { FitText } from "../../widgets/zelvo_primitives.tsx";
 import { ZelvoPortfolio } from "../../widgets/zelvo_portfolio_widgets.tsx";
 import { lane, sparklinePoints, sparklineXY, type ScannerSignal } from "./scanner_rules.ts";
+import "./scanner_tile.css";
 
 export const GREEN = PALETTE.profit.dark;
 export const RED = PALETTE.danger.dark;
@@ -22,8 +22,6 @@ export const TILE_HEIGHT = 105;
 const SPARK_W = 92;
 const SPARK_H = 42;
 
-const font = (color: Argb, size: number, weight = 400): CSSProperties => ZelvoFonts.inter({ color, fontSize: size, fontWeight: weight });
-
 function scoreColor(score: number): Argb {
   if (score >= 70) return 0xff246732;
   if (score >= 40) return 0xffb74e2f;
@@ -32,9 +30,9 @@ function scoreColor(score: number): Argb {
 
 function ScoreBadge({ score }: { score: number }) {
   return (
-    <div data-testid="score-badge" style={{ width: 52, height: 39, borderRadius: 6, background: cssColor(scoreColor(score)), display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", lineHeight: 1.05 }}>
-      <span style={font(WHITE, 10, 600)}>SCORE</span>
-      <span style={font(WHITE, 17, 800)}>{score}</span>
+    <div data-testid="score-badge" className="zt-tile-score" style={{ background: cssColor(scoreColor(score)) }}>
+      <span className="zt-tile-score-label">SCORE</span>
+      <span className="zt-tile-score-value">{score}</span>
     </div>
   );
 }
@@ -64,19 +62,23 @@ function IndicatorLine({ s, dark }: { s: ScannerSignal; dark: boolean }) {
   const adx = s.adx ?? 0;
   if (dark) {
     return (
-      <FitText style={font(0xffffa133, 11, 600)}>
-        <span style={{ whiteSpace: "pre" }}>{`RVOL:${rvol.toFixed(1)}×   ADX:${adx.toFixed(0)}   RSI:${s.rsi.toFixed(0)}`}</span>
+      <FitText style={{ color: cssColor(0xffffa133), fontSize: 11, fontWeight: 600 }}>
+        <span className="zt-tile-figures">{`RVOL:${rvol.toFixed(1)}×   ADX:${adx.toFixed(0)}   RSI:${s.rsi.toFixed(0)}`}</span>
       </FitText>
     );
   }
-  const sep = <span style={font(roleColor("textSecondary", false), 11, 400)}> · </span>;
+  const sep = (
+    <span className="zt-tile-dot" style={{ color: cssColor(roleColor("textSecondary", false)) }}>
+      {" · "}
+    </span>
+  );
   return (
     <FitText>
-      <span style={font(rvolColor(rvol, false), 11, 800)}>{`RVOL:${rvol.toFixed(1)}×`}</span>
+      <span className="zt-tile-figure" style={{ color: cssColor(rvolColor(rvol, false)) }}>{`RVOL:${rvol.toFixed(1)}×`}</span>
       {sep}
-      <span style={font(adxColor(adx, false), 11, 800)}>{`ADX:${adx.toFixed(0)}`}</span>
+      <span className="zt-tile-figure" style={{ color: cssColor(adxColor(adx, false)) }}>{`ADX:${adx.toFixed(0)}`}</span>
       {sep}
-      <span style={font(rsiColor(s.rsi, false), 11, 800)}>{`RSI:${s.rsi.toFixed(0)}`}</span>
+      <span className="zt-tile-figure" style={{ color: cssColor(rsiColor(s.rsi, false)) }}>{`RSI:${s.rsi.toFixed(0)}`}</span>
     </FitText>
   );
 }
@@ -118,7 +120,7 @@ function SparklineMini({ candles }: { candles: ScannerSignal["candles"] }) {
   const lastY = f((xy[xy.length - 1] as [number, number])[1]);
   const d = `${line}L${SPARK_W + 4} ${lastY}L${SPARK_W + 4} ${SPARK_H + 4}L-4 ${SPARK_H + 4}L-4 ${firstY}Z`;
   return (
-    <svg data-testid="sparkline" width={SPARK_W} height={SPARK_H} viewBox={`0 0 ${SPARK_W} ${SPARK_H}`} style={{ display: "block", overflow: "hidden" }} aria-hidden>
+    <svg data-testid="sparkline" className="zt-tile-spark" width={SPARK_W} height={SPARK_H} viewBox={`0 0 ${SPARK_W} ${SPARK_H}`} aria-hidden>
       <path d={d} fill={`url(#${up ? "zt-spark-up" : "zt-spark-down"})`} stroke={cssColor(up ? GREEN : RED)} strokeWidth={1.4} strokeLinejoin="round" style={{ transition: "d 150ms linear" }} />
     </svg>
   );
@@ -135,7 +137,7 @@ export interface SignalTileProps {
 
 function SignalTileView({ s, dark, locked, favorite, onToggleFavorite, onOpen }: SignalTileProps) {
   const laneName = lane(s, locked);
-  const primary = roleColor("textPrimary", dark);
+  const primaryCss = cssColor(roleColor("textPrimary", dark));
   const changeColor = s.change24h >= 0 ? GREEN : RED;
   const open = () => onOpen(s.symbol);
   const onKey = (e: KeyboardEvent) => {
@@ -153,56 +155,48 @@ function SignalTileView({ s, dark, locked, favorite, onToggleFavorite, onOpen }:
       data-lane={laneName}
       onClick={open}
       onKeyDown={onKey}
-      className="zt-pressable"
-      style={{
-        position: "relative",
-        height: TILE_HEIGHT,
-        boxSizing: "border-box",
-        borderRadius: 8,
-        background: cssColor(dark ? 0x26686868 : WHITE),
-        padding: "10px 12px",
-        display: "flex",
-        gap: 10,
-        opacity: locked ? 0.45 : 1,
-        cursor: "pointer",
-      }}
+      className="zt-pressable zt-tile"
+      style={{ background: cssColor(dark ? 0x26686868 : WHITE), opacity: locked ? 0.45 : 1 }}
     >
-      <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", justifyContent: "space-between" }}>
-        <div style={{ display: "flex", alignItems: "center", gap: 8, minWidth: 0 }}>
+      <div className="zt-tile-main">
+        <div className="zt-tile-head">
           <CoinLogoAvatar symbol={s.symbol} size={30} />
-          <div style={{ flex: "0 1 auto", minWidth: 0 }}>
+          <div className="zt-tile-name">
             <FitText>
-              <span style={font(primary, 16, 800)}>{s.symbol}</span>
-              <span style={font(GREY, 14, 600)}>/USDT</span>
+              <span className="zt-tile-symbol" style={{ color: primaryCss }}>
+                {s.symbol}
+              </span>
+              <span className="zt-tile-quote" style={{ color: cssColor(GREY) }}>
+                /USDT
+              </span>
             </FitText>
           </div>
           {laneName !== "STANDARD" && (
-            <span data-testid="lane-badge" style={{ flex: "none", ...font(laneName === "ALPHA" ? PURPLE : YELLOW, 14, 800) }}>
+            <span data-testid="lane-badge" className="zt-tile-lane" style={{ color: cssColor(laneName === "ALPHA" ? PURPLE : YELLOW) }}>
               {laneName}
             </span>
           )}
         </div>
         <IndicatorLine s={s} dark={dark} />
-        <div style={{ display: "flex", alignItems: "baseline", gap: 8, minWidth: 0 }}>
-          <span className="zt-ellipsis" style={{ minWidth: 0, ...font(primary, 16, 800) }}>{`$${ZelvoPortfolio.fmtPrice(s.price)}`}</span>
-          <span style={{ flex: "none", ...font(changeColor, 12, 600) }}>{`${s.change24h >= 0 ? "+" : ""}${s.change24h.toFixed(2)}%`}</span>
+        <div className="zt-tile-prices">
+          <span className="zt-ellipsis zt-tile-price" style={{ color: primaryCss }}>{`$${ZelvoPortfolio.fmtPrice(s.price)}`}</span>
+          <span className="zt-tile-change" style={{ color: cssColor(changeColor) }}>{`${s.change24h >= 0 ? "+" : ""}${s.change24h.toFixed(2)}%`}</span>
           {locked && <Shield size={14} color={cssColor(withAlpha(RED, 0.55))} style={{ flex: "none", alignSelf: "center" }} aria-label="Entradas suspensas" />}
         </div>
       </div>
-      <div style={{ flex: "none", display: "flex", flexDirection: "column", alignItems: "flex-end", justifyContent: "space-between", paddingRight: 18 }}>
+      <div className="zt-tile-side">
         <ScoreBadge score={s.score} />
         <SparklineMini candles={s.candles} />
       </div>
       <button
         type="button"
-        className="zt-plain"
+        className="zt-plain zt-tile-star"
         aria-label={favorite ? `Remover ${s.symbol} dos favoritos` : `Adicionar ${s.symbol} aos favoritos`}
         aria-pressed={favorite}
         onClick={(e) => {
           e.stopPropagation();
           onToggleFavorite(s.symbol);
         }}
-        style={{ position: "absolute", top: 4, right: 4, padding: 4, display: "flex", cursor: "pointer" }}
       >
         <Star size={16} color={cssColor(favorite ? YELLOW : GREY)} fill={favorite ? cssColor(YELLOW) : "none"} />
       </button>
