@@ -67,15 +67,17 @@ const label = (page2: ReturnType<Page["locator"]>) => page2.getByTestId("motor-l
 
 describe("the overview and the portfolio", () => {
   it.each([
-    [390, 844, "dark"],
-    [390, 844, "light"],
-    [1280, 900, "dark"],
-    [1280, 900, "light"],
-  ] as const)("give the same total and the same paper amount as the host's documents (%d × %d px, %s)", async (width, height, theme) => {
+    [390, 844, "dark", "device keys"],
+    [390, 844, "light", "device keys"],
+    [1280, 900, "dark", "device keys"],
+    [1280, 900, "light", "device keys"],
+    // the dashboard is shown, but the wallet cannot be read: the spot is the server's bankroll on both
+    [390, 844, "dark", "keys the exchange refuses"],
+  ] as const)("give the same total and the same paper amount as the host's documents (%d × %d px, %s, %s)", async (width, height, theme, keys) => {
     const o = await s.openApp({ width, height });
     await o.page.evaluate((t) => localStorage.setItem("zt.prefs.zelvo_theme_mode", JSON.stringify({ k: "string", v: t })), theme);
     // the dashboard is shown with device keys
-    await storeDeviceKeys(o.page, ana.keys);
+    await storeDeviceKeys(o.page, keys === "device keys" ? ana.keys : { apiKey: "unknown-key", secretKey: "unknown-secret" });
     await o.page.reload();
     await s.signIn(o.page, ana);
     const want = expected();
@@ -87,11 +89,11 @@ describe("the overview and the portfolio", () => {
     };
     await shows(0);
     await o.page.waitForTimeout(300);
-    await s.shot(o.page, `totals_overview_${theme}_${width}`);
+    await s.shot(o.page, `totals_overview_${theme}_${width}${keys === "device keys" ? "" : "_refused"}`);
     await o.page.getByRole("tab", { name: "Portfólio" }).click();
     await shows(2);
     await o.page.waitForTimeout(400);
-    await s.shot(o.page, `totals_portfolio_${theme}_${width}`);
+    await s.shot(o.page, `totals_portfolio_${theme}_${width}${keys === "device keys" ? "" : "_refused"}`);
     expect(unexpected(o.errors)).toEqual([]);
     await o.context.close();
   });

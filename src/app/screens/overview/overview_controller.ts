@@ -15,7 +15,7 @@ import type { FirebaseSyncService } from "../../../cloud/firebase_sync_service.t
 import { ChangeNotifier } from "../../../shared/utils/change_notifier.ts";
 import type { ConfirmOptions } from "../../widgets/zelvo_confirm_dialog.tsx";
 import { equityForPeriod, spotTodayPnl, type BotTrade, type DayPoint, type TrendDay } from "./overview_equity.ts";
-import { deskTotals, tradesPaper, type Totals } from "../portfolio/desk_totals.ts";
+import { deskTotals, spotAmount, tradesPaper, type Totals } from "../portfolio/desk_totals.ts";
 import { botTrades, ensembleHistory, isFreshEvent, numberField, parseEngineEvent, parseIsoLocal, textField } from "./overview_events.ts";
 
 const LOG = "RebootOverviewScreen";
@@ -229,16 +229,13 @@ export class RebootOverviewV2Controller extends ChangeNotifier {
   async loadWallet(): Promise<void> {
     try {
       const account = await this.deps.getAccount();
-      if (account === null || !this.shown) return;
-      const balances = Array.isArray(account.balances) ? (account.balances as unknown[]) : [];
-      const equity = this.deps.walletEquity(balances);
-      this.rebuild(() => {
-        const banca = this.cloudStats?.bancaUsdt ?? 0;
-        this.spotEquity = this.cloudStats !== null && banca > 0 ? banca : equity;
-      });
+      if (!this.shown) return;
+      const balances = account === null ? null : Array.isArray(account.balances) ? (account.balances as unknown[]) : [];
+      const equity = balances === null ? null : this.deps.walletEquity(balances);
+      this.rebuild(() => (this.spotEquity = spotAmount(this.cloudStats, equity)));
     } catch (e) {
       const stats = this.cloudStats;
-      if (stats !== null) this.rebuild(() => (this.spotEquity = stats.bancaUsdt));
+      if (stats !== null) this.rebuild(() => (this.spotEquity = spotAmount(stats, null)));
       devLog(LOG, `[WALLET] Erro ao carregar saldo: ${errorText(e)}`);
     }
   }

@@ -24,6 +24,16 @@ export function tradesPaper(bot: BotName, fields: Readonly<Record<string, unknow
   return bot === "adx" || fields.paper === true;
 }
 
+/**
+ * The spot engine's amount: the server's bankroll when statistics report one above 0, else the
+ * device wallet's valuation when the device can read it, else the bankroll (0 without statistics).
+ */
+export function spotAmount(stats: { readonly bancaUsdt: number } | null, walletEquity: number | null): number {
+  const banca = stats?.bancaUsdt ?? 0;
+  if (stats !== null && banca > 0) return banca;
+  return walletEquity ?? banca;
+}
+
 /** Spot plus every bot: the total, today, today's percent, the paper part and the total in BRL. */
 export function deskTotals(spot: { readonly equity: number; readonly dayPnl: number }, bots: readonly DeskAmount[], usdBrlRate: number): Totals {
   const total = spot.equity + bots.reduce((s, b) => s + b.equity, 0);

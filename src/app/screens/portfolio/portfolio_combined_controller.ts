@@ -11,7 +11,7 @@ import type { ValueListenable } from "../../../shared/utils/change_notifier.ts";
 import { ScreenController } from "../performance/screen_controller.ts";
 import { spotTodayPnl } from "../overview/overview_equity.ts";
 import { botTrades, parseIsoLocal } from "../overview/overview_events.ts";
-import { BOT_NAMES, deskTotals, tradesPaper, type BotName, type Totals } from "./desk_totals.ts";
+import { BOT_NAMES, deskTotals, spotAmount, tradesPaper, type BotName, type Totals } from "./desk_totals.ts";
 
 export const BOTS_EVERY_MS = 15_000;
 export const CLOSED_TRADES_EVERY_MS = 30_000;
@@ -106,7 +106,7 @@ export class PortfolioCombinedController extends ScreenController {
 
   private onStats(s: SyncEngineStats): void {
     this.rebuild(() => {
-      this.spotEquity = s.bancaUsdt;
+      this.spotEquity = spotAmount(s, null);
       this.engineStatus = s.status;
       this.engineSystemState = s.systemState;
       this.spotOverride = null;
