@@ -168,7 +168,7 @@ it.each([
   ["light", 390, 844],
   ["dark", 1280, 800],
   ["light", 1280, 800],
-] as const)("pages rest aligned after swipes, taps, a lost release, a cancel and a lost capture (%s, %d px)", async (theme, width, height) => {
+] as const)("pages rest aligned after swipes, taps, a lost release, cancels and a lost capture (%s, %d px)", async (theme, width, height) => {
   const { context, page, errors } = await openSignedIn(width, height, theme);
   const box = (await page.getByTestId("shell-viewport").boundingBox())!;
   const x = box.x + box.width / 2;
@@ -198,6 +198,16 @@ it.each([
   await page.mouse.move(x - 40, y, { steps: 6 });
   await pointer(page, "pointercancel", x - 40, y);
   await page.mouse.up();
+  await rests("1");
+  // a long drag the browser cancels moves as far as the pointer was last seen (Chromium's cancel says x = 0)
+  await page.evaluate(() => getSelection()?.removeAllRanges());
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + box.width * 0.4, y, { steps: 8 });
+  await pointer(page, "pointercancel", 0, 0);
+  await page.mouse.up();
+  await rests("0");
+  await page.getByRole("tab", { name: "Sinais" }).first().click();
   await rests("1");
   // a drag whose pointer capture is taken away stays on its page, and moves after it drag nothing
   // (text selected by the press before would be carried by the browser's own drag instead)
@@ -263,18 +273,32 @@ it.each([
   await context.close();
 });
 
-it("moves to the next page with a finger swipe at 390 px", async () => {
+it.each([
+  ["left", "Home", "0", 300, 140, "1"],
+  ["right", "Sinais", "1", 100, 280, "0"],
+] as const)("a finger swipe to the %s from %s moves one page at 390 px, and the browser leaves it to the shell", async (_, from, at, x0, x1, want) => {
   const { context, page, errors } = await openSignedIn(390, 844);
+  await page.getByRole("tab", { name: from }).click();
+  await expect.poll(() => tab(page)).toBe(at);
+  await page.waitForTimeout(400);
+  // a horizontal pan the browser took for a scroller would end the finger's pointer in a cancel
+  await page.getByTestId("shell-viewport").evaluate((el) => {
+    el.dataset.cancels = "0";
+    el.addEventListener("pointercancel", () => (el.dataset.cancels = String(Number(el.dataset.cancels) + 1)), true);
+  });
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
-  const box = (await page.getByTestId("shell-pages").locator("..").boundingBox())!;
+  const box = (await page.getByTestId("shell-viewport").boundingBox())!;
   const y = box.y + box.height / 2;
   const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) => cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
-  await touch("touchStart", 300);
-  for (let x = 290; x >= 140; x -= 15) await touch("touchMove", x);
-  await touch("touchEnd", 140);
-  await expect.poll(() => tab(page)).toBe("1");
-  expect(await selected(page)).toBe("Sinais");
+  const step = x1 > x0 ? 15 : -15;
+  await touch("touchStart", x0);
+  for (let x = x0 + step; step > 0 ? x <= x1 : x >= x1; x += step) await touch("touchMove", x);
+  await touch("touchEnd", x1);
+  await page.waitForTimeout(500);
+  expect(await tab(page)).toBe(want);
+  expect(await selected(page)).toBe(BAR[Number(want)]);
+  expect(await page.getByTestId("shell-viewport").getAttribute("data-cancels")).toBe("0");
   expect(unexpected(errors)).toEqual([]);
   await context.close();
 });

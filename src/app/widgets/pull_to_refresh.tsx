@@ -32,7 +32,8 @@ export function PullToRefresh({ children, onRefresh, className, style, testId }:
       ref={ref}
       data-testid={testId}
       className={className}
-      style={{ height: "100%", overflowY: "auto", overscrollBehaviorY: "contain", boxSizing: "border-box", ...style }}
+      // a column: horizontal swipes are left to the page around it, never panned here
+      style={{ height: "100%", overflowY: "auto", overscrollBehaviorY: "contain", boxSizing: "border-box", touchAction: "pan-y pinch-zoom", ...style }}
       onPointerDown={(e) => {
         if ((ref.current?.scrollTop ?? 0) <= 0) startY.current = e.clientY;
       }}

@@ -140,6 +140,8 @@ const RAIL_PX = 220;
 interface Drag {
   readonly x: number;
   readonly y: number;
+  /** Where the pointer was last seen: a cancel carries no position of its own (Chromium sends 0). */
+  lastX: number;
   active: boolean;
 }
 
@@ -157,7 +159,7 @@ function usePageSwipe(current: number, onPage: (i: number) => void) {
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     dragged.current = false;
     if (drag.current?.active) settle(null);
-    drag.current = e.button === 0 ? { x: e.clientX, y: e.clientY, active: false } : null;
+    drag.current = e.button === 0 ? { x: e.clientX, y: e.clientY, lastX: e.clientX, active: false } : null;
   };
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     const d = drag.current;
@@ -167,6 +169,7 @@ function usePageSwipe(current: number, onPage: (i: number) => void) {
       settle(null);
       return;
     }
+    d.lastX = e.clientX;
     const mx = e.clientX - d.x;
     const my = e.clientY - d.y;
     if (!d.active) {
@@ -179,7 +182,7 @@ function usePageSwipe(current: number, onPage: (i: number) => void) {
     const atEdge = (mx > 0 && current === 0) || (mx < 0 && current === TABS.length - 1);
     setDx(atEdge ? mx / 4 : mx);
   };
-  const onPointerUp = (e: ReactPointerEvent<HTMLDivElement>) => {
+  const release = (e: ReactPointerEvent<HTMLDivElement>, x: (d: Drag) => number) => {
     const d = drag.current;
     if (!d?.active) {
       settle(null);
@@ -187,9 +190,12 @@ function usePageSwipe(current: number, onPage: (i: number) => void) {
     }
     dragged.current = true;
     const width = e.currentTarget.clientWidth || 1;
-    const mx = e.clientX - d.x;
+    const mx = x(d) - d.x;
     settle(mx <= -width * SWIPE_SHARE ? current + 1 : mx >= width * SWIPE_SHARE ? current - 1 : current);
   };
+  const onPointerUp = (e: ReactPointerEvent<HTMLDivElement>) => release(e, () => e.clientX);
+  // a cancel ends the drag as a release where the pointer was last seen would
+  const onPointerCancel = (e: ReactPointerEvent<HTMLDivElement>) => release(e, (d) => d.lastX);
   // a capture taken away stays on its page
   const onLostPointerCapture = (e: ReactPointerEvent<HTMLDivElement>) => {
     // a touch's implicit capture on a child is lost when the drag takes it: only the viewport's own counts
@@ -203,8 +209,7 @@ function usePageSwipe(current: number, onPage: (i: number) => void) {
     e.stopPropagation();
     e.preventDefault();
   };
-  // a cancel ends the drag as a release there would (touch emulation cancels a finger's swipe)
-  return { dx, handlers: { onPointerDown, onPointerMove, onPointerUp, onPointerCancel: onPointerUp, onLostPointerCapture, onClickCapture } };
+  return { dx, handlers: { onPointerDown, onPointerMove, onPointerUp, onPointerCancel, onLostPointerCapture, onClickCapture } };
 }
 
 export function RebootHomeV2Screen({ prices = noPrices, models }: RebootHomeV2ScreenProps = {}) {
