@@ -1,8 +1,38 @@
-// How old the server's statistics are, judged the same way by every screen: by the document's
-// own publication time against the device clock.
+// How fresh the server's statistics are, judged the same way by every screen: by when the
+// device received the latest publication, never by a time field of the document, so a device
+// clock behind or ahead of the server's does not matter.
 
-/** The age of a publication in ms; null without one (absent or 0) or when it lies ahead of the device clock. */
-export function statsAgeMs(updatedAtMs: number | null, now: number): number | null {
-  if (updatedAtMs === null || updatedAtMs <= 0 || now < updatedAtMs) return null;
-  return now - updatedAtMs;
+/** Fresh while the latest publication arrived this recently: the statistics are read every 30 s, one late read is tolerated. */
+export const STATS_FRESH_MS = 75_000;
+
+/** The device time at which the latest statistics publication arrived. */
+export class StatsArrival {
+  private publication: number | null = null;
+  private at: number | null = null;
+
+  /**
+   * A statistics document read at `now`. A new publication (another heartbeat stamp) arrives
+   * now; a document read again unchanged keeps its first arrival; one without a stamp is none.
+   */
+  record(updatedAtMs: number, now: number): void {
+    if (!(updatedAtMs > 0) || updatedAtMs === this.publication) return;
+    this.publication = updatedAtMs;
+    this.at = now;
+  }
+
+  /** Device epoch ms of the latest arrival; null before one. */
+  get arrivedAtMs(): number | null {
+    return this.at;
+  }
+}
+
+/** The age of an arrival in ms; null without one. */
+export function arrivalAgeMs(arrivedAtMs: number | null, now: number): number | null {
+  if (arrivedAtMs === null || arrivedAtMs <= 0) return null;
+  return Math.max(0, now - arrivedAtMs);
+}
+
+export function isFreshArrival(arrivedAtMs: number | null, now: number): boolean {
+  const age = arrivalAgeMs(arrivedAtMs, now);
+  return age !== null && age <= STATS_FRESH_MS;
 }

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { SyncEngineStats } from "../../../shared/models/sync_engine_stats.ts";
 import type { PlainFields } from "../../../cloud/firebase_sync_service_values.ts";
 import { ago, heartbeat, isAdminIn, loadDashboard, loadUsers, registrationDate, resetFee, tallyClosedTrades, tradeRows, vetoLines, writeEngineControl, type AdminCloud } from "./admin_data.ts";
 import { createInvite, inviteEntry, loadInvites, toggleInvite, usable } from "./invite_codes.ts";
@@ -144,16 +143,14 @@ describe("the user dashboard's data", () => {
     [7_500_000, "2h 5min"],
   ])("ago(%i) = %s", (ms, text) => expect(ago(ms)).toBe(text));
 
-  const stats = (updatedAtMs: number) => SyncEngineStats.fromFirestore({ updatedAtMs });
   it.each([
-    ["no statistics", null, { kind: "none" }],
-    ["updatedAtMs 0", stats(0), { kind: "none" }],
-    ["later than the clock", stats(1_000_001), { kind: "none" }],
-    ["45 s", stats(1_000_000 - 45_000), { kind: "alive", ago: "45s" }],
-    ["2 min 59 s", stats(1_000_000 - 179_000), { kind: "alive", ago: "2min" }],
-    ["exactly 3 min", stats(1_000_000 - 180_000), { kind: "stuck", ago: "3min" }],
-  ])("heartbeat with %s", (_n, s, expected) => {
-    expect(heartbeat(s, 1_000_000)).toEqual(expected);
+    ["no publication arrived", null, { kind: "none" }],
+    ["one that arrived 45 s ago", 10_000_000 - 45_000, { kind: "alive", ago: "45s" }],
+    ["one that arrived 75 s ago", 10_000_000 - 75_000, { kind: "alive", ago: "1min" }],
+    ["one that arrived 75.001 s ago", 10_000_000 - 75_001, { kind: "stuck", ago: "1min" }],
+    ["one that arrived 2 h 5 min ago", 10_000_000 - 7_500_000, { kind: "stuck", ago: "2h 5min" }],
+  ])("heartbeat with %s", (_n, arrivedAtMs, expected) => {
+    expect(heartbeat(arrivedAtMs, 10_000_000)).toEqual(expected);
   });
 
   it("keeps the 15 latest trades, latest first, dropping malformed records", () => {

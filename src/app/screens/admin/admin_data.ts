@@ -4,7 +4,7 @@ import { SyncPosition } from "../../../shared/models/sync_position.ts";
 import { nowMs } from "../../../platform/clock.ts";
 import { readClosedTradePages } from "../../../cloud/firebase_sync_service_records.ts";
 import type { PlainFields } from "../../../cloud/firebase_sync_service_values.ts";
-import { statsAgeMs } from "../../providers/stats_heartbeat.ts";
+import { StatsArrival, STATS_FRESH_MS, arrivalAgeMs } from "../../providers/stats_heartbeat.ts";
 
 /** The cloud operations on absolute paths these screens use (the sync client has them all). */
 export interface AdminCloud {
@@ -234,10 +234,11 @@ export function ago(ms: number): string {
 
 export type Heartbeat = { kind: "none" } | { kind: "alive" | "stuck"; ago: string };
 
-export function heartbeat(stats: SyncEngineStats | null, now: number): Heartbeat {
-  const age = statsAgeMs(stats?.updatedAtMs ?? null, now);
+/** The heartbeat line from when the latest statistics publication arrived (null: none yet). */
+export function heartbeat(arrivedAtMs: number | null, now: number): Heartbeat {
+  const age = arrivalAgeMs(arrivedAtMs, now);
   if (age === null) return { kind: "none" };
-  return { kind: age / 60_000 < 3 ? "alive" : "stuck", ago: ago(age) };
+  return { kind: age <= STATS_FRESH_MS ? "alive" : "stuck", ago: ago(age) };
 }
 
 export interface Dashboard {
@@ -245,12 +246,14 @@ export interface Dashboard {
   readonly positions: readonly SyncPosition[];
   readonly trades: readonly TradeRow[];
   readonly vetos: readonly string[];
+  /** When the latest statistics publication arrived on the device; null before one. */
+  readonly statsArrivedAtMs: number | null;
 }
 
 const entriesText = (doc: PlainFields | null) => (typeof doc?.entries === "string" ? doc.entries : "");
 
-/** The four reads together; any failure fails the whole refresh. */
-export async function loadDashboard(cloud: AdminCloud, uid: string): Promise<Dashboard> {
+/** The four reads together; any failure fails the whole refresh. `arrival` lives as long as the screen. */
+export async function loadDashboard(cloud: AdminCloud, uid: string, arrival: StatsArrival = new StatsArrival()): Promise<Dashboard> {
   const statsP = cloud.readUserDocument(uid, "engine/stats");
   const positionsP = cloud.readGlobalCollection(`users/${uid}/active_positions`);
   const tradesP = readUserClosedTrades(cloud, uid);
@@ -261,8 +264,11 @@ export async function loadDashboard(cloud: AdminCloud, uid: string): Promise<Das
   const positions = Object.values(await positionsP).map((f) => SyncPosition.fromFirestore(f));
   const trades = await tradesP;
   const logs = await logsP;
+  const decoded = stats ? SyncEngineStats.fromFirestore(stats) : null;
+  if (decoded !== null) arrival.record(decoded.updatedAtMs, nowMs());
   return {
-    stats: stats ? SyncEngineStats.fromFirestore(stats) : null,
+    stats: decoded,
+    statsArrivedAtMs: decoded === null ? null : arrival.arrivedAtMs,
     positions: positions.sort((a, b) => b.openedAtMs - a.openedAtMs),
     trades: tradeRows(trades),
     vetos: vetoLines(entriesText(logs)),

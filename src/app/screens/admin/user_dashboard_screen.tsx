@@ -1,7 +1,7 @@
 // One user's server engine for an administrator: statistics, heartbeat, open positions, the
 // latest closed trades and decision telemetry, refreshed every 20 seconds. Reads only.
 import { AlertTriangle, CloudOff, HeartPulse, RefreshCw } from "lucide-react";
-import { useCallback, useEffect, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { every, nowMs } from "../../../platform/clock.ts";
 import { errorText } from "../../../platform/errors.ts";
 import { cssColor, PALETTE, roleColor, type Argb } from "../../theme/app_design_system.ts";
@@ -10,6 +10,7 @@ import { PullToRefresh } from "../../widgets/pull_to_refresh.tsx";
 import { useStillShown } from "../../widgets/use_still_shown.ts";
 import { ZelvoPage } from "../../widgets/zelvo_page.tsx";
 import { ZelvoPortfolio } from "../../widgets/zelvo_portfolio_widgets.tsx";
+import { StatsArrival } from "../../providers/stats_heartbeat.ts";
 import { heartbeat, loadDashboard, signedPct, signedUsd, usd, type Dashboard } from "./admin_data.ts";
 import { adminCloud } from "./admin_cloud.ts";
 import { GREEN, Loading, Pill, RED, signColor } from "./admin_parts.tsx";
@@ -23,12 +24,13 @@ export function UserDashboardScreen({ uid, email }: { uid: string; email: string
   const [data, setData] = useState<Dashboard | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  const arrival = useRef(new StatsArrival());
 
   const load = useCallback(
     async (silent = false) => {
       if (!silent && shown()) setLoading(true);
       try {
-        const d = await loadDashboard(adminCloud(), uid);
+        const d = await loadDashboard(adminCloud(), uid, arrival.current);
         if (!shown()) return;
         setData(d);
         setError(null);
@@ -81,7 +83,7 @@ function Sections({ d }: { d: Dashboard }) {
   const dark = useIsDark();
   const s = d.stats;
   const muted = roleColor("textSecondary", dark);
-  const beat = heartbeat(s, nowMs());
+  const beat = heartbeat(d.statsArrivedAtMs, nowMs());
   return (
     <>
       <Section title="Visão geral" trailing={s?.status === "ACTIVE" ? <Pill text="ATIVO" color={GREEN} /> : <Pill text={s ? s.status : "—"} color={muted} />}>

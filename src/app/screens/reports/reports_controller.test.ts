@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SyncEngineStats } from "../../../shared/models/sync_engine_stats.ts";
 import { BroadcastStream } from "../../../platform/stream.ts";
-import { LOAD_ERROR, ReportsController, futuresPoints, type ReportsCloud } from "./reports_controller.ts";
-import { heartbeat } from "../admin/admin_data.ts";
+import { LOAD_ERROR, ReportsController, SERVER_FRESH_MS, futuresPoints, type ReportsCloud } from "./reports_controller.ts";
+import { heartbeat, loadDashboard, type AdminCloud, type Dashboard } from "../admin/admin_data.ts";
+import { StatsArrival } from "../../providers/stats_heartbeat.ts";
 
 const NOW = new Date(2025, 5, 18, 14, 30).getTime();
 const H = 3_600_000;
@@ -182,34 +183,67 @@ describe("loads that finish after the choice changed", () => {
 });
 
 describe("server strip freshness", () => {
-  it.each([
-    ["published ahead of the device clock", 1, false, "none"],
-    ["published just now", 0, true, "alive"],
-    ["published 75 s ago", -75_000, true, "alive"],
-  ])("the strip and the user dashboard agree on a document %s", async (_, offsetMs, fresh, beat) => {
+  // the reports and the user dashboard read the same statistics document; each judges it by its arrival
+  function both() {
     const { c, stats } = setup();
     c.start();
-    stats.add(SyncEngineStats.fromFirestore({ status: "ACTIVE", updatedAtMs: NOW + offsetMs }));
-    expect(c.hasFreshServerStats(NOW)).toBe(fresh);
-    expect(heartbeat(SyncEngineStats.fromFirestore({ updatedAtMs: NOW + offsetMs }), NOW).kind).toBe(beat);
+    const docs: Record<string, Record<string, unknown>> = {};
+    const admin: AdminCloud = {
+      readGlobalDocument: () => Promise.resolve(null),
+      readUserDocument: (_uid, path) => Promise.resolve(docs[path] ?? null),
+      readGlobalCollection: () => Promise.resolve({}),
+      writeGlobalDocument: () => Promise.resolve(),
+    };
+    const arrival = new StatsArrival();
+    let dashboard: Dashboard | null = null;
+    const publish = async (fields: Record<string, unknown>) => {
+      docs["engine/stats"] = fields;
+      stats.add(SyncEngineStats.fromFirestore(fields));
+      dashboard = await loadDashboard(admin, "u1", arrival);
+    };
+    const judged = () => ({ strip: c.hasFreshServerStats(), dashboard: heartbeat(dashboard?.statsArrivedAtMs ?? null, Date.now()).kind });
+    return { c, publish, judged };
+  }
+  const FRESH = { strip: true, dashboard: "alive" };
+  const STALE = { strip: false, dashboard: "stuck" };
+
+  it.each([
+    ["stamped ahead of the device clock", 1],
+    ["stamped an hour ahead", H],
+    ["stamped just now", 0],
+    ["stamped 10 min behind", -600_000],
+  ])("a document %s that just arrived is fresh on both, and both go stale at the same age", async (_, offsetMs) => {
+    const { c, publish, judged } = both();
+    expect(judged()).toEqual({ strip: false, dashboard: "none" });
+    await publish({ status: "active", totalBuys: 4, totalSells: 2, updatedAtMs: NOW + offsetMs });
+    expect(c).toMatchObject({ serverActive: true, serverBuys: 4, serverSells: 2 });
+    expect(judged()).toEqual(FRESH);
+    await vi.advanceTimersByTimeAsync(SERVER_FRESH_MS);
+    expect(judged()).toEqual(FRESH);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(judged()).toEqual(STALE);
     c.dispose();
   });
 
-  it("not fresh before a document arrives; fresh while the document's own time is within 75 s, whatever the arrival", async () => {
-    const { c, stats } = setup();
-    c.start();
-    expect(c.hasFreshServerStats()).toBe(false);
-    stats.add(SyncEngineStats.fromFirestore({ status: "active", totalBuys: 4, totalSells: 2, updatedAtMs: NOW - 20_000 }));
-    expect(c).toMatchObject({ serverActive: true, serverBuys: 4, serverSells: 2 });
-    // the next poll is 30 s away: still fresh at 50 s of age
-    expect(c.hasFreshServerStats(NOW + 30_000)).toBe(true);
-    expect(c.hasFreshServerStats(NOW + 55_000)).toBe(true);
-    expect(c.hasFreshServerStats(NOW + 55_001)).toBe(false);
-    // a document the server stopped rewriting is stale however recently it was read
-    stats.add(SyncEngineStats.fromFirestore({ status: "ACTIVE", updatedAtMs: NOW - 80_000 }));
-    expect(c.hasFreshServerStats(NOW)).toBe(false);
-    stats.add(SyncEngineStats.fromFirestore({ status: "ACTIVE" }));
-    expect(c.hasFreshServerStats(NOW)).toBe(false);
+  it("a new publication is a new arrival; the same one read again, or one without a stamp, is not", async () => {
+    const { c, publish, judged } = both();
+    await publish({ status: "ACTIVE", updatedAtMs: NOW - 5_000 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    // a later read of the unchanged document: the server stopped publishing
+    await publish({ status: "ACTIVE", updatedAtMs: NOW - 5_000 });
+    await vi.advanceTimersByTimeAsync(15_001);
+    expect(judged()).toEqual(STALE);
+    await publish({ status: "ACTIVE" });
+    expect(judged()).toEqual(STALE);
+    await publish({ status: "ACTIVE", updatedAtMs: NOW + 70_000 });
+    expect(judged()).toEqual(FRESH);
+    c.dispose();
+  });
+
+  it("no document yet: no heartbeat on either", async () => {
+    const { c, judged } = both();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(judged()).toEqual({ strip: false, dashboard: "none" });
     c.dispose();
   });
 });

@@ -8,11 +8,10 @@ import type { FirebaseSyncService } from "../../../cloud/firebase_sync_service.t
 import { ScreenController } from "../performance/screen_controller.ts";
 import { parseIsoLocal, textField } from "../overview/overview_events.ts";
 import { computeKpis, entryFromJson, spotPoint, type ChartPoint, type ClosedTradePoint, type ReportPeriod, type ReportSegment } from "./reports_kpis.ts";
-import { statsAgeMs } from "../../providers/stats_heartbeat.ts";
+import { StatsArrival, STATS_FRESH_MS, isFreshArrival } from "../../providers/stats_heartbeat.ts";
 
 export const REPORTS_REFRESH_MS = 30_000;
-/** The statistics are read every 30 s and published more often: fresh while the document is this young. */
-export const SERVER_FRESH_MS = 75_000;
+export const SERVER_FRESH_MS = STATS_FRESH_MS;
 export const LOAD_ERROR = "Falha ao carregar os dados — valores podem estar desatualizados.";
 
 export type ReportsCloud = Pick<FirebaseSyncService, "statsStream" | "fetchClosedTrades" | "readFuturesStatus">;
@@ -34,8 +33,8 @@ export class ReportsController extends ScreenController {
   serverActive = false;
   serverBuys = 0;
   serverSells = 0;
-  /** The last statistics document's own time (epoch ms); null until one arrives. */
-  lastStatsUpdatedAtMs: number | null = null;
+  /** When the latest statistics publication arrived on the device. */
+  readonly statsArrival = new StatsArrival();
   detailExpanded = false;
 
   private statsSub: Subscription | null = null;
@@ -64,13 +63,12 @@ export class ReportsController extends ScreenController {
       this.serverActive = s.status.toUpperCase() === "ACTIVE";
       this.serverBuys = s.totalBuys;
       this.serverSells = s.totalSells;
-      this.lastStatsUpdatedAtMs = s.updatedAtMs;
+      this.statsArrival.record(s.updatedAtMs, nowMs());
     });
   }
 
   hasFreshServerStats(now: number = nowMs()): boolean {
-    const age = statsAgeMs(this.lastStatsUpdatedAtMs, now);
-    return age !== null && age <= SERVER_FRESH_MS;
+    return isFreshArrival(this.statsArrival.arrivedAtMs, now);
   }
 
   setSegment(segment: ReportSegment): void {
