@@ -197,7 +197,8 @@ describe("overview dashboard", () => {
     // +10 then −0.01: a dip of a few thousandths of a percent
     ["a dip of thousandths of a percent", [10, -0.01], ["-0.3%", "0.0%"]],
   ])("the drawdown strip labels every half of its depth: %s", async (_, pcts, labels) => {
-    seedServer({ entryBlockers: "" });
+    // no server bankroll: with the wallet unread the spot counts 0, the equity is the desks'
+    seedServer({ entryBlockers: "", bancaUsdt: 0 });
     seed("futures/status", { equity_usdt: 200 });
     seed("engine/closed_trades", { entries: pcts.map((p, i) => trade(`t${i}`, NOW - (5 - i) * 24 * H, p)).join("|||") });
     const { context, page } = await h.open({ width: 390, height: 900 });
