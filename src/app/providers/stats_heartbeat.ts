@@ -1,6 +1,8 @@
 // How fresh the server's statistics are, judged the same way by every screen: by when the
-// device received the latest publication, never by a time field of the document, so a device
-// clock behind or ahead of the server's does not matter.
+// device received the latest publication, so a device clock behind or ahead of the server's
+// does not matter. Only the first document a screen reads has no arrival of its own to go by:
+// it counts from its stamp when that is older, so an engine that stopped long ago never reads
+// as alive on opening.
 
 /** Fresh while the latest publication arrived this recently: the statistics are read every 30 s, one late read is tolerated. */
 export const STATS_FRESH_MS = 75_000;
@@ -13,11 +15,12 @@ export class StatsArrival {
   /**
    * A statistics document read at `now`. A new publication (another heartbeat stamp) arrives
    * now; a document read again unchanged keeps its first arrival; one without a stamp is none.
+   * The first one read arrives no later than its own stamp.
    */
   record(updatedAtMs: number, now: number): void {
     if (!(updatedAtMs > 0) || updatedAtMs === this.publication) return;
+    this.at = this.publication === null ? Math.min(updatedAtMs, now) : now;
     this.publication = updatedAtMs;
-    this.at = now;
   }
 
   /** Device epoch ms of the latest arrival; null before one. */

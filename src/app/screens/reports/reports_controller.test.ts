@@ -211,7 +211,6 @@ describe("server strip freshness", () => {
     ["stamped ahead of the device clock", 1],
     ["stamped an hour ahead", H],
     ["stamped just now", 0],
-    ["stamped 10 min behind", -600_000],
   ])("a document %s that just arrived is fresh on both, and both go stale at the same age", async (_, offsetMs) => {
     const { c, publish, judged } = both();
     expect(judged()).toEqual({ strip: false, dashboard: "none" });
@@ -221,6 +220,20 @@ describe("server strip freshness", () => {
     await vi.advanceTimersByTimeAsync(SERVER_FRESH_MS);
     expect(judged()).toEqual(FRESH);
     await vi.advanceTimersByTimeAsync(1);
+    expect(judged()).toEqual(STALE);
+    c.dispose();
+  });
+
+  it("the first document read counts from its own older stamp; the next publication from its arrival", async () => {
+    const { c, publish, judged } = both();
+    // an engine that stopped 10 minutes ago is stuck at once, not alive for a window
+    await publish({ status: "ACTIVE", updatedAtMs: NOW - 600_000 });
+    expect(judged()).toEqual(STALE);
+    // a device clock 10 minutes ahead: its next publication is fresh on arrival, on both screens
+    await vi.advanceTimersByTimeAsync(30_000);
+    await publish({ status: "ACTIVE", updatedAtMs: NOW - 570_000 });
+    expect(judged()).toEqual(FRESH);
+    await vi.advanceTimersByTimeAsync(SERVER_FRESH_MS + 1);
     expect(judged()).toEqual(STALE);
     c.dispose();
   });
