@@ -303,8 +303,9 @@ describe.each([
    * and takes up the time after, so that it signs nothing with a time the exchange left behind.
    */
   async function cyclesUntil(page: Page, done: () => boolean, max: number) {
-    // the page's clock may be a few milliseconds ahead: it cannot go back
-    await page.clock.pauseAt(Math.max(Date.now(), await page.evaluate(() => Date.now())));
+    // the page's clock may be a few milliseconds ahead and runs on while the pause is sent: it
+    // cannot go back, so the pause is set a little after both
+    await page.clock.pauseAt(Math.max(Date.now(), await page.evaluate(() => Date.now())) + 250);
     for (let i = 0; i < max && !done(); i++) {
       for (let t = 0; t < CYCLE_MS; t += 10_000) {
         await runAhead(10_000);

@@ -119,12 +119,12 @@ export function columnsOf(candles: readonly Candle[]): CandleColumnsBuffer {
 
 const scratch = new CandleColumnsBuffer();
 
-/** The columns of `candles` in a shared scratch buffer, valid until the next call. */
-export function scratchColumns(candles: readonly Pick<Candle, "open" | "high" | "low" | "close" | "volume">[]): CandleColumns {
+/** The columns of `candles` in a scratch buffer (a shared one by default), valid until its next use. */
+export function scratchColumns(candles: readonly Pick<Candle, "open" | "high" | "low" | "close" | "volume">[], into: CandleColumnsBuffer = scratch): CandleColumns {
   const n = candles.length;
-  scratch.length = 0;
-  scratch.reserve(n);
-  const { open, high, low, close, volume } = scratch;
+  into.length = 0;
+  into.reserve(n);
+  const { open, high, low, close, volume } = into;
   for (let i = 0; i < n; i++) {
     const c = candles[i] as Candle;
     open[i] = c.open;
@@ -133,8 +133,8 @@ export function scratchColumns(candles: readonly Pick<Candle, "open" | "high" | 
     close[i] = c.close;
     volume[i] = c.volume;
   }
-  scratch.length = n;
-  return scratch;
+  into.length = n;
+  return into;
 }
 
 /** Candle i of the columns as an object. */

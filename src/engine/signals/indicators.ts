@@ -2,7 +2,7 @@
 // so the signal batch can run them on a worker. Each has a fixed answer below
 // its minimum length, which the signal assembly relies on.
 import type { Candle } from "../../shared/models/candle.ts";
-import type { CandleColumns } from "./candle_columns.ts";
+import { CandleColumnsBuffer, scratchColumns, type CandleColumns } from "./candle_columns.ts";
 
 /** The candle values the maths reads. */
 export type Ohlcv = Pick<Candle, "open" | "high" | "low" | "close" | "volume">;
@@ -397,95 +397,12 @@ export interface RangeMeasures {
   atrRelPct: number;
 }
 
-/**
- * SuperTrend, ADX 14 and the 14-range ATR in one pass over the true ranges. Each chain keeps
- * its own steps and their order, so the values are those of separate passes.
- */
-export function measureRanges(candles: readonly Ohlcv[], closesOut?: Float64Array): RangeMeasures {
-  const n = candles.length;
-  // SuperTrend: Wilder ATR 10 streamed (0 before candle 10), bands ratcheted.
-  let atr = 0;
-  let trSum = 0;
-  let prevUpper = 0;
-  let prevLower = 0;
-  let up = false;
-  // ADX: value index j covers candle j + 1.
-  let tr14 = 0;
-  let plus14 = 0;
-  let minus14 = 0;
-  let adx = 0;
-  let dxCount = 0;
-  let atrSum = 0;
-  let p = candles[0] as Ohlcv;
-  if (n > 0) {
-    if (closesOut) closesOut[0] = p.close;
-    const mid0 = (p.high + p.low) / 2;
-    prevUpper = mid0;
-    prevLower = mid0;
-    up = p.close >= mid0;
-  }
-  for (let i = 1; i < n; i++) {
-    const c = candles[i] as Ohlcv;
-    const high = c.high;
-    const low = c.low;
-    const close = c.close;
-    if (closesOut) closesOut[i] = close;
-    const pc = p.close;
-    const hl = high - low;
-    const hc = Math.abs(high - pc);
-    const lc = Math.abs(low - pc);
-    const tr = hl >= hc ? (hl >= lc ? hl : lc) : hc >= lc ? hc : lc;
+// measureRanges packs into a buffer of its own: it may run while the shared scratch is in use
+const rangeScratch = new CandleColumnsBuffer();
 
-    if (i < 10) trSum += tr;
-    else if (i === 10) atr = (trSum + tr) / 10;
-    else atr = (atr * 9 + tr) / 10;
-    const mid = (high + low) / 2;
-    let upper = mid + 2.0 * atr;
-    let lower = mid - 2.0 * atr;
-    if (close > prevUpper) up = true;
-    else if (close < prevLower) up = false;
-    else if (up) lower = Math.max(lower, prevLower);
-    else upper = Math.min(upper, prevUpper);
-    prevUpper = upper;
-    prevLower = lower;
-
-    const dUp = high - p.high;
-    const dDown = p.low - low;
-    const pdm = dUp > dDown && dUp > 0 ? dUp : 0;
-    const mdm = dDown > dUp && dDown > 0 ? dDown : 0;
-    if (i <= 14) {
-      tr14 += tr;
-      plus14 += pdm;
-      minus14 += mdm;
-    } else {
-      tr14 = tr14 - tr14 / 14 + tr;
-      plus14 = plus14 - plus14 / 14 + pdm;
-      minus14 = minus14 - minus14 / 14 + mdm;
-      let pdi = 0;
-      let mdi = 0;
-      if (tr14 > 0) {
-        pdi = (100 * plus14) / tr14;
-        mdi = (100 * minus14) / tr14;
-      }
-      const diSum = pdi + mdi;
-      const dx = diSum > 0 ? (100 * Math.abs(pdi - mdi)) / diSum : 0;
-      dxCount++;
-      if (dxCount < 14) adx += dx;
-      else if (dxCount === 14) adx = (adx + dx) / 14;
-      else adx = (adx * 13 + dx) / 14;
-    }
-
-    if (i >= n - 14) atrSum += tr;
-    p = c;
-  }
-  let atr14 = 0;
-  let atrRelPct = 0;
-  if (n >= 15) {
-    atr14 = atrSum / 14;
-    const close = p.close;
-    atrRelPct = close > 0 ? (atr14 / close) * 100 : 0;
-  }
-  return { supertrendGreen: n > 14 && up, adx: n < 30 ? 0 : adx, atr14, atrRelPct };
+/** SuperTrend, ADX 14 and the 14-range ATR of candle objects (see rangesOfColumns). */
+export function measureRanges(candles: readonly Ohlcv[]): RangeMeasures {
+  return rangesOfColumns(scratchColumns(candles, rangeScratch));
 }
 
 let pivotA = -1;
@@ -583,7 +500,10 @@ function returnsOf(closes: Float64Array, n: number, out: Float64Array): number {
   return positives;
 }
 
-/** measureRanges over packed columns, with the same steps. */
+/**
+ * SuperTrend, ADX 14 and the 14-range ATR in one pass over the true ranges of packed columns.
+ * Each chain keeps its own steps and their order, so the values are those of separate passes.
+ */
 export function rangesOfColumns(cols: CandleColumns): RangeMeasures {
   const n = cols.length;
   const closes = cols.close;
