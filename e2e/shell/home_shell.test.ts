@@ -118,6 +118,14 @@ async function drag(page: Page, dx: number) {
 /** The tab chosen inside a page that has tabs of its own. */
 const innerTab = (page: Page, i: number) => page.locator(`section[data-page="${i}"] [role="tab"][aria-selected="true"]`).first().innerText();
 
+/** Both themes at the phone and the desktop width. */
+const VIEWS = [
+  ["dark", 390, 844],
+  ["light", 390, 844],
+  ["dark", 1280, 800],
+  ["light", 1280, 800],
+] as const;
+
 it.each([
   [390, 844, "Portfólio"],
   [1280, 800, "Portfólio"],
@@ -163,12 +171,7 @@ async function pointer(page: Page, type: "pointerdown" | "pointercancel", x: num
   );
 }
 
-it.each([
-  ["dark", 390, 844],
-  ["light", 390, 844],
-  ["dark", 1280, 800],
-  ["light", 1280, 800],
-] as const)("pages rest aligned after swipes, taps, a lost release, cancels and a lost capture (%s, %d px)", async (theme, width, height) => {
+it.each(VIEWS)("pages rest aligned after swipes, taps, a lost release, cancels and a lost capture (%s, %d px)", async (theme, width, height) => {
   const { context, page, errors } = await openSignedIn(width, height, theme);
   const box = (await page.getByTestId("shell-viewport").boundingBox())!;
   const x = box.x + box.width / 2;
@@ -231,12 +234,7 @@ it.each([
   await context.close();
 });
 
-it.each([
-  ["dark", 390, 844],
-  ["light", 390, 844],
-  ["dark", 1280, 800],
-  ["light", 1280, 800],
-] as const)("a snack waiting for its action leaves every tab reachable, and closes (%s, %d px)", async (theme, width, height) => {
+it.each(VIEWS)("a snack waiting for its action leaves every tab reachable, and closes (%s, %d px)", async (theme, width, height) => {
   const { context, page, errors } = await openSignedIn(width, height, theme);
   const narrow = width < 900;
   if (narrow) {
@@ -362,12 +360,7 @@ it("stores the display name from the name dialog; the header follows", async () 
   await context.close();
 });
 
-it.each([
-  ["dark", 390, 844],
-  ["light", 390, 844],
-  ["dark", 1280, 800],
-  ["light", 1280, 800],
-] as const)("shows the shell in the %s theme at %d px", async (theme, width, height) => {
+it.each(VIEWS)("shows the shell in the %s theme at %d px", async (theme, width, height) => {
   const { context, page, errors } = await openSignedIn(width, height, theme);
   await page.getByRole("tab", { name: "Sinais" }).click();
   await expect.poll(() => tab(page)).toBe("1");

@@ -19,7 +19,7 @@ import {
 import { BinanceSubmitClient } from "./binance_trading_service_submit.ts";
 import type { _SpotRules } from "./binance_trading_service_rules.ts";
 import { type BinanceKeyPair, type OrderedParams } from "./binance_trading_service_signing.ts";
-import { decimalOr } from "../shared/utils/number_readers.ts";
+import { readOrderReceipt } from "./exchange_parsers.ts";
 import type { OrderMap } from "./trading_service.ts";
 
 const STP_MODE = "EXPIRE_MAKER";
@@ -33,7 +33,8 @@ function big(x: number): Big {
 
 /** executedQty and cummulativeQuoteQty of an order answer (0 when absent or unparsable). */
 export function executedOf(order: OrderMap): { qty: number; quote: number } {
-  return { qty: decimalOr(order["executedQty"], 0), quote: decimalOr(order["cummulativeQuoteQty"], 0) };
+  const r = readOrderReceipt(order);
+  return { qty: r?.executedQty ?? 0, quote: r?.cummulativeQuoteQty ?? 0 };
 }
 
 export abstract class BinanceOrdersClient extends BinanceSubmitClient {

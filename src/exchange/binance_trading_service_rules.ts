@@ -131,6 +131,11 @@ export abstract class BinanceRulesClient extends BinanceSignedClient {
   async lookUpOrder(clientOrderId: string, symbol: string): Promise<OrderLookup> {
     const keys = await this._loadKeys();
     if (keys === null) throw new AppException(NO_API_KEY);
+    return this._lookUpWith(keys, clientOrderId, symbol);
+  }
+
+  /** `lookUpOrder` with the keys already loaded. */
+  protected async _lookUpWith(keys: BinanceKeyPair, clientOrderId: string, symbol: string): Promise<OrderLookup> {
     const url = this._signedUrl("/api/v3/order", this._orderIdParams(clientOrderId, symbol), keys);
     const res = await this._http(url, { method: "GET", headers: keyHeaders(keys, false) });
     if (res.status === 200) return { found: true, order: this._requireObject(res.body) };

@@ -16,7 +16,7 @@ import { AppPrefs } from "../platform/app_prefs.ts";
 import { failureBackoffMs, NO_API_KEY, transportKind } from "./binance_trading_service_account.ts";
 import { BinanceRulesClient } from "./binance_trading_service_rules.ts";
 import { parseOrderAnswer } from "./exchange_parsers.ts";
-import { jsonObjectOrNull, keyHeaders, type BinanceError, type BinanceKeyPair, type OrderedParams } from "./binance_trading_service_signing.ts";
+import { keyHeaders, type BinanceError, type BinanceKeyPair, type OrderedParams } from "./binance_trading_service_signing.ts";
 import { decimalOr } from "../shared/utils/number_readers.ts";
 import type { OrderMap } from "./trading_service.ts";
 
@@ -192,12 +192,8 @@ export abstract class BinanceSubmitClient extends BinanceRulesClient {
   private async _lookUpBeforeResend(id: string, keys: BinanceKeyPair | null, symbol: string): Promise<OrderMap | "failed" | "absent"> {
     if (keys === null) return "failed";
     try {
-      const res = await this._http(this._signedUrl("/api/v3/order", this._orderIdParams(id, symbol), keys), {
-        method: "GET",
-        headers: keyHeaders(keys),
-      });
-      if (res.status === 200) return jsonObjectOrNull(res.body) ?? "failed";
-      return res.status === 400 && this._extractBinanceError(res.body).code === -2013 ? "absent" : "failed";
+      const lookup = await this._lookUpWith(keys, id, symbol);
+      return lookup.found ? lookup.order : "absent";
     } catch {
       return "failed";
     }

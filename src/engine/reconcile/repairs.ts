@@ -23,7 +23,6 @@ const DIVERGENCE_DRIFT_PCT = 0.5;
 const DIVERGENCE_PRICE_CEILING = 0.999;
 const CANCEL_TO_STOP_WAIT_MS = 1200;
 
-
 function runPrice(prices: ReadonlyMap<string, number>, base: string): number | null {
   const p = prices.get(base);
   return p !== undefined && p > 0 ? p : null;
