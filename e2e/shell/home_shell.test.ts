@@ -234,7 +234,8 @@ it.each(VIEWS)("pages rest aligned after swipes, taps, a lost release, cancels a
   await context.close();
 });
 
-it.each(VIEWS)("a snack waiting for its action leaves every tab reachable, and closes (%s, %d px)", async (theme, width, height) => {
+// 960 px too: at 1280 a centred snack stands clear of the rail by itself
+it.each([...VIEWS, ["dark", 960, 800] as const])("a snack waiting for its action leaves every tab reachable, and closes (%s, %d px)", async (theme, width, height) => {
   const { context, page, errors } = await openSignedIn(width, height, theme);
   const narrow = width < 900;
   if (narrow) {
